@@ -1,0 +1,41 @@
+// Bundles the core to dist/ and the interface page to dist/renderer/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const out = path.join(root, 'dist');
+const rendererOut = path.join(out, 'renderer');
+fs.mkdirSync(rendererOut, { recursive: true });
+
+await build({
+  entryPoints: [path.join(root, 'src/main.ts')],
+  outfile: path.join(out, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+
+const pageBundles = [
+  { entry: 'src/renderer/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
+  { entry: 'src/renderer/app/main.ts', file: 'app.js' },
+];
+for (const b of pageBundles) {
+  await build({
+    entryPoints: [path.join(root, b.entry)],
+    outfile: path.join(rendererOut, b.file),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    globalName: b.globalName,
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+for (const f of ['index.html', 'styles.css']) fs.copyFileSync(path.join(root, 'src/renderer', f), path.join(rendererOut, f));
+fs.copyFileSync(path.join(root, 'node_modules/@e965/xlsx/dist/xlsx.full.min.js'), path.join(rendererOut, 'xlsx.full.min.js'));
+for (const f of ['icon.png', 'icon.ico']) fs.copyFileSync(path.join(root, 'assets', f), path.join(rendererOut, f));

@@ -1,0 +1,22 @@
+// Runs every test file under test/ with node's test runner through tsx.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const only = process.argv.slice(2);
+const files = [];
+(function walk(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(p);
+    else if (entry.name.endsWith('.test.ts')) files.push(p);
+  }
+})('test');
+const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...chosen.sort()], {
+  stdio: 'inherit',
+  env: { ...process.env, TAV_TEST: '1' },
+});
+process.exit(r.status ?? 1);

@@ -1,0 +1,39 @@
+import type { Dialogs } from '../platform/dialogs.ts';
+import type { LogErr } from '../lib/log.ts';
+import type { DataFolders } from '../lib/paths.ts';
+import type { Store } from '../lib/store.ts';
+import type { Info } from '../renderer/records.ts';
+
+/** What the desktop offers the commands: the system's programs and the clipboard. */
+export interface Desktop {
+  writeClipboard(text: string): Promise<void>;
+  /** Opens a file or folder with the system's default program; resolves to an error text, empty on success. */
+  openPath(target: string): Promise<string>;
+  /** Shows a file selected in its folder. */
+  showItemInFolder(file: string): Promise<void>;
+  /** Opens an address in the user's browser. */
+  openUrl(url: string): Promise<void>;
+}
+
+/** Everything a command handler may use; handed to every handler. */
+export interface CommandContext {
+  dataDir: string;
+  folders: DataFolders;
+  store: Store;
+  env: NodeJS.ProcessEnv;
+  logErr: LogErr;
+  dialogs: Dialogs;
+  desktop: Desktop;
+  info(): Info;
+  quit(): void;
+}
+
+export type Handler = (ctx: CommandContext, payload: any) => unknown | Promise<unknown>;
+
+export interface CommandSpec {
+  handler: Handler;
+  /** The failure rejects the caller's request instead of answering { ok: false }. */
+  rejects?: boolean;
+}
+
+export type CommandTable = Record<string, CommandSpec>;

@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { DEFAULT_DOCK, DEFAULT_RATES, type DB } from '../renderer/records.ts';
+
+export const MAX_DB_CHARS = 30 * 1024 * 1024;
+export const TOO_BIG = '数据超过 30MB，已拒绝写入';
+export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
+
+export const DEFAULT_DB: DB = Object.freeze({
+  version: 1,
+  accounts: [],
+  materials: [],
+  sessions: [],
+  violations: [],
+  fx: { base: 'USD', updated: '', rates: { ...DEFAULT_RATES } },
+  dock: structuredClone(DEFAULT_DOCK),
+  settings: {
+    theme: 'dark',
+    defaultNodeId: '',
+    dockPort: 3000,
+    dockToken: '',
+    lastBackup: '',
+    thumbCacheLimitMB: 2048,
+    lock: { enabled: false, salt: '', hash: '', updatedAt: '' },
+  },
+  meta: { createdAt: '' },
+}) as DB;
+
+const RECORD_KEYS = ['fx', 'dock', 'settings', 'meta'] as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
+export function mergeDefaults(input?: unknown): DB {
+  const base = structuredClone(DEFAULT_DB) as DB;
+  if (!isRecord(input)) return base;
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(structuredClone(input))) {
+    if (value === undefined) continue;
+    out[key] = value;
+  }
+  for (const key of RECORD_KEYS) {
+    const given = input[key];
+    if (!isRecord(given)) {
+      if (given !== undefined && given !== null) continue; // a present non-record value wins as it is
+      out[key] = base[key];
+      continue;
+    }
+    out[key] = { ...base[key], ...(out[key] as object) };
+  }
+  // Nested records that older files lack: the lock, the rates and the console capabilities.
+  const settings = out.settings as Record<string, unknown> | undefined;
+  if (isRecord(settings) && isRecord(settings.lock)) settings.lock = { ...base.settings.lock, ...settings.lock };
+  else if (isRecord(settings) && settings.lock == null) settings.lock = structuredClone(base.settings.lock);
+  const fx = out.fx as Record<string, unknown> | undefined;
+  if (isRecord(fx) && fx.rates == null) fx.rates = { ...base.fx.rates };
+  const dock = out.dock as Record<string, unknown> | undefined;
+  if (isRecord(dock) && isRecord(dock.capabilities)) dock.capabilities = { ...base.dock.capabilities, ...dock.capabilities };
+  else if (isRecord(dock) && dock.capabilities == null) dock.capabilities = structuredClone(base.dock.capabilities);
+  return out as DB;
+}
+
+export const serialize = (db: unknown): string => JSON.stringify(db, null, 1);
+
+const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Writes through a flushed temporary file and a rename, so a reader sees the
+ * old file or the whole new one. Windows indexers and antivirus briefly hold
+ * files, so a refused rename is tried again.
+ */
+export async function atomicWrite(file: string, text: string): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
+  try {
+    const handle = await fsp.open(tmp, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.rename(tmp, file);
+        break;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        if (!RETRY_CODES.has(code) || attempt >= 10) throw e;
+        await sleep(100);
+      }
+    }
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local time as YYYYMMDD-HHMMSS. */
+export function localStamp(d = new Date()): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+/** UTC time as YYYYMMDDHHMM. */
+export function utcStamp(d = new Date()): string {
+  return d.toISOString().slice(0, 16).replace(/[-:T]/g, '');
+}
+
+export function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export interface SaveResult {
+  ok: true;
+  bytes: number;
+  file: string;
+}
+
+export interface Store {
+  dir: string;
+  file: string;
+  load(): Promise<DB>;
+  save(db: unknown): Promise<SaveResult>;
+  backupTo(targetFile: string, db: unknown): Promise<{ ok: true; file: string }>;
+  restoreFrom(sourceFile: string): Promise<DB>;
+}
+
+export function createStore(dataDir: string): Store {
+  const dir = path.join(dataDir, 'data');
+  const file = path.join(dir, 'db.json');
+  // An unreadable file is copied aside once per load failure, before any save can replace it.
+  let keptAside = '';
+
+  async function keepBrokenAside(): Promise<void> {
+    try {
+      const stat = await fsp.stat(file);
+      const sig = `${stat.size}:${stat.mtimeMs}`;
+      if (sig === keptAside) return;
+      let target = `${file}.broken-${localStamp()}`;
+      for (let i = 1; fs.existsSync(target); i++) target = `${file}.broken-${localStamp()}-${i}`;
+      await fsp.copyFile(file, target);
+      keptAside = sig;
+    } catch {
+      // no file, or it cannot be copied: there is nothing more to keep
+    }
+  }
+
+  async function save(db: unknown): Promise<SaveResult> {
+    const text = serialize(db);
+    if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
+    await atomicWrite(file, text);
+    return { ok: true, bytes: Buffer.byteLength(text, 'utf8'), file };
+  }
+
+  return {
+    dir,
+    file,
+    async load() {
+      let text: string;
+      try {
+        text = await fsp.readFile(file, 'utf8');
+      } catch {
+        return fresh();
+      }
+      try {
+        const parsed = JSON.parse(stripBom(text));
+        if (!isRecord(parsed)) throw new Error('not a record');
+        return mergeDefaults(parsed);
+      } catch {
+        await keepBrokenAside();
+        return fresh();
+      }
+    },
+    save,
+    async backupTo(targetFile, db) {
+      await atomicWrite(targetFile, serialize(db));
+      return { ok: true, file: targetFile };
+    },
+    async restoreFrom(sourceFile) {
+      const parsed = JSON.parse(stripBom(await fsp.readFile(sourceFile, 'utf8')));
+      if (!isRecord(parsed) || !Array.isArray(parsed.accounts)) throw new Error(NOT_A_BACKUP);
+      const db = mergeDefaults(parsed);
+      await save(db);
+      return db;
+    },
+  };
+
+  function fresh(): DB {
+    const db = mergeDefaults();
+    db.meta.createdAt = new Date().toISOString();
+    return db;
+  }
+}
