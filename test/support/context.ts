@@ -1,0 +1,62 @@
+// A real command context on a fresh temporary data directory, for handler tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CommandContext, Desktop } from '../../src/commands/context.ts';
+import { scriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs.ts';
+import { makeErrorLog } from '../../src/lib/log.ts';
+import { dataFolders } from '../../src/lib/paths.ts';
+import { createStore } from '../../src/lib/store.ts';
+import { APP_VERSION } from '../../src/renderer/build-settings.ts';
+
+export interface DesktopCall {
+  op: keyof Desktop;
+  arg: string;
+}
+
+export interface TestContext extends CommandContext {
+  dialogs: ScriptedDialogs;
+  desktopCalls: DesktopCall[];
+  quitCalls: number;
+  cleanup(): void;
+}
+
+export function tempDir(prefix = 'tav-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
+  const dataDir = tempDir();
+  const folders = dataFolders(dataDir);
+  for (const d of [folders.logs, folders.thumbs, folders.shots]) fs.mkdirSync(d, { recursive: true });
+  const store = createStore(dataDir);
+  const desktopCalls: DesktopCall[] = [];
+  const record = (op: keyof Desktop) => async (arg: string) => {
+    desktopCalls.push({ op, arg });
+    return '';
+  };
+  const ctx: TestContext = {
+    dataDir,
+    folders,
+    store,
+    env: { ...env, TAV_USER_DATA: dataDir },
+    logErr: makeErrorLog(dataDir),
+    dialogs: scriptedDialogs(),
+    desktop: {
+      writeClipboard: async (t) => void desktopCalls.push({ op: 'writeClipboard', arg: t }),
+      openPath: record('openPath') as Desktop['openPath'],
+      showItemInFolder: async (f) => void desktopCalls.push({ op: 'showItemInFolder', arg: f }),
+      openUrl: async (u) => void desktopCalls.push({ op: 'openUrl', arg: u }),
+    },
+    info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine: 'test', platform: process.platform }),
+    quit() {
+      ctx.quitCalls++;
+    },
+    desktopCalls,
+    quitCalls: 0,
+    cleanup() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return ctx;
+}
