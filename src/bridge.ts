@@ -1,0 +1,69 @@
+// The bridge object window.tav of the main page: one method per command.
+
+/** method name, command, how the arguments become the payload ('arg': the first argument unchanged). */
+type Wrap = 'arg' | 'none' | string[];
+
+export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
+  ['load', 'state:load', 'none'],
+  ['save', 'state:save', 'arg'],
+  ['saveSync', 'state:save-sync', 'arg'],
+  ['backup', 'state:backup', 'arg'],
+  ['restore', 'state:restore', 'none'],
+  ['autoBackup', 'app:auto-backup', 'arg'],
+  ['info', 'app:info', 'none'],
+  ['openDataDir', 'app:open-data-dir', 'none'],
+  ['quit', 'app:quit', 'none'],
+  ['copy', 'clipboard:write', 'arg'],
+  ['openFolder', 'shell:open-folder', 'arg'],
+  ['openPath', 'shell:open-path', 'arg'],
+  ['saveText', 'file:save-text', 'arg'],
+  ['loginOpen', 'login:open', 'arg'],
+  ['loginClose', 'login:close', 'none'],
+  ['collectAccount', 'collect:account', 'arg'],
+  ['mailOpen', 'mail:open', 'arg'],
+  ['mailCode', 'mail:code', 'none'],
+  ['mailClose', 'mail:close', 'none'],
+  ['nodesParse', 'nodes:parse', 'arg'],
+  ['nodesTest', 'nodes:test', 'arg'],
+  ['nodesStopAll', 'nodes:stop-all', 'none'],
+  ['dockStatus', 'dock:status', 'arg'],
+  ['dockList', 'dock:list', 'arg'],
+  ['dockSyncOne', 'dock:sync-one', 'arg'],
+  ['dockSyncMany', 'dock:sync-many', 'arg'],
+  ['dockImportSessions', 'dock:import-sessions', 'arg'],
+  ['importSessionFolder', 'sessions:import-folder', 'none'],
+  ['pickMaterialDir', 'materials:pick-dir', 'none'],
+  ['scanMaterials', 'materials:scan', ['dir']],
+  ['mediaStatus', 'media:status', 'none'],
+  ['mediaProbeMany', 'media:probe-many', ['files']],
+  ['mediaThumb', 'media:thumb', 'arg'],
+  ['fetchFx', 'fx:fetch', 'none'],
+  ['lockHash', 'lock:hash', ['password']],
+  ['lockVerify', 'lock:verify', ['password', 'salt', 'hash']],
+  ['openExternal', 'shell:open-external', 'arg'],
+];
+
+export const ONE_WAY = new Set(['state:save-sync']);
+
+/** The init script of the main page: a frozen tav with the methods whose command the core serves. */
+export function bridgeScript(registered: Set<string>): string {
+  const methods = BRIDGE_METHODS.filter(([, command]) => registered.has(command));
+  return `(() => {
+  const call = globalThis.__tavCall;
+  if (typeof call !== 'function' || globalThis.tav) return;
+  const methods = ${JSON.stringify(methods)};
+  const oneWay = ${JSON.stringify([...ONE_WAY])};
+  const tav = {};
+  for (const [name, command, wrap] of methods) {
+    tav[name] = (...args) => {
+      let payload;
+      if (wrap === 'arg') payload = args[0];
+      else if (Array.isArray(wrap)) { payload = {}; wrap.forEach((k, i) => { payload[k] = args[i]; }); }
+      const sent = call(command, payload === undefined ? null : payload);
+      if (oneWay.includes(command)) { sent.catch(() => {}); return undefined; }
+      return sent;
+    };
+  }
+  Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });
+})();`;
+}

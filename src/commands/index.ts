@@ -1,0 +1,25 @@
+import { errorMessage } from '../lib/log.ts';
+import { appCommands } from './app.ts';
+import type { CommandContext, CommandTable } from './context.ts';
+
+/** Every command the core serves, in one table. */
+export const COMMANDS: CommandTable = {
+  ...appCommands,
+};
+
+export type Dispatch = (command: string, payload: unknown) => Promise<unknown>;
+
+/** Runs one command; a thrown failure becomes { ok: false, error } unless the command fails the request. */
+export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch {
+  return async (command, payload) => {
+    const spec = Object.hasOwn(table, command) ? table[command] : undefined;
+    if (!spec) throw new Error(`当前环境不支持：${command}`);
+    try {
+      return await spec.handler(ctx, payload);
+    } catch (e) {
+      ctx.logErr(command, e);
+      if (spec.rejects) throw e;
+      return { ok: false, error: errorMessage(e) };
+    }
+  };
+}

@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { bridgeScript } from './bridge.ts';
+import { COMMANDS, makeDispatch } from './commands/index.ts';
+import type { CommandContext } from './commands/context.ts';
+import { bootLog, describeError, errorMessage, makeErrorLog } from './lib/log.ts';
+import { APP_ID, APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
+import { createStore, type Store } from './lib/store.ts';
+import { engineName, findBrowser } from './platform/browser.ts';
+import { createDesktop } from './platform/desktop.ts';
+import type { Dialogs } from './platform/dialogs.ts';
+import { acquireInstanceLock, type InstanceLock } from './platform/instance-lock.ts';
+import { openMainWindow, type MainWindow } from './platform/main-window.ts';
+import { nativeDialogs } from './platform/native-dialogs.ts';
+import { createTray, notify, type Tray } from './platform/tray.ts';
+import { APP_VERSION } from './renderer/build-settings.ts';
+
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Every window of the run headless (tests and the self-check mode). */
+  headless?: boolean;
+  dialogs?: Dialogs;
+}
+
+export interface AppHandle {
+  dataDir: string;
+  /** The main window's page; a new one after the window was closed and shown again. */
+  readonly mainPage: Page;
+  invoke(command: string, payload?: unknown): Promise<unknown>;
+  /** Shows the main window, making a new one when it is gone. */
+  show(): Promise<void>;
+  quit(): Promise<void>;
+  /** Settles once the application has quit. */
+  done: Promise<void>;
+}
+
+export class SecondInstanceError extends Error {
+  constructor() {
+    super('Tavrin账号管家 已在运行，已切换到已打开的窗口。');
+  }
+}
+
+const TRAY_TIP = '已最小化到托盘；右键托盘图标可退出软件。';
+
+/** The application's own folder: the nearest one above this module holding its package.json. */
+export function appRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'assets'))) return dir;
+    if (path.dirname(dir) === dir) return from;
+  }
+}
+
+export function smokeOutput(argv: string[], dataDir: string): string {
+  const i = argv.indexOf('--smoke-out');
+  const value = i >= 0 ? argv[i + 1] : undefined;
+  return value && !value.startsWith('--') ? path.resolve(value) : path.join(dataDir, 'logs', 'smoke.png');
+}
+
+async function seedDemo(store: Store, file: string): Promise<void> {
+  const db = await store.load();
+  if (db.accounts.length || db.materials.length || db.sessions.length) return;
+  const seed = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
+  await store.save({ ...db, ...seed });
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const root = appRoot();
+  bootLog(`start argv=${JSON.stringify(argv)} exec=${process.execPath} engine=${env.TAV_BROWSER ?? 'system'} node=${process.versions.node}`);
+  process.title = APP_NAME;
+  void APP_ID; // Windows groups taskbar entries by the browser's own id; the app id names the build
+
+  const dataDir = resolveDataDir(env);
+  bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
+  const folders = dataFolders(dataDir);
+  const store = createStore(dataDir);
+  for (const dir of [folders.logs, folders.thumbs, folders.shots]) fs.mkdirSync(dir, { recursive: true });
+  const logErr = makeErrorLog(dataDir);
+
+  const smoke = argv.includes('--smoke-test');
+  const smokeOut = smokeOutput(argv, dataDir);
+  const headless = options.headless ?? smoke;
+
+  let window: MainWindow | null = null;
+  let opening: Promise<MainWindow> | null = null;
+  let tray: Tray | null = null;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let trayTipShown = false;
+  let engine = '';
+  const pageErrors: string[] = [];
+  let resolveDone!: () => void;
+  const done = new Promise<void>((r) => (resolveDone = r));
+
+  if (!smoke) {
+    lock = await acquireInstanceLock(dataDir, () => void show().catch((e) => logErr('showMainWindow', e)));
+    if (!lock) throw new SecondInstanceError();
+  }
+
+  const iconIco = path.join(root, 'assets', 'icon.ico');
+  const iconPng = path.join(root, 'assets', 'icon.png');
+  const dialogs = options.dialogs ?? nativeDialogs();
+  const desktop = createDesktop(() => window?.page ?? null);
+
+  const ctx: CommandContext = {
+    dataDir,
+    folders,
+    store,
+    env,
+    logErr,
+    dialogs,
+    desktop,
+    info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
+    quit: () => void quit(),
+  };
+  const dispatch = makeDispatch(COMMANDS, ctx);
+  const script = bridgeScript(new Set(Object.keys(COMMANDS)));
+
+  let browserPath = '';
+  try {
+    browserPath = findBrowser(env);
+  } catch (e) {
+    bootLog(`whenReady error ${describeError(e)}`);
+    lock?.release();
+    throw e;
+  }
+
+  async function createWindow(): Promise<MainWindow> {
+    const w = await openMainWindow({
+      browserPath,
+      profileDir: path.join(folders.partitions, 'main'),
+      dataDir,
+      rendererDir: path.join(root, 'dist', 'renderer'),
+      headless,
+      title: APP_NAME,
+      bridgeScript: script,
+      onCall: dispatch,
+      onConsoleError: (text) => pageErrors.push(text.slice(0, 300)),
+      onOpenUrl: (url) => void desktop.openUrl(url).catch(() => {}),
+    });
+    window = w;
+    if (!engine) engine = await readEngine(w.context, w.page, browserPath);
+    w.context.on('close', () => onWindowGone(w));
+    return w;
+  }
+
+  function onWindowGone(w: MainWindow): void {
+    if (window !== w) return;
+    window = null;
+    if (quitting || smoke) return;
+    // The engine cannot refuse a close, so a close by the user hides to the tray;
+    // without a tray nothing could bring the window back, so the program quits.
+    if (!tray) {
+      void quit();
+      return;
+    }
+    if (!trayTipShown) {
+      trayTipShown = true;
+      notify(APP_NAME, TRAY_TIP);
+    }
+  }
+
+  async function show(): Promise<void> {
+    if (quitting) return;
+    if (!window) {
+      opening ??= createWindow().finally(() => (opening = null));
+      await opening;
+      return;
+    }
+    const { context, page } = window;
+    try {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach();
+    } catch {
+      // a headless window has no state to restore
+    }
+    await page.bringToFront();
+  }
+
+  let quitPromise: Promise<void> | null = null;
+  function quit(): Promise<void> {
+    quitting = true;
+    quitPromise ??= (async () => {
+      const w = window;
+      if (w) {
+        // A close started here loses calls made during it, so the page saves first.
+        await Promise.race([
+          w.page.evaluate(() => (globalThis as { __tavFlush?: () => Promise<unknown> }).__tavFlush?.()).catch(() => {}),
+          new Promise((r) => setTimeout(r, 5000)),
+        ]);
+        await w.context.close().catch(() => {});
+      }
+      window = null;
+      tray?.destroy();
+      lock?.release();
+      resolveDone();
+    })();
+    return quitPromise;
+  }
+
+  async function runSmoke(w: MainWindow): Promise<void> {
+    bootLog('smoke did-finish-load');
+    await new Promise((r) => setTimeout(r, 2800));
+    const result: Record<string, unknown> = { ok: false, errors: pageErrors.slice(0, 20) };
+    try {
+      await fsp.mkdir(path.dirname(smokeOut), { recursive: true });
+      await w.page.screenshot({ path: smokeOut, type: 'png' });
+      result.ok = true;
+      result.png = smokeOut;
+    } catch (e) {
+      result.error = errorMessage(e);
+    }
+    await fsp.writeFile(`${smokeOut}.json`, JSON.stringify(result, null, 2), 'utf8').catch((e) => logErr('smoke', e));
+    const line = JSON.stringify(result);
+    process.stdout.write(`SMOKE_RESULT ${line}\n`);
+    bootLog(`smoke result ${line}`);
+    await quit();
+  }
+
+  try {
+    bootLog('whenReady');
+    bootLog(`ffmpeg=${JSON.stringify(null)}`);
+    if (env.TAV_SEED_DEMO_JSON) await seedDemo(store, env.TAV_SEED_DEMO_JSON).catch((e) => logErr('seed', e));
+    const w = await createWindow();
+    if (!smoke && !headless) {
+      tray = await createTray(
+        { title: APP_NAME, iconIco, iconPng, onShow: () => void show().catch((e) => logErr('showMainWindow', e)), onQuit: () => void quit() },
+        env,
+      ).catch((e) => {
+        logErr('createTray', e);
+        return null;
+      });
+    }
+    bootLog(`main window created smoke=${smoke}`);
+    if (smoke) void runSmoke(w).catch((e) => logErr('smoke', e));
+  } catch (e) {
+    bootLog(`whenReady error ${describeError(e)}`);
+    logErr('whenReady', e);
+    await quit();
+    throw e;
+  }
+
+  return {
+    dataDir,
+    get mainPage() {
+      if (!window) throw new Error('主窗口已关闭');
+      return window.page;
+    },
+    invoke: (command, payload) => dispatch(command, payload ?? null),
+    show,
+    quit,
+    done,
+  };
+}
+
+async function readEngine(context: BrowserContext, page: Page, browserPath: string): Promise<string> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
+    await cdp.detach();
+    return engineName(browserPath, product.split('/')[1] ?? product);
+  } catch {
+    return engineName(browserPath, '');
+  }
+}
+
+/** The command-line entry: `npm start`. */
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const smoke = argv.includes('--smoke-test');
+  if (process.platform === 'linux' && !smoke && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('没有可用的桌面显示（DISPLAY / WAYLAND_DISPLAY 均未设置），无法打开窗口。');
+    console.log('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set); the window cannot open.');
+    process.exit(1);
+  }
+  let logErr = (_where: string, _e: unknown) => {};
+  process.on('uncaughtException', (e) => logErr('uncaughtException', e));
+  process.on('unhandledRejection', (e) => logErr('unhandledRejection', e));
+  let app: AppHandle;
+  try {
+    app = await startApp({ argv });
+  } catch (e) {
+    console.log(errorMessage(e));
+    process.exit(e instanceof SecondInstanceError ? 0 : 1);
+  }
+  logErr = makeErrorLog(app.dataDir);
+  await app.done;
+  process.exit(0);
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry && entry === fileURLToPath(import.meta.url)) void main();

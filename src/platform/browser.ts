@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export const NO_BROWSER =
+  '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      if (fs.statSync(p).isFile()) return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The Chromium-family browser that serves as the engine of every window. */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  if (env.TAV_BROWSER) {
+    if (fs.existsSync(env.TAV_BROWSER)) return env.TAV_BROWSER;
+    throw new Error(NO_BROWSER);
+  }
+  if (platform === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
+    const rel = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
+    for (const r of rel) for (const root of roots) if (fs.existsSync(path.join(root, r))) return path.join(root, r);
+  } else if (platform === 'darwin') {
+    const p = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+    if (fs.existsSync(p)) return p;
+  } else {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = onPath(name, env);
+      if (p) return p;
+    }
+  }
+  throw new Error(NO_BROWSER);
+}
+
+/** Flags that keep the engine quiet: no calls to the vendor's servers, no first-run pages. */
+export const QUIET_ARGS = [
+  '--test-type',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--component-updater=url-source=http://127.0.0.1:9/',
+  '--gaia-url=http://127.0.0.1:9/',
+  '--disable-features=SpellCheck,Translate,MediaRouter,OptimizationHints',
+  '--disable-spell-checking',
+];
+
+export const CHROME_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+
+export interface LaunchOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  args?: string[];
+  viewport?: { width: number; height: number } | null;
+  userAgent?: string;
+  proxy?: { server: string };
+  ignoreDefaultArgs?: string[];
+}
+
+export async function launchProfile(o: LaunchOptions): Promise<BrowserContext> {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  return chromium.launchPersistentContext(o.profileDir, {
+    executablePath: o.browserPath,
+    headless: o.headless,
+    args: [...QUIET_ARGS, ...(o.args ?? [])],
+    viewport: o.viewport === undefined ? null : o.viewport,
+    userAgent: o.userAgent,
+    proxy: o.proxy,
+    ignoreDefaultArgs: o.ignoreDefaultArgs,
+    locale: 'zh-CN',
+  });
+}
+
+/** "Chromium 156.0.8078.159" from the engine's own version text. */
+export function engineName(browserPath: string, version: string): string {
+  const base = path.basename(browserPath).toLowerCase();
+  const name = base.includes('msedge') ? 'Microsoft Edge' : base.includes('chrome') && !base.includes('chromium') ? 'Google Chrome' : 'Chromium';
+  return `${name} ${version}`;
+}

@@ -1,0 +1,129 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: import('playwright-core').Frame };
+import { launchProfile } from './browser.ts';
+import { routeImageSchemes } from './schemes.ts';
+
+export const APP_ORIGIN = 'https://app.tavrin.invalid';
+export const APP_URL = `${APP_ORIGIN}/index.html`;
+
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: tavthumb: tavshot:",
+  "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+export interface MainWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  dataDir: string;
+  rendererDir: string;
+  headless: boolean;
+  title: string;
+  /** The init script that defines window.tav. */
+  bridgeScript: string;
+  onCall(command: string, payload: unknown): Promise<unknown>;
+  onConsoleError(text: string): void;
+  onOpenUrl(url: string): void;
+}
+
+export interface MainWindow {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Serves the built interface files from the private origin; nothing else is reachable. */
+async function serveApp(context: BrowserContext, rendererDir: string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(rendererDir, rel);
+    if (!file.startsWith(path.resolve(rendererDir) + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
+    try {
+      const body = await fsp.readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'content-security-policy': PAGE_CSP,
+          'cache-control': 'no-store',
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  });
+}
+
+export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  const splash = `data:text/html,<title>${encodeURIComponent(o.title)}</title><body style="background:%230a0e11"></body>`;
+  const context = await launchProfile({
+    browserPath: o.browserPath,
+    profileDir: o.profileDir,
+    headless: o.headless,
+    args: [`--app=${splash}`, '--window-size=1440,900'],
+    viewport: o.headless ? { width: 1440, height: 900 } : null,
+  });
+  try {
+    // Routes first: a page address loaded before them would reach the network.
+    await serveApp(context, o.rendererDir);
+    await routeImageSchemes(context, o.dataDir);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    let page: Page | undefined;
+    await context.exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown) => {
+      // Only the interface page of this window, on its own origin, speaks to the core.
+      if (source.page !== page || source.frame !== page?.mainFrame() || !source.frame.url().startsWith(`${APP_ORIGIN}/`)) {
+        throw new Error('拒绝访问');
+      }
+      return o.onCall(String(command), payload);
+    });
+    await context.addInitScript({ content: o.bridgeScript });
+    page = context.pages()[0] ?? (await context.newPage());
+    const main = page;
+    context.on('page', (p) => {
+      if (p === main) return;
+      // A page never opens windows of its own: the address goes to the user's browser.
+      let done = false;
+      const handOff = (url: string) => {
+        if (done) return;
+        done = true;
+        p.close().catch(() => {});
+        if (/^https?:\/\//i.test(url)) o.onOpenUrl(url);
+      };
+      if (p.url() && p.url() !== 'about:blank') handOff(p.url());
+      p.once('request', (r) => handOff(r.url()));
+      setTimeout(() => handOff(p.url()), 3000).unref();
+    });
+    main.on('console', (msg) => {
+      if (msg.type() === 'error' && !/Content Security Policy|net::ERR_BLOCKED_BY_CLIENT/i.test(msg.text())) {
+        o.onConsoleError(msg.text().slice(0, 300));
+      }
+    });
+    main.on('pageerror', (err) => o.onConsoleError(String(err.message || err).slice(0, 300)));
+    main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
+    await main.goto(APP_URL, { waitUntil: 'load' });
+    return { context, page: main };
+  } catch (e) {
+    await context.close().catch(() => {});
+    throw e;
+  }
+}

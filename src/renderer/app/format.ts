@@ -1,0 +1,47 @@
+import { html, type Markup } from './html.ts';
+import type { Account } from '../records.ts';
+
+const en3 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+const en2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const en = new Intl.NumberFormat('en-US');
+
+const n0 = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0);
+export const usd = (n: unknown) => `$${en3.format(n0(n))}`;
+export const usd2 = (n: unknown) => `$${en2.format(n0(n))}`;
+export const num = (n: unknown) => en.format(n0(n));
+
+/** The moment the page was loaded; day counts are taken against it. */
+export const REFERENCE_MOMENT = Date.now();
+
+export function daysLeft(until: string | undefined | null): number | null {
+  if (!until) return null;
+  const end = new Date(`${until}T23:59:59`).getTime();
+  if (Number.isNaN(end)) return null;
+  return Math.ceil((end - REFERENCE_MOMENT) / 86400000);
+}
+
+export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms = 140): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (...args: A) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => fn(...args), ms);
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const dateStr = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export const todayStr = () => dateStr(new Date());
+
+export const STATUS_CLS: Record<string, string> = {
+  正常: 'ok',
+  在播: 'info',
+  封禁中: 'bad',
+  待验证: 'warn',
+  登录失效: 'bad',
+  限流: 'warn',
+};
+
+export const pill = (text: unknown, cls: string): Markup => html`<span class="pill ${cls}">${text}</span>`;
+export const statusPill = (a: Partial<Account>) => pill(a.status || '—', STATUS_CLS[a.status ?? ''] ?? 'mut');
+export const loginText = (a: Partial<Account>) => (a.cookieOk ? '已登录' : '未登录');
+export const loginPill = (a: Partial<Account>) => pill(loginText(a), a.cookieOk ? 'ok' : 'mut');

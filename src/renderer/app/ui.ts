@@ -1,0 +1,185 @@
+// Toasts, overlays, confirmation, copying, outside links, CSV export and the bridge guard.
+import { html, raw, type Markup } from './html.ts';
+import { ic } from './icons.ts';
+
+// The bridge object is present only inside the application.
+type TavMethod = (...args: any[]) => Promise<any> | undefined;
+export const tav = (): Record<string, TavMethod | undefined> | undefined => (globalThis as { tav?: Record<string, TavMethod> }).tav;
+export const hasTav = (method: string): boolean => typeof tav()?.[method] === 'function';
+
+/**
+ * Calls a bridge method, or shows the "not supported" toast and answers null
+ * when the core does not offer it here.
+ */
+export async function callTav<T = any>(method: string, args: unknown[] = [], unsupported = '当前环境不支持'): Promise<T | null> {
+  const fn = tav()?.[method];
+  if (typeof fn !== 'function') {
+    toast(unsupported, '', 'err');
+    return null;
+  }
+  return (await fn(...args)) as T;
+}
+
+export const $ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E | null => root.querySelector<E>(sel);
+export const $$ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E[] => [...root.querySelectorAll<E>(sel)];
+
+export function toast(title: string, sub = '', kind = 'ok'): void {
+  const root = document.getElementById('toast-root');
+  if (!root) return;
+  const icon = kind === 'err' ? 'alert' : kind === 'info' ? 'sync' : 'check';
+  const el = document.createElement('div');
+  el.className = `toast ${kind === 'err' ? 'err' : kind === 'info' ? 'info' : 'ok'}`;
+  el.innerHTML = html`${ic(icon)}<div class="toast-body"><div class="toast-title">${title}</div>${sub ? html`<div class="toast-sub">${sub}</div>` : ''}</div>`.text;
+  root.appendChild(el);
+  setTimeout(() => {
+    el.classList.add('out');
+    setTimeout(() => el.remove(), 240);
+  }, 2500);
+}
+
+export interface OverlayOptions {
+  maskClose?: boolean;
+  onClose?: () => void;
+}
+
+const closers = new WeakMap<Element, () => void>();
+
+export function addOverlay(markup: Markup, options: OverlayOptions = {}): HTMLElement {
+  const root = document.getElementById('overlay-root')!;
+  const layer = document.createElement('div');
+  layer.className = 'layer';
+  layer.innerHTML = html`<div class="mask"></div>${markup}`.text;
+  if (options.onClose) closers.set(layer, options.onClose);
+  if (options.maskClose !== false) layer.querySelector('.mask')!.addEventListener('click', () => removeLayer(layer));
+  root.appendChild(layer);
+  return layer;
+}
+
+export function removeLayer(layer: Element): void {
+  if (!layer.isConnected) return;
+  layer.remove();
+  closers.get(layer)?.();
+}
+
+export function closeTopOverlay(): void {
+  const layers = document.querySelectorAll('#overlay-root > .layer');
+  if (layers.length) removeLayer(layers[layers.length - 1]);
+}
+
+export function closeAllOverlays(): void {
+  for (const l of [...document.querySelectorAll('#overlay-root > .layer')]) removeLayer(l);
+}
+
+export interface ConfirmOptions {
+  title: string;
+  desc?: string;
+  okText?: string;
+  danger?: boolean;
+}
+
+/** Answers true or false; removed by Escape it never answers, so the asking work never goes on. */
+export function confirmDialog({ title, desc = '', okText = '确认', danger = true }: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const layer = addOverlay(
+      html`<div class="dialog confirm" role="dialog" aria-modal="true">
+        <h3>${title}</h3><p class="desc">${desc}</p>
+        <div class="actions"><button class="btn" data-answer="no">取消</button><button class="btn ${danger ? 'danger' : 'primary'}" data-answer="yes">${okText}</button></div>
+      </div>`,
+      { maskClose: false },
+    );
+    layer.querySelector('.mask')!.addEventListener('click', () => {
+      layer.remove();
+      resolve(false);
+    });
+    for (const b of layer.querySelectorAll<HTMLElement>('[data-answer]')) {
+      b.addEventListener('click', () => {
+        layer.remove();
+        resolve(b.dataset.answer === 'yes');
+      });
+    }
+    layer.querySelector<HTMLElement>('[data-answer="yes"]')?.focus();
+  });
+}
+
+const HIDDEN_LABELS = new Set(['密码', '邮箱密码', '账号四件套']);
+
+export async function copyText(text: unknown, label = '内容'): Promise<void> {
+  const value = text == null ? '' : String(text);
+  const sub = HIDDEN_LABELS.has(label) ? '' : value.length > 26 ? `${value.slice(0, 26)}…` : value;
+  if (hasTav('copy')) {
+    try {
+      const r = await tav()!.copy!(value);
+      if (r && r.ok === false) throw new Error(r.error);
+      toast(`已复制${label}`, sub);
+    } catch {
+      toast('复制失败', '本机剪贴板不可用', 'err');
+    }
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = value;
+  area.style.cssText = 'position:fixed;left:-9999px;top:0';
+  document.body.appendChild(area);
+  area.select();
+  let ok = false;
+  try {
+    ok = document.execCommand('copy');
+  } catch {
+    ok = false;
+  }
+  area.remove();
+  if (ok) toast(`已复制${label}`, sub);
+  else toast('复制失败', '浏览器不允许访问剪贴板', 'err');
+}
+
+export async function openExternal(url: string): Promise<void> {
+  if (!url) return;
+  if (!hasTav('openExternal')) {
+    window.open(url, '_blank', 'noopener');
+    return;
+  }
+  try {
+    const r = await tav()!.openExternal!(url);
+    if (!r?.ok) toast('打不开网址', r?.error || url, 'err');
+  } catch {
+    // a failed request is not the user's concern
+  }
+}
+
+export function csvCell(value: unknown): string {
+  const s = value == null ? '' : String(value);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+export function toCsv(headers: unknown[], rows: unknown[][]): string {
+  return [headers, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n');
+}
+
+export async function saveCsv(defaultName: string, headers: unknown[], rows: unknown[][]): Promise<void> {
+  if (!hasTav('saveText')) {
+    toast('当前环境不支持导出', '', 'err');
+    return;
+  }
+  try {
+    const r = await tav()!.saveText!({ defaultName, content: toCsv(headers, rows), bom: true });
+    if (r?.ok) toast('已导出', r.file);
+    else if (!r?.canceled) toast('导出失败', r?.error ?? '', 'err');
+  } catch (e) {
+    toast('导出失败', (e as Error).message, 'err');
+  }
+}
+
+/** Runs a long command with its button busy: spinner, not clickable, until the answer. */
+export async function withBusy<T>(button: HTMLElement | null | undefined, work: () => Promise<T>): Promise<T | undefined> {
+  if (button?.classList.contains('loading')) return undefined;
+  button?.classList.add('loading');
+  button?.setAttribute('aria-busy', 'true');
+  try {
+    return await work();
+  } finally {
+    button?.classList.remove('loading');
+    button?.removeAttribute('aria-busy');
+  }
+}
+
+export const emptyState = (text: string, action?: Markup) => html`<div class="empty">${ic('doc', 'ico big')}<p>${text}</p>${action ?? raw('')}</div>`;
