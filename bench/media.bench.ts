@@ -1,0 +1,43 @@
+// "media:probe-many" over 300 short clips, against the same 300 ffmpeg runs through xargs -P3.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { mediaCommands } from '../src/commands/media.ts';
+import { findFfmpeg, run } from '../src/lib/media.ts';
+import { makeTestContext } from '../test/support/context.ts';
+import { report, timeIt } from './report.ts';
+
+const FFMPEG = findFfmpeg({ env: process.env });
+if (!FFMPEG) throw new Error('ffmpeg not found');
+const ctx = makeTestContext({ TAV_FFMPEG: FFMPEG });
+try {
+  const dir = path.join(ctx.dataDir, 'clips');
+  fs.mkdirSync(dir);
+  const first = path.join(dir, 'clip0.mp4');
+  const made = await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=320x240:rate=25', '-pix_fmt', 'yuv420p', first]);
+  if (made.code !== 0) throw new Error(made.stderr);
+  const files = [first];
+  for (let i = 1; i < 300; i++) {
+    const p = path.join(dir, `clip${i}.mp4`);
+    fs.copyFileSync(first, p);
+    files.push(p);
+  }
+
+  let probed = 0;
+  const ours = await timeIt(async () => {
+    const r = (await mediaCommands['media:probe-many'].handler(ctx, { files: files.map((p) => ({ path: p })) })) as { results: { ok: boolean }[] };
+    probed = r.results.filter((x) => x.ok).length;
+  }, 3);
+  const xargs = () =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('xargs', ['-0', '-P3', '-n1', FFMPEG, '-hide_banner', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.on('error', reject);
+      child.on('close', () => resolve());
+      child.stdin.end(files.join('\0'));
+    });
+  const baseline = await timeIt(xargs, 3);
+  if (probed !== 300) throw new Error(`probed ${probed} of 300`);
+  report('media:probe-many, 300 clips vs xargs -P3 ffmpeg -i', ours, baseline, '≤ 1.2×');
+} finally {
+  ctx.cleanup();
+}

@@ -1,0 +1,353 @@
+// ffmpeg: finding and preparing the program, probing media and making thumbnails.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from './log.ts';
+
+export const NO_FFMPEG_AT_START = '没找到 ffmpeg（app\\bin 下应有 ffmpeg.exe）';
+export const NO_FFMPEG_PROBE = '没找到 ffmpeg（可把 ffmpeg.exe 放 app\\bin）';
+export const NO_FFMPEG = '没找到 ffmpeg';
+export const NO_FILE = '文件不存在';
+export const UNREADABLE_FILE = '读不到文件';
+export const NOT_MEDIA = '读不到媒体信息（可能不是音视频）';
+export const THUMB_FAILED = '抽帧失败：';
+
+export const RUN_TIMEOUT_MS = 20000;
+export const PROBE_TIMEOUT_MS = 15000;
+export const THUMB_TIMEOUT_MS = 25000;
+export const PROBE_PARALLEL = 3;
+export const PROBE_MAX_FILES = 300;
+export const THUMB_PARALLEL = 4;
+
+/** Where the search for ffmpeg looks: the environment and the application folder. */
+export interface FfmpegSearch {
+  env: NodeJS.ProcessEnv;
+  /** The application folder, holding bin/ffmpeg(.exe); by default the folder of package.json above this module. */
+  appDir?: string;
+}
+
+export type FfmpegSource = 'TAV_FFMPEG' | 'app' | 'package' | 'PATH';
+
+/** How the start settled on an ffmpeg; a plain record for the boot log. */
+export interface FfmpegPrep {
+  ok: boolean;
+  path: string;
+  source: FfmpegSource | '';
+  candidate: string;
+  settled: 'copied' | 'same-size' | 'copy-failed-kept-copy' | 'copy-failed-candidate' | 'earlier-copy' | 'none';
+  copyError?: string;
+  error?: string;
+}
+
+export interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProbeInfo {
+  durationSec: number;
+  width: number;
+  height: number;
+  hasVideo: boolean;
+  hasAudio: boolean;
+}
+
+export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string };
+
+export interface ThumbOptions {
+  kind?: string;
+  seekSec?: unknown;
+}
+
+export type ThumbResult = { ok: true; key: string; file: string; cached: boolean } | { ok: false; error: string };
+
+const WINDOWS = process.platform === 'win32';
+const FFMPEG_FILE = WINDOWS ? 'ffmpeg.exe' : 'ffmpeg';
+
+function defaultAppDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) return path.dirname(fileURLToPath(import.meta.url));
+    dir = up;
+  }
+  return dir;
+}
+
+function isProgram(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (!WINDOWS) fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function packagedFfmpeg(): string {
+  try {
+    return String(createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path || '');
+  } catch {
+    return ''; // not installed, or no binary for this platform
+  }
+}
+
+function onPath(env: NodeJS.ProcessEnv): string {
+  // Windows spells the variable "Path"; a copied environment no longer ignores the case.
+  const key = Object.keys(env).find((k) => (WINDOWS ? k.toUpperCase() === 'PATH' : k === 'PATH'));
+  for (const dir of (key ? env[key] || '' : '').split(path.delimiter)) {
+    const file = dir && path.resolve(dir, FFMPEG_FILE);
+    if (file && isProgram(file)) return file;
+  }
+  return '';
+}
+
+/** The first ffmpeg that exists, in the order of preference, or null. */
+export function findCandidate(search: FfmpegSearch): { source: FfmpegSource; file: string } | null {
+  const tries: [FfmpegSource, () => string][] = [
+    ['TAV_FFMPEG', () => (search.env.TAV_FFMPEG ? path.resolve(search.env.TAV_FFMPEG) : '')],
+    ['app', () => path.join(search.appDir ?? defaultAppDir(), 'bin', FFMPEG_FILE)],
+    ['package', packagedFfmpeg],
+    ['PATH', () => onPath(search.env)],
+  ];
+  for (const [source, locate] of tries) {
+    const file = locate();
+    if (file && isProgram(file)) return { source, file };
+  }
+  return null;
+}
+
+/** The ffmpeg to use when the start-up preparation has not run: the first candidate, or empty. */
+export function findFfmpeg(search: FfmpegSearch): string {
+  return findCandidate(search)?.file ?? '';
+}
+
+/** Copies the chosen ffmpeg into binDir (when missing or of another size) and settles on the one to run. */
+export async function prepareFfmpeg(binDir: string, search: FfmpegSearch): Promise<FfmpegPrep> {
+  const target = path.join(binDir, FFMPEG_FILE);
+  const targetSize = await fsp.stat(target).then((s) => (s.isFile() ? s.size : -1), () => -1);
+  const found = findCandidate(search);
+  if (!found) {
+    if (targetSize >= 0) return { ok: true, path: target, source: '', candidate: '', settled: 'earlier-copy' };
+    return { ok: false, path: '', source: '', candidate: '', settled: 'none', error: NO_FFMPEG_AT_START };
+  }
+  const base = { ok: true, source: found.source, candidate: found.file };
+  const candidateSize = (await fsp.stat(found.file)).size;
+  if (targetSize === candidateSize) return { ...base, path: target, settled: 'same-size' };
+  // A copy broken off half-way must not pass for a program: copy beside, then rename into place.
+  const part = `${target}.${process.pid}.part`;
+  try {
+    await fsp.mkdir(binDir, { recursive: true });
+    await fsp.copyFile(found.file, part);
+    await fsp.chmod(part, 0o755);
+    await fsp.rename(part, target);
+    return { ...base, path: target, settled: 'copied' };
+  } catch (e) {
+    await fsp.rm(part, { force: true }).catch(() => undefined);
+    const copyError = errorMessage(e);
+    if (targetSize >= 0) return { ...base, path: target, settled: 'copy-failed-kept-copy', copyError };
+    return { ...base, path: found.file, settled: 'copy-failed-candidate', copyError };
+  }
+}
+
+/** Runs a program with an argument list (no shell); never fails. */
+export function run(program: string, args: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (r: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    let child;
+    try {
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (e) {
+      finish({ code: -2, stdout: '', stderr: errorMessage(e) });
+      return;
+    }
+    child.stdout.on('data', (c: Buffer) => out.push(c));
+    child.stderr.on('data', (c: Buffer) => err.push(c));
+    child.on('error', (e) => finish({ code: -2, stdout: text(out), stderr: errorMessage(e) }));
+    child.on('close', (code) => finish({ code: code ?? -1, stdout: text(out), stderr: text(err) }));
+    timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish({ code: -1, stdout: text(out), stderr: `${text(err)} [timeout]` });
+    }, timeoutMs);
+  });
+}
+
+const DURATION_RE = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/;
+const SIZE_RE = /Video:.*?,\s*(\d{2,5})x(\d{2,5})(?!\d)/;
+const VIDEO_STREAM_RE = /Stream #\d+:\d+.*Video:/;
+const AUDIO_STREAM_RE = /Stream #\d+:\d+.*Audio:/;
+
+/** Reads duration, picture size and streams from ffmpeg's description of its input. */
+export function parseProbeText(text: string): ProbeInfo {
+  const d = DURATION_RE.exec(text);
+  const seconds = d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0;
+  const lines = text.split(/\r?\n/);
+  let width = 0;
+  let height = 0;
+  for (const line of lines) {
+    const m = SIZE_RE.exec(line);
+    if (m) {
+      width = Number(m[1]);
+      height = Number(m[2]);
+      break;
+    }
+  }
+  return {
+    durationSec: Math.round(seconds * 10) / 10,
+    width,
+    height,
+    hasVideo: lines.some((l) => VIDEO_STREAM_RE.test(l)),
+    hasAudio: lines.some((l) => AUDIO_STREAM_RE.test(l)),
+  };
+}
+
+const isMissing = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+export async function probe(ffmpeg: string, file: string): Promise<ProbeResult> {
+  if (!ffmpeg) return { ok: false, error: NO_FFMPEG_PROBE };
+  if (!file) return { ok: false, error: NO_FILE };
+  // Only a missing file is refused here; any other trouble is ffmpeg's to report.
+  const missing = await fsp.stat(file).then(() => false, isMissing);
+  if (missing) return { ok: false, error: NO_FILE };
+  // An absolute path is never read as an option or a protocol by ffmpeg.
+  const r = await run(ffmpeg, ['-hide_banner', '-i', path.resolve(file)], PROBE_TIMEOUT_MS);
+  const text = `${r.stdout}\n${r.stderr}`;
+  if (!text.includes('Duration:')) return { ok: false, error: NOT_MEDIA };
+  return { ok: true, ...parseProbeText(text) };
+}
+
+/** Probes files, PROBE_PARALLEL at a time; results in the order the probes finished. */
+export async function probeMany(ffmpeg: string, files: string[]): Promise<({ path: string } & ProbeResult)[]> {
+  const queue = [...files];
+  const results: ({ path: string } & ProbeResult)[] = [];
+  const worker = async () => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      try {
+        results.push({ path: file, ...(await probe(ffmpeg, file)) });
+      } catch (e) {
+        results.push({ path: file, ok: false, error: errorMessage(e) });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROBE_PARALLEL, queue.length) }, worker));
+  return results;
+}
+
+/** The thumbnail key: 16 hex digits of SHA-1 over "{path}|{size}|{mtimeMs}". */
+export function cacheKey(file: string, size: number, mtimeMs: number): string {
+  const time = mtimeMs ? String(mtimeMs) : '';
+  return createHash('sha1').update(`${file}|${size}|${time}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+export type Limit = <T>(job: () => Promise<T>) => Promise<T>;
+
+/** Runs at most max jobs at once; the others wait their turn in order. */
+export function createLimit(max: number): Limit {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (active < max) active++;
+    else await new Promise<void>((r) => waiting.push(r));
+    try {
+      return await job();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
+/** Thumbnail extractions under way: one run per output file, at most THUMB_PARALLEL at once. */
+export interface ThumbJobs {
+  limit: Limit;
+  running: Map<string, Promise<{ ok: true } | { ok: false; error: string }>>;
+}
+
+export function createThumbJobs(max = THUMB_PARALLEL): ThumbJobs {
+  return { limit: createLimit(max), running: new Map() };
+}
+
+function seekOf(options: ThumbOptions): number {
+  if (options.kind === 'image') return 0;
+  if (options.seekSec === undefined || options.seekSec === null) return 1;
+  const n = Number(options.seekSec);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+const nonEmptyFile = (file: string) => fsp.stat(file).then((s) => s.isFile() && s.size > 0, () => false);
+
+let partCount = 0;
+
+async function extractFrame(ffmpeg: string, input: string, out: string, seek: number) {
+  let stderr = '';
+  for (const at of seek > 0 ? [seek, 0] : [0]) {
+    // ffmpeg writes beside the thumbnail, so a half-written JPEG is never served under its name.
+    const part = out.replace(/\.jpg$/, `.${process.pid}-${++partCount}.part.jpg`);
+    const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+    if (at > 0) args.push('-ss', String(at));
+    // "-update 1": the output name is taken as it is, a "%d" in the folder is no frame-number pattern.
+    args.push('-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-update', '1', part);
+    const r = await run(ffmpeg, args, THUMB_TIMEOUT_MS);
+    if (await nonEmptyFile(part)) {
+      await fsp.rename(part, out);
+      return { ok: true as const };
+    }
+    await fsp.rm(part, { force: true });
+    stderr = r.stderr;
+  }
+  return { ok: false as const, error: THUMB_FAILED + stderr.replace(/\s+/g, ' ').slice(0, 160) };
+}
+
+/** The thumbnail of a file in folder, from the cache or made by ffmpeg. */
+export async function ensureThumb(
+  ffmpeg: string,
+  file: string,
+  folder: string,
+  options: ThumbOptions,
+  jobs: ThumbJobs,
+): Promise<ThumbResult> {
+  if (!ffmpeg) return { ok: false, error: NO_FFMPEG };
+  if (!file) return { ok: false, error: NO_FILE };
+  let st: fs.Stats;
+  try {
+    st = await fsp.stat(file);
+  } catch (e) {
+    return { ok: false, error: isMissing(e) ? NO_FILE : UNREADABLE_FILE };
+  }
+  const key = cacheKey(file, st.size, st.mtimeMs);
+  const out = path.resolve(folder, `${key}.jpg`);
+  if (await nonEmptyFile(out)) return { ok: true, key, file: out, cached: true };
+  let job = jobs.running.get(out);
+  if (!job) {
+    const input = path.resolve(file);
+    job = jobs
+      .limit(async () => {
+        await fsp.mkdir(path.dirname(out), { recursive: true });
+        return extractFrame(ffmpeg, input, out, seekOf(options));
+      })
+      .catch((e: unknown) => ({ ok: false as const, error: errorMessage(e) }))
+      .finally(() => jobs.running.delete(out));
+    jobs.running.set(out, job);
+  }
+  const made = await job;
+  return made.ok ? { ok: true, key, file: out, cached: false } : made;
+}
