@@ -1,0 +1,176 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_DB, MAX_DB_CHARS, atomicWrite, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { tempDir } from './support/context.ts';
+
+describe('mergeDefaults', () => {
+  test('nothing gives a fresh copy of the defaults that shares nothing with them', () => {
+    const a = mergeDefaults();
+    a.settings.lock.enabled = true;
+    a.fx.rates.CNY = 1;
+    a.accounts.push({} as never);
+    assert.equal(DEFAULT_DB.settings.lock.enabled, false);
+    assert.equal(DEFAULT_DB.fx.rates.CNY, 7.24);
+    assert.equal(mergeDefaults(null).accounts.length, 0);
+  });
+
+  test('fills missing keys and records, keeps present values, lists and extra keys', () => {
+    const nodes = [{ id: 'n_1' }];
+    const db = mergeDefaults({ accounts: [{ id: 'a1' }], settings: { theme: 'light' }, nodes, extra: 5, fx: { updated: '2026-01-01' } });
+    assert.deepEqual(db.accounts, [{ id: 'a1' }]);
+    assert.equal(db.settings.theme, 'light');
+    assert.equal(db.settings.dockPort, 3000);
+    assert.deepEqual(db.settings.lock, { enabled: false, salt: '', hash: '', updatedAt: '' });
+    assert.equal(db.fx.updated, '2026-01-01');
+    assert.equal(db.fx.rates.USD, 1);
+    assert.deepEqual(db.nodes, nodes);
+    assert.equal(db.extra, 5);
+    assert.deepEqual(db.meta, { createdAt: '' });
+    assert.ok(Array.isArray(db.sessions) && Array.isArray(db.violations) && Array.isArray(db.materials));
+    assert.equal(db.dock.capabilities.injectCookie, null);
+  });
+
+  test('a partial lock record keeps its values and gains the missing fields', () => {
+    const db = mergeDefaults({ settings: { lock: { enabled: true, salt: 'ab' } } });
+    assert.deepEqual(db.settings.lock, { enabled: true, salt: 'ab', hash: '', updatedAt: '' });
+  });
+});
+
+describe('store on the real file system', () => {
+  test('first load gives defaults with a fresh createdAt and writes nothing', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    const db = await store.load();
+    assert.match(db.meta.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(fs.existsSync(store.file), false);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('save writes the format and load reads it back with nodes kept', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    const db = mergeDefaults({ nodes: [{ id: 'n_x', name: '香港 01' }] });
+    const r = await store.save(db);
+    const text = fs.readFileSync(store.file, 'utf8');
+    assert.equal(r.bytes, Buffer.byteLength(text));
+    assert.equal(r.file, store.file);
+    assert.ok(text.startsWith('{\n "version": 1,\n "accounts": []'));
+    assert.ok(text.includes('香港 01'), 'non-ASCII text is written unescaped');
+    assert.notEqual(text.charCodeAt(0), 0xfeff);
+    assert.deepEqual((await store.load()).nodes, [{ id: 'n_x', name: '香港 01' }]);
+    assert.deepEqual(fs.readdirSync(store.dir), ['db.json'], 'no temporary file is left');
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('the size limit: exactly 30 MB is saved, one character more is refused and leaves the file', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    await store.save({ a: 1 });
+    const overhead = JSON.stringify({ pad: '' }, null, 1).length;
+    const exact = { pad: 'x'.repeat(MAX_DB_CHARS - overhead) };
+    await store.save(exact);
+    assert.equal(fs.readFileSync(store.file, 'utf8').length, MAX_DB_CHARS);
+    await assert.rejects(store.save({ pad: 'x'.repeat(MAX_DB_CHARS - overhead + 1) }), { message: '数据超过 30MB，已拒绝写入' });
+    assert.equal(fs.readFileSync(store.file, 'utf8').length, MAX_DB_CHARS);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  const broken: [string, string | Buffer][] = [
+    ['text that is not JSON', '{"accounts": [1, 2'],
+    ['an empty file', ''],
+    ['binary', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x80])],
+    ['JSON that is not a record', '[1,2,3]'],
+  ];
+  for (const [name, content] of broken) {
+    test(`${name} loads as the defaults and is kept aside before any save`, async () => {
+      const dir = tempDir();
+      const store = createStore(dir);
+      fs.mkdirSync(store.dir, { recursive: true });
+      fs.writeFileSync(store.file, content);
+      const db = await store.load();
+      assert.deepEqual(db.accounts, []);
+      await store.load(); // a second load keeps no second copy of the same file
+      const aside = fs.readdirSync(store.dir).filter((f) => f.startsWith('db.json.broken-'));
+      assert.equal(aside.length, 1);
+      assert.match(aside[0], /^db\.json\.broken-\d{8}-\d{6}$/);
+      assert.deepEqual(fs.readFileSync(path.join(store.dir, aside[0])), Buffer.from(content));
+      await store.save(db);
+      assert.deepEqual(fs.readFileSync(path.join(store.dir, aside[0])), Buffer.from(content));
+      fs.rmSync(dir, { recursive: true });
+    });
+  }
+
+  test('a leading byte-order mark is skipped', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    fs.mkdirSync(store.dir, { recursive: true });
+    fs.writeFileSync(store.file, '\ufeff' + JSON.stringify({ accounts: [{ id: 'a1' }] }));
+    assert.deepEqual((await store.load()).accounts, [{ id: 'a1' }]);
+    assert.equal(fs.readdirSync(store.dir).length, 1);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('restore refuses what is not a backup and leaves db.json unchanged', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    await store.save(mergeDefaults({ accounts: [{ id: 'keep' }] }));
+    const before = fs.readFileSync(store.file, 'utf8');
+    const bad = path.join(dir, 'bad.json');
+    fs.writeFileSync(bad, JSON.stringify({ accounts: { id: 'x' } }));
+    await assert.rejects(store.restoreFrom(bad), { message: '不是有效的Tavrin账号管家备份文件' });
+    fs.writeFileSync(bad, 'not json');
+    await assert.rejects(store.restoreFrom(bad), SyntaxError);
+    assert.equal(fs.readFileSync(store.file, 'utf8'), before);
+    const good = path.join(dir, 'good.json');
+    fs.writeFileSync(good, JSON.stringify({ accounts: [{ id: 'r1' }] }));
+    const restored = await store.restoreFrom(good);
+    assert.deepEqual(restored.accounts, [{ id: 'r1' }]);
+    assert.equal('nodes' in JSON.parse(fs.readFileSync(store.file, 'utf8')), false);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('a failed write removes its temporary file and keeps the old file', async () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'data', 'db.json');
+    await atomicWrite(target, 'old');
+    fs.mkdirSync(path.join(dir, 'data', 'blocker'));
+    // renaming a file over a non-empty folder fails on every platform
+    fs.writeFileSync(path.join(dir, 'data', 'blocker', 'x'), '');
+    await assert.rejects(atomicWrite(path.join(dir, 'data', 'blocker'), 'new'));
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'data')).sort(), ['blocker', 'db.json']);
+    assert.equal(fs.readFileSync(target, 'utf8'), 'old');
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('killed at random moments while saving, db.json is always one whole saved version', async () => {
+    const dir = tempDir();
+    const saver = path.join(dir, 'saver.mts');
+    const storeUrl = new URL('../src/lib/store.ts', import.meta.url).href;
+    fs.writeFileSync(
+      saver,
+      `import { createStore } from ${JSON.stringify(storeUrl)};
+const store = createStore(process.argv[2]);
+for (let i = 0; ; i++) await store.save({ version: i, pad: 'x'.repeat(200000 + (i % 7) * 50000) });`,
+    );
+    const store = createStore(dir);
+    const runs = 20;
+    for (let i = 0; i < runs; i++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', saver, dir], { stdio: 'ignore' });
+      // wait until the child has saved at least once, then a random moment more
+      let exited = false;
+      child.once('exit', () => (exited = true));
+      while (!fs.existsSync(store.file) && !exited) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(exited, false, 'the saving child runs');
+      await new Promise((r) => setTimeout(r, Math.random() * 150));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const parsed = JSON.parse(fs.readFileSync(store.file, 'utf8'));
+      assert.equal(typeof parsed.version, 'number');
+      assert.equal(parsed.pad.length, 200000 + (parsed.version % 7) * 50000);
+    }
+    fs.rmSync(dir, { recursive: true });
+  });
+});
