@@ -5,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bridgeScript } from './bridge.ts';
 import { COMMANDS, makeDispatch } from './commands/index.ts';
+import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog } from './lib/log.ts';
 import { APP_ID, APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
 import { createStore, type Store } from './lib/store.ts';
-import { engineName, findBrowser } from './platform/browser.ts';
+import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import { acquireInstanceLock, type InstanceLock } from './platform/instance-lock.ts';
@@ -91,6 +92,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   let tray: Tray | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;
+  let gone: Promise<void> = Promise.resolve();
   let trayTipShown = false;
   let engine = '';
   const pageErrors: string[] = [];
@@ -130,10 +132,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     throw e;
   }
 
+  const mainProfile = path.join(folders.partitions, 'main');
+
   async function createWindow(): Promise<MainWindow> {
     const w = await openMainWindow({
       browserPath,
-      profileDir: path.join(folders.partitions, 'main'),
+      profileDir: mainProfile,
       dataDir,
       rendererDir: path.join(root, 'dist', 'renderer'),
       headless,
@@ -152,6 +156,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   function onWindowGone(w: MainWindow): void {
     if (window !== w) return;
     window = null;
+    gone = w.context.close().catch(() => {}).then(() => profileReleased(mainProfile));
     if (quitting || smoke) return;
     // The engine cannot refuse a close, so a close by the user hides to the tray;
     // without a tray nothing could bring the window back, so the program quits.
@@ -196,8 +201,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
           new Promise((r) => setTimeout(r, 5000)),
         ]);
         await w.context.close().catch(() => {});
+        gone = profileReleased(mainProfile);
       }
       window = null;
+      await gone;
       tray?.destroy();
       lock?.release();
       resolveDone();
@@ -226,7 +233,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
 
   try {
     bootLog('whenReady');
-    bootLog(`ffmpeg=${JSON.stringify(null)}`);
+    bootLog(`ffmpeg=${JSON.stringify(await prepareMedia(ctx))}`);
     if (env.TAV_SEED_DEMO_JSON) await seedDemo(store, env.TAV_SEED_DEMO_JSON).catch((e) => logErr('seed', e));
     const w = await createWindow();
     if (!smoke && !headless) {

@@ -1,10 +1,16 @@
 import { errorMessage } from '../lib/log.ts';
 import { appCommands } from './app.ts';
+import { dockCommands } from './dock.ts';
+import { mediaCommands } from './media.ts';
+import { settingsCommands } from './settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
 
 /** Every command the core serves, in one table. */
 export const COMMANDS: CommandTable = {
   ...appCommands,
+  ...dockCommands,
+  ...mediaCommands,
+  ...settingsCommands,
 };
 
 export type Dispatch = (command: string, payload: unknown) => Promise<unknown>;

@@ -90,3 +90,37 @@ export function engineName(browserPath: string, version: string): string {
   const name = base.includes('msedge') ? 'Microsoft Edge' : base.includes('chrome') && !base.includes('chromium') ? 'Google Chrome' : 'Chromium';
   return `${name} ${version}`;
 }
+
+/** Linux: a process of the engine still runs on this profile. */
+function profileProcessRuns(profileDir: string): boolean {
+  if (process.platform !== 'linux') return false;
+  const flag = `--user-data-dir=${profileDir}`;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) return true;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return false;
+}
+
+/**
+ * Settles once the browser has let go of its profile folder: the engine closes
+ * its connection before its process has finished writing and exited.
+ */
+export async function profileReleased(profileDir: string, limitMs = 10000): Promise<void> {
+  const locks = ['SingletonLock', 'lockfile'].map((f) => path.join(profileDir, f));
+  const held = () =>
+    profileProcessRuns(profileDir) ||
+    locks.some((p) => {
+      try {
+        fs.lstatSync(p);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  for (const end = Date.now() + limitMs; held() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+}

@@ -119,6 +119,8 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       }
     });
     main.on('pageerror', (err) => o.onConsoleError(String(err.message || err).slice(0, 300)));
+    // A window closed by the user ends its browser's part in this run.
+    main.on('close', () => void context.close().catch(() => {}));
     main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
     await main.goto(APP_URL, { waitUntil: 'load' });
     return { context, page: main };

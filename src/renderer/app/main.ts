@@ -1,11 +1,14 @@
 import { DB } from '../store.ts';
 import { contactCard } from './contact.ts';
-import { startPage } from './shell.ts';
+import { applyTheme, go, startPage } from './shell.ts';
+import { confirmDialog, copyText, openExternal, saveCsv, toast } from './ui.ts';
 import { setHtml } from './html.ts';
 import { ic } from './icons.ts';
 
 // The live library, for the developer tools and the end-to-end tests.
 (globalThis as { DB?: typeof DB }).DB = DB;
+// The frame's shared functions, published like TAVParse for scripted checks of the page.
+(globalThis as Record<string, unknown>).TAVShell = Object.freeze({ toast, confirmDialog, copyText, openExternal, saveCsv, go, applyTheme });
 
 function start(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-ic]')) el.insertAdjacentHTML('afterbegin', ic(el.dataset.ic!).text);

@@ -1,0 +1,16 @@
+// Commands of the node library: parse pasted links or a subscription, test a node, stop every proxy.
+import type { CommandContext, CommandTable } from './context.ts';
+import { parseInput, stopAll, testNode, type HubOptions } from '../lib/nodehub.ts';
+
+const hubOptions = (ctx: CommandContext): HubOptions => ({ dataDir: ctx.dataDir, env: ctx.env });
+
+export const nodesCommands: CommandTable = {
+  'nodes:parse': { handler: (ctx, text) => parseInput(text, hubOptions(ctx)) },
+  'nodes:test': { handler: (ctx, node) => testNode(node, hubOptions(ctx)) },
+  'nodes:stop-all': {
+    handler: async () => {
+      await stopAll();
+      return { ok: true };
+    },
+  },
+};

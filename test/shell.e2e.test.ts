@@ -1,0 +1,217 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+
+const seeded = {
+  accounts: [
+    { id: 'a1', username: '@alpha', nick: '新导入 · 待登录', status: '待验证', cookieOk: true, notes: '待登录采集', syncState: 'pending' },
+    { id: 'a2', username: '@beta', nick: 'Beta', status: '正常', cookieOk: false, syncState: 'stale' },
+    { id: 'a3', username: '@gamma', nick: 'G', status: '正常', syncState: 'synced' },
+  ],
+  sessions: [{ id: 's_a1_1', accountId: 'a1', date: '2026-12-01', start: '20:00' }],
+};
+
+describe('interface frame in the application', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await launchApp({ db: seeded });
+  });
+  after(() => t.close());
+
+  test('the library loads, the login clean-up is saved, and page changes reach db.json', async () => {
+    const a1 = await t.page.evaluate(() => (globalThis as any).DB.accounts[0]);
+    assert.equal(a1.status, '正常');
+    assert.equal(a1.nick, '已登录');
+    assert.equal(a1.notes, '');
+    await eventually(() => assert.equal(t.readDb().accounts[0].nick, '已登录'));
+    await t.page.evaluate(() => ((globalThis as any).DB.accounts[1].remark = '改过的备注'));
+    await eventually(() => assert.equal(t.readDb().accounts[1].remark, '改过的备注'), 5000);
+    assert.equal(t.readDb().sessions.length, 1);
+  });
+
+  test('routing: every route highlights its item, unknown routes show the account list', async () => {
+    const cases: [string, string, string][] = [
+      ['#/accounts', 'accounts', '账号列表'],
+      ['#/import', 'accounts', '导入账号'],
+      ['#/materials', 'materials', '素材库'],
+      ['#/sessions', 'sessions', '场次分析'],
+      ['#/dashboard', 'dashboard', '数据看板'],
+      ['#/sync', 'sync', '推流同步'],
+      ['#/nodes', 'nodes', '节点库'],
+      ['#/settings', 'settings', '设置'],
+      ['#/nowhere', 'accounts', '账号列表'],
+    ];
+    for (const [hash, nav, title] of cases) {
+      await t.page.evaluate((h) => (location.hash = h), hash);
+      await eventually(async () => {
+        const got = await t.page.evaluate(() => [document.querySelector('#nav .active')?.getAttribute('data-route'), document.querySelector('#main h1')?.textContent]);
+        assert.deepEqual(got, [nav, title], hash);
+      }, 3000);
+    }
+    await t.page.click('#nav [data-route="nodes"]');
+    await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/nodes'), 3000);
+  });
+
+  test('the sync badge counts pending and stale accounts', async () => {
+    assert.equal(await t.page.textContent('#sync-badge'), '2');
+    assert.equal(await t.page.isHidden('#sync-badge'), false);
+  });
+
+  test('copying shows the toast and fills the clipboard; secrets are not shown', async () => {
+    await t.page.click('#biz-card [data-biz-copy^="@"]');
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已复制TG'))), 3000);
+    assert.equal(await t.page.evaluate(() => navigator.clipboard.readText()), '@tavrin_kf');
+    await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('x'.repeat(30), '备注'));
+    await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('secret-pass', '密码'));
+    const texts = await toastTexts(t.page);
+    assert.ok(texts.includes(`已复制备注 ${'x'.repeat(26)}…`), texts.join('|'));
+    assert.ok(texts.includes('已复制密码'), texts.join('|'));
+    assert.equal(await t.page.evaluate(() => navigator.clipboard.readText()), 'secret-pass');
+  });
+
+  test('confirmation answers by button and mask; Escape closes it without an answer', async () => {
+    const ask = () =>
+      t.page.evaluate(() => {
+        (globalThis as any).answer = 'none';
+        (globalThis as any).TAVShell.confirmDialog({ title: '确认删除？', desc: '不可恢复' }).then((v: boolean) => ((globalThis as any).answer = v));
+      });
+    const answer = () => t.page.evaluate(() => (globalThis as any).answer);
+    await ask();
+    assert.equal(await t.page.textContent('#overlay-root .dialog [data-answer="yes"]'), '确认');
+    await t.page.click('#overlay-root [data-answer="yes"]');
+    await eventually(async () => assert.equal(await answer(), true), 3000);
+    await ask();
+    await t.page.click('#overlay-root .mask', { position: { x: 5, y: 5 } });
+    await eventually(async () => assert.equal(await answer(), false), 3000);
+    await ask();
+    await t.page.keyboard.press('Escape');
+    await t.page.waitForTimeout(200);
+    assert.equal(await t.page.locator('#overlay-root .layer').count(), 0);
+    assert.equal(await answer(), 'none');
+  });
+
+  test('CSV export goes through the save dialog with the CSV filter, a BOM and CR LF rows', async () => {
+    const target = path.join(t.dataDir, 'out.csv');
+    t.dialogs.answer('save', target);
+    await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('账号.CSV', ['名, 称', 'b'], [['a"b', 'line\nbreak'], [1, null]]));
+    await eventually(() => assert.ok(fs.existsSync(target)), 5000);
+    const bytes = fs.readFileSync(target);
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.equal(bytes.subarray(3).toString('utf8'), '"名, 称",b\r\n"a""b","line\nbreak"\r\n1,');
+    const call = t.dialogs.calls.at(-1)!;
+    assert.deepEqual((call.options as any).filters, [{ name: 'CSV 表格', extensions: ['csv'] }]);
+    assert.equal(path.basename((call.options as any).defaultPath), '账号.CSV');
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.includes('已导出') && x.includes(target))), 3000);
+    // a cancelled dialog shows nothing
+    const before = (await toastTexts(t.page)).length;
+    await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('x.csv', ['a'], []));
+    await t.page.waitForTimeout(300);
+    assert.ok((await toastTexts(t.page)).length <= before);
+  });
+
+  test('the theme switches the palette and is saved with the library', async () => {
+    const bg = () => t.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(await bg(), 'rgb(10, 14, 17)');
+    await t.page.evaluate(() => (globalThis as any).TAVShell.applyTheme('light'));
+    assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
+    assert.equal(await bg(), 'rgb(245, 247, 249)');
+    await eventually(() => assert.equal(t.readDb().settings.theme, 'light'), 5000);
+    await t.page.evaluate(() => (globalThis as any).TAVShell.applyTheme('dark'));
+  });
+
+  test('image schemes serve well-formed names from their own folders only', async () => {
+    const jpeg = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA0LDAwMDBsSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==', 'base64');
+    fs.writeFileSync(path.join(t.dataDir, 'thumbs', '0123456789abcdef.jpg'), jpeg);
+    fs.writeFileSync(path.join(t.dataDir, 'session-shots', 'fedcba9876543210.jpg'), jpeg);
+    const loads = await t.page.evaluate((urls) =>
+      Promise.all(
+        urls.map(
+          (src) =>
+            new Promise<boolean>((resolve) => {
+              const img = new Image();
+              img.onload = () => resolve(true);
+              img.onerror = () => resolve(false);
+              img.src = src;
+            }),
+        ),
+      ),
+    [
+      'tavthumb://thumb/0123456789abcdef.jpg',
+      'tavthumb://thumb/a/b/0123456789abcdef.jpg',
+      'tavshot://shot/fedcba9876543210.jpg',
+      'tavthumb://thumb/0123456789ABCDEF.jpg',
+      'tavthumb://thumb/fedcba9876543210.jpg',
+    ]);
+    assert.deepEqual(loads, [true, true, true, false, false]);
+  });
+
+  test('app:info and state:load report the same Info record', async () => {
+    const info = (await t.app.invoke('app:info')) as any;
+    const loaded = (await t.app.invoke('state:load')) as any;
+    assert.deepEqual(loaded.info, info);
+    assert.equal(info.version, '1.13.3');
+    assert.match(info.engine, /^(Chromium|Google Chrome|Microsoft Edge) \d+\./);
+    assert.equal(await t.page.textContent('#app-version'), 'Tavrin · v1.13.3');
+  });
+
+  test('the page reaches nothing outside its own origin', async () => {
+    const r = await t.page.evaluate(() => fetch('http://example.com/').then(() => 'reached', () => 'blocked'));
+    assert.equal(r, 'blocked');
+  });
+});
+
+describe('starting on a damaged library', () => {
+  const cases: [string, string | Buffer | object, number][] = [
+    ['text that is not JSON', '{"accounts": [', 0],
+    ['an empty file', '', 0],
+    ['a file with a byte-order mark', '\ufeff' + JSON.stringify({ accounts: [{ id: 'a1', username: '@bom' }] }), 1],
+    ['settings without a lock', { accounts: [{ id: 'a1', username: '@x' }], settings: { theme: 'dark' } }, 1],
+  ];
+  for (const [name, db, count] of cases) {
+    test(`${name}: the program starts, shows the library and loses nothing`, async () => {
+      const t = await launchApp({ db });
+      try {
+        assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), count);
+        assert.equal(await t.page.evaluate(() => typeof (globalThis as any).DB.settings.lock), 'object');
+        if (count === 0) {
+          const aside = fs.readdirSync(path.join(t.dataDir, 'data')).filter((f) => f.startsWith('db.json.broken-'));
+          assert.equal(aside.length, 1);
+          assert.deepEqual(fs.readFileSync(path.join(t.dataDir, 'data', aside[0])), Buffer.from(db as string));
+        }
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('closing and the autosave mend', () => {
+  test('a failed save is tried again and reported once; the change is saved when the file can be written', async () => {
+    const t = await launchApp({ db: { accounts: [] } });
+    try {
+      // a folder in the way of the rename makes every save fail
+      fs.rmSync(t.dbFile);
+      fs.mkdirSync(path.join(t.dbFile, 'x'), { recursive: true });
+      await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new1', username: '@new' }));
+      await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('自动保存失败'))), 6000);
+      fs.rmSync(t.dbFile, { recursive: true });
+      await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new2', username: '@new2' }));
+      await eventually(() => assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['new1', 'new2']), 6000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('closing the window without a tray quits, after the closing save', async () => {
+    const t = await launchApp({ db: { accounts: [] } });
+    await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'late', username: '@late' }));
+    // closed the way a user closes it: the page's own closing save goes out
+    const cdp = await t.page.context().newCDPSession(t.page);
+    await cdp.send('Page.close');
+    await t.app.done;
+    assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['late']);
+    removeDir(t.dataDir);
+  });
+});
