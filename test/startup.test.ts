@@ -1,0 +1,119 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { acquireInstanceLock, lockAddress } from '../src/platform/instance-lock.ts';
+import { launchApp, removeDir } from './support/app.ts';
+import { tempDir } from './support/context.ts';
+
+const MAIN = path.resolve('dist/main.js');
+
+function runMain(args: string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [MAIN, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+const baseEnv = (): NodeJS.ProcessEnv => {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.TAV_USER_DATA;
+  return env;
+};
+
+describe('start-up from the command line', () => {
+  test('the self-check mode renders, writes the PNG and its JSON, logs the start in order and quits', async () => {
+    const work = tempDir('tav-smoke-');
+    const tmp = path.join(work, 'tmp');
+    fs.mkdirSync(tmp);
+    const out = path.join(work, 'shots', 'x.png');
+    const r = await runMain(['--smoke-test', '--smoke-out', out], { ...baseEnv(), TAV_USER_DATA: 'rel-data', TMPDIR: tmp }, work);
+    assert.equal(r.code, 0, r.out);
+    const lines = r.out.split('\n').filter((l) => l.startsWith('SMOKE_RESULT '));
+    assert.equal(lines.length, 1);
+    const result = JSON.parse(lines[0].slice('SMOKE_RESULT '.length));
+    assert.equal(result.ok, true, lines[0]);
+    assert.equal(result.png, out);
+    assert.deepEqual(result.errors, []);
+    assert.deepEqual([...fs.readFileSync(out).subarray(1, 4)].map((c) => String.fromCharCode(c)).join(''), 'PNG');
+    assert.deepEqual(JSON.parse(fs.readFileSync(`${out}.json`, 'utf8')), result);
+    const dataDir = path.join(work, 'rel-data');
+    for (const f of ['logs', 'thumbs', 'session-shots']) assert.ok(fs.statSync(path.join(dataDir, f)).isDirectory(), f);
+    const boot = fs.readFileSync(path.join(tmp, 'tav-account-manager-boot.log'), 'utf8').trim().split('\n');
+    const messages = boot.map((l) => l.replace(/^\S+Z /, ''));
+    const order = ['start argv=', `userData=${dataDir} env=rel-data`, 'whenReady', 'ffmpeg=', 'main window created smoke=true', 'smoke did-finish-load', 'smoke result '];
+    assert.equal(messages.length, order.length, messages.join('\n'));
+    order.forEach((prefix, i) => assert.ok(messages[i].startsWith(prefix), `${i}: ${messages[i]}`));
+    assert.match(boot[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z start argv=\["--smoke-test","--smoke-out",/);
+    assert.equal(JSON.parse(messages[3].slice('ffmpeg='.length)).ok, true);
+    removeDir(work);
+  });
+
+  test('without a display, a normal start explains in Chinese and English and exits 1', async () => {
+    const dir = tempDir();
+    const r = await runMain([], { ...baseEnv(), TAV_USER_DATA: dir });
+    assert.equal(r.code, 1);
+    assert.match(r.out, /没有可用的桌面显示/);
+    assert.match(r.out, /No display found/);
+    removeDir(dir);
+  });
+
+  test('a second start on the same data directory hands over to the running copy and exits', async () => {
+    const t = await launchApp();
+    try {
+      const r = await runMain([], { ...baseEnv(), DISPLAY: ':99', TAV_USER_DATA: t.dataDir });
+      assert.equal(r.code, 0, r.out);
+      assert.match(r.out, /已在运行/);
+      assert.equal(await t.page.evaluate(() => document.title), 'Tavrin账号管家');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('single-instance lock', () => {
+  test('the second taker gets nothing and the first hears of it; a stale socket is taken over', async () => {
+    const dir = tempDir();
+    let signals = 0;
+    const first = await acquireInstanceLock(dir, () => signals++);
+    assert.ok(first);
+    assert.equal(await acquireInstanceLock(dir, () => {}), null);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(signals, 1);
+    const other = tempDir();
+    const side = await acquireInstanceLock(other, () => {});
+    assert.ok(side, 'another data directory runs side by side');
+    side.release();
+    first.release();
+    if (process.platform !== 'win32') {
+      fs.writeFileSync(lockAddress(dir), '');
+      const again = await acquireInstanceLock(dir, () => {});
+      assert.ok(again);
+      again.release();
+    }
+    removeDir(dir);
+    removeDir(other);
+  });
+});
+
+describe('demo seed', () => {
+  test('an empty library takes the seed; a library holding an account stays as it is', async () => {
+    const dir = tempDir();
+    const seed = path.join(dir, 'seed.json');
+    fs.writeFileSync(seed, JSON.stringify({ accounts: [{ id: 'seed1', username: '@seed' }], settings: { theme: 'light' } }));
+    const t = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed }, keep: true });
+    assert.deepEqual(t.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
+    assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
+    await t.close();
+    fs.writeFileSync(seed, JSON.stringify({ accounts: [{ id: 'other' }] }));
+    const again = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed } });
+    assert.deepEqual(again.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
+    await again.close();
+  });
+});
