@@ -36,6 +36,10 @@ for (const b of pageBundles.filter((b) => fs.existsSync(path.join(root, b.entry)
   });
 }
 
-for (const f of ['index.html', 'styles.css']) fs.copyFileSync(path.join(root, 'src/renderer', f), path.join(rendererOut, f));
+fs.copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(rendererOut, 'index.html'));
+// The frame's styles, then each screen's own.
+const appDir = path.join(root, 'src/renderer/app');
+const sheets = [path.join(root, 'src/renderer/styles.css'), ...fs.readdirSync(appDir).filter((f) => f.endsWith('.css')).sort().map((f) => path.join(appDir, f))];
+fs.writeFileSync(path.join(rendererOut, 'styles.css'), sheets.map((f) => fs.readFileSync(f, 'utf8')).join('\n'));
 fs.copyFileSync(path.join(root, 'node_modules/@e965/xlsx/dist/xlsx.full.min.js'), path.join(rendererOut, 'xlsx.full.min.js'));
 for (const f of ['icon.png', 'icon.ico']) fs.copyFileSync(path.join(root, 'assets', f), path.join(rendererOut, f));

@@ -13,7 +13,7 @@ export const COMMANDS: CommandTable = {
   ...settingsCommands,
 };
 
-export type Dispatch = (command: string, payload: unknown) => Promise<unknown>;
+export type Dispatch = (command: string, payload?: unknown) => Promise<unknown>;
 
 /** Runs one command; a thrown failure becomes { ok: false, error } unless the command fails the request. */
 export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch {

@@ -23,15 +23,5 @@ export const ROUTE_META: Record<string, RouteMeta> = {
 };
 
 /** A screen not built yet shows only its title. */
-const titleOnly = (title: string): Screen => ({ view: () => html`<div class="page-head"><h1>${title}</h1></div>` });
+export const titleOnly = (title: string): Screen => ({ view: () => html`<div class="page-head"><h1>${title}</h1></div>` });
 
-export const SCREENS: Record<string, Screen> = {
-  accounts: titleOnly('账号列表'),
-  import: titleOnly('导入账号'),
-  materials: titleOnly('素材库'),
-  sessions: titleOnly('场次分析'),
-  dashboard: titleOnly('数据看板'),
-  sync: titleOnly('推流同步'),
-  nodes: titleOnly('节点库'),
-  settings: titleOnly('设置'),
-};

@@ -3,7 +3,8 @@
 import { DB } from '../store.ts';
 import type { Account } from '../records.ts';
 import { copyText, closeTopOverlay, hasTav, openExternal, tav, toast, $ } from './ui.ts';
-import { ROUTE_META, SCREENS } from './screens.ts';
+import { ROUTE_META } from './screens.ts';
+import { SCREENS } from './routes.ts';
 import { actions, state } from './state.ts';
 import { openContactDialog } from './contact.ts';
 
