@@ -47,7 +47,6 @@ export type TestResult =
   | { ok: false; error: string; detail?: string };
 
 interface Engine {
-  dir: string;
   corePath: string;
   parseLink(text: string): unknown;
   createProxy(node: EngineNode, port: number, options: ProxyOptions): NodeProxy;
@@ -101,16 +100,13 @@ export async function engineDir(opts: HubOptions): Promise<string> {
 }
 
 function onPath(name: string, opts: HubOptions): string | undefined {
-  const exts = (opts.platform ?? process.platform) === 'win32' ? ['.exe', ''] : [''];
   for (const dir of (envValue(opts, 'PATH') ?? '').split(path.delimiter)) {
-    for (const ext of exts) {
-      const file = path.join(dir, name + ext);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        if (fs.statSync(file).isFile()) return file;
-      } catch {
-        // not here
-      }
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here
     }
   }
   return undefined;
@@ -131,7 +127,7 @@ async function loadEngine(opts: HubOptions): Promise<Engine> {
   if (typeof links.parseLink !== 'function' || typeof proxy.createProxy !== 'function') {
     throw new Error(`节点引擎不完整：${dir}`);
   }
-  return { dir, corePath: corePath(dir, opts), parseLink: links.parseLink, createProxy: proxy.createProxy };
+  return { corePath: corePath(dir, opts), parseLink: links.parseLink, createProxy: proxy.createProxy };
 }
 
 let engineLoad: Promise<Engine> | undefined;
@@ -176,11 +172,12 @@ export function normalizeNode(link: string, parsed: Partial<ParsedNode> & Record
   const line = link.trim();
   const host = asText(parsed.host);
   const port = Number(parsed.port);
-  const named = [parsed.label, parsed.name, parsed.remark].map(asText).find((t) => t !== '') ?? '';
+  const named = asText(parsed.label) || asText(parsed.name) || asText(parsed.remark);
   const name = named.trim() || `${host}:${port}`;
   return {
     id: nodeIdOf(line),
-    name: Array.from(name).slice(0, 80).join(''),
+    // Cut by characters, not UTF-16 units, so a flag or emoji is never split.
+    name: name.length > 80 ? Array.from(name).slice(0, 80).join('') : name,
     link: line,
     type: asText(parsed.type),
     host,
@@ -317,7 +314,8 @@ async function startProxy(eng: Engine, node: unknown): Promise<NodeProxy> {
   return proxy;
 }
 
-const running = new Map<string, { proxy: NodeProxy; port: number }>();
+/** The running-proxy table: at most one proxy (and so one port) per key. */
+const running = new Map<string, NodeProxy>();
 
 export async function startForAccount(key: string, node: unknown, opts: HubOptions): Promise<{ ok: true; port: number }> {
   const eng = await engine(opts);
@@ -325,16 +323,16 @@ export async function startForAccount(key: string, node: unknown, opts: HubOptio
   const proxy = await startProxy(eng, node);
   // Another start under the key may have finished meanwhile; its proxy must not be orphaned.
   const earlier = running.get(key);
-  if (earlier) await quietStop(earlier.proxy);
-  running.set(key, { proxy, port: proxy.port });
+  running.set(key, proxy);
+  if (earlier) await quietStop(earlier);
   return { ok: true, port: proxy.port };
 }
 
 export async function stopForAccount(key: string): Promise<{ ok: true }> {
-  const entry = running.get(key);
-  if (entry) {
+  const proxy = running.get(key);
+  if (proxy) {
     running.delete(key);
-    await quietStop(entry.proxy);
+    await quietStop(proxy);
   }
   return { ok: true };
 }

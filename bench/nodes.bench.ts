@@ -1,0 +1,69 @@
+// Node hub figures: a proxy start against starting the same core by hand, and parsing a
+// 2,000-line subscription body against one core start.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseLink } from '../nodes/links.js';
+import { buildConfig, coreArgs } from '../nodes/proxy.js';
+import { allocPort, corePath, parseInput, startForAccount, stopForAccount, type HubOptions } from '../src/lib/nodehub.ts';
+import { report, timeIt } from './report.ts';
+
+const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
+const UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
+const LINK = `vmess://${UUID}@127.0.0.1:1?type=tcp#bench`;
+const RUNS = 7;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-bench-nodes-'));
+const opts: HubOptions = { dataDir, env: { TAV_NODE_ENGINE_DIR: NODES_DIR } };
+const core = corePath(NODES_DIR, opts);
+
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+/** The same core and configuration, started by hand and polled every 5 ms. */
+async function startByHand(): Promise<() => Promise<void>> {
+  const port = await allocPort();
+  const file = path.join(dataDir, `by-hand-${port}.json`);
+  fs.writeFileSync(file, JSON.stringify(buildConfig(parseLink(LINK)!, port)));
+  const child = spawn(core, coreArgs(core, file), { stdio: 'ignore' });
+  while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 5));
+  return async () => {
+    const closed = new Promise((r) => child.once('close', r));
+    child.kill('SIGKILL');
+    await closed;
+  };
+}
+
+try {
+  const parsed = await parseInput(LINK, opts);
+  if (!parsed.ok) throw new Error(parsed.error);
+  const node = parsed.nodes[0];
+  const hand: number[] = [];
+  const ours: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let stop: () => Promise<void> = async () => undefined;
+    hand.push(await timeIt(async () => void (stop = await startByHand())));
+    await stop();
+    ours.push(await timeIt(() => startForAccount('bench:1', node, opts)));
+    await stopForAccount('bench:1');
+  }
+  const baseline = Math.min(...hand);
+  report('proxy start until the SOCKS port accepts', Math.min(...ours), baseline, '≤ 1.2× + 50 ms');
+
+  const body = Buffer.from(
+    Array.from({ length: 2000 }, (_, i) => `vless://${UUID}@n${i}.example.com:443?type=ws&security=tls&path=%2Fws&sni=n${i}.example.com#%E8%8A%82%E7%82%B9%20${i}`).join('\n'),
+  ).toString('base64');
+  const parse = await timeIt(() => parseInput(body, opts), 10);
+  report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, '< 0.1×');
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

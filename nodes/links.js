@@ -1,0 +1,280 @@
+// Link parser of the node engine: one share link in, one parsed node out (or null).
+// Every protocol is one entry of PROTOCOLS; a link it cannot read yields null, never a throw.
+
+const HOST_PATTERN = /^[\p{L}\p{N}._:-]+$/u;
+const TRUE_WORDS = new Set(['1', 'true', 'yes']);
+
+/** Percent-decoding that leaves malformed escapes as they are. */
+function decode(text) {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Base64 in either alphabet, padding optional, to UTF-8 text. */
+function fromBase64(text) {
+  const compact = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return '';
+  return Buffer.from(compact, 'base64').toString('utf8');
+}
+
+function toPort(value) {
+  const text = String(value ?? '').trim();
+  if (!/^\d{1,5}$/.test(text)) return 0;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : 0;
+}
+
+/** "host:port" or "[v6]:port" into its parts; port 0 when absent or invalid. */
+function splitHostPort(text) {
+  const v6 = /^\[([^\]]+)\](?::(.*))?$/.exec(text);
+  if (v6) return { host: v6[1], port: toPort(v6[2]) };
+  const colon = text.lastIndexOf(':');
+  if (colon < 0) return { host: text, port: 0 };
+  return { host: text.slice(0, colon), port: toPort(text.slice(colon + 1)) };
+}
+
+/** Query parameters with lower-cased names and percent-decoded values. */
+function parseQuery(query) {
+  const params = new Map();
+  for (const pair of query.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+    if (!params.has(name)) params.set(name, decode(eq < 0 ? '' : pair.slice(eq + 1)));
+  }
+  return params;
+}
+
+/** The first non-empty value among the named parameters, or "". */
+function param(params, ...names) {
+  for (const name of names) {
+    const value = params.get(name);
+    if (value) return value;
+  }
+  return '';
+}
+
+/**
+ * scheme://[userinfo@]host:port[/path][?query][#label], split without URL's rules,
+ * because share links put base64 and raw passwords where URL would reject them.
+ */
+function splitUri(link) {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/is.exec(link);
+  if (!m) return null;
+  let rest = m[2];
+  let label = '';
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    label = decode(rest.slice(hash + 1));
+    rest = rest.slice(0, hash);
+  }
+  let query = '';
+  const q = rest.indexOf('?');
+  if (q >= 0) {
+    query = rest.slice(q + 1);
+    rest = rest.slice(0, q);
+  }
+  let userinfo = null;
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    userinfo = rest.slice(0, at);
+    rest = rest.slice(at + 1);
+  }
+  let path = '';
+  const slash = rest.indexOf('/');
+  if (slash >= 0) {
+    path = rest.slice(slash);
+    rest = rest.slice(0, slash);
+  }
+  return { scheme: m[1].toLowerCase(), userinfo, ...splitHostPort(rest), path, params: parseQuery(query), label, body: m[2] };
+}
+
+function transportOf(params) {
+  let network = param(params, 'type', 'net', 'network').toLowerCase() || 'tcp';
+  if (network === 'http') network = 'h2';
+  return {
+    network,
+    path: param(params, 'path'),
+    host: param(params, 'host'),
+    serviceName: param(params, 'servicename'),
+    headerType: param(params, 'headertype'),
+    mode: param(params, 'mode'),
+  };
+}
+
+function tlsOf(params, defaultMode) {
+  let mode = param(params, 'security').toLowerCase() || defaultMode;
+  if (mode === 'xtls') mode = 'tls';
+  const alpn = param(params, 'alpn');
+  return {
+    mode,
+    sni: param(params, 'sni', 'peer', 'servername'),
+    alpn: alpn ? alpn.split(',').map((a) => a.trim()).filter(Boolean) : [],
+    fingerprint: param(params, 'fp', 'fingerprint'),
+    publicKey: param(params, 'pbk', 'publickey'),
+    shortId: param(params, 'sid', 'shortid'),
+    spiderX: param(params, 'spx', 'spiderx'),
+    allowInsecure: TRUE_WORDS.has(param(params, 'allowinsecure', 'insecure', 'skip-cert-verify').toLowerCase()),
+  };
+}
+
+const NO_TLS = Object.freeze({ mode: 'none', sni: '', alpn: [], fingerprint: '', publicKey: '', shortId: '', spiderX: '', allowInsecure: false });
+const PLAIN_TCP = Object.freeze({ network: 'tcp', path: '', host: '', serviceName: '', headerType: '', mode: '' });
+
+/** "user:password" pairs, plain or (for socks) base64 of the pair. */
+function userPass(userinfo, allowBase64) {
+  if (userinfo == null || userinfo === '') return { user: '', password: '' };
+  let pair = userinfo;
+  if (!pair.includes(':') && allowBase64) {
+    const decoded = fromBase64(decode(pair));
+    if (decoded.includes(':')) pair = decoded;
+  }
+  const colon = pair.indexOf(':');
+  if (colon < 0) return { user: decode(pair), password: '' };
+  return { user: decode(pair.slice(0, colon)), password: decode(pair.slice(colon + 1)) };
+}
+
+/** vmess://base64(JSON) as v2rayN shares it. */
+function vmessJson(body) {
+  const hash = body.indexOf('#');
+  const payload = hash >= 0 ? body.slice(0, hash) : body;
+  const data = JSON.parse(fromBase64(decode(payload)));
+  if (!data || typeof data !== 'object') return null;
+  const text = (key) => (data[key] == null ? '' : String(data[key]).trim());
+  const params = new Map();
+  const set = (name, key) => params.set(name, text(key));
+  set('type', 'net');
+  set('path', 'path');
+  set('host', 'host');
+  set('headertype', 'type');
+  set('security', 'tls');
+  set('sni', 'sni');
+  set('alpn', 'alpn');
+  set('fp', 'fp');
+  set('pbk', 'pbk');
+  set('sid', 'sid');
+  set('allowinsecure', 'allowInsecure');
+  const transport = transportOf(params);
+  if (transport.network === 'grpc') transport.serviceName = transport.path;
+  const tls = tlsOf(params, 'none');
+  if (tls.mode !== 'tls' && tls.mode !== 'reality') tls.mode = 'none';
+  return {
+    type: 'vmess',
+    host: text('add'),
+    port: toPort(data.port),
+    label: text('ps') || (hash >= 0 ? decode(body.slice(hash + 1)) : ''),
+    uuid: text('id'),
+    alterId: Number.parseInt(text('aid'), 10) || 0,
+    cipher: text('scy') || text('security') || 'auto',
+    transport,
+    tls,
+  };
+}
+
+/** vless, trojan and the URI form of vmess share one layout. */
+function uriNode(type, u, defaultTls) {
+  const secret = decode(u.userinfo ?? '');
+  const node = { type, host: u.host, port: u.port, label: u.label, transport: transportOf(u.params), tls: tlsOf(u.params, defaultTls) };
+  if (type === 'trojan') {
+    node.password = secret;
+  } else if (type === 'vless') {
+    node.uuid = secret;
+    node.flow = param(u.params, 'flow');
+  } else {
+    node.uuid = secret;
+    node.alterId = Number.parseInt(param(u.params, 'aid', 'alterid'), 10) || 0;
+    node.cipher = param(u.params, 'encryption', 'scy') || 'auto';
+  }
+  return node;
+}
+
+/** ss: SIP002 (base64 or plain user info) and the legacy all-base64 form. */
+function ssNode(u) {
+  let host = u.host;
+  let port = u.port;
+  let credentials;
+  if (u.userinfo != null) {
+    credentials = u.userinfo.includes(':') ? decode(u.userinfo) : fromBase64(decode(u.userinfo));
+  } else {
+    const q = u.body.search(/[?#]/);
+    const legacy = fromBase64(decode(q >= 0 ? u.body.slice(0, q) : u.body));
+    const at = legacy.lastIndexOf('@');
+    if (at < 0) return null;
+    credentials = legacy.slice(0, at);
+    ({ host, port } = splitHostPort(legacy.slice(at + 1).trim()));
+  }
+  const colon = credentials.indexOf(':');
+  if (colon <= 0) return null;
+  return {
+    type: 'ss',
+    host,
+    port,
+    label: u.label,
+    method: credentials.slice(0, colon).trim().toLowerCase(),
+    password: credentials.slice(colon + 1),
+    plugin: param(u.params, 'plugin'),
+    transport: { ...PLAIN_TCP },
+    tls: { ...NO_TLS },
+  };
+}
+
+function socksNode(u) {
+  const { user, password } = userPass(u.userinfo, true);
+  return { type: 'socks5', host: u.host, port: u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls: { ...NO_TLS } };
+}
+
+/** An http(s) proxy; an address with a page path is a web address, not a proxy. */
+function httpNode(u) {
+  if (u.path && u.path !== '/') return null;
+  const { user, password } = userPass(u.userinfo, false);
+  const tls = u.scheme === 'https' ? { ...tlsOf(u.params, 'tls'), mode: 'tls' } : { ...NO_TLS };
+  return { type: 'http', host: u.host, port: u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls };
+}
+
+/** One entry per protocol: the schemes it answers to and how it reads a split link. */
+export const PROTOCOLS = {
+  vmess: {
+    schemes: ['vmess'],
+    parse: (u) => (u.userinfo != null ? uriNode('vmess', u, 'none') : vmessJson(u.body)),
+  },
+  vless: { schemes: ['vless'], parse: (u) => uriNode('vless', u, 'none') },
+  trojan: { schemes: ['trojan'], parse: (u) => uriNode('trojan', u, 'tls') },
+  ss: { schemes: ['ss'], parse: ssNode },
+  socks5: { schemes: ['socks5', 'socks'], parse: socksNode },
+  http: { schemes: ['http', 'https'], parse: httpNode },
+};
+
+const BY_SCHEME = new Map(Object.values(PROTOCOLS).flatMap((p) => p.schemes.map((s) => [s, p])));
+
+/** A node needs a host, a port and the secret its protocol requires. */
+function complete(node) {
+  if (!node || !node.port || !HOST_PATTERN.test(node.host)) return false;
+  if (node.type === 'vmess' || node.type === 'vless') return Boolean(node.uuid);
+  if (node.type === 'trojan') return Boolean(node.password);
+  if (node.type === 'ss') return Boolean(node.method && node.password);
+  return true;
+}
+
+/**
+ * Parses one node link.
+ * @param {unknown} text
+ * @returns {import('./links.js').ParsedNode | null}
+ */
+export function parseLink(text) {
+  if (typeof text !== 'string') return null;
+  try {
+    const u = splitUri(text.trim());
+    const protocol = u && BY_SCHEME.get(u.scheme);
+    if (!protocol) return null;
+    const node = protocol.parse(u);
+    if (!complete(node)) return null;
+    node.label = node.label.trim();
+    return node;
+  } catch {
+    return null;
+  }
+}

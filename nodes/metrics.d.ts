@@ -1,0 +1,1 @@
+export function measureConnect(host: string, port: number, limitMs?: number): Promise<number>;

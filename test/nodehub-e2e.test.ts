@@ -1,0 +1,137 @@
+// The hub with the real core: a v2ray server on loopback stands in for the nodes, a
+// stand-in geolocation service answers the exit probe through them.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  parseInput,
+  probeViaSocks,
+  startForAccount,
+  stopAll,
+  stopForAccount,
+  testNode,
+  type HubOptions,
+} from '../src/lib/nodehub.ts';
+import type { NodeRecord } from '../src/renderer/records.ts';
+import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
+import { accepts, NODE_KINDS, runningCores, startNodeServer, TEST_UUID, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
+import { tempDir } from './support/context.ts';
+
+const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
+
+let server: NodeServer;
+let geo: GeoipServer;
+let subs: SubscriptionServer;
+let dataDir: string;
+let opts: HubOptions;
+
+before(async () => {
+  [server, geo] = await Promise.all([startNodeServer(), startGeoipServer()]);
+  subs = await startSubscriptionServer({
+    '/sub': { body: Buffer.from(Object.values(server.links).join('\n')).toString('base64') },
+  });
+  dataDir = tempDir();
+  opts = {
+    dataDir,
+    env: { TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_GEOIP_HOST: '127.0.0.1', TAV_GEOIP_PORT: String(geo.port), PATH: process.env.PATH },
+  };
+});
+
+after(async () => {
+  await stopAll();
+  await Promise.all([server.stop(), geo.close(), subs.close()]);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function nodeOf(link: string): Promise<NodeRecord> {
+  const parsed = await parseInput(link, opts);
+  assert.ok(parsed.ok, JSON.stringify(parsed));
+  return parsed.nodes[0];
+}
+
+const probe = (port: number) => probeViaSocks(port, { host: '127.0.0.1', port: geo.port });
+
+describe('testing nodes through the real core', () => {
+  test('every kind of link reaches the stand-in service through its node', async () => {
+    const parsed = await parseInput(Object.values(server.links).join('\n'), opts);
+    assert.ok(parsed.ok);
+    assert.deepEqual(
+      parsed.nodes.map((n) => n.type),
+      ['vmess', 'vmess', 'vless', 'trojan', 'ss', 'ss', 'socks5', 'http'],
+    );
+    const results = await Promise.all(parsed.nodes.map((n) => testNode(n, opts)));
+    results.forEach((r, i) => {
+      assert.ok(r.ok, `${NODE_KINDS[i]}: ${JSON.stringify(r)}`);
+      assert.deepEqual(
+        { ip: r.ip, country: r.country, countryName: r.countryName, isp: r.isp },
+        { ip: '127.0.0.1', country: GEO_ANSWER.countryCode, countryName: GEO_ANSWER.country, isp: GEO_ANSWER.isp },
+      );
+      assert.ok(Number.isInteger(r.latency) && r.latency >= 0);
+    });
+    assert.ok(geo.requests.every((q) => q.url === '/json/?fields=status,message,country,countryCode,isp,query' && q.host === '127.0.0.1'));
+    assert.deepEqual(runningCores(), []);
+  });
+
+  test('a subscription downloaded from loopback yields the same nodes, which work', async () => {
+    const direct = await parseInput(Object.values(server.links).join('\n'), opts);
+    const viaSub = await parseInput(subs.url('/sub'), opts);
+    assert.ok(direct.ok && viaSub.ok);
+    assert.deepEqual(viaSub.nodes, direct.nodes);
+    assert.equal(subs.agents.at(-1), 'v2rayN/6.0');
+    assert.equal((await testNode(viaSub.nodes[2], opts)).ok, true);
+  });
+
+  test('failures come back as records and leave no core behind', async () => {
+    const dead = await testNode(await nodeOf(server.deadLink), opts);
+    assert.equal(dead.ok, false);
+    const badId = await testNode(await nodeOf(`vless://not-a-uuid@127.0.0.1:1?type=tcp#bad`), opts);
+    assert.equal(badId.ok, false);
+    assert.match(badId.ok ? '' : badId.error, /^节点核心启动失败：.*invalid UUID/);
+    const noLink = await testNode({ id: 'n_1', name: 'x', link: '', type: 'vless', host: '127.0.0.1', port: 1 }, opts);
+    assert.deepEqual(noLink, { ok: false, error: '节点信息不完整（缺少 uuid）' });
+    assert.deepEqual(await testNode(null, opts), { ok: false, error: '不支持的节点类型：未知' });
+    assert.deepEqual(runningCores(), []);
+  });
+});
+
+describe('proxies under keys', () => {
+  test('a second start under a key replaces the first; stops end the listeners', async () => {
+    const node = await nodeOf(server.links.vless);
+    const first = await startForAccount('login:a1', node, opts);
+    assert.equal((await probe(first.port)).ok, true);
+    const second = await startForAccount('login:a1', node, opts);
+    assert.notEqual(second.port, first.port);
+    assert.equal(await accepts(first.port), false);
+    assert.equal((await probe(second.port)).ok, true);
+    const mail = await startForAccount('mail:a1', await nodeOf(server.links['trojan-tls']), opts);
+    assert.equal(runningCores().length, 2);
+
+    assert.deepEqual(await stopForAccount('login:a1'), { ok: true });
+    assert.equal(await accepts(second.port), false);
+    assert.deepEqual(await stopForAccount('login:a1'), { ok: true });
+    assert.deepEqual(await stopForAccount('collect:nobody'), { ok: true });
+    await stopAll();
+    assert.equal(await accepts(mail.port), false);
+    assert.deepEqual(runningCores(), []);
+  });
+
+  test('a failed start leaves the key empty, after stopping what ran under it', async () => {
+    const good = await startForAccount('collect:a2', await nodeOf(server.links.ss), opts);
+    const bad = { ...(await nodeOf(server.links.vless)), link: `vless://bad-id@127.0.0.1:1#x` };
+    await assert.rejects(startForAccount('collect:a2', bad, opts), /invalid UUID/);
+    assert.equal(await accepts(good.port), false);
+    assert.deepEqual(runningCores(), []);
+    assert.deepEqual(await stopForAccount('collect:a2'), { ok: true });
+  });
+
+  test('concurrent starts under one key leave one proxy', async () => {
+    const node = await nodeOf(`vless://${TEST_UUID}@127.0.0.1:1?type=tcp#c`);
+    const ports = await Promise.all([startForAccount('login:a3', node, opts), startForAccount('login:a3', node, opts)]);
+    assert.equal(runningCores().length, 1);
+    assert.equal((await Promise.all(ports.map((p) => accepts(p.port)))).filter(Boolean).length, 1);
+    await stopAll();
+    assert.deepEqual(runningCores(), []);
+  });
+});

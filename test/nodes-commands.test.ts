@@ -1,0 +1,57 @@
+// The node commands as the bridge calls them, on a real context, the real core and loopback peers.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { nodesCommands } from '../src/commands/nodes.ts';
+import { startForAccount } from '../src/lib/nodehub.ts';
+import type { NodeRecord } from '../src/renderer/records.ts';
+import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
+import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { makeTestContext, type TestContext } from './support/context.ts';
+
+let server: NodeServer;
+let geo: GeoipServer;
+let ctx: TestContext;
+
+before(async () => {
+  [server, geo] = await Promise.all([startNodeServer(), startGeoipServer()]);
+  ctx = makeTestContext({
+    TAV_NODE_ENGINE_DIR: path.resolve(import.meta.dirname, '../nodes'),
+    TAV_GEOIP_HOST: '127.0.0.1',
+    TAV_GEOIP_PORT: String(geo.port),
+  });
+});
+
+after(async () => {
+  await nodesCommands['nodes:stop-all'].handler(ctx, undefined);
+  await Promise.all([server.stop(), geo.close()]);
+  ctx.cleanup();
+});
+
+const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;
+
+test('the table holds the three node commands, none of which fails the request', () => {
+  assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all']);
+  assert.ok(Object.values(nodesCommands).every((c) => !c.rejects));
+});
+
+test('parse, test and stop-all answer their records', async () => {
+  assert.deepEqual(await call('nodes:parse', ''), { ok: false, error: '没有节点内容' });
+  assert.deepEqual(await call('nodes:parse', 'nothing here'), { ok: false, error: '没解析出节点链接（支持 vmess/vless/trojan/ss/socks5/http）' });
+
+  const parsed = await call('nodes:parse', `${server.links.vmess}\n${server.links.ss}`);
+  assert.equal(parsed.ok, true);
+  const [vmess] = parsed.nodes as NodeRecord[];
+  assert.equal(vmess.name, '测试 vmess');
+
+  const tested = await call('nodes:test', { ...vmess, status: 'testing' });
+  assert.equal(tested.ok, true, JSON.stringify(tested));
+  assert.equal(tested.ip, '127.0.0.1');
+  assert.equal(tested.country, 'TL');
+  assert.deepEqual(await call('nodes:test', { ...vmess, link: '', type: 'vless' }), { ok: false, error: '节点信息不完整（缺少 uuid）' });
+
+  await startForAccount('login:a1', vmess, { dataDir: ctx.dataDir, env: ctx.env });
+  assert.equal(runningCores().length, 1);
+  assert.deepEqual(await call('nodes:stop-all'), { ok: true });
+  assert.deepEqual(runningCores(), []);
+});

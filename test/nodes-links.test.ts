@@ -1,0 +1,144 @@
+// The engine's link parser over every link kind, links built from known fields and read
+// back, and links it must refuse.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseLink, PROTOCOLS } from '../nodes/links.js';
+
+const UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const enc = encodeURIComponent;
+
+/** The parts of `actual` named by `expected`, so a case states only what it is about. */
+function pick(actual: unknown, expected: unknown): unknown {
+  if (!expected || typeof expected !== 'object' || Array.isArray(expected) || !actual || typeof actual !== 'object') return actual;
+  return Object.fromEntries(Object.keys(expected).map((k) => [k, pick((actual as any)[k], (expected as any)[k])]));
+}
+
+const vmessJson = (fields: Record<string, unknown>) => 'vmess://' + b64(JSON.stringify(fields));
+
+const CASES: [string, string, object][] = [
+  [
+    'vmess base64 JSON with ws and tls',
+    vmessJson({ v: '2', ps: '美国 01', add: 'us.example.com', port: '443', id: UUID, aid: '0', scy: 'aes-128-gcm', net: 'ws', type: 'none', host: 'cdn.example.com', path: '/ray', tls: 'tls', sni: 'sni.example.com', alpn: 'h2,http/1.1', fp: 'chrome' }),
+    {
+      type: 'vmess', host: 'us.example.com', port: 443, label: '美国 01', uuid: UUID, alterId: 0, cipher: 'aes-128-gcm',
+      transport: { network: 'ws', path: '/ray', host: 'cdn.example.com' },
+      tls: { mode: 'tls', sni: 'sni.example.com', alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' },
+    },
+  ],
+  [
+    'vmess JSON with a numeric port, grpc and URL-safe base64 without padding',
+    'vmess://' + Buffer.from(JSON.stringify({ ps: 'g?>', add: '1.2.3.4', port: 8443, id: UUID, aid: 64, net: 'grpc', path: 'svc', tls: '' })).toString('base64url'),
+    { host: '1.2.3.4', port: 8443, label: 'g?>', alterId: 64, cipher: 'auto', transport: { network: 'grpc', serviceName: 'svc' }, tls: { mode: 'none' } },
+  ],
+  [
+    'vmess URI form',
+    `vmess://${UUID}@vm.example.com:80?type=ws&path=%2Fw&host=h.example.com&encryption=auto#%E6%97%A5%E6%9C%AC`,
+    { type: 'vmess', host: 'vm.example.com', port: 80, label: '日本', uuid: UUID, cipher: 'auto', transport: { network: 'ws', path: '/w', host: 'h.example.com' } },
+  ],
+  [
+    'vless reality with flow',
+    `vless://${UUID}@r.example.com:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.microsoft.com&fp=chrome&pbk=PUBKEY_abc-1&sid=6ba85179e30d4fc2&spx=%2F&type=tcp#reality`,
+    { type: 'vless', flow: 'xtls-rprx-vision', tls: { mode: 'reality', sni: 'www.microsoft.com', fingerprint: 'chrome', publicKey: 'PUBKEY_abc-1', shortId: '6ba85179e30d4fc2', spiderX: '/' } },
+  ],
+  [
+    'vless grpc multi mode on an IPv6 host',
+    `vless://${UUID}@[2001:db8::1]:2053?type=grpc&serviceName=grpc-svc&mode=multi&security=tls&allowInsecure=1`,
+    { host: '2001:db8::1', port: 2053, label: '', transport: { network: 'grpc', serviceName: 'grpc-svc', mode: 'multi' }, tls: { mode: 'tls', allowInsecure: true } },
+  ],
+  ['vless type=http is HTTP/2', `vless://${UUID}@h.example.com:443?type=http&host=a.com,b.com&security=tls`, { transport: { network: 'h2', host: 'a.com,b.com' } }],
+  ['vless httpupgrade', `vless://${UUID}@h.example.com:80?type=httpupgrade&path=%2Fup&host=x.com`, { transport: { network: 'httpupgrade', path: '/up', host: 'x.com' } }],
+  [
+    'trojan takes tls by default and percent-decodes its password',
+    'trojan://p%40ss%3Aw%2Frd@t.example.com:443?peer=peer.example.com&insecure=1#%F0%9F%87%AD%F0%9F%87%B0%20HK',
+    { type: 'trojan', password: 'p@ss:w/rd', label: '🇭🇰 HK', tls: { mode: 'tls', sni: 'peer.example.com', allowInsecure: true } },
+  ],
+  ['trojan without tls when it says so', 'trojan://pw@t.example.com:80?security=none&type=ws&path=%2Ft', { tls: { mode: 'none' }, transport: { network: 'ws', path: '/t' } }],
+  [
+    'ss SIP002 with base64url user info and a plugin',
+    `ss://${Buffer.from('chacha20-ietf-poly1305:pass').toString('base64url')}@s.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp#ss1`,
+    { type: 'ss', method: 'chacha20-ietf-poly1305', password: 'pass', host: 's.example.com', port: 8388, plugin: 'obfs-local;obfs=http', label: 'ss1' },
+  ],
+  ['ss SIP002 with padded standard base64', `ss://${b64('aes-128-gcm:p+/w')}@s.example.com:1#x`, { method: 'aes-128-gcm', password: 'p+/w' }],
+  [
+    'ss 2022 cipher with plain user info',
+    'ss://2022-blake3-aes-256-gcm:YctPZ6U7xPPcU%2Bgp3u%2B0tx%2FtRizJN9K8y%2BuKlW2qjlI%3D@s.example.com:443#ss2022',
+    { method: '2022-blake3-aes-256-gcm', password: 'YctPZ6U7xPPcU+gp3u+0tx/tRizJN9K8y+uKlW2qjlI=' },
+  ],
+  ['ss legacy all-base64 form', `ss://${b64('aes-256-gcm:pa@ss@legacy.example.com:8389')}#old`, { host: 'legacy.example.com', port: 8389, method: 'aes-256-gcm', password: 'pa@ss', label: 'old' }],
+  ['socks5 with user and password', 'socks5://us%3Aer:p%40ss@so.example.com:1080#s', { type: 'socks5', user: 'us:er', password: 'p@ss', port: 1080 }],
+  ['socks with base64 user info', `socks://${b64('u:p')}@so.example.com:1081`, { type: 'socks5', user: 'u', password: 'p' }],
+  ['socks5 without authentication', 'socks5://so.example.com:1082', { type: 'socks5', user: '', password: '' }],
+  ['http proxy with user and password', 'http://u:p@hp.example.com:8080#h', { type: 'http', user: 'u', password: 'p', tls: { mode: 'none' } }],
+  ['https proxy', 'https://u:p@hp.example.com:8443/?sni=s.example.com', { type: 'http', port: 8443, tls: { mode: 'tls', sni: 's.example.com' } }],
+];
+
+describe('link parser', () => {
+  test('one registry entry per protocol', () => {
+    assert.deepEqual(Object.keys(PROTOCOLS), ['vmess', 'vless', 'trojan', 'ss', 'socks5', 'http']);
+  });
+
+  for (const [name, link, expected] of CASES) {
+    test(name, () => {
+      const parsed = parseLink(link);
+      assert.ok(parsed, 'parsed');
+      assert.deepEqual(pick(parsed, expected), expected);
+    });
+  }
+
+  const FIELDS = [
+    { host: 'node.example.com', port: 443, secret: 'p@ss:w/rd#?&=% 密', label: '香港 01 🇭🇰 | "quoted"', path: '/a b?c=d', sni: 'sni.example.com' },
+    { host: '2001:db8::7', port: 65535, secret: UUID, label: '', path: '/', sni: '' },
+  ];
+  const hostPort = (f: (typeof FIELDS)[0]) => (f.host.includes(':') ? `[${f.host}]` : f.host) + `:${f.port}`;
+  const BUILDERS: [string, (f: (typeof FIELDS)[0]) => string, (f: (typeof FIELDS)[0]) => object][] = [
+    [
+      'vless',
+      (f) => `vless://${enc(f.secret)}@${hostPort(f)}?type=ws&path=${enc(f.path)}&security=tls&sni=${f.sni}#${enc(f.label)}`,
+      (f) => ({ uuid: f.secret, transport: { path: f.path }, tls: { sni: f.sni } }),
+    ],
+    ['trojan', (f) => `trojan://${enc(f.secret)}@${hostPort(f)}?sni=${f.sni}#${enc(f.label)}`, (f) => ({ password: f.secret, tls: { mode: 'tls', sni: f.sni } })],
+    [
+      'vmess JSON',
+      (f) => vmessJson({ ps: f.label, add: f.host, port: String(f.port), id: f.secret, net: 'ws', path: f.path, tls: 'tls', sni: f.sni }),
+      (f) => ({ uuid: f.secret, transport: { path: f.path }, tls: { sni: f.sni } }),
+    ],
+    ['ss SIP002', (f) => `ss://${Buffer.from(`aes-256-gcm:${f.secret}`).toString('base64url')}@${hostPort(f)}#${enc(f.label)}`, (f) => ({ method: 'aes-256-gcm', password: f.secret })],
+    ['ss legacy', (f) => `ss://${b64(`aes-256-gcm:${f.secret}@${hostPort(f)}`)}#${enc(f.label)}`, (f) => ({ password: f.secret })],
+    ['socks5', (f) => `socks5://tav:${enc(f.secret)}@${hostPort(f)}#${enc(f.label)}`, (f) => ({ user: 'tav', password: f.secret })],
+    ['http', (f) => `http://tav:${enc(f.secret)}@${hostPort(f)}#${enc(f.label)}`, (f) => ({ user: 'tav', password: f.secret })],
+  ];
+  test('links built from known fields read back to those fields', () => {
+    for (const f of FIELDS) {
+      for (const [kind, build, secretFields] of BUILDERS) {
+        const expected = { host: f.host, port: f.port, label: f.label.trim(), ...secretFields(f) };
+        assert.deepEqual(pick(parseLink(build(f)), expected), expected, `${kind} ${f.host}`);
+      }
+    }
+  });
+
+  const REFUSED: [string, unknown][] = [
+    ['garbage', 'hello world'],
+    ['empty', ''],
+    ['not text', 42],
+    ['an object', { link: 'vless://x@h:1' }],
+    ['binary', String.fromCharCode(...Array.from({ length: 64 }, (_, i) => (i * 37) % 256))],
+    ['unknown scheme', 'ftp://u:p@h.example.com:21'],
+    ['half a link', 'vless://'],
+    ['vless without id', 'vless://@h.example.com:443'],
+    ['no port', `vless://${UUID}@h.example.com`],
+    ['port 0', `vless://${UUID}@h.example.com:0`],
+    ['port above 65535', `vless://${UUID}@h.example.com:70000`],
+    ['a host with spaces', `vless://${UUID}@bad host:443`],
+    ['a web page address', 'https://example.com:443/page.html'],
+    ['vmess whose body is not base64 JSON', 'vmess://%%%not-base64'],
+    ['vmess JSON that is not an object', 'vmess://' + b64('[1,2]')],
+    ['vmess JSON without a host', vmessJson({ port: 443, id: UUID })],
+    ['ss without a method', `ss://${b64('nocolon@h.example.com:1')}`],
+    ['trojan without password', 'trojan://@h.example.com:443'],
+    ['a 5 MB line', 'vless://' + 'a'.repeat(5 * 1024 * 1024)],
+  ];
+  test('links it cannot read give nothing', () => {
+    for (const [name, link] of REFUSED) assert.equal(parseLink(link), null, name);
+  });
+});
