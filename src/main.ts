@@ -9,6 +9,7 @@ import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog } from './lib/log.ts';
 import { APP_ID, APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
+import { stopAll } from './lib/nodehub.ts';
 import { createStore, type Store } from './lib/store.ts';
 import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
@@ -205,6 +206,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       }
       window = null;
       await gone;
+      await stopAll().catch((e) => logErr('nodes:stop-all', e));
       tray?.destroy();
       lock?.release();
       resolveDone();
@@ -298,6 +300,7 @@ async function main(): Promise<void> {
     process.exit(e instanceof SecondInstanceError ? 0 : 1);
   }
   logErr = makeErrorLog(app.dataDir);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.quit());
   await app.done;
   process.exit(0);
 }

@@ -2,6 +2,7 @@ import { errorMessage } from '../lib/log.ts';
 import { appCommands } from './app.ts';
 import { dockCommands } from './dock.ts';
 import { mediaCommands } from './media.ts';
+import { nodesCommands } from './nodes.ts';
 import { settingsCommands } from './settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
 
@@ -10,6 +11,7 @@ export const COMMANDS: CommandTable = {
   ...appCommands,
   ...dockCommands,
   ...mediaCommands,
+  ...nodesCommands,
   ...settingsCommands,
 };
 
