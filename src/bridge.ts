@@ -59,9 +59,10 @@ export function bridgeScript(registered: Set<string>): string {
       let payload;
       if (wrap === 'arg') payload = args[0];
       else if (Array.isArray(wrap)) { payload = {}; wrap.forEach((k, i) => { payload[k] = args[i]; }); }
-      const sent = call(command, payload === undefined ? null : payload);
+      // JSON text both ways: far cheaper to carry than structured values for a whole library
+      const sent = call(command, JSON.stringify(payload === undefined ? null : payload));
       if (oneWay.includes(command)) { sent.catch(() => {}); return undefined; }
-      return sent;
+      return sent.then((text) => (text === undefined ? undefined : JSON.parse(text)));
     };
   }
   Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });

@@ -72,16 +72,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * old file or the whole new one. Windows indexers and antivirus briefly hold
  * files, so a refused rename is tried again.
  */
-export async function atomicWrite(file: string, text: string): Promise<void> {
+export async function atomicWrite(file: string, text: string): Promise<number> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   try {
-    const handle = await fsp.open(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w');
+    let bytes: number;
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
+      // one synchronous write of the whole text, as serialising it was; the flush waits off the main thread
+      fs.writeFileSync(fd, text, 'utf8');
+      bytes = fs.fstatSync(fd).size;
+      await new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
     for (let attempt = 0; ; attempt++) {
       try {
@@ -93,6 +96,7 @@ export async function atomicWrite(file: string, text: string): Promise<void> {
         await sleep(100);
       }
     }
+    return bytes;
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;
@@ -153,8 +157,7 @@ export function createStore(dataDir: string): Store {
   async function save(db: unknown): Promise<SaveResult> {
     const text = serialize(db);
     if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
-    await atomicWrite(file, text);
-    return { ok: true, bytes: Buffer.byteLength(text, 'utf8'), file };
+    return { ok: true, bytes: await atomicWrite(file, text), file };
   }
 
   return {

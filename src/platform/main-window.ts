@@ -94,7 +94,8 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       if (source.page !== page || source.frame !== page?.mainFrame() || !source.frame.url().startsWith(`${APP_ORIGIN}/`)) {
         throw new Error('拒绝访问');
       }
-      return o.onCall(String(command), payload);
+      const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null);
+      return answer === undefined ? undefined : JSON.stringify(answer);
     });
     await context.addInitScript({ content: o.bridgeScript });
     page = context.pages()[0] ?? (await context.newPage());
