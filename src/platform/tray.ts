@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import SysTrayModule from 'systray2';
 
 type SysTrayClass = typeof import('systray2').default;
@@ -20,20 +22,36 @@ export interface Tray {
 const canShowTray = (env: NodeJS.ProcessEnv) =>
   process.platform === 'win32' || process.platform === 'darwin' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
+/** The package ships its tray program without the execute bit, and its own chmod fails. */
+function makeTrayProgramRunnable(): void {
+  if (process.platform === 'win32') return;
+  const name = process.platform === 'darwin' ? 'tray_darwin_release' : 'tray_linux_release';
+  const program = path.join(path.dirname(createRequire(import.meta.url).resolve('systray2')), 'traybin', name);
+  try {
+    fs.accessSync(program, fs.constants.X_OK);
+  } catch {
+    fs.chmodSync(program, 0o755);
+  }
+}
+
 /** The tray icon with its menu; raises when the platform has no tray to offer. */
 export async function createTray(o: TrayOptions, env: NodeJS.ProcessEnv): Promise<Tray> {
   if (!canShowTray(env)) throw new Error('没有桌面显示，无法创建托盘图标');
+  makeTrayProgramRunnable();
   const iconFile = process.platform === 'win32' && fs.existsSync(o.iconIco) ? o.iconIco : o.iconPng;
   const icon = fs.readFileSync(iconFile).toString('base64');
   const show = { title: '显示主窗口', tooltip: '显示主窗口', enabled: true };
   const quit = { title: '退出软件', tooltip: '退出软件', enabled: true };
   const tray = new SysTray({ menu: { icon, title: '', tooltip: o.title, items: [show, SysTray.separator, quit] } });
+  // the tray program starts asynchronously; its process exists only once ready() settles
   await new Promise<void>((resolve, reject) => {
-    tray.onError(reject);
-    tray.onExit((code) => reject(new Error(`托盘程序已退出（${code}）`)));
     tray.ready().then(resolve, reject);
     setTimeout(() => reject(new Error('托盘程序没有响应')), 8000).unref();
+  }).catch((e) => {
+    tray.kill(false).catch(() => {});
+    throw e;
   });
+  tray.onError(() => {});
   await tray.onClick((action) => {
     if (action.item.title === show.title) o.onShow();
     else if (action.item.title === quit.title) o.onQuit();
