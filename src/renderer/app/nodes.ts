@@ -1,9 +1,285 @@
-import { titleOnly, type Screen } from './screens.ts';
+// The node library screen: import nodes, test them, choose the default node, bind and delete.
 import { DB } from '../store.ts';
 import type { NodeRecord } from '../records.ts';
-export const nodesScreen: Screen = titleOnly('节点库');
+import { html, setHtml, type Markup } from './html.ts';
+import { pill } from './format.ts';
+import { ic } from './icons.ts';
+import { $, confirmDialog, emptyState, hasTav, tav, toast, withBusy } from './ui.ts';
+import { saveNow } from './shell.ts';
+import type { Screen } from './screens.ts';
 
 export const nodeById = (id: string | undefined | null): NodeRecord | undefined => (id ? (DB.nodes ?? []).find((n) => n.id === id) : undefined);
 export const nodeBoundCount = (id: string): number => DB.accounts.filter((a) => a.nodeId === id).length;
 export const nodeName = (node: NodeRecord | undefined | null): string =>
   node ? (node.country ? `${node.name} · ${node.country}` : node.name) : '未绑定节点';
+
+/** Label and pill class of each node status; anything else is "未测试". */
+export const NODE_STATUS: Record<string, { text: string; cls: string }> = {
+  ok: { text: '可用', cls: 'ok' },
+  fail: { text: '不可用', cls: 'bad' },
+  testing: { text: '测试中…', cls: 'warn' },
+};
+const UNTESTED = { text: '未测试', cls: 'mut' };
+
+const NO_ADVICE = '检查节点链接/网络';
+const UNSUPPORTED = '当前环境不支持节点功能';
+
+// Tests under way, by node id: a row test and "测试全部" asking for the same node share one test.
+const running = new Map<string, Promise<void>>();
+// Progress of "测试全部"; kept here so the screen shows it again after navigating away and back.
+let testAll: { i: number; n: number } | null = null;
+
+const nodes = (): NodeRecord[] => DB.nodes ?? [];
+/** The default node, when the setting names a node that is in the library. */
+const defaultNode = (): NodeRecord | undefined => nodeById(DB.settings.defaultNodeId);
+const dash = (v: unknown) => (v ? String(v) : '—');
+
+export function nodeStatusText(status: string | undefined): Markup {
+  const s = (status && Object.hasOwn(NODE_STATUS, status) ? NODE_STATUS[status] : undefined) ?? UNTESTED;
+  return pill(s.text, s.cls);
+}
+
+function nodeRow(n: NodeRecord, defaultId: string): Markup {
+  const isDefault = n.id === defaultId;
+  const busy = running.has(n.id);
+  return html`<tr data-id="${n.id}">
+    <td class="node-name" title="${n.host}:${n.port}"><b>${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
+    <td>${dash(n.type)}</td>
+    <td>${dash(n.country)}</td>
+    <td class="mono">${dash(n.exitIp)}</td>
+    <td class="num">${n.latency ? `${n.latency}ms` : '—'}</td>
+    <td${n.status === 'fail' && n.lastError ? html` title="${n.lastError}"` : ''}>${nodeStatusText(n.status)}</td>
+    <td class="num">${nodeBoundCount(n.id)}</td>
+    <td><div class="node-actions">
+      <button class="btn sm ${isDefault ? 'gold-line' : ''}" data-node-default="${n.id}">${isDefault ? '默认节点' : '设为默认'}</button>
+      <button class="btn sm ${busy ? 'loading' : ''}" data-node-test="${n.id}"${busy ? html` aria-busy="true"` : ''}>测试</button>
+      <button class="btn sm danger" data-node-del="${n.id}">删除</button>
+    </div></td>
+  </tr>`;
+}
+
+/** Redraws the node table and its count from the library. */
+export function renderNodeList(): void {
+  const box = $('#node-list');
+  if (!box) return;
+  const list = nodes();
+  const count = $('#node-count');
+  if (count) count.textContent = String(list.length);
+  if (!list.length) {
+    setHtml(box, emptyState('还没有节点', html`<p class="muted">上面粘贴机场订阅 URL 或节点链接，导入后给账号绑定</p>`));
+    return;
+  }
+  const defaultId = DB.settings.defaultNodeId || '';
+  setHtml(
+    box,
+    html`<table class="grid node-table">
+      <thead><tr><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th>延迟</th><th>状态</th><th>已绑账号</th><th></th></tr></thead>
+      <tbody>${list.map((n) => nodeRow(n, defaultId))}</tbody>
+    </table>`,
+  );
+}
+
+function paintTestAll(): void {
+  const button = $('#node-test-all');
+  button?.classList.toggle('loading', testAll !== null);
+  button?.toggleAttribute('aria-busy', testAll !== null);
+  const progress = $('#node-test-progress');
+  if (progress) progress.textContent = testAll ? `测试中 ${testAll.i}/${testAll.n}` : '';
+}
+
+export function viewNodes(): Markup {
+  return html`<div class="page-head node-head">
+      <div>
+        <h1>节点库</h1>
+        <div class="muted">一个账号固定一个节点；登录/采集前会提醒确认。不填节点默认本机直连（软路由/V2）。</div>
+      </div>
+      <div class="spacer"></div>
+      <span id="node-test-progress" class="muted num"></span>
+      <button class="btn" id="node-bind-all">${ic('users')}<span>未绑定账号用默认节点</span></button>
+      <button class="btn primary" id="node-test-all">${ic('play')}<span>测试全部</span></button>
+    </div>
+    <section class="card node-import">
+      <h3>导入节点 / 机场订阅</h3>
+      <textarea id="node-input" rows="5" placeholder="粘贴机场订阅 URL，或一行一个节点链接（vmess/vless/trojan/ss/socks5/http）"></textarea>
+      <div class="node-import-foot">
+        <button class="btn primary" id="node-import">${ic('upload')}<span>识别并导入</span></button>
+        <span class="muted">导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
+      </div>
+    </section>
+    <section class="card">
+      <div class="node-list-head">
+        <h3>已导入节点 <span id="node-count" class="pill mut">0</span></h3>
+        <span class="muted">节点只解决 IP，不解决设备指纹；不要频繁换节点</span>
+      </div>
+      <div id="node-list"></div>
+    </section>
+    <section class="card node-tips">
+      <div>提醒：账号直播/开播用哪个网络，管家登录/采集就选哪个节点；不填默认本机直连（软路由/V2）。</div>
+      <div>本机没连外网/软路由没开时登录会失败，先开网络或绑定节点。</div>
+      <div>同一节点别绑太多账号；换节点会导致登录环境变化，可能触发风控。</div>
+    </section>`;
+}
+
+/** "识别并导入": parses the pasted text in the core and appends the nodes the library lacks. */
+export async function importNodesFromInput(button?: HTMLElement | null): Promise<void> {
+  const input = $<HTMLTextAreaElement>('#node-input');
+  const text = (input?.value ?? '').trim();
+  if (!text) return toast('先粘贴订阅或节点链接', '', 'err');
+  if (!hasTav('nodesParse')) return toast(UNSUPPORTED, '', 'err');
+  await withBusy(button, async () => {
+    let r: { ok?: boolean; error?: string; nodes?: NodeRecord[] } | undefined;
+    try {
+      r = await tav()!.nodesParse!(text);
+    } catch (e) {
+      r = { ok: false, error: (e as Error).message };
+    }
+    if (!r?.ok) return toast('节点导入失败', r?.error || '解析失败', 'err');
+    DB.nodes ??= [];
+    const known = new Set(DB.nodes.map((n) => n.id));
+    let added = 0;
+    for (const n of r.nodes ?? []) {
+      if (known.has(n.id)) continue;
+      known.add(n.id);
+      DB.nodes.push(n);
+      added++;
+    }
+    if (!defaultNode() && DB.nodes.length === 1) DB.settings.defaultNodeId = DB.nodes[0].id;
+    const field = $<HTMLTextAreaElement>('#node-input');
+    if (field) field.value = '';
+    renderNodeList();
+    await saveNow();
+    if (added) toast(`已导入 ${added} 个节点`, '点「测试」获取国家/IP/延迟，再给账号绑定');
+    else toast('节点都在库里了', '没有新增节点');
+  });
+}
+
+async function runTest(node: NodeRecord): Promise<void> {
+  try {
+    const r = await tav()!.nodesTest!({ ...node });
+    node.updatedAt = new Date().toISOString();
+    if (r?.ok) {
+      node.status = 'ok';
+      node.latency = Number(r.latency) || 0;
+      node.exitIp = r.ip || node.exitIp;
+      node.country = r.country || node.country;
+      node.isp = r.isp || node.isp;
+      toast('节点可用', `${node.country} · ${node.exitIp} · ${node.latency}ms`);
+    } else {
+      node.status = 'fail';
+      node.latency = 0;
+      node.lastError = r?.error || NO_ADVICE;
+      toast('节点不可用', node.lastError, 'err');
+    }
+  } catch (e) {
+    node.status = 'fail';
+    node.updatedAt = new Date().toISOString();
+    toast('节点测试失败', (e as Error).message, 'err');
+  }
+}
+
+/** The row's "测试": runs one node through the core's exit probe and stores the outcome. */
+export async function testNodeItem(id: string): Promise<void> {
+  const node = nodeById(id);
+  if (!node) return;
+  const under = running.get(id);
+  if (under) return under;
+  if (!hasTav('nodesTest')) return toast(UNSUPPORTED, '', 'err');
+  node.status = 'testing';
+  const test = runTest(node);
+  running.set(id, test);
+  renderNodeList();
+  try {
+    await test;
+  } finally {
+    running.delete(id);
+    renderNodeList();
+    await saveNow();
+  }
+}
+
+/** "测试全部": the nodes listed at the press, strictly one after the other. */
+async function testAllNodes(): Promise<void> {
+  if (testAll) return;
+  const list = [...nodes()];
+  if (!list.length) return toast('还没有节点', '', 'err');
+  let tested = 0;
+  try {
+    for (const [i, n] of list.entries()) {
+      testAll = { i: i + 1, n: list.length };
+      paintTestAll();
+      // A node deleted meanwhile is no longer the user's concern.
+      if (!nodeById(n.id)) continue;
+      await testNodeItem(n.id);
+      tested++;
+    }
+  } finally {
+    testAll = null;
+    paintTestAll();
+  }
+  toast('测试完成', `已测试 ${tested} 个节点`);
+}
+
+/** Binds every account without a node to this node; answers how many were bound. */
+function bindUnbound(id: string): number {
+  let bound = 0;
+  for (const a of DB.accounts) {
+    if (a.nodeId) continue;
+    a.nodeId = id;
+    bound++;
+  }
+  return bound;
+}
+
+async function setDefaultNode(id: string): Promise<void> {
+  if (!nodeById(id)) return;
+  DB.settings.defaultNodeId = id;
+  const bound = bindUnbound(id);
+  await saveNow();
+  renderNodeList();
+  toast('已设为默认节点', bound ? `顺手绑定了 ${bound} 个未绑定账号` : '以后导入的账号自动用这个节点');
+}
+
+async function bindToDefault(): Promise<void> {
+  const node = defaultNode();
+  if (!node) return toast('先点一个节点的「设为默认」', '以后导入的账号会自动用默认节点', 'info');
+  if (!DB.accounts.some((a) => !a.nodeId)) return toast('没有未绑定节点的账号', '', 'info');
+  const bound = bindUnbound(node.id);
+  await saveNow();
+  toast(`已绑定 ${bound} 个账号`, '全部使用默认节点');
+  renderNodeList();
+}
+
+/** The row's "删除": after confirmation, removes the node and leaves its accounts direct. */
+export async function deleteNodeItem(id: string): Promise<void> {
+  const node = nodeById(id);
+  if (!node) return;
+  const bound = nodeBoundCount(id);
+  const desc = bound
+    ? `这个节点已被 ${bound} 个账号绑定；删除后这些账号会变成「未绑定节点」（默认本机直连）。确定删除？`
+    : `确定删除节点「${node.name}」？`;
+  if (!(await confirmDialog({ title: '删除节点', desc, okText: '删除', danger: true }))) return;
+  DB.nodes = nodes().filter((n) => n.id !== id);
+  for (const a of DB.accounts) if (a.nodeId === id) a.nodeId = '';
+  // Accounts imported later must not be bound to a node that is gone.
+  if (DB.settings.defaultNodeId === id) DB.settings.defaultNodeId = '';
+  renderNodeList();
+  await saveNow();
+  toast('节点已删除', '绑定它的账号已改为默认直连');
+}
+
+export function bindNodes(): void {
+  $('#node-import')?.addEventListener('click', (e) => void importNodesFromInput(e.currentTarget as HTMLElement));
+  $('#node-test-all')?.addEventListener('click', () => void testAllNodes());
+  $('#node-bind-all')?.addEventListener('click', () => void bindToDefault());
+  $('#node-list')?.addEventListener('click', (e) => {
+    const button = (e.target as Element).closest<HTMLElement>('[data-node-default], [data-node-test], [data-node-del]');
+    const d = button?.dataset;
+    if (d?.nodeDefault) void setDefaultNode(d.nodeDefault);
+    else if (d?.nodeTest) void testNodeItem(d.nodeTest);
+    else if (d?.nodeDel) void deleteNodeItem(d.nodeDel);
+  });
+  renderNodeList();
+  paintTestAll();
+}
+
+export const nodesScreen: Screen = { view: viewNodes, bind: bindNodes };
