@@ -33,6 +33,9 @@ export type Row = readonly unknown[];
 
 // ---- Patterns ----
 
+/** Any value as text; absent gives empty. The page may hand over anything. */
+const str = (v: unknown) => (v == null ? '' : String(v));
+
 export const EMAIL_RE = /[A-Za-z0-9._%+]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/;
 export const EMAIL_G = new RegExp(EMAIL_RE.source, 'g');
 export const URL_RE = /https?:\/\/[^\s，,；;|]+/i;
@@ -51,7 +54,8 @@ function isLocalChar(c: number): boolean {
  * start of a long run of name characters. The part before "@" cannot hold "@",
  * so the first "@" with a name before it and a domain after it gives the match.
  */
-export function findEmail(text: string): string {
+export function findEmail(value: string): string {
+  const text = str(value);
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
     while (start > 0 && isLocalChar(text.charCodeAt(start - 1))) start--;
@@ -176,8 +180,7 @@ const COUNTRY_CODE_RULE = /(?<=^|[\s\-—])[A-Z]{2}(?=$|[\s，,；;])/;
 
 /** Trimmed, without runs of quotes at either end, trimmed again. */
 export function clean(value: unknown): string {
-  if (value == null) return '';
-  const t = String(value).trim();
+  const t = str(value).trim();
   let a = 0;
   let b = t.length;
   while (a < b && isQuote(t.charCodeAt(a))) a++;
@@ -186,27 +189,27 @@ export function clean(value: unknown): string {
 }
 
 export function isUuidLike(s: string): boolean {
-  return UUID_RE.test(s);
+  return UUID_RE.test(str(s));
 }
 
 export function isBase32Secret(s: string): boolean {
-  const t = s.replace(EQ_OR_SPACE_G, '');
+  const t = str(s).replace(EQ_OR_SPACE_G, '');
   return t.length >= 16 && t.length <= 40 && BASE32_RE.test(t);
 }
 
 export function isTotpLike(s: string): boolean {
   if (isBase32Secret(s)) return true;
-  const t = s.replace(EQ_OR_SPACE_G, '');
+  const t = str(s).replace(EQ_OR_SPACE_G, '');
   return TOTP_MIXED_RE.test(t) && /[A-Z]/.test(t) && /[0-9]/.test(t);
 }
 
 export function isCountryCode(s: string): boolean {
-  return s.length === 2 && /^[A-Za-z]{2}$/.test(s) && mapCountry(s) !== '';
+  return /^[A-Za-z]{2}$/.test(str(s)) && mapCountry(s) !== '';
 }
 
 /** A two-letter country code for a text, or empty. */
 export function mapCountry(text: unknown): string {
-  const t = text == null ? '' : String(text);
+  const t = str(text);
   if (!t) return '';
   const labelled = COUNTRY_LABELLED.exec(t);
   if (labelled) return labelled[2].toUpperCase();
@@ -218,12 +221,13 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The first year-month-day in a text as YYYY-MM-DD, or empty. */
 export function normDate(text: unknown): string {
-  const m = DATE_RE.exec(text == null ? '' : String(text));
+  const m = DATE_RE.exec(str(text));
   return m ? `${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}` : '';
 }
 
 /** −1 for what is never a password, else 0 to 8 by length and character kinds. */
-export function passwordScore(s: string): number {
+export function passwordScore(value: string): number {
+  const s = str(value);
   if (!s || s.length < 2 || s.length > 64) return -1;
   if (findEmail(s) || URL_RE.test(s) || isTotpLike(s) || isCountryCode(s)) return -1;
   let score = 0;
@@ -240,7 +244,7 @@ export function passwordScore(s: string): number {
 export function splitDelims(text: string): string[] {
   // Cleaning trims every piece, so the whitespace around a separator needs no matching.
   const pieces: string[] = [];
-  for (const p of String(text ?? '').split(DELIMS)) {
+  for (const p of str(text).split(DELIMS)) {
     const c = clean(p);
     if (c) pieces.push(c);
   }
@@ -296,7 +300,7 @@ export interface Labelled {
 
 /** The fields a text names with labels, plus its first address and link. */
 export function extractLabeled(text: string): Labelled {
-  const t = String(text ?? '');
+  const t = str(text);
   const loginUrl = clean(LOGIN_URL_LABELLED.exec(t)?.[2]);
   return {
     username: labelledValue(t, USERNAME_LABEL_G, USERNAME_STOP_Y),
@@ -329,7 +333,7 @@ function bestPassword(pool: readonly string[]): string {
 
 /** A block of lines, or a plain text, read as one delivered account. */
 export function parseRecord(block: Block | string): ParsedAccount {
-  const text = (Array.isArray(block) ? block.join('\n') : String(block ?? '')).replace(/\r/g, '');
+  const text = (Array.isArray(block) ? block.join('\n') : str(block)).replace(/\r/g, '');
   const L = extractLabeled(text);
 
   let rest = text;
@@ -404,7 +408,7 @@ export interface SimpleRowValues {
 
 /** Column values to a parsed account, with its flags. */
 export function makeSimpleRow(v: SimpleRowValues): ParsedAccount {
-  const name = String(v.username ?? '').trim();
+  const name = str(v.username).trim();
   const r: ParsedAccount = {
     username: name && !name.startsWith('@') ? `@${name}` : name,
     password: v.password ?? '',
@@ -420,7 +424,7 @@ export function makeSimpleRow(v: SimpleRowValues): ParsedAccount {
     dup: false,
     missing: false,
     warn: false,
-    raw: String(v.raw ?? '').replace(SPACE_RUNS_G, ' ').slice(0, 400),
+    raw: str(v.raw).replace(SPACE_RUNS_G, ' ').slice(0, 400),
   };
   r.missing = !r.username || (!r.password && !r.email && !r.totp);
   r.warn = !r.password || !r.email;
@@ -438,7 +442,7 @@ function startsBlock(line: string): boolean {
 
 /** Pasted text cut into the line groups of one account each, in text order. */
 export function splitBlocks(text: string): Block[] {
-  const t = String(text ?? '').replace(/\r/g, '');
+  const t = str(text).replace(/\r/g, '');
   const blocks: Block[] = [];
   if (BLANK_LINE.test(t)) {
     for (const paragraph of t.split(BLANK_LINE)) {
@@ -484,8 +488,8 @@ function isDetailCell(cell: string): boolean {
 
 /** One pasted spreadsheet row (a block whose first line holds tabs); null below two cells. */
 export function parseTsv(block: Block | string): ParsedAccount | null {
-  const lines = Array.isArray(block) ? block : String(block ?? '').split('\n');
-  const cells = String(lines[0] ?? '').split('\t').map(clean);
+  const lines = Array.isArray(block) ? block : str(block).split('\n');
+  const cells = str(lines[0]).split('\t').map(clean);
   if (cells.length < 2) return null;
 
   let detail = cells.findIndex(isDetailCell);
@@ -580,12 +584,11 @@ const NBSP_G = /\u00a0/g;
 
 /** A cell as text: dates as their UTC calendar day, no-break spaces as spaces, trimmed. */
 export function cellText(value: unknown): string {
-  if (value == null) return '';
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) return '';
     return `${String(value.getUTCFullYear()).padStart(4, '0')}-${pad2(value.getUTCMonth() + 1)}-${pad2(value.getUTCDate())}`;
   }
-  return String(value).replace(NBSP_G, ' ').trim();
+  return str(value).replace(NBSP_G, ' ').trim();
 }
 
 /** How many header keywords a row's joined cell texts contain. */
@@ -642,7 +645,7 @@ export function findColumn(header: Row, priority: readonly string[], excludes: r
 export function parseTable(rows: readonly Row[], sheetName = ''): ParsedAccount[] {
   if (!Array.isArray(rows) || !rows.length) return [];
   const h = findHeaderRow(rows);
-  const header: Row = h >= 0 && Array.isArray(rows[h]) ? rows[h] : [];
+  const header: Row = h >= 0 ? rows[h] : [];
   const col = {} as Record<ColumnField, number>;
   for (const f of Object.keys(COLUMN_KEYWORDS) as ColumnField[]) {
     col[f] = h >= 0 ? findColumn(header, COLUMN_KEYWORDS[f].keywords, COLUMN_KEYWORDS[f].excludes) : -1;
