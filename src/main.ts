@@ -8,7 +8,7 @@ import { COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog } from './lib/log.ts';
-import { APP_ID, APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
+import { APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
 import { stopAll } from './lib/nodehub.ts';
 import { createStore, type Store } from './lib/store.ts';
 import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
@@ -75,7 +75,6 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const root = appRoot();
   bootLog(`start argv=${JSON.stringify(argv)} exec=${process.execPath} engine=${env.TAV_BROWSER ?? 'system'} node=${process.versions.node}`);
   process.title = APP_NAME;
-  void APP_ID; // Windows groups taskbar entries by the browser's own id; the app id names the build
 
   const dataDir = resolveDataDir(env);
   bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);

@@ -21,6 +21,7 @@ describe('interface frame in the application', () => {
   after(() => t.close());
 
   test('the library loads, the login clean-up is saved, and page changes reach db.json', async () => {
+    assert.equal(await t.page.evaluate(() => location.hash), '#/accounts', 'an empty fragment becomes the account list');
     const a1 = await t.page.evaluate(() => (globalThis as any).DB.accounts[0]);
     assert.equal(a1.status, '正常');
     assert.equal(a1.nick, '已登录');
@@ -32,24 +33,32 @@ describe('interface frame in the application', () => {
   });
 
   test('routing: every route highlights its item, unknown routes show the account list', async () => {
-    const cases: [string, string, string][] = [
-      ['#/accounts', 'accounts', '账号列表'],
-      ['#/import', 'accounts', '导入账号'],
-      ['#/materials', 'materials', '素材库'],
-      ['#/sessions', 'sessions', '场次分析'],
-      ['#/dashboard', 'dashboard', '数据看板'],
-      ['#/sync', 'sync', '推流同步'],
-      ['#/nodes', 'nodes', '节点库'],
-      ['#/settings', 'settings', '设置'],
-      ['#/nowhere', 'accounts', '账号列表'],
-    ];
-    for (const [hash, nav, title] of cases) {
+    const shown = async (hash: string) => {
       await t.page.evaluate((h) => (location.hash = h), hash);
-      await eventually(async () => {
-        const got = await t.page.evaluate(() => [document.querySelector('#nav .active')?.getAttribute('data-route'), document.querySelector('#main h1')?.textContent]);
-        assert.deepEqual(got, [nav, title], hash);
-      }, 3000);
+      await t.page.waitForFunction((h) => location.hash === h, hash);
+      return t.page.evaluate(() => [document.querySelector('#nav .active')?.getAttribute('data-route'), document.querySelector('#main .page')?.innerHTML]);
+    };
+    const [, accountsPage] = await shown('#/accounts');
+    const cases: [string, string][] = [
+      ['#/import', 'accounts'],
+      ['#/materials', 'materials'],
+      ['#/sessions', 'sessions'],
+      ['#/dashboard', 'dashboard'],
+      ['#/sync', 'sync'],
+      ['#/nodes', 'nodes'],
+      ['#/settings', 'settings'],
+      ['#/accounts', 'accounts'],
+    ];
+    const pages = new Set<string>();
+    for (const [hash, nav] of cases) {
+      const [active, page] = await shown(hash);
+      assert.equal(active, nav, hash);
+      pages.add(String(page).slice(0, 200));
     }
+    assert.equal(pages.size, cases.length, 'each route shows its own screen');
+    const [active, page] = await shown('#/nowhere');
+    assert.equal(active, 'accounts');
+    assert.equal(String(page).slice(0, 200), String(accountsPage).slice(0, 200));
     await t.page.click('#nav [data-route="nodes"]');
     await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/nodes'), 3000);
   });

@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const APP_NAME = 'Tavrin账号管家';
-export const APP_ID = 'com.tavrin.accountmanager';
 
 /** The per-user application-data folder of the platform, joined with the application name. */
 export function defaultDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {

@@ -37,7 +37,8 @@ export function mergeDefaults(input?: unknown): DB {
   const base = structuredClone(DEFAULT_DB) as DB;
   if (!isRecord(input)) return base;
   const out: Record<string, unknown> = { ...base };
-  for (const [key, value] of Object.entries(structuredClone(input))) {
+  // the input's own values are taken as they are: only the defaults must never be shared
+  for (const [key, value] of Object.entries(input)) {
     if (value === undefined) continue;
     out[key] = value;
   }

@@ -14,7 +14,12 @@ function start(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-ic]')) el.insertAdjacentHTML('afterbegin', ic(el.dataset.ic!).text);
   const card = document.getElementById('biz-card');
   if (card) setHtml(card, contactCard());
-  void startPage();
+  // The spreadsheet reader is large and only needed for workbooks: it loads once the first screen is up.
+  void startPage().finally(() => {
+    const reader = document.createElement('script');
+    reader.src = 'xlsx.full.min.js';
+    document.body.appendChild(reader);
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
