@@ -23,7 +23,7 @@ const pageBundles = [
   { entry: 'src/renderer/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
   { entry: 'src/renderer/app/main.ts', file: 'app.js' },
 ];
-for (const b of pageBundles.filter((b) => fs.existsSync(path.join(root, b.entry)))) {
+for (const b of pageBundles) {
   await build({
     entryPoints: [path.join(root, b.entry)],
     outfile: path.join(rendererOut, b.file),
