@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from './log.ts';
+import { findOnPath, isProgram } from './program-path.ts';
 
 export const NO_FFMPEG_AT_START = '没找到 ffmpeg（app\\bin 下应有 ffmpeg.exe）';
 export const NO_FFMPEG_PROBE = '没找到 ffmpeg（可把 ffmpeg.exe 放 app\\bin）';
@@ -79,16 +80,6 @@ function defaultAppDir(): string {
   return dir;
 }
 
-function isProgram(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    if (!WINDOWS) fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function packagedFfmpeg(): string {
   try {
     return String(createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path || '');
@@ -97,23 +88,13 @@ function packagedFfmpeg(): string {
   }
 }
 
-function onPath(env: NodeJS.ProcessEnv): string {
-  // Windows spells the variable "Path"; a copied environment no longer ignores the case.
-  const key = Object.keys(env).find((k) => (WINDOWS ? k.toUpperCase() === 'PATH' : k === 'PATH'));
-  for (const dir of (key ? env[key] || '' : '').split(path.delimiter)) {
-    const file = dir && path.resolve(dir, FFMPEG_FILE);
-    if (file && isProgram(file)) return file;
-  }
-  return '';
-}
-
 /** The first ffmpeg that exists, in the order of preference, or null. */
 export function findCandidate(search: FfmpegSearch): { source: FfmpegSource; file: string } | null {
   const tries: [FfmpegSource, () => string][] = [
     ['TAV_FFMPEG', () => (search.env.TAV_FFMPEG ? path.resolve(search.env.TAV_FFMPEG) : '')],
     ['app', () => path.join(search.appDir ?? defaultAppDir(), 'bin', FFMPEG_FILE)],
     ['package', packagedFfmpeg],
-    ['PATH', () => onPath(search.env)],
+    ['PATH', () => findOnPath(FFMPEG_FILE, search.env) ?? ''],
   ];
   for (const [source, locate] of tries) {
     const file = locate();

@@ -12,6 +12,7 @@ import type { EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
 import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../renderer/build-settings.ts';
 import type { NodeRecord } from '../renderer/records.ts';
 import { errorMessage } from './log.ts';
+import { findOnPath } from './program-path.ts';
 
 export const NO_CONTENT = '没有节点内容';
 export const NO_LINKS = '没解析出节点链接（支持 vmess/vless/trojan/ss/socks5/http）';
@@ -99,25 +100,13 @@ export async function engineDir(opts: HubOptions): Promise<string> {
   return opts.resourcesDir ? stableEngineDir(source, opts) : source;
 }
 
-function onPath(name: string, opts: HubOptions): string | undefined {
-  for (const dir of (envValue(opts, 'PATH') ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      if (fs.statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 /** bin/xray(.exe) of the engine; off Windows, when it is absent, xray or else v2ray on PATH. */
 export function corePath(dir: string, opts: HubOptions): string {
   const platform = opts.platform ?? process.platform;
   const shipped = path.join(dir, 'bin', coreFileName(platform));
   if (platform === 'win32' || fs.existsSync(shipped)) return shipped;
-  return onPath('xray', opts) ?? onPath('v2ray', opts) ?? shipped;
+  const env = { ...process.env, ...opts.env };
+  return findOnPath('xray', env) ?? findOnPath('v2ray', env) ?? shipped;
 }
 
 async function loadEngine(opts: HubOptions): Promise<Engine> {

@@ -1,31 +1,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_DOCK, DEFAULT_RATES, type DB } from '../renderer/records.ts';
+import { defaultLibrary, type DB } from '../renderer/records.ts';
 
 export const MAX_DB_CHARS = 30 * 1024 * 1024;
 export const TOO_BIG = '数据超过 30MB，已拒绝写入';
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 
-export const DEFAULT_DB: DB = Object.freeze({
-  version: 1,
-  accounts: [],
-  materials: [],
-  sessions: [],
-  violations: [],
-  fx: { base: 'USD', updated: '', rates: { ...DEFAULT_RATES } },
-  dock: structuredClone(DEFAULT_DOCK),
-  settings: {
-    theme: 'dark',
-    defaultNodeId: '',
-    dockPort: 3000,
-    dockToken: '',
-    lastBackup: '',
-    thumbCacheLimitMB: 2048,
-    lock: { enabled: false, salt: '', hash: '', updatedAt: '' },
-  },
-  meta: { createdAt: '' },
-}) as DB;
+export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
 
 const RECORD_KEYS = ['fx', 'dock', 'settings', 'meta'] as const;
 

@@ -1,23 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { findOnPath } from '../lib/program-path.ts';
 
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH || '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      if (fs.statSync(p).isFile()) return p;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** The Chromium-family browser that serves as the engine of every window. */
 export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
@@ -34,7 +21,7 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     if (fs.existsSync(p)) return p;
   } else {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = onPath(name, env);
+      const p = findOnPath(name, env);
       if (p) return p;
     }
   }

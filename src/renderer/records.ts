@@ -216,15 +216,36 @@ export interface CommandResult {
   [key: string]: unknown;
 }
 
-export const DEFAULT_RATES: Record<string, number> = {
-  USD: 1, CNY: 7.24, AED: 3.6725, SAR: 3.75, GBP: 0.79, EUR: 0.92, JPY: 150.2, KRW: 1378, THB: 35.6, VND: 25350,
-};
-
-export const DEFAULT_DOCK: DockState = {
-  connected: false,
-  version: '未检测',
-  port: 3000,
-  capabilities: { injectCookie: null, violations: null, bulk: false, streamCode: false },
-  token: '',
-  lastCheck: '—',
-};
+/** A new default library: every top-level key with its default value. */
+export function defaultLibrary(): DB {
+  return {
+    version: 1,
+    accounts: [],
+    materials: [],
+    sessions: [],
+    violations: [],
+    fx: {
+      base: 'USD',
+      updated: '',
+      rates: { USD: 1, CNY: 7.24, AED: 3.6725, SAR: 3.75, GBP: 0.79, EUR: 0.92, JPY: 150.2, KRW: 1378, THB: 35.6, VND: 25350 },
+    },
+    dock: {
+      connected: false,
+      version: '未检测',
+      port: 3000,
+      capabilities: { injectCookie: null, violations: null, bulk: false, streamCode: false },
+      token: '',
+      lastCheck: '—',
+    },
+    settings: {
+      theme: 'dark',
+      defaultNodeId: '',
+      dockPort: 3000,
+      dockToken: '',
+      lastBackup: '',
+      thumbCacheLimitMB: 2048,
+      lock: { enabled: false, salt: '', hash: '', updatedAt: '' },
+    },
+    meta: { createdAt: '' },
+  };
+}
