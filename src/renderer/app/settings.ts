@@ -1,2 +1,226 @@
-import { titleOnly, type Screen } from './screens.ts';
-export const settingsScreen: Screen = titleOnly('设置');
+// The settings screen: appearance, data directory with backup and restore,
+// the start-up lock, the exchange-rate table and the about card.
+import { DB } from '../store.ts';
+import { todayStr } from './format.ts';
+import { html, type Markup } from './html.ts';
+import { lockInfo, openLockDialog, showLockScreen, type LockMode } from './lock.ts';
+import type { Screen } from './screens.ts';
+import { applyTheme, render } from './shell.ts';
+import { state } from './state.ts';
+import { $, $$, callTav, closeAllOverlays, confirmDialog, toast, withBusy } from './ui.ts';
+
+/** The two themes: the segment button's label and the toast's second line. */
+const THEMES: [theme: string, label: string, toastSub: string][] = [
+  ['dark', '深色', '深色护眼'],
+  ['light', '浅色', '浅色模式'],
+];
+
+const ABOUT_FIXED: [key: string, value: string][] = [
+  ['推流适配', 'v3.9.14+（cookie 注入 / 违规数据）；v3.8.1 自动降级'],
+  ['数据', '仅存本机 · 不加密 · 不上传'],
+  ['作者', 'Tavrin'],
+];
+
+const row = (title: string, sub: unknown, controls: Markup) => html`<div class="set-row">
+  <div class="set-text"><div class="set-title">${title}</div><div class="set-sub">${sub}</div></div>
+  <div class="set-ctrl">${controls}</div>
+</div>`;
+
+const card = (title: string, sub: string, body: Markup) => html`<section class="card set-card">
+  <div class="set-card-head"><h2>${title}</h2>${sub ? html`<p class="set-sub">${sub}</p>` : ''}</div>
+  ${body}
+</section>`;
+
+const toggle = (name: string, on: boolean) => html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" data-switch="${name}"><span></span></button>`;
+
+function appearanceCard(): Markup {
+  const seg = html`<div class="set-seg" role="group">${THEMES.map(
+    ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" data-theme-pick="${theme}">${label}</button>`,
+  )}</div>`;
+  return card(
+    '外观',
+    '',
+    html`${row('主题', '默认深色护眼，可切浅色', seg)}
+    ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', false))}
+    ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', true))}`,
+  );
+}
+
+function dataCard(): Markup {
+  const dir = state.info?.dataDir || '%APPDATA%\\Tavrin账号管家';
+  return card(
+    '数据',
+    '',
+    html`${row('数据目录', `${dir}\\data\\db.json（单文件，复制即备份）`, html`<button type="button" class="btn" data-open-data-dir>打开</button>`)}
+    ${row('备份 / 恢复', '备份含账号密码，别发给别人', html`<button type="button" class="btn" data-backup>备份</button><button type="button" class="btn" data-restore>恢复</button><button type="button" class="btn danger" data-clear-accounts>清空账号库</button>`)}
+    ${row('缩略图缓存', '预留：缩略图缓存目录可清理（V1 暂不生成缩略图）', html`<button type="button" class="btn" data-clear-thumbs>清理</button>`)}`,
+  );
+}
+
+function lockCard(): Markup {
+  const lock = lockInfo();
+  const body = lock.enabled
+    ? row('已开启', `上次修改：${lock.updatedAt || '—'}`, html`<button type="button" class="btn" data-lock-now>立即锁定</button><button type="button" class="btn" data-lock-dialog="change">修改密码</button><button type="button" class="btn danger" data-lock-dialog="remove">关闭密码</button>`)
+    : row('未开启', '默认关闭，朋友拿到直接打开', html`<button type="button" class="btn primary" data-lock-dialog="set">设置密码</button>`);
+  return card('软件启动密码（可选）', '默认关闭，客户自己决定要不要设；开启后每次打开软件都要输密码。只挡打开，不加密数据。', body);
+}
+
+function fxCard(): Markup {
+  const rows = Object.entries(DB.fx.rates)
+    .filter(([code]) => code !== 'USD')
+    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated || '—'} · 手动</span></div>`);
+  return card(
+    '收益汇率（统一折算 USD）',
+    '列表 / 看板 / 导出都显示美元符号 $；历史记录锁定当时汇率，不重算。修改后只影响之后的数据。',
+    html`<div class="set-fx">
+      <div class="set-fx-row set-fx-head"><span>币种</span><span>1 USD =</span><span>更新时间</span></div>
+      ${rows}
+    </div>
+    <div class="set-actions"><button type="button" class="btn primary" data-fx-save>保存汇率</button><button type="button" class="btn" data-fx-fetch>联网获取汇率</button><span class="set-sub">只拉汇率，不上传任何账号数据</span></div>`,
+  );
+}
+
+function aboutCard(): Markup {
+  const info = state.info;
+  const pairs: [string, string][] = [
+    ['版本', `Tavrin账号管家 v${info?.version || '1.0.0'}`],
+    ['运行环境', `${info?.engine || '—'} · ${info?.platform || 'win32'}`],
+    ...ABOUT_FIXED,
+  ];
+  return card(
+    '关于',
+    '',
+    html`<dl class="set-kv">${pairs.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>
+    <div class="set-actions"><button type="button" class="btn primary" data-biz-open>联系作者 / 买号</button><button type="button" class="btn" data-open-data-dir>打开数据文件夹</button><button type="button" class="btn danger" data-quit>退出软件</button></div>`,
+  );
+}
+
+function viewSettings(): Markup {
+  return html`<div class="page-head"><h1>设置</h1><span class="set-sub">本机数据、不加密（按你的要求）、不上传</span></div>
+  <div class="settings">${appearanceCard()}${dataCard()}${lockCard()}${fxCard()}${aboutCard()}</div>`;
+}
+
+function pickTheme(theme: string): void {
+  applyTheme(theme);
+  for (const b of $$('[data-theme-pick]')) b.classList.toggle('on', b.dataset.themePick === theme);
+  toast('主题已切换', THEMES.find(([t]) => t === theme)?.[2] ?? '');
+}
+
+function flipSwitch(el: HTMLElement): void {
+  const on = !el.classList.contains('on');
+  el.classList.toggle('on', on);
+  el.setAttribute('aria-checked', String(on));
+  if (el.dataset.switch === 'follow') toast('暂未接入', '系统主题事件在新版本里接', 'info');
+}
+
+async function backup(button: HTMLElement): Promise<void> {
+  await withBusy(button, async () => {
+    let r: { ok?: boolean; canceled?: boolean; file?: string; error?: string } | null;
+    try {
+      r = await callTav('backup', [JSON.parse(JSON.stringify(DB))]);
+    } catch {
+      return; // a write failure comes without an answer and shows nothing
+    }
+    if (!r) return;
+    if (r.ok) {
+      DB.settings.lastBackup = new Date().toISOString();
+      toast('备份完成', r.file ?? '');
+    } else if (!r.canceled) toast('备份失败', r.error ?? '', 'err');
+  });
+}
+
+async function restore(): Promise<void> {
+  const yes = await confirmDialog({ title: '恢复数据', desc: '会覆盖当前账号库 / 素材 / 场次，确定从备份恢复吗？', okText: '选择备份并恢复', danger: true });
+  if (!yes) return;
+  let r: { ok?: boolean; canceled?: boolean; db?: Record<string, unknown>; error?: string } | null;
+  try {
+    r = await callTav('restore');
+  } catch {
+    return;
+  }
+  if (!r || r.canceled) return;
+  if (!r.ok || !r.db || typeof r.db !== 'object') {
+    toast('恢复失败', r.error ?? '', 'err');
+    return;
+  }
+  closeAllOverlays();
+  // keys the backup lacks, such as the nodes, keep their live value
+  for (const key of Object.keys(r.db)) (DB as Record<string, unknown>)[key] = r.db[key];
+  toast('已恢复', `共 ${DB.accounts.length} 个账号`);
+  render();
+}
+
+const fxInputs = () => $$<HTMLInputElement>('[data-fx]');
+
+function markFxNotes(how: string): void {
+  for (const note of $$('[data-fx-note]')) note.textContent = `${DB.fx.updated} · ${how}`;
+}
+
+/** A typed rate counts only as a positive finite number; anything else keeps the old rate. */
+function typedRate(value: string): number | null {
+  const n = Number(value.trim());
+  return value.trim() && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+function saveRates(): void {
+  for (const input of fxInputs()) {
+    const rate = typedRate(input.value);
+    if (rate !== null) DB.fx.rates[input.dataset.fx!] = rate;
+  }
+  DB.fx.updated = todayStr();
+  markFxNotes('手动');
+  toast('汇率已保存', '之后新数据按新汇率折算；历史记录不动');
+}
+
+async function fetchFx(button: HTMLElement): Promise<void> {
+  await withBusy(button, async () => {
+    let r: { ok?: boolean; rates?: Record<string, unknown>; source?: string; error?: string } | null;
+    try {
+      r = await callTav('fetchFx');
+    } catch (e) {
+      r = { ok: false, error: (e as Error).message };
+    }
+    if (!r) return;
+    if (!r.ok) {
+      toast('获取汇率失败', r.error || '网络不通，可手动改', 'err');
+      return;
+    }
+    const rates = r.rates && typeof r.rates === 'object' ? r.rates : {};
+    for (const [code, value] of Object.entries(rates)) {
+      if (code !== 'USD' && typeof value === 'number' && Number.isFinite(value) && value > 0) DB.fx.rates[code] = value;
+    }
+    DB.fx.rates.USD = 1;
+    DB.fx.updated = todayStr();
+    for (const input of fxInputs()) {
+      const code = input.dataset.fx!;
+      if (Object.hasOwn(rates, code)) input.value = String(DB.fx.rates[code]);
+    }
+    markFxNotes('联网');
+    toast('汇率已更新', `${r.source || '汇率服务'} · 只拉汇率，未上传任何数据`);
+  });
+}
+
+async function quitApp(): Promise<void> {
+  if (await confirmDialog({ title: '退出软件', desc: '数据已自动保存在本机，随时可以再打开。', okText: '退出' })) await callTav('quit');
+}
+
+function bindSettings(): void {
+  const root = $('#main .settings');
+  if (!root) return;
+  const on = (selector: string, act: (el: HTMLElement) => void) => {
+    for (const el of $$(selector, root)) el.addEventListener('click', () => act(el));
+  };
+  on('[data-theme-pick]', (el) => pickTheme(el.dataset.themePick!));
+  on('[data-switch]', flipSwitch);
+  on('[data-open-data-dir]', () => void callTav('openDataDir'));
+  on('[data-backup]', (el) => void backup(el));
+  on('[data-restore]', () => void restore());
+  on('[data-clear-thumbs]', () => toast('V1 暂不生成缩略图', '暂无缓存可清', 'info'));
+  on('[data-lock-now]', () => showLockScreen(true));
+  on('[data-lock-dialog]', (el) => openLockDialog(el.dataset.lockDialog as LockMode));
+  on('[data-fx-save]', saveRates);
+  on('[data-fx-fetch]', (el) => void fetchFx(el));
+  on('[data-quit]', () => void quitApp());
+}
+
+export const settingsScreen: Screen = { view: viewSettings, bind: bindSettings };

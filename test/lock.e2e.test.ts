@@ -1,0 +1,189 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { tempDir } from './support/context.ts';
+
+const seeded = { accounts: [{ id: 'a1', username: '@alpha', status: '正常' }] };
+
+const lockShown = (page: Page) => page.evaluate(() => !document.getElementById('lock-screen')!.hidden);
+const lockError = (page: Page) => page.textContent('#lock-err');
+const dialogError = (page: Page) => page.textContent('#overlay-root .lock-dialog [data-err]');
+const storedLock = (page: Page) => page.evaluate(() => ({ ...(globalThis as any).DB.settings.lock }));
+
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.waitForSelector('#main .settings');
+}
+
+/** Fills the open lock dialog's fields in order and presses its save button. */
+async function fillLockDialog(page: Page, values: string[]): Promise<void> {
+  const inputs = page.locator('#overlay-root .lock-dialog input');
+  assert.equal(await inputs.count(), values.length);
+  for (const [i, v] of values.entries()) await inputs.nth(i).fill(v);
+  await page.click('#overlay-root .lock-dialog [data-save]');
+}
+
+async function unlockWith(page: Page, password: string): Promise<void> {
+  await page.fill('#lock-input', password);
+  await page.press('#lock-input', 'Enter');
+}
+
+describe('start-up lock', () => {
+  const dataDir = tempDir('tav-e2e-lock-');
+  let t: TestApp;
+  const pageErrors: string[] = [];
+  before(async () => {
+    t = await launchApp({ db: seeded, dataDir, keep: true });
+    t.page.on('pageerror', (e) => pageErrors.push(e.message));
+  });
+  after(async () => {
+    await t.close();
+    removeDir(dataDir);
+  });
+
+  test('off at start: no lock screen, the frame and the floating button show', async () => {
+    assert.equal(await lockShown(t.page), false);
+    assert.equal(await t.page.isVisible('#biz-float'), true);
+    assert.equal(await t.page.isVisible('#nav'), true);
+    await openSettings(t.page);
+    assert.match(await t.page.innerText('#main .settings'), /未开启/);
+  });
+
+  test('set: too short and mismatched passwords are refused in the dialog, then the lock is stored', async () => {
+    await t.page.click('[data-lock-dialog="set"]');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '设置启动密码');
+    assert.deepEqual(
+      await t.page.$$eval('#overlay-root .lock-dialog input', (els) => els.map((e) => [e.getAttribute('type'), e.getAttribute('placeholder'), e.getAttribute('autocomplete')])),
+      [['password', '至少 4 位', 'off'], ['password', '确认新密码', 'off']],
+    );
+    for (const [values, error] of [
+      [['abc', 'abc'], '密码至少 4 位'],
+      [['', ''], '密码至少 4 位'],
+      [['abcd', 'abce'], '两次输入的密码不一样'],
+    ] as [string[], string][]) {
+      await fillLockDialog(t.page, values);
+      await eventually(async () => assert.equal(await dialogError(t.page), error), 3000);
+      assert.equal((await storedLock(t.page)).enabled, false);
+    }
+    await fillLockDialog(t.page, ['abcd', 'abcd']);
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0), 5000);
+    assert.ok((await toastTexts(t.page)).includes('启动密码已设置 下次打开软件要输入密码'));
+    const lock = await storedLock(t.page);
+    assert.equal(lock.enabled, true);
+    assert.match(lock.salt, /^[0-9a-f]{32}$/);
+    assert.match(lock.hash, /^[0-9a-f]{64}$/);
+    assert.match(await t.page.innerText('#main .settings'), /已开启\s*上次修改：\d{4}-\d\d-\d\dT/);
+  });
+
+  test('change: a wrong current password is refused; the right one stores a new salt and hash', async () => {
+    const before = await storedLock(t.page);
+    await t.page.click('[data-lock-dialog="change"]');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '修改启动密码');
+    await fillLockDialog(t.page, ['nope', 'wxyz', 'wxyz']);
+    await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'), 5000);
+    assert.deepEqual(await storedLock(t.page), before);
+    await fillLockDialog(t.page, ['abcd', 'wxyz', 'wxyz']);
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0), 5000);
+    const after = await storedLock(t.page);
+    assert.equal(after.enabled, true);
+    assert.notEqual(after.salt, before.salt);
+    assert.notEqual(after.hash, before.hash);
+  });
+
+  test('manual lock: hides the frame and the floating button; empty, wrong and right passwords', async () => {
+    await t.page.click('[data-lock-now]');
+    assert.equal(await lockShown(t.page), true);
+    assert.equal(await t.page.textContent('#lock-sub'), '已锁定，输入密码继续');
+    assert.equal(await t.page.isVisible('#biz-float'), false);
+    assert.equal(await t.page.isVisible('#nav'), false);
+    await t.page.focus('#lock-input');
+    await t.page.press('#lock-input', 'Enter');
+    assert.equal(await lockError(t.page), '请输入密码');
+    await unlockWith(t.page, 'abcd');
+    await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次'), 5000);
+    const selection = await t.page.$eval('#lock-input', (e) => [(e as HTMLInputElement).selectionStart, (e as HTMLInputElement).selectionEnd]);
+    assert.deepEqual(selection, [0, 4]);
+    assert.equal(await lockShown(t.page), true);
+    await unlockWith(t.page, 'wxyz');
+    await eventually(async () => assert.equal(await lockShown(t.page), false), 5000);
+    assert.equal(await lockError(t.page), '');
+    assert.equal(await t.page.isVisible('#biz-float'), true);
+    assert.equal(await t.page.isVisible('#main .settings'), true);
+  });
+
+  test('a malformed lock record never unlocks and never throws', async () => {
+    const good = await storedLock(t.page);
+    await t.page.click('[data-lock-now]');
+    const records = [
+      { enabled: true, salt: '', hash: good.hash },
+      { enabled: true, salt: good.salt, hash: '' },
+      { enabled: true, salt: good.salt, hash: good.hash.slice(0, 62) },
+      { enabled: true, salt: `${good.salt.slice(0, 31)}z`, hash: good.hash },
+      { enabled: true, salt: 12345, hash: null },
+      { enabled: true },
+    ];
+    for (const record of records) {
+      await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), record as object);
+      await t.page.evaluate(() => (document.getElementById('lock-err')!.textContent = ''));
+      await unlockWith(t.page, 'wxyz');
+      await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次', JSON.stringify(record)), 5000);
+      assert.equal(await lockShown(t.page), true);
+    }
+    assert.match(await t.page.innerText('#lock-screen'), /删除数据目录 db\.json 里的 settings\.lock 字段/);
+    await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), good);
+    await unlockWith(t.page, 'wxyz');
+    await eventually(async () => assert.equal(await lockShown(t.page), false), 5000);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('after a restart the lock shows in its start form, and the right password opens the app', async () => {
+    await eventually(() => assert.equal(t.readDb().settings.lock.enabled, true), 5000);
+    await t.close();
+    t = await launchApp({ dataDir, keep: true });
+    assert.equal(await lockShown(t.page), true);
+    assert.equal(await t.page.textContent('#lock-sub'), '已设置启动密码，输入后打开');
+    assert.equal(await t.page.isVisible('#biz-float'), false);
+    assert.match(await t.page.innerText('#lock-screen'), /买号 \/ 售后：微信 \S+ · TG @\S+ · \S+/);
+    await eventually(async () => assert.equal(await t.page.evaluate(() => document.activeElement?.id), 'lock-input'), 3000);
+    await t.page.click('#lock-open');
+    assert.equal(await lockError(t.page), '请输入密码');
+    await unlockWith(t.page, 'wxyz');
+    await eventually(async () => assert.equal(await lockShown(t.page), false), 5000);
+    assert.equal(await t.page.isVisible('#main .page'), true);
+  });
+
+  test('remove: a wrong current password leaves the lock on; the right one turns it off', async () => {
+    await openSettings(t.page);
+    await t.page.click('[data-lock-dialog="remove"]');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '关闭启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog [data-save]'), '确认关闭');
+    await fillLockDialog(t.page, ['abcd']);
+    await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'), 5000);
+    assert.equal((await storedLock(t.page)).enabled, true);
+    await fillLockDialog(t.page, ['wxyz']);
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0), 5000);
+    assert.ok((await toastTexts(t.page)).includes('密码已关闭 下次打开软件不再需要密码'));
+    const lock = await storedLock(t.page);
+    assert.deepEqual([lock.enabled, lock.salt, lock.hash], [false, '', '']);
+    assert.match(await t.page.innerText('#main .settings'), /未开启/);
+    await eventually(() => assert.equal(t.readDb().settings.lock.enabled, false), 5000);
+  });
+
+  test('the dialog closes with 取消, the mask and Escape without changing the lock', async () => {
+    const before = await storedLock(t.page);
+    const closers: (() => Promise<unknown>)[] = [
+      () => t.page.click('#overlay-root [data-cancel]'),
+      () => t.page.click('#overlay-root .mask', { position: { x: 5, y: 5 } }),
+      () => t.page.keyboard.press('Escape'),
+    ];
+    for (const close of closers) {
+      await t.page.click('[data-lock-dialog="set"]');
+      await eventually(async () => assert.equal(await t.page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.field), 'next'), 3000);
+      await t.page.fill('#overlay-root [data-field="next"]', 'qwer');
+      await close();
+      assert.equal(await t.page.locator('#overlay-root .layer').count(), 0);
+    }
+    assert.deepEqual(await storedLock(t.page), before);
+  });
+});
