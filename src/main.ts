@@ -146,9 +146,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       onCall: dispatch,
       onConsoleError: (text) => pageErrors.push(text.slice(0, 300)),
       onOpenUrl: (url) => void desktop.openUrl(url).catch(() => {}),
+      // the page asks for the Info record as it starts, so the engine is known before
+      beforeLoad: async (context, page) => {
+        if (!engine) engine = await readEngine(context, page, browserPath);
+      },
     });
     window = w;
-    if (!engine) engine = await readEngine(w.context, w.page, browserPath);
     w.context.on('close', () => onWindowGone(w));
     return w;
   }

@@ -42,6 +42,8 @@ export interface MainWindowOptions {
   onCall(command: string, payload: unknown): Promise<unknown>;
   onConsoleError(text: string): void;
   onOpenUrl(url: string): void;
+  /** Runs once the engine is up, before the interface page loads. */
+  beforeLoad(context: BrowserContext, page: Page): Promise<void>;
 }
 
 export interface MainWindow {
@@ -123,6 +125,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     // A window closed by the user ends its browser's part in this run.
     main.on('close', () => void context.close().catch(() => {}));
     main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
+    await o.beforeLoad(context, main);
     await main.goto(APP_URL, { waitUntil: 'load' });
     return { context, page: main };
   } catch (e) {
