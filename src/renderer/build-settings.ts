@@ -36,3 +36,6 @@ export const TIKTOK_LOGIN_URL = 'https://www.tiktok.com/login';
 /** Web-mail of Google and Outlook. */
 export const GMAIL_URL = 'https://mail.google.com/mail/u/0/#inbox';
 export const OUTLOOK_ORIGIN = 'https://outlook.live.com';
+
+/** The public 2FA code page offered when an account brings no address of its own. */
+export const TWOFA_SITE = 'https://2fa.live/';

@@ -1,5 +1,351 @@
-import { titleOnly, type Screen } from './screens.ts';
-export const accountsScreen: Screen = titleOnly('账号列表');
+// The account list: search, segments, sort, figure cards, the selection with
+// its batch bar, the row shortcuts, the remark dialog and the clearing of the library.
+import type { Account } from '../records.ts';
+import { DB } from '../store.ts';
+import { recalcDerived } from '../derived.ts';
+import { html, raw, setHtml, type Markup } from './html.ts';
+import { ic } from './icons.ts';
+import { daysLeft, dateStr, debounce, loginPill, loginText, num, statusPill, usd } from './format.ts';
+import type { Screen } from './screens.ts';
+import { saveNow } from './shell.ts';
+import { actions, state } from './state.ts';
+import { syncAccounts } from './sync.ts';
+import { openTwofaModal } from './twofa.ts';
+import { $, $$, addOverlay, callTav, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from './ui.ts';
+import './account-detail.ts';
 
-/** Rebuilds the list's variable parts; nothing while the account table is not on screen. */
-export function refreshAccTable(): void {}
+const DEFAULT_HUE = '#3E5F7A';
+/** Avatar colours come from the library; anything but a hex colour falls back to the default. */
+export const avatarHue = (hue: unknown) => (typeof hue === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(hue) ? hue : DEFAULT_HUE);
+
+const amount = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const accountById = (id: string | undefined) => (id ? DB.accounts.find((a) => a.id === id) : undefined);
+/** The user name without its leading "@" characters, as copied. */
+export const bareName = (a: Partial<Account>) => String(a.username ?? '').replace(/^@+/, '');
+
+export function counts(): { total: number; live: number; banned: number; traffic: number; revenue: number } {
+  const c = { total: DB.accounts.length, live: 0, banned: 0, traffic: 0, revenue: 0 };
+  for (const a of DB.accounts) {
+    if (a.status === '在播') c.live++;
+    if (a.status === '封禁中') c.banned++;
+    if (a.traffic === '有流量') c.traffic++;
+    c.revenue += amount(a.revenue);
+  }
+  return c;
+}
+
+const SORT_KEYS: Record<string, (a: Account, b: Account) => number> = {
+  revenue: (a, b) => amount(b.revenue) - amount(a.revenue),
+  recent: (a, b) => {
+    const x = String(a.lastLive ?? '');
+    const y = String(b.lastLive ?? '');
+    return x === y ? 0 : x < y ? 1 : -1;
+  },
+  ban: (a, b) => (daysLeft(a.banUntil) ?? 999) - (daysLeft(b.banUntil) ?? 999),
+};
+
+export function filteredAccounts(): Account[] {
+  const q = state.q.trim().toLowerCase();
+  let list = DB.accounts;
+  if (q) list = list.filter((a) => [a.username, a.nick, a.email, a.notes, a.remark].join(' ').toLowerCase().includes(q));
+  if (state.seg === 'live') list = list.filter((a) => a.status === '在播');
+  else if (state.seg === 'ban') list = list.filter((a) => a.status === '封禁中');
+  const order = SORT_KEYS[state.sort];
+  return order ? [...list].sort(order) : list;
+}
+
+export function banCell(a: Account): Markup {
+  const d = daysLeft(a.banUntil);
+  if (a.status === '封禁中' && d !== null && d > 0) return html`<div class="ban-text bad">剩 ${d} 天</div>`;
+  if (a.banUntil && d !== null && d <= 0) return html`<div class="ban-text mut">已到解封日</div>`;
+  return html`<div class="ban-text mut">—</div>`;
+}
+
+export function statCards(): Markup {
+  const c = counts();
+  const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
+  const weekAgo = dateStr(new Date(Date.now() - 7 * 86400000));
+  const recent = DB.accounts.filter((a) => String(a.buyDate ?? '') >= weekAgo).length;
+  let nextUnban = '';
+  for (const a of DB.accounts) if (a.status === '封禁中' && a.banUntil && (!nextUnban || a.banUntil < nextUnban)) nextUnban = a.banUntil;
+  const balance = DB.accounts.reduce((sum, a) => sum + amount(a.balance), 0);
+  const card = (label: string, value: string, sub: string, cls = '') =>
+    html`<div class="card stat ${cls}"><div class="label">${label}</div><div class="value">${value}</div><div class="muted">${sub}</div></div>`;
+  return html`${card('账号总数', num(c.total), `近 7 天新增 ${recent}`)}${card('已登录', num(loggedIn), `未登录 ${c.total - loggedIn} 个`, 'ok')}${card('封禁中', num(c.banned), nextUnban ? `最近解封：${nextUnban}` : '没有封禁中的号', 'bad')}${card('账号余额', usd(balance), '全部折算 USD', 'gold')}`;
+}
+
+const ROW_BUTTONS = html`<button class="btn sm" data-act="mailcode" title="打开邮箱并取验证码">验证码</button><button class="btn sm" data-act="twofa" title="本地生成 2FA 验证码">2FA</button><button class="btn sm" data-act="mail" title="打开这个号的邮箱">邮箱</button><button class="btn sm ghost" data-act="copy-user">复制账号</button><button class="btn sm ghost" data-act="copy-pwd">复制密码</button><button class="btn sm ghost" data-act="copy-email">复制邮箱</button><button class="btn sm ghost" data-act="copy-epwd">复制邮箱密码</button><button class="btn sm primary" data-act="login" title="打开登录窗">登录</button><button class="btn sm" data-act="collect" title="只采公开主页资料，不等于登录；登录请点左侧登录">采资料</button><button class="btn sm ghost" data-act="open" title="详情/更多">${ic('chev')}</button>`;
+
+const remarkButton = (a: Account) =>
+  a.remark
+    ? html`<button class="acc-remark" data-act="remark" title="${a.remark}">📝 ${a.remark}</button>`
+    : html`<button class="acc-remark empty" data-act="remark" title="点这里写备注：国家 / 手机 / 素材">＋ 写备注（国家/手机/素材）</button>`;
+
+function accountRow(a: Account, selected: boolean): Markup {
+  const collected = Boolean(a.profileSyncedAt);
+  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
+  return html`<tr data-id="${a.id}"${selected ? raw(' class="sel"') : ''}><td class="c-check"><input type="checkbox" class="acc-check"${selected ? raw(' checked') : ''}></td><td><div class="acc-who"><span class="acc-avatar" style="background:${avatarHue(a.hue)}">${a.avatar}</span><div class="acc-main"><div class="acc-name">${a.username}</div><div class="muted">${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}</div>${collected ? html`<div class="muted">粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}</div>` : ''}${remarkButton(a)}</div></div></td><td><div class="acc-pills">${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td><td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td><td><div class="acc-actions">${ROW_BUTTONS}</div></td></tr>`;
+}
+
+const EMPTY_ROW = html`<tr class="acc-empty"><td colspan="6"><div class="empty"><b>没有匹配的账号</b><p>换个关键词，或者先粘贴导入一批账号</p><button class="btn primary" data-goto-import>批量导入</button></div></td></tr>`;
+
+export function accountRows(list: Account[]): Markup {
+  if (!list.length) return EMPTY_ROW;
+  return html`${list.map((a) => accountRow(a, state.selected.has(a.id)))}`;
+}
+
+export function batchBar(): Markup {
+  if (!state.selected.size) return raw('');
+  return html`<div class="acc-batch-bar"><span>已选 ${state.selected.size} 个</span><button class="btn sm" data-batch="sync">同步到推流</button><button class="btn sm danger" data-batch="delete">删除选中</button><button class="btn sm ghost" data-batch="clear">取消</button></div>`;
+}
+
+export const accFoot = (n: number) => html`共 ${num(n)} 个账号 · 直接往下滚，不用翻页`;
+
+const SEGMENTS: [string, string][] = [['all', '全部'], ['live', '在播'], ['ban', '封禁']];
+const SORTS: [string, string][] = [['default', '默认排序'], ['revenue', '按月收益'], ['recent', '最近开播'], ['ban', '封禁到期']];
+
+export function viewAccounts(): Markup {
+  const c = counts();
+  const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
+  const list = filteredAccounts();
+  return html`<div class="page-head acc-head"><div><h1>账号</h1><div class="muted">${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedIn} 个已登录 · 收益统一 USD</div></div><span class="spacer"></span>
+    <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
+    <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
+    <button class="btn" data-goto-sync>${ic('sync')}同步到推流</button>
+    <button class="btn danger" data-clear-accounts title="清空全部账号，素材保留">${ic('trash')}清空账号库</button></div>
+  <div class="box acc-guide"><div class="box-head">小白模式 · 三步</div>
+    <div class="acc-steps"><span class="step"><b>1</b>批量导入账号</span><span class="arrow">→</span><span class="step"><b>2</b>打开登录窗（先绑好节点）</span><span class="arrow">→</span><span class="step"><b>3</b>登录后自动获取资料，直接看复盘</span></div>
+    <div class="acc-guide-foot"><span class="muted">不用记参数：登录成功会自动采粉丝/作品/直播数据；失败会提示原因。</span><button class="btn sm" data-goto-nodes>先去节点库设默认节点</button></div></div>
+  <div class="cards" id="acc-cards">${statCards()}</div>
+  <div class="acc-toolbar"><div class="acc-seg" id="acc-seg">${SEGMENTS.map(([k, label]) => html`<button class="acc-seg-btn ${state.seg === k ? 'active' : ''}" data-seg="${k}">${label}</button>`)}</div>
+    <select id="acc-sort">${SORTS.map(([k, label]) => html`<option value="${k}"${state.sort === k ? raw(' selected') : ''}>${label}</option>`)}</select>
+    <div id="acc-batch">${batchBar()}</div></div>
+  <div class="card acc-table-card"><table class="grid acc-table"><colgroup><col class="w-check"><col class="w-acc"><col class="w-status"><col class="w-live"><col class="w-bal"><col></colgroup>
+    <thead><tr><th class="c-check"><input type="checkbox" id="acc-all"></th><th>账号</th><th>状态</th><th>最近开播</th><th>余额</th><th></th></tr></thead>
+    <tbody id="acc-tbody">${accountRows(list)}</tbody></table>
+    <div class="acc-foot muted" id="acc-foot">${accFoot(list.length)}</div></div>`;
+}
+
+function syncSelectAll(list: Account[]): void {
+  const all = $<HTMLInputElement>('#acc-all');
+  if (all) all.checked = state.selected.size > 0 && state.selected.size === list.length;
+}
+
+export function refreshAccTable(): void {
+  const tbody = document.getElementById('acc-tbody');
+  if (!tbody) return;
+  const list = filteredAccounts();
+  setHtml(tbody, accountRows(list));
+  setHtml($('#acc-foot')!, accFoot(list.length));
+  setHtml($('#acc-cards')!, statCards());
+  refreshSelection(list);
+}
+
+/** The parts that follow the selection alone: row marks, batch bar, select-all. */
+function refreshSelection(list = filteredAccounts()): void {
+  for (const tr of $$('#acc-tbody tr[data-id]')) {
+    const on = state.selected.has(tr.dataset.id!);
+    tr.classList.toggle('sel', on);
+    const box = tr.querySelector<HTMLInputElement>('.acc-check');
+    if (box) box.checked = on;
+  }
+  setHtml($('#acc-batch')!, batchBar());
+  syncSelectAll(list);
+}
+
+// ---- Row shortcuts of the browser windows, reached through the bridge guard ----
+
+async function guarded(method: string, args: unknown[], unsupported: string, failTitle: string): Promise<any> {
+  try {
+    const r = await callTav(method, args, unsupported);
+    if (r && !r.ok) toast(failTitle, r.error || r.reason || '', 'err');
+    return r;
+  } catch (e) {
+    toast(failTitle, errorText(e), 'err');
+    return null;
+  }
+}
+
+/** The login window of an account; true when the core reports a login. */
+export async function loginAccount(a: Account): Promise<boolean> {
+  const r = await guarded('loginOpen', [{ accountId: a.id, username: a.username }], '当前环境不支持登录窗', '登录未完成');
+  return r?.ok === true;
+}
+
+export const collectAccount = (a: Account) => guarded('collectAccount', [{ accountId: a.id }], '当前环境不支持采集', '采集失败');
+const rowMailOpen = (a: Account) => guarded('mailOpen', [{ accountId: a.id }], '当前环境不支持打开邮箱', '打开邮箱失败');
+
+async function rowMailCode(a: Account): Promise<void> {
+  if (!(await guarded('mailOpen', [{ accountId: a.id }], '当前环境不支持取码', '取验证码失败'))?.ok) return;
+  const r = await guarded('mailCode', [], '当前环境不支持取码', '没取到验证码');
+  if (r?.ok && r.code) void copyText(r.code, '邮箱验证码');
+}
+
+const ROW_ACTIONS: Record<string, (a: Account) => unknown> = {
+  mailcode: rowMailCode,
+  twofa: (a) => openTwofaModal(a),
+  mail: rowMailOpen,
+  'copy-user': (a) => copyText(bareName(a), '账号'),
+  'copy-pwd': (a) => copyText(a.password ?? '', '密码'),
+  'copy-email': (a) => copyText(a.email ?? '', '邮箱'),
+  'copy-epwd': (a) => copyText(a.emailPwd ?? '', '邮箱密码'),
+  login: async (a) => {
+    if (await loginAccount(a)) refreshAccTable();
+  },
+  collect: collectAccount,
+  open: (a) => actions.openAccount?.(a.id),
+  remark: (a) => openRemarkEditor(a.id),
+};
+
+export function bindAccRows(tbody: HTMLElement): void {
+  tbody.addEventListener('click', (e) => {
+    const target = e.target as Element;
+    const tr = target.closest<HTMLElement>('tr[data-id]');
+    const a = accountById(tr?.dataset.id);
+    if (!tr || !a) return;
+    if (target.classList.contains('acc-check')) {
+      if ((target as HTMLInputElement).checked) state.selected.add(a.id);
+      else state.selected.delete(a.id);
+      refreshSelection();
+      return;
+    }
+    const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
+    if (act) void ROW_ACTIONS[act]?.(a);
+    else if (!target.closest('button, input, a, label')) actions.openAccount?.(a.id);
+  });
+}
+
+export function bindAccounts(): void {
+  const q = $<HTMLInputElement>('#acc-q')!;
+  const search = debounce(() => {
+    state.q = q.value;
+    refreshAccTable();
+  }, 120);
+  q.addEventListener('input', search);
+  $('#acc-seg')!.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-seg]');
+    if (!b) return;
+    state.seg = b.dataset.seg!;
+    for (const x of $$('#acc-seg [data-seg]')) x.classList.toggle('active', x === b);
+    refreshAccTable();
+  });
+  const sort = $<HTMLSelectElement>('#acc-sort')!;
+  sort.addEventListener('change', () => {
+    state.sort = sort.value;
+    refreshAccTable();
+  });
+  const all = $<HTMLInputElement>('#acc-all')!;
+  all.addEventListener('change', () => {
+    const list = filteredAccounts();
+    for (const a of list) {
+      if (all.checked) state.selected.add(a.id);
+      else state.selected.delete(a.id);
+    }
+    refreshSelection(list);
+  });
+  bindAccRows($('#acc-tbody')!);
+  syncSelectAll(filteredAccounts());
+}
+
+export const accountsScreen: Screen = { view: viewAccounts, bind: bindAccounts };
+
+// ---- Batch bar ----
+
+async function deleteSelected(): Promise<void> {
+  const ids = new Set(state.selected);
+  const ok = await confirmDialog({ title: '删除选中账号', desc: `将删除选中的 ${ids.size} 个账号，以及它们关联的场次/违规；素材库和原文件保留。此动作不可撤销。`, okText: '删除' });
+  if (!ok) return;
+  DB.accounts = DB.accounts.filter((a) => !ids.has(a.id));
+  DB.sessions = DB.sessions.filter((s) => !ids.has(s.accountId));
+  DB.violations = DB.violations.filter((v) => !ids.has(v.accountId));
+  state.selected.clear();
+  recalcDerived(DB);
+  refreshAccTable();
+  toast(`已删除 ${ids.size} 个账号`, '素材库保留未动');
+}
+
+actions.batch = (name) => {
+  if (name === 'sync') {
+    void syncAccounts([...state.selected]);
+    state.selected.clear();
+    refreshAccTable();
+  } else if (name === 'delete') void deleteSelected();
+  else if (name === 'clear') {
+    state.selected.clear();
+    refreshAccTable();
+  }
+};
+
+// ---- Clearing the library ----
+
+export async function clearAccountLibrary(): Promise<void> {
+  const n = DB.accounts.length;
+  if (!n) {
+    toast('账号库已经是空的');
+    return;
+  }
+  try {
+    if (!(await confirmDialog({ title: '清空账号库', desc: '将删除全部账号、场次、违规；素材库和素材原文件保留。清空前会自动备份。', okText: '继续' }))) return;
+    if (!(await confirmDialog({ title: '再确认一次', desc: `确定清空 ${n} 个账号？此动作不可撤销。`, okText: '清空' }))) return;
+    let file = '';
+    if (hasTav('autoBackup')) {
+      try {
+        // The core backs up the saved file: save first so changes of the last moments are in the backup too.
+        await saveNow();
+        const r = await tav()!.autoBackup!('清空账号库');
+        if (r?.ok && r.file) file = String(r.file);
+      } catch {
+        // a missing backup does not stop the clearing
+      }
+    }
+    DB.accounts = [];
+    DB.sessions = [];
+    DB.violations = [];
+    state.selected.clear();
+    recalcDerived(DB);
+    refreshAccTable();
+    toast('账号库已清空', file ? `已自动备份：${file}` : '素材库和素材原文件都保留');
+  } catch {
+    toast('清空失败', '请重试或先备份数据', 'err');
+  }
+}
+
+actions.clearAccounts = () => void clearAccountLibrary();
+
+// ---- Remark dialog ----
+
+const REMARK_TAGS = ['美国号', '英国号', '6SP卡黑', '备用机', '无人直播', '素材A'];
+
+export function openRemarkEditor(id: string): void {
+  const a = accountById(id);
+  if (!a) return;
+  const layer = addOverlay(html`<div class="dialog remark-dialog" role="dialog" aria-modal="true">
+    <h3>账号备注</h3><p class="desc">${a.username} · 列表里直接显示，方便分辨是哪个号</p>
+    <textarea id="remark-text" rows="3" maxlength="120" placeholder="例如：美国号 · 6SP卡黑 · 无人直播素材A / 备用机登录">${a.remark ?? ''}</textarea>
+    <div class="acc-tags">${REMARK_TAGS.map((t) => html`<button class="btn sm" data-tag="${t}">＋${t}</button>`)}</div>
+    <p class="muted">建议写：国家 + 登录手机/设备 + 素材名；最多 120 字，列表里显示在账号下面。</p>
+    <div class="actions"><button class="btn" data-close>取消</button><button class="btn primary" data-save>保存备注</button></div></div>`);
+  const field = layer.querySelector<HTMLTextAreaElement>('#remark-text')!;
+  field.focus();
+  layer.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const tag = t.closest<HTMLElement>('[data-tag]')?.dataset.tag;
+    if (tag) {
+      const base = field.value.replace(/[；;\s]+$/, '');
+      field.value = base ? `${base} · ${tag}` : tag;
+      field.focus();
+    } else if (t.closest('[data-close]')) removeLayer(layer);
+    else if (t.closest('[data-save]')) {
+      a.remark = field.value.replace(/\s+/g, ' ').trim().slice(0, 120);
+      removeLayer(layer);
+      refreshAccTable();
+      void saveNow();
+      if (a.remark) toast('备注已保存', a.remark);
+      else toast('备注已清空', a.username);
+    }
+  });
+}

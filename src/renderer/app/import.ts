@@ -1,2 +1,483 @@
-import { titleOnly, type Screen } from './screens.ts';
-export const importScreen: Screen = titleOnly('导入账号');
+// The import screen: pasted deliveries and dropped files become parsed accounts,
+// a preview marks duplicates, and the importable ones become Account records.
+import type * as ParseModule from '../parse.ts';
+import type { ParsedAccount } from '../parse.ts';
+import type { Account } from '../records.ts';
+import { DB } from '../store.ts';
+import { html, raw, setHtml, type Markup } from './html.ts';
+import { ic } from './icons.ts';
+import type { Screen } from './screens.ts';
+import { go } from './shell.ts';
+import { actions } from './state.ts';
+import { $, toast, withBusy } from './ui.ts';
+import { todayStr } from './format.ts';
+
+interface SheetGroup {
+  name: string;
+  rows: ParsedAccount[];
+  tableRows: number;
+  checked: boolean;
+}
+
+interface FileGroup {
+  file: string;
+  sheets: SheetGroup[];
+}
+
+/** The spreadsheet reader the page loads as the global XLSX. */
+interface SheetReader {
+  read(data: Uint8Array, options: { type: 'array' }): { SheetNames: string[]; Sheets: Record<string, unknown> };
+  utils: { sheet_to_json(sheet: unknown, options: object): unknown[][] };
+}
+
+const parser = () => (globalThis as unknown as { TAVParse: typeof ParseModule }).TAVParse;
+const sheetReader = () => (globalThis as { XLSX?: SheetReader }).XLSX;
+
+let importFileGroups: FileGroup[] = [];
+let importExtraRows: ParsedAccount[] = [];
+let importParsed: ParsedAccount[] = [];
+
+export const SAMPLE = [
+  '@lucy.demo01----Lc#pass2024----lucy.demo01@outlook.com----MailPwd#01',
+  '账号 mike_live88 密码 Mk@886699 2FA:JBSWY3DPEHPK3PXPJBSWY3DP 邮箱 mike88@gmail.com 邮箱密码 Gm#558800',
+  '@sara_ae----Sara!2025----sara.ae@hotmail.com----Hm$7788----AE',
+  'tom_us_07----Tom#7788aa----tom07@outlook.com----Ol@2233',
+  '账号:nina_jp密码:Nn@445566邮箱:nina.jp@yahoo.com',
+  '@lucy.demo01----重复示例（同一个号）----lucy.demo01@outlook.com----MailPwd#01',
+].join('\n');
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const lower = (s: unknown) => String(s ?? '').toLowerCase();
+
+function libraryKeys(): { users: Set<string>; emails: Set<string> } {
+  const users = new Set<string>();
+  const emails = new Set<string>();
+  for (const a of DB.accounts) {
+    users.add(lower(a.username));
+    if (a.email) emails.add(lower(a.email));
+  }
+  return { users, emails };
+}
+
+/** A row is a duplicate of an earlier row of the same preview or of an account in the library. */
+export function markDuplicates(rows: ParsedAccount[]): ParsedAccount[] {
+  const lib = libraryKeys();
+  const seenUsers = new Set<string>();
+  const seenEmails = new Set<string>();
+  for (const r of rows) {
+    const u = lower(r.username);
+    const e = lower(r.email);
+    r.dup = (!!u && seenUsers.has(u)) || (!!e && seenEmails.has(e)) || lib.users.has(u) || (!!e && lib.emails.has(e));
+    if (u) seenUsers.add(u);
+    if (e) seenEmails.add(e);
+  }
+  return rows;
+}
+
+/** The reading used when the parser fails as a whole: one row per line, the first four pieces. */
+function simpleRows(text: string): ParsedAccount[] {
+  const out: ParsedAccount[] = [];
+  for (const line of text.split('\n')) {
+    const t = line.trim();
+    if (!t) continue;
+    const [user = '', password = '', email = '', emailPwd = ''] = t.split(/\s*(?:----|--|\||\t|,)\s*/);
+    const username = user && !user.startsWith('@') ? `@${user}` : user;
+    out.push({
+      username, password, email, emailPwd, totp: '', country: '', loginUrl: '', date: '', platform: '', notes: '', remark: '',
+      dup: false, missing: !user || !password || !email || !emailPwd, warn: false, raw: t.replace(/\s+/g, ' ').slice(0, 400),
+    });
+  }
+  return out;
+}
+
+export function parseImport(text: string): ParsedAccount[] {
+  const lib = libraryKeys();
+  let rows: ParsedAccount[];
+  try {
+    rows = parser().parse(text, lib.users, lib.emails);
+  } catch {
+    rows = simpleRows(text);
+  }
+  return markDuplicates(rows);
+}
+
+// ---- Preview ----
+
+function rowState(r: ParsedAccount): { mark: string; text: string; cls: string } {
+  if (r.dup) return { mark: '\u26a0\ufe0f', text: '重复', cls: 'bad' };
+  if (r.missing) return { mark: '◐', text: '缺少账号/凭据', cls: 'bad' };
+  if (r.warn) return { mark: '◑', text: '可导入·字段不全', cls: 'warn' };
+  return { mark: '✓', text: '可导入', cls: 'ok' };
+}
+
+const emptyPreview = (title: string, sub: string) => html`<div class="empty">${ic('doc', 'ico big')}<p>${title}</p><p class="muted">${sub}</p></div>`;
+
+export function renderImportPreview(rows: ParsedAccount[]): void {
+  importParsed = rows;
+  const box = $('#imp-preview');
+  const actionsBox = $('#imp-actions');
+  const count = $('#imp-count');
+  if (!box || !actionsBox || !count) return;
+  if (!rows.length) {
+    setHtml(box, emptyPreview('没有可解析的行', '检查一下分隔符或格式'));
+    actionsBox.hidden = true;
+    count.textContent = '';
+    return;
+  }
+  const body = rows.map((r) => {
+    const s = rowState(r);
+    return html`<tr class="${s.cls === 'bad' ? 'is-bad' : ''}"><td class="mark">${s.mark}</td><td>${r.username || '（空）'}</td><td>${r.email || '—'}</td><td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td><td>${r.country || '—'}</td><td class="res ${s.cls}">${s.text}</td></tr>`;
+  });
+  setHtml(box, html`<table class="grid imp-table"><thead><tr><th></th><th>账号</th><th>邮箱</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead><tbody>${body}</tbody></table>`);
+  const dup = rows.filter((r) => r.dup).length;
+  const miss = rows.filter((r) => !r.dup && r.missing).length;
+  const ok = rows.length - dup - miss;
+  const warn = rows.filter((r) => !r.dup && !r.missing && r.warn).length;
+  setHtml(
+    $('#imp-chips')!,
+    html`<span class="pill ok">可导入 ${ok}</span>${dup ? html`<span class="pill bad">重复 ${dup}</span>` : ''}${miss ? html`<span class="pill warn">缺少字段 ${miss}</span>` : ''}${warn ? html`<span class="pill mut">字段不全 ${warn}（仍可导入）</span>` : ''}<span class="pill mut">共 ${rows.length} 条</span>`,
+  );
+  $<HTMLButtonElement>('#imp-confirm')!.disabled = ok === 0;
+  actionsBox.hidden = false;
+  count.textContent = `· ${rows.length} 条`;
+}
+
+function showInitialPreview(): void {
+  importParsed = [];
+  const box = $('#imp-preview');
+  if (box) setHtml(box, emptyPreview('还没有解析结果', '左侧粘贴后点「解析预览」'));
+  const actionsBox = $('#imp-actions');
+  if (actionsBox) actionsBox.hidden = true;
+  const count = $('#imp-count');
+  if (count) count.textContent = '';
+}
+
+// ---- Files ----
+
+function setInfo(text: string): void {
+  const el = $('#imp-info');
+  if (el) el.textContent = text;
+}
+
+export function resetFileImport(): void {
+  importFileGroups = [];
+  importExtraRows = [];
+  const picker = $('#imp-sheets');
+  if (picker) {
+    picker.hidden = true;
+    picker.textContent = '';
+  }
+}
+
+export function renderSheetPicker(): void {
+  const picker = $('#imp-sheets');
+  if (!picker) return;
+  picker.hidden = importFileGroups.length === 0;
+  const groups = importFileGroups.map((g, gi) => {
+    const n = g.sheets.reduce((sum, s) => sum + s.rows.length, 0);
+    const sheets = g.sheets.map(
+      (s, si) =>
+        html`<label class="imp-sheet ${s.rows.length ? '' : 'is-empty'}"><input type="checkbox" data-g="${gi}" data-s="${si}"${s.checked ? raw(' checked') : ''}${s.rows.length ? '' : raw(' disabled')}><span class="name">${s.name}</span><span class="muted">${s.rows.length ? `${s.rows.length} 条账号` : '空 / 非账号表'}</span></label>`,
+    );
+    return html`<div class="imp-file"><div class="imp-file-head"><span class="name">${g.file}</span><span class="muted">${g.sheets.length} 个工作表 · 共识别 ${n} 条</span><span class="spacer"></span><button class="btn sm" data-sheets-pick="${gi}">全选本表</button><button class="btn sm" data-sheets-pick="${gi}">仅账号表</button></div><div class="imp-sheet-list">${sheets}</div></div>`;
+  });
+  setHtml(picker, html`<div class="imp-sheets-head"><b>选择要导入的工作表</b><span class="muted">默认只勾识别到账号的表；不是你的号可以取消勾选</span></div>${groups}`);
+}
+
+export function refreshFilePreview(): void {
+  const rows = [...importExtraRows];
+  const picked: string[] = [];
+  for (const g of importFileGroups) {
+    for (const s of g.sheets) {
+      if (!s.checked || !s.rows.length) continue;
+      rows.push(...s.rows);
+      picked.push(`${g.file} / ${s.name}`);
+    }
+  }
+  if (!rows.length) {
+    importParsed = [];
+    const box = $('#imp-preview');
+    if (box) setHtml(box, emptyPreview('没有勾选工作表', '勾选一个有账号的工作表，或换一个文件'));
+    const actionsBox = $('#imp-actions');
+    if (actionsBox) actionsBox.hidden = true;
+    setInfo('没有勾选要导入的工作表');
+    return;
+  }
+  // The rows are the reader's own records; each preview works on fresh copies so earlier marks never linger.
+  const fresh = markDuplicates(rows.map((r) => ({ ...r })));
+  setInfo(`已选：${picked.join('、')}${importExtraRows.length ? `（另有文本文件 ${importExtraRows.length} 条）` : ''} · 共 ${fresh.length} 条，确认后再导入`);
+  renderImportPreview(fresh);
+}
+
+const extOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '');
+
+async function fileText(file: File): Promise<string> {
+  // TextDecoder drops a leading byte-order mark.
+  return new TextDecoder('utf-8').decode(await file.arrayBuffer());
+}
+
+/** Each non-blank sheet row as its displayed cell texts. */
+function sheetTable(reader: SheetReader, sheet: unknown): string[][] {
+  const rows = reader.utils.sheet_to_json(sheet, { header: 1, raw: false, defval: '', blankrows: false });
+  return rows.map((r) => Array.from(r, (c) => (c == null ? '' : String(c)))).filter((r) => r.some((c) => c.trim() !== ''));
+}
+
+async function readWorkbook(file: File): Promise<string> {
+  const reader = sheetReader();
+  if (!reader) throw new Error('表格组件没加载，重启软件再试');
+  const book = reader.read(new Uint8Array(await file.arrayBuffer()), { type: 'array' });
+  const sheets: SheetGroup[] = [];
+  for (const name of book.SheetNames) {
+    let table: string[][];
+    try {
+      table = sheetTable(reader, book.Sheets[name]);
+    } catch {
+      continue;
+    }
+    const rows = parser().parseTable(table, name);
+    sheets.push({ name, rows, tableRows: table.length, checked: rows.length > 0 });
+  }
+  const n = sheets.reduce((sum, s) => sum + s.rows.length, 0);
+  if (!n) throw new Error('这个表格没认出账号列（要有 账号 / 详细 / 邮箱 等表头）');
+  importFileGroups.push({ file: file.name, sheets });
+  return `${file.name}：${sheets.length} 个工作表，识别 ${n} 条（可勾选）`;
+}
+
+function tsvTable(text: string): string[][] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line.trim() !== '')
+    .map((line) => line.split('\t'));
+}
+
+async function readDelimited(file: File, ext: string): Promise<string> {
+  const text = await fileText(file);
+  const table = ext === 'tsv' ? tsvTable(text) : parser().parseCsv(text);
+  const rows = parser().parseTable(table, '');
+  if (!rows.length) throw new Error('CSV 里没认出账号');
+  importExtraRows.push(...rows);
+  return `${file.name}：${rows.length} 条`;
+}
+
+async function readTextFile(file: File): Promise<string> {
+  const rows = parseImport(await fileText(file));
+  importExtraRows.push(...rows);
+  return `${file.name}：${rows.length} 条`;
+}
+
+export async function handleImportFiles(files: File[]): Promise<void> {
+  if (!files.length) return;
+  setInfo('正在读取文件…');
+  await withBusy($<HTMLElement>('#imp-pick'), async () => {
+    resetFileImport();
+    const entries: string[] = [];
+    try {
+      for (const file of files) {
+        const ext = extOf(file.name);
+        if (ext === 'xlsx' || ext === 'xls' || ext === 'xlsm') entries.push(await readWorkbook(file));
+        else if (ext === 'csv' || ext === 'tsv') entries.push(await readDelimited(file, ext));
+        else entries.push(await readTextFile(file));
+      }
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      setInfo(`读取失败：${message}`);
+      toast('文件读取失败', message, 'err');
+      return;
+    }
+    renderSheetPicker();
+    refreshFilePreview();
+    setInfo(`已读取：${entries.join('；')} · 在右侧勾选工作表并看预览，确认后再导入`);
+    toast('文件已读取', entries.join('；'));
+  });
+}
+
+// ---- Import ----
+
+function accountOf(r: ParsedAccount, id: string, today: string, now: string): Account {
+  const letter = r.username.replace(/^@/, '').charAt(0).toUpperCase();
+  return {
+    id,
+    username: r.username,
+    nick: '新导入 · 待登录',
+    avatar: letter || 'N',
+    hue: '#3E5F7A',
+    country: r.country || '—',
+    status: '待验证',
+    traffic: '待观察',
+    password: r.password,
+    email: r.email,
+    emailPwd: r.emailPwd,
+    totp: r.totp || '',
+    loginUrl: r.loginUrl || '',
+    followers: 0,
+    revenue: 0,
+    cost: 0,
+    seller: r.platform || '—',
+    batch: '手动导入',
+    buyDate: r.date || today,
+    lastLive: '',
+    cookie: '',
+    lastLoginAt: '',
+    banFrom: '',
+    banUntil: '',
+    dockId: null,
+    cookieOk: false,
+    syncState: 'pending',
+    materials: [],
+    notes: r.notes || '待登录采集',
+    remark: r.remark || '',
+    nodeId: DB.settings?.defaultNodeId || '',
+    createdAt: now,
+  };
+}
+
+export function doImport(rows: ParsedAccount[]): void {
+  resetFileImport();
+  const take = rows.filter((r) => !r.dup && !r.missing);
+  const stamp = Date.now();
+  const today = todayStr();
+  const now = new Date(stamp).toISOString();
+  take.forEach((r, i) => DB.accounts.unshift(accountOf(r, `a${stamp}_${i}`, today, now)));
+  importParsed = [];
+  toast(`已导入 ${take.length} 个账号`, DB.settings?.defaultNodeId ? '已自动绑定默认节点，登录后自动取资料' : '还没设默认节点：去节点库点「设为默认」，以后导入自动绑');
+  go('accounts');
+}
+
+// ---- Screen ----
+
+const PLACEHOLDER = [
+  '每行/每块一个账号，这些都认：',
+  '账号----密码----邮箱----邮箱密码',
+  '账号----密码----邮箱----邮箱密码----国家',
+  '账号xxx 密码xxx 邮箱xxx 2FA:xxxx 国家:US',
+  '从 WPS/Excel 整行复制（日期、平台、国家类型、详细…）也行',
+].join('\n');
+
+export function viewImport(): Markup {
+  return html`<div class="page-head"><div><h1>批量导入</h1><div class="muted">粘贴账号信息，自动识别 账号 / 密码 / 邮箱 / 邮箱密码 / 2FA / 国家；支持中文标签和表格整行粘贴，重复的标红</div></div><span class="spacer"></span><button class="btn" data-import-back>${ic('back')}返回账号列表</button></div>
+  <div class="imp-grid">
+    <div class="card imp-card" id="imp-left">
+      <div class="card-title">粘贴框</div>
+      <div class="imp-drop" id="imp-drop">
+        ${ic('upload', 'ico big')}
+        <div class="imp-drop-title">把文件拖进来，自动识别</div>
+        <div class="muted">支持 .txt / .csv / .xlsx / .xls；表格按表头认列（日期 / 平台 / 国家类型 / 详细 / 备注）</div>
+        <button class="btn sm" id="imp-pick">选择文件</button>
+        <input type="file" id="imp-file" multiple accept=".txt,.csv,.tsv,.xlsx,.xls" hidden>
+      </div>
+      <div class="imp-divider"><span>或者直接粘贴文字 / 表格</span></div>
+      <textarea id="imp-text" class="mono" rows="10" placeholder="${PLACEHOLDER}"></textarea>
+      <div class="imp-info muted" id="imp-info"></div>
+      <ul class="imp-hints muted">
+        <li>· 支持 <code>----</code> / 中文标签（账号/密码/邮箱/2FA/国家）/ 表格整行粘贴，一次几十上百条</li>
+        <li>· 文件拖进来也能认：.txt / .csv / .xlsx / .xls，按表头对列，预览确认后再导入</li>
+        <li>· 自动识别邮箱、2FA、接码链接、国家代码；重复账号/邮箱标红，缺账号或缺凭据标黄</li>
+        <li>· 导入后状态默认「待登录」，登录成功后再同步到推流软件</li>
+      </ul>
+      <div class="imp-buttons"><button class="btn" id="imp-sample">填入示例</button><button class="btn primary" id="imp-parse">解析预览</button><span class="spacer"></span><button class="btn ghost" id="imp-clear">清空</button></div>
+    </div>
+    <div class="card imp-card" id="imp-right">
+      <div class="card-title">预览 <span class="muted" id="imp-count"></span></div>
+      <div class="imp-sheets" id="imp-sheets" hidden></div>
+      <div class="imp-preview" id="imp-preview"></div>
+      <div class="imp-actions" id="imp-actions" hidden><div class="imp-chips" id="imp-chips"></div><span class="spacer"></span><button class="btn" id="imp-cancel">取消</button><button class="btn primary" id="imp-confirm">确认导入</button></div>
+    </div>
+  </div>`;
+}
+
+const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+
+function bindDrop(): void {
+  const drop = $('#imp-drop')!;
+  for (const card of [$('#imp-left')!, $('#imp-right')!]) {
+    card.addEventListener('dragover', (e) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      drop.classList.add('over');
+    });
+    card.addEventListener('dragleave', (e) => {
+      if (!card.contains(e.relatedTarget as Node | null)) drop.classList.remove('over');
+    });
+    card.addEventListener('drop', (e) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      drop.classList.remove('over');
+      void handleImportFiles(Array.from(e.dataTransfer?.files ?? []));
+    });
+  }
+}
+
+function bindSheets(): void {
+  const picker = $('#imp-sheets')!;
+  picker.addEventListener('change', (e) => {
+    const box = e.target as HTMLInputElement;
+    const sheet = importFileGroups[Number(box.dataset.g)]?.sheets[Number(box.dataset.s)];
+    if (!sheet) return;
+    sheet.checked = box.checked;
+    refreshFilePreview();
+  });
+  picker.addEventListener('click', (e) => {
+    const button = (e.target as Element).closest<HTMLElement>('[data-sheets-pick]');
+    const group = button && importFileGroups[Number(button.dataset.sheetsPick)];
+    if (!group) return;
+    for (const s of group.sheets) s.checked = s.rows.length > 0;
+    renderSheetPicker();
+    refreshFilePreview();
+  });
+}
+
+export function bindImport(): void {
+  const text = $<HTMLTextAreaElement>('#imp-text')!;
+  const input = $<HTMLInputElement>('#imp-file')!;
+  $('#imp-pick')!.addEventListener('click', () => input.click());
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    void handleImportFiles(files);
+  });
+  bindDrop();
+  bindSheets();
+  $('#imp-sample')!.addEventListener('click', () => {
+    text.value = SAMPLE;
+    toast('示例已填入', '点「解析预览」看拆分效果', 'info');
+  });
+  $('#imp-clear')!.addEventListener('click', () => {
+    text.value = '';
+    text.focus();
+  });
+  const parseButton = $('#imp-parse')!;
+  parseButton.addEventListener('click', async () => {
+    if (!(await withBusy(parseButton, () => wait(420).then(() => true))) || !parseButton.isConnected) return;
+    if (!text.value.trim()) {
+      toast('先粘贴点内容', '支持 ---- 分隔的 4 段格式', 'err');
+      return;
+    }
+    resetFileImport();
+    renderImportPreview(parseImport(text.value));
+    toast('解析完成', '检查预览后再确认导入', 'info');
+  });
+  $('#imp-cancel')!.addEventListener('click', () => {
+    resetFileImport();
+    showInitialPreview();
+  });
+  const confirmButton = $('#imp-confirm')!;
+  confirmButton.addEventListener('click', async () => {
+    const rows = importParsed;
+    if (!(await withBusy(confirmButton, () => wait(520).then(() => true))) || !confirmButton.isConnected) return;
+    doImport(rows);
+  });
+  if (importFileGroups.length || importExtraRows.length) {
+    renderSheetPicker();
+    refreshFilePreview();
+  } else showInitialPreview();
+}
+
+export const importScreen: Screen = { view: viewImport, bind: bindImport };
+
+actions.startImportDemo = () => {
+  const text = $<HTMLTextAreaElement>('#imp-text');
+  if (!text) return;
+  text.value = SAMPLE;
+  $('#imp-parse')?.click();
+};

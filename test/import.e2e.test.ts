@@ -1,0 +1,188 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as XLSX from '@e965/xlsx';
+import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+
+const seeded = {
+  accounts: [{ id: 'a_old', username: '@old_acc', nick: '老号', avatar: 'O', hue: '#3E5F7A', country: 'US', status: '正常', email: 'old@mail.com', cookieOk: false, syncState: 'pending' }],
+  nodes: [{ id: 'n_default', name: '美国住宅', country: 'US', exitIp: '1.2.3.4', type: 'vmess', host: 'h', port: 1, link: 'x', remark: '', isp: '', latency: 0, status: 'ok', updatedAt: '' }],
+  settings: { defaultNodeId: 'n_default' },
+};
+
+const XSS = '<img src=x onerror="window.__pwn=1">';
+
+function workbook(sheets: Record<string, unknown[][]>): Buffer {
+  const wb = XLSX.utils.book_new();
+  for (const [name, rows] of Object.entries(sheets)) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), name);
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' });
+}
+
+const ACCOUNT_HEAD = ['账号', '密码', '邮箱', '邮箱密码', '国家', '备注'];
+const BOOK = workbook({
+  已售订单: [['订单号', '金额', '买家'], ['A1001', '9.9', '张三'], ['A1002', '19.9', '李四']],
+  账号: [ACCOUNT_HEAD, ['wb_one', 'Wb#1234pass', 'wb.one@mail.com', 'Mp#1', 'US', XSS], ['wb_two', 'Wb#5678pass', 'wb.two@mail.com', 'Mp#2', 'JP', '二号']],
+  重复表: [ACCOUNT_HEAD, ['wb_one', 'Wb#1234pass', 'wb.one@mail.com', 'Mp#1', 'US', '']],
+});
+
+const file = (name: string, content: string | Buffer) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.isBuffer(content) ? content : Buffer.from(content) });
+
+describe('import screen in the application', () => {
+  let t: TestApp;
+  let sample = '';
+  before(async () => {
+    t = await launchApp({ db: seeded });
+  });
+  after(() => t.close());
+
+  const previewRows = () =>
+    t.page.$$eval('#imp-preview tbody tr', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (td) => (td.textContent ?? '').trim())));
+  const info = () => t.page.textContent('#imp-info');
+  const openImport = async () => {
+    await t.page.evaluate(() => (location.hash = '#/import'));
+    await t.page.waitForSelector('#imp-text');
+  };
+  const pickFiles = async (files: ReturnType<typeof file>[]) => {
+    await t.page.setInputFiles('#imp-file', files);
+    await t.page.waitForFunction(() => !document.querySelector('#imp-pick.loading') && document.querySelector('#imp-info')?.textContent !== '正在读取文件…');
+  };
+  const sheetBox = (name: string) => t.page.locator(`.imp-sheet:has(.name:text-is("${name}")) input`);
+
+  test('an empty paste is refused; the sample previews five importable rows and one duplicate', async () => {
+    await openImport();
+    await t.page.click('#imp-parse');
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('先粘贴点内容')), 'empty paste toast'), 3000);
+    await t.page.click('#imp-sample');
+    sample = await t.page.inputValue('#imp-text');
+    assert.equal(sample.split('\n').length, 6);
+    await t.page.click('#imp-parse');
+    await t.page.waitForSelector('#imp-preview tbody tr');
+    const rows = await previewRows();
+    assert.deepEqual(
+      rows.map((r) => [r[1], r[5]]),
+      [
+        ['@lucy.demo01', '可导入'],
+        ['@mike_live88', '可导入'],
+        ['@sara_ae', '可导入'],
+        ['@tom_us_07', '可导入'],
+        ['@nina_jp', '可导入'],
+        ['@lucy.demo01', '重复'],
+      ],
+    );
+    assert.equal(rows[1][3], '有');
+    assert.equal(rows[2][4], 'AE');
+    assert.equal(await t.page.textContent('#imp-chips'), '可导入 5重复 1共 6 条');
+    assert.equal(await t.page.textContent('#imp-count'), '· 6 条');
+  });
+
+  test('confirming imports the five in front of the library, bound to the default node', async () => {
+    await t.page.click('#imp-confirm');
+    await t.page.waitForSelector('#acc-tbody');
+    const db = await t.page.evaluate(() => (globalThis as any).DB.accounts);
+    assert.deepEqual(
+      db.map((a: any) => a.username),
+      ['@nina_jp', '@tom_us_07', '@sara_ae', '@mike_live88', '@lucy.demo01', '@old_acc'],
+    );
+    const nina = db[0];
+    assert.match(nina.id, /^a\d+_4$/);
+    assert.equal(nina.nodeId, 'n_default');
+    assert.equal(nina.status, '待验证');
+    assert.equal(nina.notes, '待登录采集');
+    assert.equal(nina.avatar, 'N');
+    assert.equal(nina.country, '—');
+    assert.equal(db[2].country, 'AE');
+    assert.equal(db[3].totp, 'JBSWY3DPEHPK3PXPJBSWY3DP');
+    const names = await t.page.$$eval('#acc-tbody .acc-name', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(names, db.map((a: any) => a.username));
+    assert.equal(await t.page.textContent('#acc-foot'), '共 6 个账号 · 直接往下滚，不用翻页');
+    assert.ok((await toastTexts(t.page)).includes('已导入 5 个账号 已自动绑定默认节点，登录后自动取资料'));
+    await eventually(() => assert.equal(t.readDb().accounts.length, 6), 5000);
+  });
+
+  test('the same paste again is all duplicates and cannot be imported', async () => {
+    await openImport();
+    await t.page.click('#imp-sample');
+    await t.page.click('#imp-parse');
+    await t.page.waitForSelector('#imp-preview tbody tr');
+    assert.ok((await previewRows()).every((r) => r[5] === '重复'));
+    assert.equal(await t.page.isDisabled('#imp-confirm'), true);
+  });
+
+  test('markup in a delivery shows as text in the preview', async () => {
+    await t.page.fill('#imp-text', '@evil<b>bold</b>----Pass#1234----evil@mail.com----Mp#1\n账号 x2 密码 Pw#12345 邮箱 x2@mail.com');
+    await t.page.click('#imp-parse');
+    await t.page.waitForFunction(() => document.querySelectorAll('#imp-preview tbody tr').length === 2);
+    assert.equal((await previewRows())[0][1], '@evil<b>bold</b>');
+    assert.equal(await t.page.$('#imp-preview b'), null);
+  });
+
+  test('a workbook: the picker checks only account sheets and the preview follows the checks', async () => {
+    await pickFiles([file('货单.xlsx', BOOK)]);
+    assert.match((await info()) ?? '', /^已读取：货单\.xlsx：3 个工作表，识别 3 条（可勾选） · /);
+    const sheets = await t.page.$$eval('.imp-sheet', (els) =>
+      els.map((e) => [e.textContent, (e.querySelector('input') as HTMLInputElement).checked, (e.querySelector('input') as HTMLInputElement).disabled]),
+    );
+    assert.deepEqual(sheets, [
+      ['已售订单空 / 非账号表', false, true],
+      ['账号2 条账号', true, false],
+      ['重复表1 条账号', true, false],
+    ]);
+    assert.match((await t.page.textContent('.imp-file-head')) ?? '', /3 个工作表 · 共识别 3 条/);
+    assert.deepEqual((await previewRows()).map((r) => [r[1], r[5]]), [['@wb_one', '可导入'], ['@wb_two', '可导入'], ['@wb_one', '重复']]);
+
+    await sheetBox('账号').uncheck();
+    assert.deepEqual((await previewRows()).map((r) => [r[1], r[5]]), [['@wb_one', '可导入']]);
+    assert.equal(await info(), '已选：货单.xlsx / 重复表 · 共 1 条，确认后再导入');
+    await sheetBox('重复表').uncheck();
+    assert.match((await t.page.textContent('#imp-preview')) ?? '', /没有勾选工作表/);
+    assert.equal(await info(), '没有勾选要导入的工作表');
+    assert.equal(await t.page.isHidden('#imp-actions'), true);
+    await t.page.click('.imp-file-head button:text("仅账号表")');
+    assert.equal((await previewRows()).length, 3);
+  });
+
+  test('a text file read with a workbook comes first and is counted apart', async () => {
+    await pickFiles([file('list.txt', '\ufefftxt_one----Tx#12345----txt.one@mail.com----Mp#9\n'), file('货单.xlsx', BOOK)]);
+    assert.match((await info()) ?? '', /^已读取：list\.txt：1 条；货单\.xlsx：3 个工作表/);
+    assert.equal((await previewRows())[0][1], '@txt_one');
+    await sheetBox('重复表').uncheck();
+    assert.equal(await info(), '已选：货单.xlsx / 账号（另有文本文件 1 条） · 共 3 条，确认后再导入');
+  });
+
+  test('files that give no accounts or are not workbooks stop the reading and change nothing', async () => {
+    const before = await t.page.evaluate(() => (globalThis as any).DB.accounts.length);
+    const cases: [ReturnType<typeof file>, string][] = [
+      [file('orders.csv', '订单号,金额\nA1,9.9\n'), 'CSV 里没认出账号'],
+      [file('orders.tsv', '订单号\t金额\nA1\t9.9\n'), 'CSV 里没认出账号'],
+      [file('sold.xlsx', workbook({ 已售: [['订单号', '金额'], ['A1', '9.9']] })), '这个表格没认出账号列（要有 账号 / 详细 / 邮箱 等表头）'],
+      [file('broken.xlsx', Buffer.from([0x50, 0x4b, 3, 4, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])), ''],
+    ];
+    for (const [f, message] of cases) {
+      await pickFiles([f]);
+      const line = (await info()) ?? '';
+      assert.ok(line.startsWith('读取失败：'), `${f.name}: ${line}`);
+      if (message) assert.equal(line, `读取失败：${message}`);
+      assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('文件读取失败')), f.name);
+      assert.equal(await t.page.isHidden('#imp-sheets'), true);
+    }
+    assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), before);
+  });
+
+  test('workbook rows import with their remark, which the list shows as text', async () => {
+    await pickFiles([file('货单.xlsx', BOOK)]);
+    await t.page.click('#imp-confirm');
+    await t.page.waitForSelector('#acc-tbody');
+    const top = await t.page.evaluate(() => (globalThis as any).DB.accounts.slice(0, 2).map((a: any) => [a.username, a.remark, a.country]));
+    assert.deepEqual(top, [['@wb_two', '二号', 'JP'], ['@wb_one', XSS, 'US']]);
+    const remark = await t.page.textContent('#acc-tbody tr:nth-child(2) .acc-remark');
+    assert.equal(remark, `📝 ${XSS}`);
+    assert.equal(await t.page.$('#acc-tbody img'), null);
+    assert.equal(await t.page.evaluate(() => (globalThis as any).__pwn), undefined);
+  });
+
+  test('the demonstration start fills the sample and parses it', async () => {
+    await t.page.goto('https://app.tavrin.invalid/index.html?demo=import#/import');
+    await t.page.waitForSelector('#imp-preview tbody tr', { timeout: 10000 });
+    assert.equal(await t.page.inputValue('#imp-text'), sample);
+    assert.ok((await previewRows()).every((r) => r[5] === '重复'));
+  });
+});
