@@ -1,2 +1,233 @@
-import { titleOnly, type Screen } from './screens.ts';
-export const dashboardScreen: Screen = titleOnly('数据看板');
+// The dashboard: account figures, this month's revenue, a seven-day chart,
+// account states, the most used materials, alerts and analysis texts.
+// It reads the library only.
+import { DB } from '../store.ts';
+import type { Account, Material, Session } from '../records.ts';
+import { html, type Markup } from './html.ts';
+import { ic } from './icons.ts';
+import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd } from './format.ts';
+import { $, saveCsv, withBusy } from './ui.ts';
+import { counts } from './accounts.ts';
+import { hydrateThumbs, thumbBox } from './materials.ts';
+import { hbar } from './sessions.ts';
+import type { Screen } from './screens.ts';
+
+export const CHART_DAYS = 7;
+export const TOP_MATERIALS = 5;
+export const MAX_INSIGHTS = 4;
+const TREND_GROUP = 3;
+/** Start hours in the order that wins among equal mean peaks; other hours follow by first occurrence. */
+const PREFERRED_HOURS = Array.from({ length: 14 }, (_, i) => String(10 + i));
+
+export const NO_SESSIONS_INSIGHT = '还没有场次数据：先「采集资料」或从推流软件导入场次，攒够 1 场就能分析。';
+export const FEW_DATA_INSIGHT = '数据还少：再采几场，我能对比峰值、时段、素材和观众结构。';
+
+const n0 = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (v: unknown) => (v == null ? '' : String(v));
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+function peakTrend(ordered: Session[]): string | null {
+  const recent = ordered.slice(0, TREND_GROUP);
+  const previous = ordered.slice(TREND_GROUP, TREND_GROUP * 2);
+  if (!previous.length) return null;
+  const rp = mean(recent.map((s) => n0(s.peak)));
+  const pp = mean(previous.map((s) => n0(s.peak)));
+  if (rp < 0.9 * pp) return `最近 3 场峰值比前 3 场低 ${Math.round((1 - rp / Math.max(pp, 1)) * 100)}%，建议检查素材/开播时段，或换一条近期表现更好的素材。`;
+  if (rp > 1.1 * pp) {
+    const p = Math.round((rp / Math.max(pp, 1) - 1) * 100);
+    // below one viewer on average the comparison says nothing
+    return p > 0 ? `最近 3 场峰值比前 3 场高 ${p}%，可保持当前素材和时段。` : null;
+  }
+  return null;
+}
+
+function bestHour(ordered: Session[]): string | null {
+  const groups = new Map<string, number[]>();
+  for (const s of ordered) {
+    const start = text(s.start);
+    if (!start) continue;
+    const hour = start.slice(0, 2);
+    const peaks = groups.get(hour);
+    if (peaks) peaks.push(n0(s.peak));
+    else groups.set(hour, [n0(s.peak)]);
+  }
+  const order = [...PREFERRED_HOURS.filter((h) => groups.has(h)), ...[...groups.keys()].filter((h) => !PREFERRED_HOURS.includes(h))];
+  let best: { hour: string; m: number } | null = null;
+  for (const hour of order) {
+    const m = mean(groups.get(hour)!);
+    if (!best || m > best.m) best = { hour, m };
+  }
+  return best ? `历史最佳开播时段约 ${best.hour}:00（平均峰值 ${Math.round(best.m)}），可优先排这个时段。` : null;
+}
+
+function bestMaterial(): string | null {
+  const totals = new Map<string, { revenue: number; n: number }>();
+  for (const s of DB.sessions) {
+    for (const id of Array.isArray(s.materials) ? s.materials : []) {
+      const t = totals.get(id) ?? { revenue: 0, n: 0 };
+      t.revenue += n0(s.revenue);
+      t.n++;
+      totals.set(id, t);
+    }
+  }
+  let best: { id: string; per: number; n: number } | null = null;
+  for (const [id, t] of totals) {
+    const per = t.revenue / t.n;
+    if (!best || per > best.per) best = { id, per, n: t.n };
+  }
+  const material = best && DB.materials.find((m) => m.id === best.id);
+  return best && material ? `素材「${material.name}」平均单场收益最高（${usd(best.per)}，${best.n} 场），可优先复用。` : null;
+}
+
+function audienceCountry(): string | null {
+  const countries = DB.accounts.find((a) => a.demographics)?.demographics?.countries;
+  if (!Array.isArray(countries) || !countries.length) return null;
+  let top = countries[0];
+  for (const c of countries) if (n0(c?.value) > n0(top?.value)) top = c;
+  return `后台观众国家 Top：${text(top?.name)}（${n0(top?.value)}），可作为内容和开播语言参考。`;
+}
+
+/** One to four analysis texts worked out from the sessions, materials and audience data. */
+export function buildInsights(): string[] {
+  if (!DB.sessions.length) return [NO_SESSIONS_INSIGHT];
+  const at = (s: Session) => `${text(s.date)} ${text(s.start)}`;
+  const ordered = [...DB.sessions].sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+  const texts = [peakTrend(ordered), bestHour(ordered), bestMaterial(), audienceCountry()].filter((t): t is string => t !== null);
+  return texts.length ? texts.slice(0, MAX_INSIGHTS) : [FEW_DATA_INSIGHT];
+}
+
+/** The seven local calendar days ending with the day the interface was loaded, oldest first. */
+function chartDays(): string[] {
+  const now = new Date(REFERENCE_MOMENT);
+  return Array.from({ length: CHART_DAYS }, (_, i) => dateStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (CHART_DAYS - 1 - i))));
+}
+
+function viewChart(): Markup {
+  const days = chartDays();
+  const sums = new Map<string, number>(days.map((d) => [d, 0]));
+  for (const s of DB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + n0(s.revenue));
+  const top = Math.max(1, ...sums.values());
+  return html`<div class="dash-chart">${days.map((day) => {
+    const sum = sums.get(day)!;
+    return html`<div class="dash-col"><div class="dash-col-value num">${sum ? usd(sum) : '—'}</div><div class="dash-col-track"><div class="dash-col-bar ${sum > 0 ? 'gold' : 'teal'}" style="height:${Math.max(4, (sum * 100) / top)}%"></div></div><div class="dash-col-label muted">${day.slice(5, 7)}/${day.slice(8, 10)}</div></div>`;
+  })}</div>`;
+}
+
+function viewStatuses(): Markup {
+  const byStatus = new Map<string, number>();
+  for (const a of DB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
+  const total = DB.accounts.length;
+  return html`${[...byStatus].map(([status, n], i) => hbar(status, Math.round((n / total) * 100), n, i % 2 === 0 ? 'gold' : 'teal'))}`;
+}
+
+function topMaterials(): Material[] {
+  return DB.materials
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => n0(b.m.usage) - n0(a.m.usage) || a.i - b.i)
+    .slice(0, TOP_MATERIALS)
+    .map((x) => x.m);
+}
+
+const materialLine = (m: Material) =>
+  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${n0(m.usage)} 场 · ${n0(m.accounts)} 个号 · ${n0(m.sizeGB)}GB</div></div>${pill(m.category, 'gold')}</div>`;
+
+interface Alert {
+  kind: 'bad' | 'warn';
+  title: string;
+  line: string;
+}
+
+function banLine(a: Account): string {
+  if (!a.banUntil) return '解封日 未记录';
+  const days = daysLeft(a.banUntil);
+  return days === null ? `解封日 ${a.banUntil}` : `解封日 ${a.banUntil} · 剩 ${days} 天`;
+}
+
+function alerts(): Alert[] {
+  const list: Alert[] = [];
+  for (const a of DB.accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
+  for (const a of DB.accounts) if (!a.cookieOk) list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
+  for (const a of DB.accounts) if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: '点「同步到推流」一键创建' });
+  return list;
+}
+
+const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
+  html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}">${value}</div><div class="muted">${sub}</div></div>`;
+
+function viewDashboard(): Markup {
+  const c = counts();
+  const waiting = DB.accounts.filter((a) => a.status === '待验证').length;
+  const limited = DB.accounts.filter((a) => a.status === '限流').length;
+  const loggedIn = DB.accounts.filter((a) => a.cookieOk).length;
+  const todo = alerts();
+  const mats = topMaterials();
+  return html`<div class="page-head">
+      <div><h1>数据看板</h1><div class="muted">收益统一 USD · 数据来自本地账号库 + 推流软件 + TK 后台采集</div></div>
+      <div class="spacer"></div>
+      <button class="btn primary" id="dash-export">${ic('download')}<span>导出 Excel</span></button>
+    </div>
+    <div class="cards">
+      ${stat('账号总数', num(c.total), `在播 ${c.live} · 待登录 ${waiting}`)}
+      ${stat('本月收益', usd(c.revenue), '全部折算 USD', 'gold-text')}
+      ${stat('封禁 / 限流', c.banned + limited, `封禁 ${c.banned} · 限流 ${limited}`)}
+      ${stat('已登录', loggedIn, `共 ${c.total} 个账号`)}
+    </div>
+    <div class="card dash-insights">
+      <div class="card-title-row"><h3>分析建议</h3><span class="muted">按本地场次/素材/观众数据自动生成</span></div>
+      ${buildInsights().map((t) => html`<div class="dash-insight">${ic('chev')}<span>${t}</span></div>`)}
+    </div>
+    <div class="dash-grid">
+      <div class="card dash-wide">
+        <div class="card-title-row"><h3>近 7 天场次收益（USD）</h3></div>
+        ${viewChart()}
+      </div>
+      <div class="card">
+        <div class="card-title-row"><h3>账号状态</h3></div>
+        <div class="dash-bars">${viewStatuses()}</div>
+      </div>
+      <div class="card">
+        <div class="card-title-row"><h3>素材使用 Top 5</h3></div>
+        <div class="dash-mats" id="dash-mats">${mats.map(materialLine)}</div>
+      </div>
+      <div class="card">
+        <div class="card-title-row"><h3>待处理</h3><span class="muted">${todo.length} 项</span></div>
+        <div class="dash-alerts">${todo.map((t) => html`<div class="dash-alert ${t.kind}">${ic('alert')}<div><div class="dash-alert-title">${t.title}</div><div class="muted">${t.line}</div></div></div>`)}</div>
+      </div>
+    </div>`;
+}
+
+const REPORT_HEADERS = ['账号', '昵称', '状态', '流量', '国家', '粉丝', '本月收益USD', '成本USD', '回本倍数', '封禁到', '最近开播', '推流ID', '同步状态'];
+
+function exportAccounts(): Promise<void> {
+  const rows = DB.accounts.map((a) => {
+    const cost = n0(a.cost);
+    const revenue = n0(a.revenue);
+    return [
+      text(a.username),
+      text(a.nick),
+      text(a.status),
+      text(a.traffic),
+      text(a.country),
+      n0(a.followers),
+      revenue,
+      cost,
+      cost !== 0 ? (revenue / cost).toFixed(2) : '',
+      text(a.banUntil),
+      text(a.lastLive),
+      text(a.dockId),
+      text(a.syncState),
+    ];
+  });
+  return saveCsv(`Tavrin账号管家-账号报表-${todayStr()}.csv`, REPORT_HEADERS, rows);
+}
+
+function bindDashboard(): void {
+  $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
+  const mats = $('#dash-mats');
+  if (mats) hydrateThumbs(mats);
+}
+
+export const dashboardScreen: Screen = { view: viewDashboard, bind: bindDashboard };

@@ -1,2 +1,275 @@
-import { titleOnly, type Screen } from './screens.ts';
-export const sessionsScreen: Screen = titleOnly('场次分析');
+// The sessions screens: the list of every live session, one session's review,
+// the dialog that links materials to a session, and their CSV exports.
+import { DB } from '../store.ts';
+import type { Account, Material, Pair, Session } from '../records.ts';
+import { recalcDerived } from '../derived.ts';
+import { html, raw, type Markup } from './html.ts';
+import { ic } from './icons.ts';
+import { num, todayStr, usd } from './format.ts';
+import { $, $$, addOverlay, removeLayer, saveCsv, toast, withBusy } from './ui.ts';
+import { go, parseHash, render } from './shell.ts';
+import { accountBadge } from './sync.ts';
+import { importDockSessions, importSessionFolder } from './session-import.ts';
+import type { Screen } from './screens.ts';
+
+const n0 = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (v: unknown) => (v == null ? '' : String(v));
+const pairsOf = (v: unknown): Pair[] => (Array.isArray(v) ? (v.filter(Array.isArray) as Pair[]) : []);
+
+const accountsById = () => new Map<string, Account>(DB.accounts.map((a) => [a.id, a]));
+const materialsById = () => new Map<string, Material>(DB.materials.map((m) => [m.id, m]));
+const linkedIds = (s: Session): string[] => (Array.isArray(s.materials) ? s.materials.map(text) : []);
+
+/** Full names of a session's materials, the bare id for a missing one. */
+const materialNames = (s: Session, mats: Map<string, Material>) => linkedIds(s).map((id) => mats.get(id)?.name ?? id);
+
+/** A material's short name: its name up to the first "-". */
+function shortName(name: string): string {
+  const cut = name.indexOf('-');
+  return cut >= 0 ? name.slice(0, cut) : name;
+}
+
+/** Route parameters arrive percent-encoded when the id holds characters outside plain ASCII. */
+function sessionParam(param: string): string {
+  try {
+    return decodeURIComponent(param);
+  } catch {
+    return param;
+  }
+}
+
+export const openSessionReview = (id: string) => go('sessions', encodeURIComponent(id));
+
+/** One horizontal bar: label, a bar as wide as the percentage, the value text. */
+export const hbar = (label: unknown, widthPct: unknown, value: unknown, colour: 'gold' | 'teal' | 'purple'): Markup =>
+  html`<div class="hbar"><span class="hbar-label">${label}</span><span class="hbar-track"><span class="hbar-fill ${colour}" style="width:${Math.max(0, Math.min(100, n0(widthPct)))}%"></span></span><span class="hbar-value num">${value}</span></div>`;
+
+const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
+  html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}">${value}</div><div class="muted">${sub}</div></div>`;
+
+// ---- the list screen
+
+function sessionRow(s: Session, accounts: Map<string, Account>, mats: Map<string, Material>): Markup {
+  const a = accounts.get(s.accountId);
+  const ids = linkedIds(s);
+  return html`<div class="ses-row" role="row" data-sid="${s.id}">
+    <div role="cell"><div>${s.date}</div><div class="muted">${s.start} - ${s.end} · ${s.mode}</div></div>
+    <div role="cell" class="acc-cell">${accountBadge(a)}<span>${a ? a.username : '—'}</span></div>
+    <div role="cell" class="num">${n0(s.durationMin)} 分</div>
+    <div role="cell" class="num">${num(s.viewers)}</div>
+    <div role="cell" class="num">${num(s.peak)}</div>
+    <div role="cell" class="num">${n0(s.avgWatch)} 分</div>
+    <div role="cell" class="num gold-text">${usd(s.revenue)}</div>
+    <div role="cell">${ids.length ? ids.map((id) => html`<span class="ses-tag">${shortName(mats.get(id)?.name ?? id)}</span>`) : '—'}</div>
+    <div role="cell" class="ses-row-actions"><button class="btn sm" data-edit-mat>素材</button><button class="btn sm" data-review>复盘</button></div>
+  </div>`;
+}
+
+function viewSessions(): Markup {
+  const list = DB.sessions;
+  const n = list.length;
+  let duration = 0;
+  let viewers = 0;
+  let peak = 0;
+  let stay = 0;
+  let revenue = 0;
+  let diamonds = 0;
+  for (const s of list) {
+    duration += n0(s.durationMin);
+    viewers += n0(s.viewers);
+    peak += n0(s.peak);
+    stay += n0(s.avgWatch);
+    revenue += n0(s.revenue);
+    diamonds += n0(s.diamonds);
+  }
+  const accounts = accountsById();
+  const mats = materialsById();
+  return html`<div class="page-head">
+      <div><h1>场次分析</h1><div class="muted">${n} 场 · 收益统一 USD · 从推流软件导入本场复盘 CSV（观众地区 / 画像等 V1.5 自动采集）</div></div>
+      <div class="spacer"></div>
+      <button class="btn" data-dock-import>${ic('sync')}<span>从推流软件导入</span></button>
+      <button class="btn" id="ses-folder-import">${ic('folder')}<span>导入 CSV 文件夹</span></button>
+      <button class="btn primary" id="ses-export">${ic('download')}<span>导出报表</span></button>
+    </div>
+    <div class="cards">
+      ${stat('本月场次', n, `平均 ${n ? Math.round(duration / n) : 0} 分钟/场`)}
+      ${stat('累计观看', num(viewers), `峰值合计 ${num(peak)}`)}
+      ${stat('平均停留', `${(n ? stay / n : 0).toFixed(1)} 分钟`, '按场次平均')}
+      ${stat('礼物收入', usd(revenue), `已折算 USD · 钻石 ${num(diamonds)}`, 'gold-text')}
+    </div>
+    <div class="card">
+      <div class="card-title-row"><h3>场次列表</h3><span class="pill mut">点一行看单场复盘</span></div>
+      <div class="ses-table" id="ses-table" role="table">
+        <div class="ses-row ses-head" role="row">${['日期 / 时间', '账号', '时长', '观看', '峰值', '平均停留', '礼物收入', '素材', ''].map((h) => html`<div role="columnheader">${h}</div>`)}</div>
+        <div class="ses-body" role="rowgroup">${
+          n
+            ? list.map((s) => sessionRow(s, accounts, mats))
+            : html`<div class="ses-empty" role="row"><div class="empty" role="cell"><p>还没有场次数据</p><p class="muted">开播后点「从推流软件导入」拉本场数据；或把导出的 CSV 放进文件夹再「导入 CSV 文件夹」</p><button class="btn primary" data-dock-import>${ic('sync')}<span>从推流软件导入</span></button></div></div>`
+        }</div>
+      </div>
+    </div>`;
+}
+
+const LIST_HEADERS = ['日期', '开始', '结束', '账号', '时长(分)', '观看', '峰值', '平均停留(分)', '新增粉丝', '钻石', '收入USD', '开播方式', '素材'];
+
+function exportSessions(): Promise<void> {
+  const accounts = accountsById();
+  const mats = materialsById();
+  const rows = DB.sessions.map((s) => [
+    text(s.date),
+    text(s.start),
+    text(s.end),
+    accounts.get(s.accountId)?.username ?? text(s.accountId),
+    n0(s.durationMin),
+    n0(s.viewers),
+    n0(s.peak),
+    n0(s.avgWatch),
+    n0(s.newFollowers),
+    n0(s.diamonds),
+    n0(s.revenue),
+    text(s.mode),
+    materialNames(s, mats).join(' / '),
+  ]);
+  return saveCsv(`Tavrin账号管家-场次报表-${todayStr()}.csv`, LIST_HEADERS, rows);
+}
+
+function bindSessions(): void {
+  for (const b of $$('[data-dock-import]')) b.addEventListener('click', () => void importDockSessions(b));
+  $('#ses-folder-import')?.addEventListener('click', (e) => void importSessionFolder(e.currentTarget as HTMLElement));
+  $('#ses-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportSessions));
+  $('#ses-table .ses-body')?.addEventListener('click', (e) => {
+    const target = e.target as Element;
+    const row = target.closest<HTMLElement>('.ses-row[data-sid]');
+    if (!row) return;
+    if (target.closest('[data-edit-mat]')) editSessionMaterials(row.dataset.sid!);
+    else openSessionReview(row.dataset.sid!);
+  });
+}
+
+// ---- the review screen
+
+const barsOf = (list: Pair[], colour: (i: number) => 'gold' | 'teal' | 'purple') =>
+  list.map(([label, pct], i) => hbar(label, pct, `${n0(pct)}%`, colour(i)));
+
+const panel = (title: string, body: Markup) => html`<div class="card ses-panel"><h3>${title}</h3>${body}</div>`;
+const panelEmpty = (line: string) => html`<div class="muted ses-panel-empty">${line}</div>`;
+
+function viewSessionDetail(id: string): Markup {
+  const s = DB.sessions.find((x) => x.id === id);
+  if (!s) return html`<div class="empty"><p>找不到这场直播</p></div>`;
+  const a = DB.accounts.find((x) => x.id === s.accountId);
+  const mats = materialsById();
+  const names = materialNames(s, mats);
+  const existing = linkedIds(s).map((mid) => mats.get(mid)).filter((m): m is Material => Boolean(m));
+  const regions = pairsOf(s.regions);
+  const sources = pairsOf(s.sources);
+  const gender = pairsOf(s.gender);
+  const ages = pairsOf(s.ages);
+  return html`<div class="page-head">
+      <div><h1>单场复盘</h1><div class="muted">${s.date} ${s.start} - ${s.end} · ${a?.username ?? ''} · ${s.mode}</div></div>
+      <div class="spacer"></div>
+      <button class="btn" id="ses-back">${ic('back')}<span>返回场次</span></button>
+      <button class="btn" id="ses-mark">${ic('check')}<span>标记本场素材</span></button>
+      <button class="btn primary" id="ses-report">${ic('download')}<span>导出报告</span></button>
+    </div>
+    ${
+      s.shotFile
+        ? html`<div class="card ses-shot"><img src="tavshot://shot/${encodeURIComponent(s.shotFile)}" alt="场次截图"><div class="muted">场次截图 · 后台/直播画面</div></div>`
+        : raw('')
+    }
+    <div class="cards ses-figures">
+      ${stat('时长', `${n0(s.durationMin)} 分钟`, `${text(s.start)} - ${text(s.end)}`)}
+      ${stat('观看人数', num(s.viewers), `峰值 ${num(s.peak)} 在线`)}
+      ${stat('平均停留', `${n0(s.avgWatch)} 分钟`, `新增粉丝 ${num(s.newFollowers)}`)}
+      ${stat('礼物 / 收入', usd(s.revenue), `${num(s.diamonds)} 钻石 · 已折算 USD`, 'gold-text')}
+      ${stat('使用素材', names.length ? names.join('、') : '还没标记', '按「场次 × 素材」记录，点上方按钮标记', 'ses-mat-names')}
+      ${stat('账号', a ? a.username : '—', a ? `${text(a.nick)} · ${text(a.country)}` : '')}
+    </div>
+    <div class="ses-panels">
+      ${panel('观众地区分布', regions.length ? html`${barsOf(regions, (i) => (i === 0 ? 'gold' : i === 1 ? 'teal' : 'purple'))}` : panelEmpty('V1.5 接创作者后台后自动采集；当前先看整场数据、手工标记素材'))}
+      ${panel('流量来源', sources.length ? html`${barsOf(sources, (i) => (i === 0 ? 'gold' : 'teal'))}` : panelEmpty('同上，V1.5 采集'))}
+      ${panel('观众画像', gender.length ? html`${barsOf(gender, () => 'teal')}${barsOf(ages, () => 'purple')}` : panelEmpty('V1.5 采集性别 / 年龄'))}
+      ${panel(
+        '诊断建议',
+        html`<div class="ses-diagnosis">${s.diagnosis || '暂无诊断（导入数据后自动生成）'}</div>
+          <div class="ses-effect-head">素材 → 效果</div>
+          ${
+            existing.length
+              ? existing.map((m) => html`<div class="ses-effect"><span>${m.name}</span><span class="muted">本场使用</span><span class="muted">停留 ${n0(s.avgWatch)} 分</span></div>`)
+              : panelEmpty('点上方「标记本场素材」把这场用的素材勾上')
+          }`,
+      )}
+    </div>`;
+}
+
+const pairText = (list: Pair[]) => list.map(([label, pct]) => `${text(label)} ${n0(pct)}%`).join(' / ');
+
+function exportReview(id: string): Promise<void> {
+  const s = DB.sessions.find((x) => x.id === id);
+  if (!s) return Promise.resolve();
+  const a = DB.accounts.find((x) => x.id === s.accountId);
+  const rows: unknown[][] = [
+    ['场次', `${text(s.date)} ${text(s.start)}-${text(s.end)}`],
+    ['账号', a?.username ?? text(s.accountId)],
+    ['时长(分钟)', n0(s.durationMin)],
+    ['观看', n0(s.viewers)],
+    ['峰值', n0(s.peak)],
+    ['平均停留(分钟)', n0(s.avgWatch)],
+    ['新增粉丝', n0(s.newFollowers)],
+    ['钻石', n0(s.diamonds)],
+    ['收入USD', n0(s.revenue)],
+    ['开播方式', text(s.mode)],
+    ['使用素材', materialNames(s, materialsById()).join(' / ')],
+    ['观众地区', pairText(pairsOf(s.regions))],
+    ['流量来源', pairText(pairsOf(s.sources))],
+    ['诊断', text(s.diagnosis)],
+  ];
+  return saveCsv(`Tavrin账号管家-单场复盘-${text(s.date) || todayStr()}.csv`, ['项目', '内容'], rows);
+}
+
+function bindSessionDetail(id: string): void {
+  $('#ses-back')?.addEventListener('click', () => go('sessions'));
+  $('#ses-mark')?.addEventListener('click', () => editSessionMaterials(id));
+  $('#ses-report')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, () => exportReview(id)));
+}
+
+// ---- the material dialog
+
+/** The dialog that links materials to a session; nothing for an unknown id. */
+export function editSessionMaterials(sessionId: string): void {
+  const s = DB.sessions.find((x) => x.id === sessionId);
+  if (!s) return;
+  const linked = new Set(linkedIds(s));
+  const lines = DB.materials.map(
+    (m) => html`<label class="ses-mat-line"><input type="checkbox" data-mid="${m.id}"${linked.has(m.id) ? raw(' checked') : ''}><span class="ses-mat-name">${m.name}</span><span class="pill mut">${m.category}</span></label>`,
+  );
+  const layer = addOverlay(
+    html`<div class="dialog ses-mat-dialog" role="dialog" aria-modal="true">
+      <h3>标记本场素材</h3>
+      <p class="desc">${s.date} ${s.start} · 本场直播用了哪几条就勾哪几条</p>
+      <div class="ses-mat-list">${lines.length ? lines : html`<div class="empty"><p>素材库还是空的</p><p class="muted">先去「素材库」导入一个目录</p></div>`}</div>
+      <div class="actions"><button class="btn" data-cancel>取消</button><button class="btn primary" data-save>保存</button></div>
+    </div>`,
+  );
+  layer.querySelector('[data-cancel]')!.addEventListener('click', () => removeLayer(layer));
+  layer.querySelector('[data-save]')!.addEventListener('click', () => {
+    const ticked = new Set($$<HTMLInputElement>('input[data-mid]', layer).filter((c) => c.checked).map((c) => c.dataset.mid!));
+    const session = DB.sessions.find((x) => x.id === sessionId);
+    removeLayer(layer);
+    if (!session) return;
+    session.materials = DB.materials.filter((m) => ticked.has(m.id)).map((m) => m.id);
+    recalcDerived(DB);
+    toast('已保存', `本场素材 ${session.materials.length} 条`);
+    const { route, param } = parseHash();
+    if (route === 'sessions' && param !== undefined && sessionParam(param) === sessionId) render();
+    else openSessionReview(sessionId);
+  });
+}
+
+export const sessionsScreen: Screen = {
+  view: (param) => (param ? viewSessionDetail(sessionParam(param)) : viewSessions()),
+  bind: (param) => (param ? bindSessionDetail(sessionParam(param)) : bindSessions()),
+};

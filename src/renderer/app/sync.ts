@@ -1,11 +1,266 @@
-import { titleOnly, type Screen } from './screens.ts';
+// The sync screen: console status, port and token, the accounts' sync state,
+// and the pushes of login cookies into the streaming console.
+import { DB } from '../store.ts';
 import type { Account } from '../records.ts';
-export const syncScreen: Screen = titleOnly('推流同步');
+import { html, raw, type Markup } from './html.ts';
+import { ic } from './icons.ts';
+import { $, callTav, toast, withBusy } from './ui.ts';
+import { dockCfg, parseHash, refreshDockStatus, render, updateSidebarDock } from './shell.ts';
+import { state } from './state.ts';
+import { avatarHue, refreshAccTable } from './accounts.ts';
+import type { Screen } from './screens.ts';
+
+export const SYNC_TABLE_ROWS = 30;
+/** The console's name for its API-token setting, shown as the token field's placeholder. */
+const TOKEN_SETTING_NAME = 'API Token';
+
+/** How each sync state is shown; any other state reads as pending. */
+const SYNC_STATE_PILL: Record<string, [text: string, cls: string]> = {
+  synced: ['已同步', 'ok'],
+  stale: ['需更新 cookie', 'bad'],
+};
+const PENDING_PILL: [string, string] = ['待同步', 'warn'];
+
+/** The round avatar badge of an account; "?" on the default colour when the account is gone. */
+export const accountBadge = (a: Partial<Account> | undefined): Markup =>
+  html`<span class="round-badge" style="background:${avatarHue(a?.hue)}">${a?.avatar || '?'}</span>`;
+
+const isReady = (a: Account) => a.cookieOk === true && Boolean(a.cookie);
+
+export function syncStats(): { synced: number; pending: number; stale: number } {
+  const stats = { synced: 0, pending: 0, stale: 0 };
+  for (const a of DB.accounts) if (a.syncState === 'synced' || a.syncState === 'pending' || a.syncState === 'stale') stats[a.syncState]++;
+  return stats;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const dockIdOf = (v: unknown): string | number | null => (typeof v === 'string' && v !== '') || typeof v === 'number' ? v : null;
+const syncPayload = (a: Account) => ({ id: a.id, username: a.username, cookie: a.cookie || '', node: a.node || '' });
+
+function capabilityChip(label: string, value: unknown): Markup {
+  if (value === true) return html`<span class="pill ok">${ic('check')}${label}</span>`;
+  if (value === false) return html`<span class="pill bad">${ic('x')}${label}（不支持）</span>`;
+  return html`<span class="pill mut">${ic('sync')}${label}（未检测）</span>`;
+}
+
+function syncRow(a: Account): Markup {
+  const [stateText, stateCls] = SYNC_STATE_PILL[a.syncState] ?? PENDING_PILL;
+  const hasDockId = a.dockId !== null && a.dockId !== undefined && a.dockId !== '';
+  return html`<tr>
+    <td><div class="acc-cell">${accountBadge(a)}<span>${a.username}</span></div></td>
+    <td class="mono">${hasDockId ? a.dockId : '—'}</td>
+    <td>${a.cookieOk ? html`<span class="pill ok">有效</span>` : html`<span class="pill warn">未登录</span>`}</td>
+    <td>${hasDockId && a.cookieOk ? html`<span class="pill info">已注入</span>` : '—'}</td>
+    <td><span class="pill ${stateCls}">${stateText}</span></td>
+    <td><button class="btn sm" data-sync-id="${a.id}">${ic('sync')}<span>${a.syncState === 'stale' ? '更新 cookie' : '同步'}</span></button></td>
+  </tr>`;
+}
+
+function viewSync(): Markup {
+  const dock = DB.dock;
+  const caps = dock?.capabilities;
+  const connected = dock?.connected === true;
+  const stats = syncStats();
+  const shown = DB.accounts.slice(0, SYNC_TABLE_ROWS);
+  return html`<div class="page-head">
+      <div><h1>推流同步</h1><div class="muted">管家登录拿 cookie → 写进推流软件分区；一个号只登录一次，不两边互踢</div></div>
+      <div class="spacer"></div>
+      <button class="btn" id="sync-recheck">${ic('sync')}<span>重新检测</span></button>
+      <button class="btn primary" id="sync-all">${ic('upload')}<span>同步全部</span></button>
+    </div>
+    <div class="card sync-status">
+      <div class="sync-plug${connected ? '' : ' off'}">${ic('plug', 'ico big')}</div>
+      <div class="sync-status-body">
+        <div class="sync-title">${connected ? '推流软件已连接' : '推流软件未连接'}</div>
+        <div class="muted" id="sync-line">${connected ? `127.0.0.1:${dock.port || 3000} · ${dock.lastCheck} · 仅本机回环` : '打开推流软件后点「重新检测」；连不上时账号库 / 素材库照常可用'}</div>
+        <div class="sync-chips">
+          ${capabilityChip('Cookie 注入分区', caps?.injectCookie)}${capabilityChip('违规数据', caps?.violations)}
+          <span class="pill mut">${ic('x')}批量导入（未支持）</span><span class="pill mut">${ic('x')}明文推流码（未支持）</span>
+        </div>
+        <div class="sync-progress"><div class="bar" id="sync-bar"></div></div>
+        <div class="muted" id="sync-hint">已同步 ${stats.synced} · 待同步 ${stats.pending} · 需更新 cookie ${stats.stale}</div>
+        <div class="sync-form">
+          <label>端口：<input type="text" inputmode="numeric" id="sync-port" value="${DB.settings?.dockPort || 3000}"></label>
+          <label>token：<input type="text" id="sync-token" value="${DB.settings?.dockToken ?? ''}" placeholder="${TOKEN_SETTING_NAME}（可空）"></label>
+          <button class="btn" id="sync-save">保存</button>
+        </div>
+      </div>
+    </div>
+    <div class="card sync-note">推流软件 <b>v3.9.14-test+</b> 支持 <b>cookie 注入分区</b> 与 <b>违规数据</b>；稳定版 v3.8.1 没这两个接口，连旧版会自动降级（只发 cookie、不注入分区），不会崩。1000 号按 150ms 间隔逐个 POST，避免冲垮推流软件。</div>
+    <div class="card">
+      <div class="card-title-row"><h3>同步明细</h3><span class="pill mut">只写本机回环端口</span></div>
+      <table class="grid" id="sync-table">
+        <thead><tr><th>账号</th><th>推流 ID</th><th>Cookie</th><th>分区注入</th><th>同步状态</th><th>操作</th></tr></thead>
+        <tbody>${
+          shown.length
+            ? shown.map(syncRow)
+            : html`<tr><td colspan="6"><div class="empty"><p>还没有账号</p><p class="muted">先去「批量导入」粘一批账号进来</p></div></td></tr>`
+        }</tbody>
+      </table>
+      ${DB.accounts.length > SYNC_TABLE_ROWS ? html`<div class="table-foot muted">仅显示前 ${SYNC_TABLE_ROWS} 个，共 ${DB.accounts.length} 个账号</div>` : raw('')}
+    </div>`;
+}
+
+function saveDockSettings(): void {
+  const port = Number(($<HTMLInputElement>('#sync-port')?.value ?? '').trim());
+  const dockPort = Number.isFinite(port) && port !== 0 ? port : 3000;
+  const dockToken = ($<HTMLInputElement>('#sync-token')?.value ?? '').trim();
+  DB.settings.dockPort = dockPort;
+  DB.settings.dockToken = dockToken;
+  DB.dock.port = dockPort;
+  DB.dock.token = dockToken;
+  toast('已保存', `端口 ${dockPort} · ${dockToken ? '带 token' : '无 token'}`);
+  void refreshDockStatus();
+}
+
+async function recheck(button: HTMLElement): Promise<void> {
+  await withBusy(button, () => refreshDockStatus());
+  if (DB.dock.connected) toast('连接正常', `127.0.0.1:${DB.dock.port || dockCfg().port}`);
+  else toast('没连上推流软件', '先打开推流软件（默认端口 3000）', 'err');
+}
+
+interface BulkOutcome {
+  ok: number;
+  fail: number;
+}
+
+/**
+ * Sends one bulk push and applies its results to the accounts as they are
+ * when the answer arrives; raises when the command itself failed.
+ */
+async function pushMany(accounts: Account[]): Promise<BulkOutcome> {
+  const r = await callTav('dockSyncMany', [{ cfg: dockCfg(), accounts: accounts.map(syncPayload) }]);
+  if (!r || r.ok !== true) throw new Error(r?.error || '未知错误');
+  const results: unknown[] = Array.isArray(r.results) ? r.results : [];
+  const outcome: BulkOutcome = { ok: 0, fail: 0 };
+  let injected = false;
+  let unsupported = false;
+  for (const entry of results) {
+    if (!entry || typeof entry !== 'object') continue;
+    const res = entry as Record<string, unknown>;
+    const account = DB.accounts.find((a) => a.id === res.id);
+    if (!account) continue;
+    if (res.ok === true) {
+      account.dockId = dockIdOf(res.dockId) ?? account.dockId;
+      account.syncState = 'synced';
+      outcome.ok++;
+    } else {
+      outcome.fail++;
+    }
+    if (res.injected === true) injected = true;
+    if (res.injectUnsupported === true) unsupported = true;
+  }
+  // a console without the endpoint wins over any confirmation in the same run
+  if (injected) DB.dock.capabilities.injectCookie = true;
+  if (unsupported) DB.dock.capabilities.injectCookie = false;
+  if (outcome.ok > 0) {
+    DB.dock.connected = true;
+    updateSidebarDock();
+  }
+  return outcome;
+}
+
+function reportBulk({ ok, fail }: BulkOutcome): void {
+  toast('同步完成', `成功 ${ok}${fail ? ` · 失败 ${fail}` : ''}`, fail ? 'err' : 'ok');
+}
+
+function setProgress(pct: number): void {
+  const bar = $('#sync-bar');
+  if (bar) bar.style.width = `${pct}%`;
+}
+
+async function syncAll(button: HTMLElement): Promise<void> {
+  if (state.syncing) return;
+  const ready = DB.accounts.filter(isReady);
+  if (!ready.length) {
+    toast('没有可同步的账号', '先在账号详情里登录一次拿到 cookie', 'err');
+    return;
+  }
+  state.syncing = true;
+  try {
+    await withBusy(button, async () => {
+      setProgress(15);
+      try {
+        const outcome = await pushMany(ready);
+        if (outcome.ok > 0) DB.dock.lastCheck = '刚刚';
+        setProgress(100);
+        reportBulk(outcome);
+        if (parseHash().route === 'sync') render();
+      } catch (e) {
+        toast('同步失败', errorText(e), 'err');
+      }
+    });
+  } finally {
+    state.syncing = false;
+  }
+}
 
 /** Pushes one account to the console; true when the push succeeded. */
-export async function syncOneAccount(_account: Account, _button?: HTMLElement | null): Promise<boolean> {
-  return false;
+export async function syncOneAccount(account: Account | null | undefined, button?: HTMLElement | null): Promise<boolean> {
+  if (!account) return false;
+  const done = await withBusy(button, async () => {
+    try {
+      const r = await callTav('dockSyncOne', [{ cfg: dockCfg(), account: syncPayload(account) }]);
+      if (!r || r.ok !== true) {
+        toast('同步失败', r?.error || '未知错误', 'err');
+        return false;
+      }
+      const dockId = dockIdOf(r.dockId);
+      const live = DB.accounts.find((a) => a.id === account.id) ?? account;
+      live.dockId = dockId ?? live.dockId;
+      live.syncState = 'synced';
+      if (r.injected === true) DB.dock.capabilities.injectCookie = true;
+      if (r.injectUnsupported === true) DB.dock.capabilities.injectCookie = false;
+      toast('已同步到推流软件', `${live.username}${dockId !== null ? ` → ${dockId}` : ''}${r.injected === true ? '（已注入分区）' : ''}`);
+      if (parseHash().route === 'accounts') refreshAccTable();
+      return true;
+    } catch (e) {
+      toast('同步失败', errorText(e), 'err');
+      return false;
+    }
+  });
+  return done === true;
 }
 
 /** Pushes the accounts with these ids. */
-export async function syncAccounts(_ids: string[]): Promise<void> {}
+export async function syncAccounts(ids: string[]): Promise<void> {
+  const wanted = new Set(ids);
+  const found = DB.accounts.filter((a) => wanted.has(a.id));
+  const ready = found.filter(isReady);
+  const skipped = found.length - ready.length;
+  if (!ready.length) {
+    toast('没有可同步的账号', skipped ? `${skipped} 个账号还没登录` : '先在账号详情里登录一次', 'err');
+    return;
+  }
+  toast('开始同步', `${ready.length} 个账号${skipped ? `，跳过未登录 ${skipped} 个` : ''}`, 'info');
+  try {
+    reportBulk(await pushMany(ready));
+  } catch (e) {
+    toast('同步失败', errorText(e), 'err');
+  }
+  const { route } = parseHash();
+  if (route === 'accounts') refreshAccTable();
+  else if (route === 'sync') render();
+}
+
+async function syncRowAccount(button: HTMLElement): Promise<void> {
+  const account = DB.accounts.find((a) => a.id === button.dataset.syncId);
+  if (!account) return;
+  if (!isReady(account)) {
+    toast('还没登录', `${account.username} 先在内置浏览器登录一次`, 'err');
+    return;
+  }
+  if ((await syncOneAccount(account, button)) && parseHash().route === 'sync') render();
+}
+
+function bindSync(): void {
+  $('#sync-recheck')?.addEventListener('click', (e) => void recheck(e.currentTarget as HTMLElement));
+  $('#sync-all')?.addEventListener('click', (e) => void syncAll(e.currentTarget as HTMLElement));
+  $('#sync-save')?.addEventListener('click', saveDockSettings);
+  $('#sync-table')?.addEventListener('click', (e) => {
+    const button = (e.target as Element).closest<HTMLElement>('[data-sync-id]');
+    if (button) void syncRowAccount(button);
+  });
+}
+
+export const syncScreen: Screen = { view: viewSync, bind: bindSync };
