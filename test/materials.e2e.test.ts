@@ -291,4 +291,22 @@ describe('materials screen in the application', () => {
     assert.deepEqual(await names(), ['clip.mp4', 'later.mp4', '背景退役.mov']);
     await eventually(() => assert.deepEqual(t.readDb().materials.filter((m: any) => m.status === '退役'), []));
   });
+
+  test('cards out of view ask for their thumbnails when they are scrolled into view', async () => {
+    fs.mkdirSync(at('many'));
+    const many = Array.from({ length: 40 }, (_, i) => {
+      fs.copyFileSync(at('lib/背景/clip.mp4'), at('many', `c${i}.mp4`));
+      return material(`mMany${i}`, { name: `c${i}.mp4`, path: at('many', `c${i}.mp4`), category: '批量' });
+    });
+    await t.page.evaluate((list) => (globalThis as any).DB.materials.push(...list), many);
+    const thumbs = () => fs.readdirSync(path.join(t.dataDir, 'thumbs')).length;
+    const made = thumbs();
+    await pickCat('全部');
+    await pickCat('批量');
+    await eventually(async () => assert.equal((await byName('c0.mp4'))?.img?.loaded, true));
+    assert.equal((await byName('c39.mp4'))?.img, null);
+    assert.ok(thumbs() - made < 40, `${thumbs() - made} thumbnails made`);
+    await t.page.evaluate(() => document.getElementById('main')!.scrollTo(0, 1e6));
+    await eventually(async () => assert.equal((await byName('c39.mp4'))?.img?.loaded, true));
+  });
 });

@@ -186,29 +186,50 @@ function showThumb(box: HTMLElement, url: string): void {
   box.prepend(img);
 }
 
+function requestThumb(box: HTMLElement): void {
+  const path = box.dataset.thumbPath ?? '';
+  const known = thumbCache.get(path);
+  if (known) {
+    showThumb(box, known);
+    return;
+  }
+  if (thumbTried.has(path)) return;
+  thumbTried.add(path);
+  Promise.resolve(tav()!.mediaThumb!({ path, kind: box.dataset.thumbKind ?? '' }))
+    .then((r) => {
+      thumbTried.delete(path);
+      if (!r?.ok || typeof r.url !== 'string') return;
+      thumbCache.set(path, r.url);
+      // the box itself, or the boxes of a redraw made while the request was out
+      for (const b of document.querySelectorAll<HTMLElement>(`.mat-thumb[data-thumb-path="${CSS.escape(path)}"]`)) showThumb(b, r.url);
+    })
+    .catch(() => thumbTried.delete(path));
+}
+
+// A box asks for its thumbnail once it comes into view: a grid of thousands
+// neither sends thousands of requests per drawing nor queues thousands of
+// frame extractions ahead of the cards the user is looking at.
+let thumbWatch: IntersectionObserver | undefined;
+function watchThumbs(): IntersectionObserver {
+  thumbWatch ??= new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (!e.isIntersecting) continue;
+      thumbWatch!.unobserve(e.target);
+      requestThumb(e.target as HTMLElement);
+    }
+  });
+  return thumbWatch;
+}
+
 /** Fills thumbnails into the thumbnail boxes of a part of the page. */
 export function hydrateThumbs(part: ParentNode = document): void {
   if (!hasTav('mediaThumb')) return;
   for (const box of part.querySelectorAll<HTMLElement>('.mat-thumb[data-thumb-path]')) {
     const path = box.dataset.thumbPath ?? '';
-    const kind = box.dataset.thumbKind ?? '';
-    if (!path || kind === 'audio') continue;
+    if (!path || box.dataset.thumbKind === 'audio') continue;
     const known = thumbCache.get(path);
-    if (known) {
-      showThumb(box, known);
-      continue;
-    }
-    if (thumbTried.has(path)) continue;
-    thumbTried.add(path);
-    Promise.resolve(tav()!.mediaThumb!({ path, kind }))
-      .then((r) => {
-        thumbTried.delete(path);
-        if (!r?.ok || typeof r.url !== 'string') return;
-        thumbCache.set(path, r.url);
-        // the box itself, or the boxes of a redraw made while the request was out
-        for (const b of document.querySelectorAll<HTMLElement>(`.mat-thumb[data-thumb-path="${CSS.escape(path)}"]`)) showThumb(b, r.url);
-      })
-      .catch(() => thumbTried.delete(path));
+    if (known) showThumb(box, known);
+    else watchThumbs().observe(box);
   }
 }
 
