@@ -81,7 +81,7 @@ function viewSync(): Markup {
         <div class="muted" id="sync-hint">已同步 ${stats.synced} · 待同步 ${stats.pending} · 需更新 cookie ${stats.stale}</div>
         <div class="sync-form">
           <label>端口：<input type="text" inputmode="numeric" id="sync-port" value="${DB.settings?.dockPort || 3000}"></label>
-          <label>token：<input type="text" id="sync-token" value="${DB.settings?.dockToken ?? ''}" placeholder="${TOKEN_SETTING_NAME}（可空）"></label>
+          <label>token：<input type="password" autocomplete="off" id="sync-token" value="${DB.settings?.dockToken ?? ''}" placeholder="${TOKEN_SETTING_NAME}（可空）"></label>
           <button class="btn" id="sync-save">保存</button>
         </div>
       </div>
