@@ -11,12 +11,14 @@ import {
   cacheKey,
   createLimit,
   createThumbJobs,
+  describedInputs,
   ensureThumb,
   findCandidate,
   findFfmpeg,
   parseProbeText,
   prepareFfmpeg,
   probe,
+  probeMany,
   run,
 } from '../src/lib/media.ts';
 import { mediaCommands, prepareMedia } from '../src/commands/media.ts';
@@ -47,6 +49,24 @@ function countingFfmpeg(folder: string) {
   const file = path.join(folder, 'ffmpeg-counting');
   fs.writeFileSync(file, `#!/bin/sh\necho run >> '${log}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
   return { file, runs: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0) };
+}
+
+/** An executable that notes each start and end of the real ffmpeg in a log, and ends by a kill when asked. */
+function loggingFfmpeg(folder: string, killed = false) {
+  const log = path.join(folder, `starts-${killed ? 'killed' : 'plain'}.log`);
+  const file = path.join(folder, `ffmpeg-logging-${killed ? 'killed' : 'plain'}`);
+  const end = killed ? 'kill -9 $$' : '';
+  fs.writeFileSync(file, `#!/bin/sh\necho start >> '${log}'\n'${FFMPEG}' "$@"\necho end >> '${log}'\n${end}\n`, { mode: 0o755 });
+  const peak = () => {
+    let now = 0;
+    let most = 0;
+    for (const line of fs.readFileSync(log, 'utf8').split('\n')) {
+      if (line === 'start') most = Math.max(most, ++now);
+      if (line === 'end') now--;
+    }
+    return most;
+  };
+  return { file, peak };
 }
 
 const isJpeg = (file: string) => fs.readFileSync(file).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
@@ -234,6 +254,58 @@ describe('probe', () => {
     }
     assert.equal(fs.existsSync(path.join(dir, 'PWNED')), false);
   });
+});
+
+describe('probeMany', () => {
+  const sorted = (rs: object[]) => rs.map((r) => JSON.stringify(r)).sort();
+
+  test('broken, missing and odd files among good ones give what probing one by one gives', async () => {
+    const newline = path.join(dir, 'two\nlines.mp4');
+    fs.copyFileSync(media.clip, newline);
+    const good = [media.clip, media.half, media.png, media.wav, media.odd, newline];
+    const bad = [media.text, media.zero, dir, path.join(dir, 'gone.mp4')];
+    // Bad files at the front, in the middle, side by side and last; a file twice.
+    const files = [bad[0], ...good.slice(0, 3), bad[1], bad[2], ...good.slice(3), media.clip, bad[3], media.text];
+    const oneByOne = await Promise.all(files.map(async (file) => ({ path: file, ...(await probe(FFMPEG, file)) })));
+    assert.equal(oneByOne.filter((r) => r.ok).length, good.length + 1);
+    const work = tempDir('tav-probemany-');
+    try {
+      for (const killed of [false, true]) {
+        const ffmpeg = loggingFfmpeg(work, killed);
+        assert.deepEqual(sorted(await probeMany(ffmpeg.file, files)), sorted(oneByOne), killed ? 'every run killed' : 'runs end by themselves');
+        assert.ok(ffmpeg.peak() <= 3, `peak ${ffmpeg.peak()}`);
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  test('never more than three ffmpeg runs at once', async () => {
+    const work = tempDir('tav-probepeak-');
+    try {
+      const files = Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? media.text : media.half));
+      const ffmpeg = loggingFfmpeg(work);
+      const results = await probeMany(ffmpeg.file, files);
+      assert.equal(results.length, 40);
+      assert.equal(results.filter((r) => r.ok).length, files.filter((f) => f === media.half).length);
+      assert.ok(ffmpeg.peak() <= 3, `peak ${ffmpeg.peak()}`);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  const described = 'Input #0, mov, from \'/a.mp4\':\n  Duration: 00:00:01.00\n    Stream #0:0: Video: h264, 320x240';
+  const cases: [string, string, string[], string][] = [
+    ['lines logged while opening go with the next input', `\n${described}\n[mp3 @ 0x1] warn\nInput #1, mp3, from '/b':\n  Duration: N/A\nAt least one output file must be specified\n`,
+      [`\n${described}`, "[mp3 @ 0x1] warn\nInput #1, mp3, from '/b':\n  Duration: N/A"], 'At least one output file must be specified'],
+    ['a description at the very end may be cut off', `${described}\n`, [], described],
+    ['the inputs are described in order', `Input #1, mp3, from '/b':\n  Duration: N/A\nx`, [], "Input #1, mp3, from '/b':\n  Duration: N/A\nx"],
+    ['the failing input keeps its own lines', `${described}\n[mov @ 0x2] moov atom not found\n/c.mp4: Invalid data found when processing input`,
+      [described], '[mov @ 0x2] moov atom not found\n/c.mp4: Invalid data found when processing input'],
+  ];
+  for (const [name, text, texts, rest] of cases) {
+    test(`describedInputs: ${name}`, () => assert.deepEqual(describedInputs(text), { texts, rest }));
+  }
 });
 
 describe('ensureThumb', () => {

@@ -22,6 +22,8 @@ export const PROBE_TIMEOUT_MS = 15000;
 export const THUMB_TIMEOUT_MS = 25000;
 export const PROBE_PARALLEL = 3;
 export const PROBE_MAX_FILES = 300;
+/** Files read by one ffmpeg run of a probe; each keeps its probed packets in memory until the run ends. */
+export const PROBE_BATCH = 10;
 export const THUMB_PARALLEL = 4;
 
 /** Where the search for ffmpeg looks: the environment and the application folder. */
@@ -202,29 +204,97 @@ const isMissing = (e: unknown) => {
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
-export async function probe(ffmpeg: string, file: string): Promise<ProbeResult> {
+/** The path ffmpeg is to read for file, or the failure that needs no ffmpeg run. */
+async function probeInput(ffmpeg: string, file: string): Promise<string | ProbeResult> {
   if (!ffmpeg) return { ok: false, error: NO_FFMPEG_PROBE };
   if (!file) return { ok: false, error: NO_FILE };
   // Only a missing file is refused here; any other trouble is ffmpeg's to report.
   const missing = await fsp.stat(file).then(() => false, isMissing);
   if (missing) return { ok: false, error: NO_FILE };
   // An absolute path is never read as an option or a protocol by ffmpeg.
-  const r = await run(ffmpeg, ['-hide_banner', '-i', path.resolve(file)], PROBE_TIMEOUT_MS);
-  const text = `${r.stdout}\n${r.stderr}`;
-  if (!text.includes('Duration:')) return { ok: false, error: NOT_MEDIA };
-  return { ok: true, ...parseProbeText(text) };
+  return path.resolve(file);
 }
 
-/** Probes files, PROBE_PARALLEL at a time; results in the order the probes finished. */
-export async function probeMany(ffmpeg: string, files: string[]): Promise<({ path: string } & ProbeResult)[]> {
+const describedResult = (text: string): ProbeResult =>
+  text.includes('Duration:') ? { ok: true, ...parseProbeText(text) } : { ok: false, error: NOT_MEDIA };
+
+const runText = (r: RunResult) => `${r.stdout}\n${r.stderr}`;
+
+export async function probe(ffmpeg: string, file: string): Promise<ProbeResult> {
+  const input = await probeInput(ffmpeg, file);
+  if (typeof input !== 'string') return input;
+  return describedResult(runText(await run(ffmpeg, ['-hide_banner', '-i', input], PROBE_TIMEOUT_MS)));
+}
+
+/**
+ * Cuts the text of one ffmpeg run over several inputs into the text each input alone would give:
+ * the lines logged while opening it (at column 0) and its indented description under "Input #n, ".
+ * The last text is what is left after the last description in full; a description
+ * that nothing at column 0 follows may have been cut off and counts as not given.
+ */
+export function describedInputs(text: string): { texts: string[]; rest: string } {
+  const lines = text.trimEnd().split('\n');
+  const texts: string[] = [];
+  let start = 0;
+  for (let i = 0; i < lines.length; i++) {
+    if (!lines[i].startsWith(`Input #${texts.length}, `)) continue;
+    let end = i + 1;
+    while (end < lines.length && /^\s/.test(lines[end])) end++;
+    if (end === lines.length) break;
+    texts.push(lines.slice(start, end).join('\n'));
+    start = end;
+    i = end - 1;
+  }
+  return { texts, rest: lines.slice(start).join('\n') };
+}
+
+type PathProbe = { path: string } & ProbeResult;
+
+/**
+ * Probes files in one ffmpeg run, whose start costs far more than reading one more header.
+ * ffmpeg stops at the first input it cannot open: the files after it are handed back
+ * to be probed again. A path with a line break could forge a description, so it runs alone.
+ */
+async function probeSome(ffmpeg: string, files: string[]): Promise<{ results: PathProbe[]; rest: string[] }> {
+  const inputs = await Promise.all(files.map((f) => probeInput(ffmpeg, f)));
+  const results: PathProbe[] = [];
+  const shared: { file: string; input: string }[] = [];
+  const alone: string[] = [];
+  files.forEach((file, i) => {
+    const input = inputs[i];
+    if (typeof input !== 'string') results.push({ path: file, ...input });
+    else if (/[\r\n]/.test(input)) alone.push(file);
+    else shared.push({ file, input });
+  });
+  if (shared.length === 1) alone.push(shared.pop()!.file);
+  for (const file of alone) results.push({ path: file, ...(await probe(ffmpeg, file)) });
+  if (!shared.length) return { results, rest: [] };
+
+  const r = await run(ffmpeg, ['-hide_banner', ...shared.flatMap((s) => ['-i', s.input])], PROBE_TIMEOUT_MS);
+  const { texts, rest } = describedInputs(runText(r));
+  texts.slice(0, shared.length).forEach((text, i) => results.push({ path: shared[i].file, ...describedResult(text) }));
+  const stopped = shared.slice(texts.length);
+  if (!stopped.length) return { results, rest: [] };
+  // A run that ended by itself stopped at this input, and what it logged last is that input's whole text.
+  const breaker = stopped[0].file;
+  results.push({ path: breaker, ...(r.code >= 0 ? describedResult(rest) : await probe(ffmpeg, breaker)) });
+  return { results, rest: stopped.slice(1).map((s) => s.file) };
+}
+
+/** Probes files, PROBE_PARALLEL ffmpeg runs at a time; results in the order the probes finished. */
+export async function probeMany(ffmpeg: string, files: string[]): Promise<PathProbe[]> {
   const queue = [...files];
-  const results: ({ path: string } & ProbeResult)[] = [];
+  const results: PathProbe[] = [];
   const worker = async () => {
-    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    while (queue.length) {
+      // Small batches at the end keep all workers busy until the queue is empty.
+      const batch = queue.splice(0, Math.min(PROBE_BATCH, Math.ceil(queue.length / PROBE_PARALLEL)));
       try {
-        results.push({ path: file, ...(await probe(ffmpeg, file)) });
+        const done = await probeSome(ffmpeg, batch);
+        results.push(...done.results);
+        queue.unshift(...done.rest);
       } catch (e) {
-        results.push({ path: file, ok: false, error: errorMessage(e) });
+        results.push(...batch.map((file) => ({ path: file, ok: false as const, error: errorMessage(e) })));
       }
     }
   };
