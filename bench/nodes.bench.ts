@@ -1,6 +1,7 @@
 // Node hub figures: a proxy start against starting the same core by hand, and parsing a
-// 2,000-line subscription body against one core start.
+// 2,000-line subscription body against one core start and against the work no parse can skip.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -64,6 +65,12 @@ try {
   ).toString('base64');
   const parse = await timeIt(() => parseInput(body, opts), 10);
   report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, '< 0.1×');
+  // Every parse decodes the body once and hashes every line for its id.
+  const floor = await timeIt(() => {
+    for (const line of Buffer.from(body, 'base64').toString('utf8').split('\n')) crypto.hash('sha1', line, 'hex');
+  }, 10);
+  report('the same parse vs its floor (one base64 decode, one SHA-1 per line)', parse, floor, 'as close to 1× as is sound');
+  report('that floor alone vs one core start', floor, baseline, '< 0.1×');
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

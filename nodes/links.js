@@ -2,6 +2,9 @@
 // Every protocol is one entry of PROTOCOLS; a link it cannot read yields null, never a throw.
 
 const HOST_PATTERN = /^[\p{L}\p{N}._:-]+$/u;
+// The usual all-ASCII host is checked without the slower Unicode classes.
+const ASCII_HOST_PATTERN = /^[A-Za-z0-9._:-]+$/;
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/i;
 const TRUE_WORDS = new Set(['1', 'true', 'yes']);
 
 /** Percent-decoding that leaves malformed escapes as they are. */
@@ -30,7 +33,7 @@ function toPort(value) {
 
 /** "host:port" or "[v6]:port" into its parts; port 0 when absent or invalid. */
 function splitHostPort(text) {
-  const v6 = /^\[([^\]]+)\](?::(.*))?$/.exec(text);
+  const v6 = text.startsWith('[') ? /^\[([^\]]+)\](?::(.*))?$/.exec(text) : null;
   if (v6) return { host: v6[1], port: toPort(v6[2]) };
   const colon = text.lastIndexOf(':');
   if (colon < 0) return { host: text, port: 0 };
@@ -40,22 +43,24 @@ function splitHostPort(text) {
 /** Query parameters with lower-cased names and percent-decoded values. */
 function parseQuery(query) {
   const params = new Map();
-  for (const pair of query.split('&')) {
-    if (!pair) continue;
-    const eq = pair.indexOf('=');
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
-    if (!params.has(name)) params.set(name, decode(eq < 0 ? '' : pair.slice(eq + 1)));
+  let start = 0;
+  while (start < query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    let eq = query.indexOf('=', start);
+    if (eq < 0 || eq > end) eq = end;
+    if (end > start) {
+      const name = decode(query.slice(start, eq)).toLowerCase();
+      if (!params.has(name)) params.set(name, eq < end ? decode(query.slice(eq + 1, end)) : '');
+    }
+    start = end + 1;
   }
   return params;
 }
 
-/** The first non-empty value among the named parameters, or "". */
-function param(params, ...names) {
-  for (const name of names) {
-    const value = params.get(name);
-    if (value) return value;
-  }
-  return '';
+/** The first non-empty value among up to three named parameters, or "" (fixed arguments: no array per call). */
+function param(params, name, alias1, alias2) {
+  return params.get(name) || (alias1 && params.get(alias1)) || (alias2 && params.get(alias2)) || '';
 }
 
 /**
@@ -63,9 +68,11 @@ function param(params, ...names) {
  * because share links put base64 and raw passwords where URL would reject them.
  */
 function splitUri(link) {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/is.exec(link);
-  if (!m) return null;
-  let rest = m[2];
+  const sep = link.indexOf('://');
+  const scheme = link.slice(0, sep);
+  if (sep < 0 || !SCHEME_PATTERN.test(scheme)) return null;
+  const body = link.slice(sep + 3);
+  let rest = body;
   let label = '';
   const hash = rest.indexOf('#');
   if (hash >= 0) {
@@ -90,7 +97,8 @@ function splitUri(link) {
     path = rest.slice(slash);
     rest = rest.slice(0, slash);
   }
-  return { scheme: m[1].toLowerCase(), userinfo, ...splitHostPort(rest), path, params: parseQuery(query), label, body: m[2] };
+  const { host, port } = splitHostPort(rest);
+  return { scheme: scheme.toLowerCase(), userinfo, host, port, path, params: parseQuery(query), label, body };
 }
 
 function transportOf(params) {
@@ -252,7 +260,7 @@ const BY_SCHEME = new Map(Object.values(PROTOCOLS).flatMap((p) => p.schemes.map(
 
 /** A node needs a host, a port and the secret its protocol requires. */
 function complete(node) {
-  if (!node || !node.port || !HOST_PATTERN.test(node.host)) return false;
+  if (!node || !node.port || !(ASCII_HOST_PATTERN.test(node.host) || HOST_PATTERN.test(node.host))) return false;
   if (node.type === 'vmess' || node.type === 'vless') return Boolean(node.uuid);
   if (node.type === 'trojan') return Boolean(node.password);
   if (node.type === 'ss') return Boolean(node.method && node.password);

@@ -76,6 +76,9 @@ describe('text helpers', () => {
     const links = `${VLESS}\n${TROJAN}`;
     const CASES: [string, string, string][] = [
       ['standard base64 of links', b64(links), links],
+      ['URL-safe base64 on one line', Buffer.from(links + '\n?>').toString('base64url'), links + '\n?>'],
+      ['base64 of links with a stray character stays', b64(links).slice(0, 8) + '!' + b64(links).slice(8), b64(links).slice(0, 8) + '!' + b64(links).slice(8)],
+      ['padding inside the body', 'YWJj=ZGVm', 'YWJj=ZGVm'],
       ['URL-safe base64 without padding, wrapped over lines', Buffer.from(links + '\n?>').toString('base64url').replace(/(.{20})/g, '$1\n'), links + '\n?>'],
       ['base64 of text without links stays', b64('just words here'), b64('just words here')],
       ['text with :// anywhere is taken unchanged', `${b64(TROJAN)}\n${VLESS}`, `${b64(TROJAN)}\n${VLESS}`],

@@ -71,6 +71,13 @@ const CASES: [string, string, object][] = [
   ['socks5 without authentication', 'socks5://so.example.com:1082', { type: 'socks5', user: '', password: '' }],
   ['http proxy with user and password', 'http://u:p@hp.example.com:8080#h', { type: 'http', user: 'u', password: 'p', tls: { mode: 'none' } }],
   ['https proxy', 'https://u:p@hp.example.com:8443/?sni=s.example.com', { type: 'http', port: 8443, tls: { mode: 'tls', sni: 's.example.com' } }],
+  ['upper-case scheme and parameter names', `VLESS://${UUID}@u.example.com:443?TYPE=ws&Security=TLS`, { type: 'vless', transport: { network: 'ws' }, tls: { mode: 'tls' } }],
+  [
+    'empty pairs, a name without value, a repeated name and "=" inside a value',
+    `vless://${UUID}@q.example.com:443?&security&&type=ws&type=grpc&sni=a=b&`,
+    { transport: { network: 'ws' }, tls: { mode: 'none', sni: 'a=b' } },
+  ],
+  ['a host in another script', `vless://${UUID}@节点.example.com:443`, { host: '节点.example.com', port: 443 }],
 ];
 
 describe('link parser', () => {
@@ -124,6 +131,8 @@ describe('link parser', () => {
     ['an object', { link: 'vless://x@h:1' }],
     ['binary', String.fromCharCode(...Array.from({ length: 64 }, (_, i) => (i * 37) % 256))],
     ['unknown scheme', 'ftp://u:p@h.example.com:21'],
+    ['a colon before the ://', `vless:x://${UUID}@h.example.com:443`],
+    ['a scheme that starts with a digit', `1vless://${UUID}@h.example.com:443`],
     ['half a link', 'vless://'],
     ['vless without id', 'vless://@h.example.com:443'],
     ['no port', `vless://${UUID}@h.example.com`],

@@ -142,29 +142,52 @@ export function looksLikeSubscription(text: string): boolean {
   });
 }
 
+const BASE64_BODY = /^[A-Za-z0-9+/_-]+={0,2}$/;
+
+/** The text without white space when that is base64, else null; the usual body has none and is not copied. */
+function base64Body(text: string): string | null {
+  if (BASE64_BODY.test(text)) return text;
+  const compact = text.replace(/\s+/g, '');
+  return compact !== text && BASE64_BODY.test(compact) ? compact : null;
+}
+
 export function decodeMaybeBase64(text: string): string {
   if (text.includes('://')) return text;
-  const compact = text.replace(/\s+/g, '');
-  if (!compact || compact.length % 4 === 1 || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact)) return text;
-  const decoded = Buffer.from(compact.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+  const compact = base64Body(text);
+  if (!compact || compact.length % 4 === 1) return text;
+  // Node's base64 decoder reads the URL-safe alphabet too.
+  const decoded = Buffer.from(compact, 'base64').toString('utf8');
   return decoded.includes('://') ? decoded : text;
 }
 
+// crypto.hash (Node 20.12 and later) skips the Hash object of createHash.
+const sha1Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha1', text, 'hex')
+    : (text) => crypto.createHash('sha1').update(text, 'utf8').digest('hex');
+
 export function nodeIdOf(link: string): string {
-  return 'n_' + crypto.hash('sha1', link, 'hex').slice(0, 12);
+  return 'n_' + sha1Hex(link).slice(0, 12);
 }
 
 const asText = (value: unknown): string => (value == null ? '' : String(value));
 
+type Parsed = Partial<ParsedNode> & Record<string, unknown>;
+
 /** The Node record of one parsed link. */
-export function normalizeNode(link: string, parsed: Partial<ParsedNode> & Record<string, unknown>): NodeRecord {
+export function normalizeNode(link: string, parsed: Parsed): NodeRecord {
   const line = link.trim();
+  return nodeRecord(line, nodeIdOf(line), parsed);
+}
+
+/** The record of a trimmed link line whose id is already known. */
+function nodeRecord(line: string, id: string, parsed: Parsed): NodeRecord {
   const host = asText(parsed.host);
   const port = Number(parsed.port);
   const named = asText(parsed.label) || asText(parsed.name) || asText(parsed.remark);
   const name = named.trim() || `${host}:${port}`;
   return {
-    id: nodeIdOf(line),
+    id,
     // Cut by characters, not UTF-16 units, so a flag or emoji is never split.
     name: name.length > 80 ? Array.from(name).slice(0, 80).join('') : name,
     link: line,
@@ -181,7 +204,7 @@ export function normalizeNode(link: string, parsed: Partial<ParsedNode> & Record
   };
 }
 
-function usableParse(eng: Engine, line: string): (Partial<ParsedNode> & Record<string, unknown>) | null {
+function usableParse(eng: Engine, line: string): Parsed | null {
   let parsed: unknown;
   try {
     parsed = eng.parseLink(line);
@@ -190,7 +213,7 @@ function usableParse(eng: Engine, line: string): (Partial<ParsedNode> & Record<s
   }
   if (!parsed || typeof parsed !== 'object') return null;
   const p = parsed as Record<string, unknown>;
-  return asText(p.host) && Number(p.port) ? (p as Partial<ParsedNode> & Record<string, unknown>) : null;
+  return asText(p.host) && Number(p.port) ? (p as Parsed) : null;
 }
 
 export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
@@ -202,12 +225,13 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   for (const raw of decodeMaybeBase64(clean).split('\n')) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
+    // The id comes first, so a line whose id an earlier node has is dropped unparsed.
+    const id = nodeIdOf(line);
+    if (seen.has(id)) continue;
     const parsed = usableParse(eng, line);
     if (!parsed) continue;
-    const node = normalizeNode(line, parsed);
-    if (seen.has(node.id)) continue;
-    seen.add(node.id);
-    nodes.push(node);
+    seen.add(id);
+    nodes.push(nodeRecord(line, id, parsed));
   }
   return nodes.length ? { ok: true, nodes } : { ok: false, error: NO_LINKS };
 }
