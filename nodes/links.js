@@ -5,6 +5,9 @@ const HOST_PATTERN = /^[\p{L}\p{N}._:-]+$/u;
 // The usual all-ASCII host is checked without the slower Unicode classes.
 const ASCII_HOST_PATTERN = /^[A-Za-z0-9._:-]+$/;
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/i;
+const BASE64_PATTERN = /^[A-Za-z0-9+/_-]*={0,2}$/;
+// Only a body that opens as an object can be vmess JSON; anything else is refused without a throw.
+const JSON_OBJECT_START = /^\s*\{/;
 const TRUE_WORDS = new Set(['1', 'true', 'yes']);
 
 /** Percent-decoding that leaves malformed escapes as they are. */
@@ -19,8 +22,9 @@ function decode(text) {
 
 /** Base64 in either alphabet, padding optional, to UTF-8 text. */
 function fromBase64(text) {
-  const compact = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return '';
+  const compact = text.replace(/\s+/g, '');
+  if (!BASE64_PATTERN.test(compact)) return '';
+  // Node's base64 decoder reads the URL-safe alphabet too.
   return Buffer.from(compact, 'base64').toString('utf8');
 }
 
@@ -150,8 +154,9 @@ function userPass(userinfo, allowBase64) {
 function vmessJson(body) {
   const hash = body.indexOf('#');
   const payload = hash >= 0 ? body.slice(0, hash) : body;
-  const data = JSON.parse(fromBase64(decode(payload)));
-  if (!data || typeof data !== 'object') return null;
+  const json = fromBase64(decode(payload));
+  if (!JSON_OBJECT_START.test(json)) return null;
+  const data = JSON.parse(json);
   const text = (key) => (data[key] == null ? '' : String(data[key]).trim());
   const params = new Map();
   const set = (name, key) => params.set(name, text(key));

@@ -31,6 +31,7 @@ const CASES: [string, string, object][] = [
     'vmess://' + Buffer.from(JSON.stringify({ ps: 'g?>', add: '1.2.3.4', port: 8443, id: UUID, aid: 64, net: 'grpc', path: 'svc', tls: '' })).toString('base64url'),
     { host: '1.2.3.4', port: 8443, label: 'g?>', alterId: 64, cipher: 'auto', transport: { network: 'grpc', serviceName: 'svc' }, tls: { mode: 'none' } },
   ],
+  ['vmess JSON after white space', 'vmess://' + b64(` \n${JSON.stringify({ add: 'w.example.com', port: 1, id: UUID })}`), { type: 'vmess', host: 'w.example.com', port: 1 }],
   [
     'vmess URI form',
     `vmess://${UUID}@vm.example.com:80?type=ws&path=%2Fw&host=h.example.com&encryption=auto#%E6%97%A5%E6%9C%AC`,
