@@ -59,7 +59,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   after(() => t.close());
 
   const page = () => t.page;
-  const rowIds = () => page().$$eval('#acc-tbody tr[data-id]', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.id));
+  const rowIds = () => page().$$eval('#acc-tbody tr[data-id]:not([hidden])', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.id));
   const row = (id: string) => `#acc-tbody tr[data-id="${id}"]`;
   const liveDb = () => page().evaluate(() => (globalThis as any).DB);
   const acc = async (id: string) => (await liveDb()).accounts.find((a: any) => a.id === id);
@@ -128,9 +128,12 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       await eventually(async () => assert.deepEqual(await rowIds(), ids, q), 3000);
     }
     await page().fill('#acc-q', 'pw-a1');
-    await eventually(async () => assert.match((await page().textContent('#acc-tbody')) ?? '', /没有匹配的账号/), 3000);
+    await eventually(async () => assert.equal(await page().isVisible('#acc-empty'), true), 3000);
+    assert.match(await page().innerText('#acc-empty'), /没有匹配的账号\s*换个关键词，或者先粘贴导入一批账号/);
+    assert.equal(await page().textContent('#acc-foot'), '共 0 个账号 · 直接往下滚，不用翻页');
     await page().fill('#acc-q', '');
     await eventually(async () => assert.equal((await rowIds()).length, 6), 3000);
+    assert.equal(await page().isVisible('#acc-empty'), false);
   });
 
   test('row copies strip the leading "@"; shortcuts of absent windows say so', async () => {
@@ -241,10 +244,11 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   test('the 2FA dialog shows the current code and counts down; a key can be pasted', async () => {
     const shownCode = async () => {
       await page().waitForFunction(() => /^\d{6}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));
-      const earlier = await totpCode(KEY, Date.now());
+      // the shown code was computed at the last refresh, up to a second (more on a busy machine) ago
+      const before = Date.now();
       const code = await page().textContent('#twofa-code');
-      const later = await totpCode(KEY, Date.now());
-      return { code, expected: [earlier, later] };
+      const expected = await Promise.all([before - 3000, before, Date.now()].map((at) => totpCode(KEY, at)));
+      return { code, expected };
     };
     await page().click(`${row('a1')} [data-act="twofa"]`);
     const { code, expected } = await shownCode();
@@ -316,7 +320,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await hasToast(`账号库已清空 已自动备份：${path.join(dir, files[0])}`);
     const db = await liveDb();
     assert.deepEqual([db.sessions, db.violations, db.materials.length, db.materials[0].usage], [[], [], 1, 0]);
-    assert.match((await page().textContent('#acc-tbody')) ?? '', /没有匹配的账号/);
+    assert.equal(await page().isVisible('#acc-empty'), true);
     const cards = await page().$$eval('#acc-cards .stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
     assert.deepEqual(cards, ['账号总数 0 近 7 天新增 0', '已登录 0 未登录 0 个', '封禁中 0 没有封禁中的号', '账号余额 $0 全部折算 USD']);
     await page().click('[data-clear-accounts]');

@@ -48,14 +48,21 @@ const SORT_KEYS: Record<string, (a: Account, b: Account) => number> = {
   ban: (a, b) => (daysLeft(a.banUntil) ?? 999) - (daysLeft(b.banUntil) ?? 999),
 };
 
-export function filteredAccounts(): Account[] {
-  const q = state.q.trim().toLowerCase();
+const queryOf = () => state.q.trim().toLowerCase();
+const matches = (a: Account, q: string) => !q || [a.username, a.nick, a.email, a.notes, a.remark].join(' ').toLowerCase().includes(q);
+
+/** The accounts of the segment in the chosen order, before the search. */
+function segmentAccounts(): Account[] {
   let list = DB.accounts;
-  if (q) list = list.filter((a) => [a.username, a.nick, a.email, a.notes, a.remark].join(' ').toLowerCase().includes(q));
   if (state.seg === 'live') list = list.filter((a) => a.status === '在播');
   else if (state.seg === 'ban') list = list.filter((a) => a.status === '封禁中');
   const order = SORT_KEYS[state.sort];
   return order ? [...list].sort(order) : list;
+}
+
+export function filteredAccounts(): Account[] {
+  const q = queryOf();
+  return segmentAccounts().filter((a) => matches(a, q));
 }
 
 export function banCell(a: Account): Markup {
@@ -78,7 +85,7 @@ export function statCards(): Markup {
   return html`${card('账号总数', num(c.total), `近 7 天新增 ${recent}`)}${card('已登录', num(loggedIn), `未登录 ${c.total - loggedIn} 个`, 'ok')}${card('封禁中', num(c.banned), nextUnban ? `最近解封：${nextUnban}` : '没有封禁中的号', 'bad')}${card('账号余额', usd(balance), '全部折算 USD', 'gold')}`;
 }
 
-const ROW_BUTTONS = html`<button class="btn sm" data-act="mailcode" title="打开邮箱并取验证码">验证码</button><button class="btn sm" data-act="twofa" title="本地生成 2FA 验证码">2FA</button><button class="btn sm" data-act="mail" title="打开这个号的邮箱">邮箱</button><button class="btn sm ghost" data-act="copy-user">复制账号</button><button class="btn sm ghost" data-act="copy-pwd">复制密码</button><button class="btn sm ghost" data-act="copy-email">复制邮箱</button><button class="btn sm ghost" data-act="copy-epwd">复制邮箱密码</button><button class="btn sm primary" data-act="login" title="打开登录窗">登录</button><button class="btn sm" data-act="collect" title="只采公开主页资料，不等于登录；登录请点左侧登录">采资料</button><button class="btn sm ghost" data-act="open" title="详情/更多">${ic('chev')}</button>`;
+const ROW_BUTTONS = html`<button class="btn sm" data-act="mailcode" title="打开邮箱并取验证码">验证码</button><button class="btn sm" data-act="twofa" title="本地生成 2FA 验证码">2FA</button><button class="btn sm" data-act="mail" title="打开这个号的邮箱">邮箱</button><button class="btn sm ghost" data-act="copy-user">复制账号</button><button class="btn sm ghost" data-act="copy-pwd">复制密码</button><button class="btn sm ghost" data-act="copy-email">复制邮箱</button><button class="btn sm ghost" data-act="copy-epwd">复制邮箱密码</button><button class="btn sm primary" data-act="login" title="打开登录窗">登录</button><button class="btn sm" data-act="collect" title="只采公开主页资料，不等于登录；登录请点左侧登录">采资料</button><button class="btn sm ghost acc-open" data-act="open" title="详情/更多"></button>`;
 
 const remarkButton = (a: Account) =>
   a.remark
@@ -91,11 +98,11 @@ function accountRow(a: Account, selected: boolean): Markup {
   return html`<tr data-id="${a.id}"${selected ? raw(' class="sel"') : ''}><td class="c-check"><input type="checkbox" class="acc-check"${selected ? raw(' checked') : ''}></td><td><div class="acc-who"><span class="acc-avatar" style="background:${avatarHue(a.hue)}">${a.avatar}</span><div class="acc-main"><div class="acc-name">${a.username}</div><div class="muted">${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}</div>${collected ? html`<div class="muted">粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}</div>` : ''}${remarkButton(a)}</div></div></td><td><div class="acc-pills">${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td><td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td><td><div class="acc-actions">${ROW_BUTTONS}</div></td></tr>`;
 }
 
-const EMPTY_ROW = html`<tr class="acc-empty"><td colspan="6"><div class="empty"><b>没有匹配的账号</b><p>换个关键词，或者先粘贴导入一批账号</p><button class="btn primary" data-goto-import>批量导入</button></div></td></tr>`;
+const EMPTY_ROW = html`<tr class="acc-empty" id="acc-empty"><td colspan="6"><div class="empty"><b>没有匹配的账号</b><p>换个关键词，或者先粘贴导入一批账号</p><button class="btn primary" data-goto-import>批量导入</button></div></td></tr>`;
 
+/** One row per account, then the empty row that shows while no row does. */
 export function accountRows(list: Account[]): Markup {
-  if (!list.length) return EMPTY_ROW;
-  return html`${list.map((a) => accountRow(a, state.selected.has(a.id)))}`;
+  return html`${list.map((a) => accountRow(a, state.selected.has(a.id)))}${EMPTY_ROW}`;
 }
 
 export function batchBar(): Markup {
@@ -111,7 +118,6 @@ const SORTS: [string, string][] = [['default', '默认排序'], ['revenue', '按
 export function viewAccounts(): Markup {
   const c = counts();
   const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
-  const list = filteredAccounts();
   return html`<div class="page-head acc-head"><div><h1>账号</h1><div class="muted">${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedIn} 个已登录 · 收益统一 USD</div></div><span class="spacer"></span>
     <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
     <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
@@ -120,41 +126,59 @@ export function viewAccounts(): Markup {
   <div class="box acc-guide"><div class="box-head">小白模式 · 三步</div>
     <div class="acc-steps"><span class="step"><b>1</b>批量导入账号</span><span class="arrow">→</span><span class="step"><b>2</b>打开登录窗（先绑好节点）</span><span class="arrow">→</span><span class="step"><b>3</b>登录后自动获取资料，直接看复盘</span></div>
     <div class="acc-guide-foot"><span class="muted">不用记参数：登录成功会自动采粉丝/作品/直播数据；失败会提示原因。</span><button class="btn sm" data-goto-nodes>先去节点库设默认节点</button></div></div>
-  <div class="cards" id="acc-cards">${statCards()}</div>
+  <div class="cards" id="acc-cards"></div>
   <div class="acc-toolbar"><div class="acc-seg" id="acc-seg">${SEGMENTS.map(([k, label]) => html`<button class="acc-seg-btn ${state.seg === k ? 'active' : ''}" data-seg="${k}">${label}</button>`)}</div>
     <select id="acc-sort">${SORTS.map(([k, label]) => html`<option value="${k}"${state.sort === k ? raw(' selected') : ''}>${label}</option>`)}</select>
     <div id="acc-batch">${batchBar()}</div></div>
-  <div class="card acc-table-card"><table class="grid acc-table"><colgroup><col class="w-check"><col class="w-acc"><col class="w-status"><col class="w-live"><col class="w-bal"><col></colgroup>
+  <div class="card acc-table-card"><table class="grid acc-table">
     <thead><tr><th class="c-check"><input type="checkbox" id="acc-all"></th><th>账号</th><th>状态</th><th>最近开播</th><th>余额</th><th></th></tr></thead>
-    <tbody id="acc-tbody">${accountRows(list)}</tbody></table>
-    <div class="acc-foot muted" id="acc-foot">${accFoot(list.length)}</div></div>`;
+    <tbody id="acc-tbody"></tbody></table>
+    <div class="acc-foot muted" id="acc-foot"></div></div>`;
 }
 
-function syncSelectAll(list: Account[]): void {
-  const all = $<HTMLInputElement>('#acc-all');
-  if (all) all.checked = state.selected.size > 0 && state.selected.size === list.length;
-}
+// The table holds a row for every account of the segment; the search only hides
+// rows, so a keystroke redraws without building or parsing any markup.
+let tableAccounts: Account[] = [];
 
 export function refreshAccTable(): void {
   const tbody = document.getElementById('acc-tbody');
   if (!tbody) return;
-  const list = filteredAccounts();
-  setHtml(tbody, accountRows(list));
-  setHtml($('#acc-foot')!, accFoot(list.length));
+  tableAccounts = segmentAccounts();
+  setHtml(tbody, accountRows(tableAccounts));
   setHtml($('#acc-cards')!, statCards());
-  refreshSelection(list);
+  applySearch();
+}
+
+/** Shows the rows that match the search; the footer, the empty row and the selection follow. */
+function applySearch(): void {
+  const tbody = document.getElementById('acc-tbody');
+  if (!tbody) return;
+  const q = queryOf();
+  const rows = tbody.children;
+  const shown: Account[] = [];
+  tableAccounts.forEach((a, i) => {
+    const row = rows[i] as HTMLElement;
+    const on = matches(a, q);
+    if (row.hidden === on) row.hidden = !on;
+    if (on) shown.push(a);
+  });
+  $('#acc-empty')!.hidden = shown.length > 0;
+  setHtml($('#acc-foot')!, accFoot(shown.length));
+  refreshSelection(shown);
 }
 
 /** The parts that follow the selection alone: row marks, batch bar, select-all. */
-function refreshSelection(list = filteredAccounts()): void {
+function refreshSelection(shown = filteredAccounts()): void {
   for (const tr of $$('#acc-tbody tr[data-id]')) {
     const on = state.selected.has(tr.dataset.id!);
-    tr.classList.toggle('sel', on);
-    const box = tr.querySelector<HTMLInputElement>('.acc-check');
-    if (box) box.checked = on;
+    if (tr.classList.contains('sel') !== on) {
+      tr.classList.toggle('sel', on);
+      tr.querySelector<HTMLInputElement>('.acc-check')!.checked = on;
+    }
   }
   setHtml($('#acc-batch')!, batchBar());
-  syncSelectAll(list);
+  const all = $<HTMLInputElement>('#acc-all');
+  if (all) all.checked = state.selected.size > 0 && state.selected.size === shown.length;
 }
 
 // ---- Row shortcuts of the browser windows, reached through the bridge guard ----
@@ -223,7 +247,7 @@ export function bindAccounts(): void {
   const q = $<HTMLInputElement>('#acc-q')!;
   const search = debounce(() => {
     state.q = q.value;
-    refreshAccTable();
+    applySearch();
   }, 120);
   q.addEventListener('input', search);
   $('#acc-seg')!.addEventListener('click', (e) => {
@@ -248,7 +272,7 @@ export function bindAccounts(): void {
     refreshSelection(list);
   });
   bindAccRows($('#acc-tbody')!);
-  syncSelectAll(filteredAccounts());
+  refreshAccTable();
 }
 
 export const accountsScreen: Screen = { view: viewAccounts, bind: bindAccounts };
