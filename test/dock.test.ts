@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import {
   DOCK_TIMINGS, collectCurrentSessions, dockCfg, exportCsv, listAccounts, normName, request, status, syncAccount, syncMany,
@@ -11,6 +10,7 @@ import { dockCommands } from '../src/commands/dock.ts';
 import { BOOT_LOG_FILE } from '../src/lib/log.ts';
 import { makeTestContext } from './support/context.ts';
 import { reviewCsv, startConsole, type ConsoleOptions, type StandInConsole } from './peers/console.ts';
+import { closedPort } from './support/ports.ts';
 
 const FAST: DockTimings = { ...DOCK_TIMINGS, statusMs: 300, requestMs: 300, exportMs: 300, collectExportMs: 300, syncPaceMs: 0, exportPaceMs: 0 };
 const COOKIE = 'sessionid=SESSIONSECRET9876; tt_csrf_token=CSRFSECRET5555';
@@ -26,15 +26,6 @@ async function consoleFor(t: { after(fn: () => unknown): void }, options: Consol
 const cfgOf = (c: StandInConsole, token = ''): DockCfg => ({ port: c.port, token });
 const calls = (c: StandInConsole) => c.requests.map((r) => `${r.method} ${r.path}`);
 const bodies = (c: StandInConsole) => c.requests.map((r) => (r.body ? JSON.parse(r.body) : null));
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 const csv = (username: string, extra: object = {}) =>
   reviewCsv({ username, start: '2025-03-07 20:00:00', duration: '1:00:00', totals: { 峰值在线: 9 }, ...extra });
@@ -87,7 +78,7 @@ describe('request', () => {
 
   test('down, hanging, dropping or cut off mid-answer: the connection message with code ECONN', async (t) => {
     const c = await consoleFor(t, { rules: [{ path: '/hang', hang: true }, { path: '/drop', drop: 'before' }, { path: '/mid', drop: 'mid' }, { path: '/slow', delayMs: 5000 }] });
-    const dead = await deadPort();
+    const dead = await closedPort();
     const attempts: [DockCfg, string][] = [
       [{ port: dead, token: '' }, '/'], [cfgOf(c), '/hang'], [cfgOf(c), '/drop'], [cfgOf(c), '/mid'], [cfgOf(c), '/slow'], [{ port: 70000, token: '' }, '/'],
     ];
@@ -112,7 +103,7 @@ describe('status', () => {
   });
 
   test('down or too slow: not connected, with the message', async (t) => {
-    const dead = await deadPort();
+    const dead = await closedPort();
     assert.deepEqual(await status({ port: dead, token: '' }, FAST), { connected: false, port: dead, lastCheck: '刚刚', error: `连不上推流软件（127.0.0.1:${dead}）` });
     const c = await consoleFor(t, { rules: [{ path: '/api/accounts', hang: true }] });
     assert.equal((await status(cfgOf(c), FAST)).connected, false);
@@ -254,7 +245,7 @@ describe('syncMany', () => {
   });
 
   test('a console that is down fails every account', async () => {
-    const port = await deadPort();
+    const port = await closedPort();
     const results = await syncMany({ port, token: '' }, [{ id: 'x', username: 'a', cookie: COOKIE }, { id: 'y', username: 'b', cookie: COOKIE }], undefined, FAST);
     assert.deepEqual(results.map((r) => [r.ok, r.error]), [[false, `连不上推流软件（127.0.0.1:${port}）`], [false, `连不上推流软件（127.0.0.1:${port}）`]]);
   });
@@ -305,7 +296,7 @@ describe('collectCurrentSessions', () => {
   });
 
   test('a list that fails fails the call', async () => {
-    const port = await deadPort();
+    const port = await closedPort();
     await assert.rejects(collectCurrentSessions({ port, token: '' }, {}, undefined, FAST), { code: 'ECONN' });
   });
 });
@@ -339,7 +330,7 @@ describe('dock commands', () => {
   });
 
   test('a console that is down: every command answers its record, only dock:list fails', async () => {
-    const port = await deadPort();
+    const port = await closedPort();
     const message = `连不上推流软件（127.0.0.1:${port}）`;
     const cfg = { port, token: TOKEN };
     assert.deepEqual(await run('dock:status', cfg), { connected: false, port, lastCheck: '刚刚', error: message });
@@ -360,7 +351,7 @@ describe('dock commands', () => {
         { path: /export-csv/, status: 403, body: `token ${TOKEN} refused` },
       ],
     });
-    const dead = await deadPort();
+    const dead = await closedPort();
     const good = { port: echo.port, token: TOKEN };
     const account = { id: 'L1', username: 'new', cookie: COOKIE };
     const bootBefore = fs.existsSync(BOOT_LOG_FILE) ? fs.readFileSync(BOOT_LOG_FILE, 'utf8').length : 0;

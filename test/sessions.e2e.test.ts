@@ -1,20 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { closedPort } from './support/ports.ts';
 import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 import { reviewCsv, startConsole, type StandInConsole } from './peers/console.ts';
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const clearToasts = (page: Page) => page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
 const waitToast = (page: Page, text: string | RegExp) =>

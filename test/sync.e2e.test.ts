@@ -1,18 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import type { Page } from 'playwright-core';
+import { closedPort } from './support/ports.ts';
 import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { startConsole, type StandInConsole } from './peers/console.ts';
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const waitToast = (page: Page, text: string) =>
   eventually(async () => {
