@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { eventually, launchApp, removeDir, type TestApp } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 
 const seeded = { accounts: [{ id: 'a1', username: '@alpha', status: '正常' }] };
@@ -10,16 +10,29 @@ const lockShown = (page: Page) => page.evaluate(() => !document.getElementById('
 const lockError = (page: Page) => page.textContent('#lock-err');
 const dialogError = (page: Page) => page.textContent('#overlay-root .lock-dialog [data-err]');
 const storedLock = (page: Page) => page.evaluate(() => ({ ...(globalThis as any).DB.settings.lock }));
+const focusedField = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field);
+const toastsSeen = (page: Page) => page.evaluate(() => (globalThis as any).toastsSeen as string[]);
+
+/** Keeps every toast's text in the page: a toast leaves after a few seconds, a slow check may come later. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = ((globalThis as any).toastsSeen = []);
+    new MutationObserver((records) =>
+      records.forEach((r) => r.addedNodes.forEach((n) => seen.push((n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))),
+    ).observe(document.getElementById('toast-root')!, { childList: true });
+  });
+}
 
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '#/settings'));
   await page.waitForSelector('#main .settings');
 }
 
-/** Fills the open lock dialog's fields in order and presses its save button. */
+/** Fills the open lock dialog's fields in order and presses its save button; the error line is emptied first, so a check reads this attempt's answer. */
 async function fillLockDialog(page: Page, values: string[]): Promise<void> {
   const inputs = page.locator('#overlay-root .lock-dialog input');
   assert.equal(await inputs.count(), values.length);
+  await page.evaluate(() => (document.querySelector('#overlay-root .lock-dialog [data-err]')!.textContent = ''));
   for (const [i, v] of values.entries()) await inputs.nth(i).fill(v);
   await page.click('#overlay-root .lock-dialog [data-save]');
 }
@@ -36,6 +49,7 @@ describe('start-up lock', () => {
   before(async () => {
     t = await launchApp({ db: seeded, dataDir, keep: true });
     t.page.on('pageerror', (e) => pageErrors.push(e.message));
+    await recordToasts(t.page);
   });
   after(async () => {
     await t.close();
@@ -53,6 +67,8 @@ describe('start-up lock', () => {
   test('set: too short and mismatched passwords are refused in the dialog, then the lock is stored', async () => {
     await t.page.click('[data-lock-dialog="set"]');
     assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '设置启动密码');
+    // focused as it opens: a later focus would jump into the first field while the second is typed
+    assert.equal(await focusedField(t.page), 'next');
     assert.deepEqual(
       await t.page.$$eval('#overlay-root .lock-dialog input', (els) => els.map((e) => [e.getAttribute('type'), e.getAttribute('placeholder'), e.getAttribute('autocomplete')])),
       [['password', '至少 4 位', 'off'], ['password', '确认新密码', 'off']],
@@ -63,12 +79,12 @@ describe('start-up lock', () => {
       [['abcd', 'abce'], '两次输入的密码不一样'],
     ] as [string[], string][]) {
       await fillLockDialog(t.page, values);
-      await eventually(async () => assert.equal(await dialogError(t.page), error), 3000);
+      await eventually(async () => assert.equal(await dialogError(t.page), error));
       assert.equal((await storedLock(t.page)).enabled, false);
     }
     await fillLockDialog(t.page, ['abcd', 'abcd']);
-    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0), 5000);
-    assert.ok((await toastTexts(t.page)).includes('启动密码已设置 下次打开软件要输入密码'));
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0));
+    assert.ok((await toastsSeen(t.page)).includes('启动密码已设置 下次打开软件要输入密码'));
     const lock = await storedLock(t.page);
     assert.equal(lock.enabled, true);
     assert.match(lock.salt, /^[0-9a-f]{32}$/);
@@ -81,10 +97,10 @@ describe('start-up lock', () => {
     await t.page.click('[data-lock-dialog="change"]');
     assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '修改启动密码');
     await fillLockDialog(t.page, ['nope', 'wxyz', 'wxyz']);
-    await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'), 5000);
+    await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'));
     assert.deepEqual(await storedLock(t.page), before);
     await fillLockDialog(t.page, ['abcd', 'wxyz', 'wxyz']);
-    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0), 5000);
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0));
     const after = await storedLock(t.page);
     assert.equal(after.enabled, true);
     assert.notEqual(after.salt, before.salt);
@@ -101,12 +117,12 @@ describe('start-up lock', () => {
     await t.page.press('#lock-input', 'Enter');
     assert.equal(await lockError(t.page), '请输入密码');
     await unlockWith(t.page, 'abcd');
-    await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次'), 5000);
+    await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次'));
     const selection = await t.page.$eval('#lock-input', (e) => [(e as HTMLInputElement).selectionStart, (e as HTMLInputElement).selectionEnd]);
     assert.deepEqual(selection, [0, 4]);
     assert.equal(await lockShown(t.page), true);
     await unlockWith(t.page, 'wxyz');
-    await eventually(async () => assert.equal(await lockShown(t.page), false), 5000);
+    await eventually(async () => assert.equal(await lockShown(t.page), false));
     assert.equal(await lockError(t.page), '');
     assert.equal(await t.page.isVisible('#biz-float'), true);
     assert.equal(await t.page.isVisible('#main .settings'), true);
@@ -127,29 +143,30 @@ describe('start-up lock', () => {
       await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), record as object);
       await t.page.evaluate(() => (document.getElementById('lock-err')!.textContent = ''));
       await unlockWith(t.page, 'wxyz');
-      await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次', JSON.stringify(record)), 5000);
+      await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次', JSON.stringify(record)));
       assert.equal(await lockShown(t.page), true);
     }
     assert.match(await t.page.innerText('#lock-screen'), /删除数据目录 db\.json 里的 settings\.lock 字段/);
     await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), good);
     await unlockWith(t.page, 'wxyz');
-    await eventually(async () => assert.equal(await lockShown(t.page), false), 5000);
+    await eventually(async () => assert.equal(await lockShown(t.page), false));
     assert.deepEqual(pageErrors, []);
   });
 
   test('after a restart the lock shows in its start form, and the right password opens the app', async () => {
-    await eventually(() => assert.equal(t.readDb().settings.lock.enabled, true), 5000);
+    await eventually(() => assert.equal(t.readDb().settings.lock.enabled, true));
     await t.close();
     t = await launchApp({ dataDir, keep: true });
+    await recordToasts(t.page);
     assert.equal(await lockShown(t.page), true);
     assert.equal(await t.page.textContent('#lock-sub'), '已设置启动密码，输入后打开');
     assert.equal(await t.page.isVisible('#biz-float'), false);
     assert.match(await t.page.innerText('#lock-screen'), /买号 \/ 售后：微信 \S+ · TG @\S+ · \S+/);
-    await eventually(async () => assert.equal(await t.page.evaluate(() => document.activeElement?.id), 'lock-input'), 3000);
+    assert.equal(await t.page.evaluate(() => document.activeElement?.id), 'lock-input');
     await t.page.click('#lock-open');
     assert.equal(await lockError(t.page), '请输入密码');
     await unlockWith(t.page, 'wxyz');
-    await eventually(async () => assert.equal(await lockShown(t.page), false), 5000);
+    await eventually(async () => assert.equal(await lockShown(t.page), false));
     assert.equal(await t.page.isVisible('#main .page'), true);
   });
 
@@ -159,15 +176,15 @@ describe('start-up lock', () => {
     assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '关闭启动密码');
     assert.equal(await t.page.textContent('#overlay-root .lock-dialog [data-save]'), '确认关闭');
     await fillLockDialog(t.page, ['abcd']);
-    await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'), 5000);
+    await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'));
     assert.equal((await storedLock(t.page)).enabled, true);
     await fillLockDialog(t.page, ['wxyz']);
-    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0), 5000);
-    assert.ok((await toastTexts(t.page)).includes('密码已关闭 下次打开软件不再需要密码'));
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0));
+    assert.ok((await toastsSeen(t.page)).includes('密码已关闭 下次打开软件不再需要密码'));
     const lock = await storedLock(t.page);
     assert.deepEqual([lock.enabled, lock.salt, lock.hash], [false, '', '']);
     assert.match(await t.page.innerText('#main .settings'), /未开启/);
-    await eventually(() => assert.equal(t.readDb().settings.lock.enabled, false), 5000);
+    await eventually(() => assert.equal(t.readDb().settings.lock.enabled, false));
   });
 
   test('the dialog closes with 取消, the mask and Escape without changing the lock', async () => {
@@ -179,7 +196,7 @@ describe('start-up lock', () => {
     ];
     for (const close of closers) {
       await t.page.click('[data-lock-dialog="set"]');
-      await eventually(async () => assert.equal(await t.page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.field), 'next'), 3000);
+      assert.equal(await focusedField(t.page), 'next');
       await t.page.fill('#overlay-root [data-field="next"]', 'qwer');
       await close();
       assert.equal(await t.page.locator('#overlay-root .layer').count(), 0);

@@ -9,7 +9,6 @@ import { actions } from './state.ts';
 import { $, addOverlay, callTav, removeLayer, toast, withBusy } from './ui.ts';
 
 const LOCK_MIN_LENGTH = 4;
-const FOCUS_DELAY_MS = 80;
 
 export type LockMode = 'set' | 'change' | 'remove';
 type LockField = 'current' | 'next' | 'again';
@@ -71,7 +70,7 @@ export function showLockScreen(manual = false): void {
   const field = lockField();
   if (!field) return;
   field.value = '';
-  setTimeout(() => field.focus(), FOCUS_DELAY_MS);
+  field.focus();
 }
 
 export function hideLockScreen(): void {
@@ -214,5 +213,6 @@ export function openLockDialog(mode: LockMode): void {
       submit();
     });
   }
-  setTimeout(() => $<HTMLInputElement>('input', layer)?.focus(), FOCUS_DELAY_MS);
+  // at once, not by a timer: a late focus jumps into the first field while the second is being typed
+  $<HTMLInputElement>('input', layer)?.focus();
 }
