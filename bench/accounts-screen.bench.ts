@@ -19,15 +19,34 @@ const accounts = Array.from({ length: N }, (_, i) => ({
   dockId: null, syncState: 'pending', nodeId: '', materials: [], notes: '', remark: i % 5 ? '' : `美国号 · 备用机 ${i}`, createdAt: '2026-12-01T00:00:00.000Z',
 }));
 
-/** Navigation to the list until the frame after the rows went in has been painted. */
-const navigate = (p: Page) =>
+/**
+ * Navigation to the list: until the frame after the first rows went in has been
+ * painted, and until the frame after the last of all rows went in.
+ */
+const navigate = (p: Page, n: number) =>
   p.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        addEventListener('hashchange', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0))), { once: true });
+    (n) =>
+      new Promise<{ first: number; all: number }>((resolve) => {
+        let first = 0;
+        addEventListener(
+          'hashchange',
+          () => {
+            // the application's own listener ran first and drew the screen with its first rows
+            const tbody = document.getElementById('acc-tbody')!;
+            requestAnimationFrame(() => setTimeout(() => (first = performance.now() - t0)));
+            const watch = new MutationObserver(() => {
+              if (tbody.querySelectorAll('tr[data-id]').length < n) return;
+              watch.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve({ first, all: performance.now() - t0 })));
+            });
+            watch.observe(tbody, { childList: true });
+          },
+          { once: true },
+        );
         const t0 = performance.now();
         location.hash = '#/accounts';
       }),
+    n,
   );
 
 /** One keystroke in the search field until the redrawn rows have been painted. */
@@ -69,12 +88,15 @@ const fill = (p: Page, rows: string, pauseMs: number) =>
 const t = await launchApp({ db: { accounts } });
 const page = t.page;
 try {
+  let oursFirst = Infinity;
   let oursNav = Infinity;
   let oursKey = Infinity;
   for (let i = 0; i < RUNS; i++) {
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.waitForFunction(() => !document.getElementById('acc-tbody'));
-    oursNav = Math.min(oursNav, await navigate(page));
+    const nav = await navigate(page, N);
+    oursFirst = Math.min(oursFirst, nav.first);
+    oursNav = Math.min(oursNav, nav.all);
     // from one matching row back to all of them: the heaviest redraw a keystroke makes
     await keystroke(page, 'shop_9999');
     oursKey = Math.min(oursKey, await keystroke(page, 's'));
@@ -91,7 +113,8 @@ try {
     baseNav = Math.min(baseNav, await fill(page, rows, 0));
     baseKey = Math.min(baseKey, await fill(page, rows, SEARCH_PAUSE_MS));
   }
-  report(`account list, ${N} rows: route to painted rows`, oursNav, baseNav, '≤ 2×');
+  report(`account list, ${N} rows: route to the first rows painted`, oursFirst, baseNav, '≤ 2×');
+  report(`account list, ${N} rows: route to all rows in and painted`, oursNav, baseNav, '≤ 2×');
   report(`account list, ${N} rows: search keystroke to redraw (both wait ${SEARCH_PAUSE_MS} ms)`, oursKey, baseKey, '≤ 2×');
 } finally {
   await t.close();

@@ -61,6 +61,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   const page = () => t.page;
   const rowIds = () => page().$$eval('#acc-tbody tr[data-id]:not([hidden])', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.id));
   const row = (id: string) => `#acc-tbody tr[data-id="${id}"]`;
+  const act = (id: string, label: string) => `${row(id)} .acc-acts button:text-is("${label}")`;
   const liveDb = () => page().evaluate(() => (globalThis as any).DB);
   const acc = async (id: string) => (await liveDb()).accounts.find((a: any) => a.id === id);
   const hasToast = async (text: string) => eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`), 3000);
@@ -137,12 +138,36 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   });
 
   test('row copies strip the leading "@"; shortcuts of absent windows say so', async () => {
-    await page().click(`${row('a2')} [data-act="copy-user"]`);
+    await page().click(act('a2', '复制账号'));
     assert.equal(await clipboard(), 'beta');
-    await page().click(`${row('a2')} [data-act="copy-epwd"]`);
+    await page().click(act('a2', '复制邮箱密码'));
     assert.equal(await clipboard(), 'ep-a2');
-    await page().click(`${row('a2')} [data-act="login"]`);
+    await page().click(act('a2', '登录'));
     await hasToast('当前环境不支持登录窗');
+  });
+
+  test('row tooltips appear on hover; the chevron and a click on the row open the drawer', async () => {
+    const tips: [string, string][] = [
+      [act('a1', '验证码'), '打开邮箱并取验证码'],
+      [act('a1', '采资料'), '只采公开主页资料，不等于登录；登录请点左侧登录'],
+      [`${row('a1')} .acc-open`, '详情/更多'],
+      [`${row('a1')} .acc-remark`, '美国号 · 备用机'],
+      [`${row('a2')} .acc-remark`, '点这里写备注：国家 / 手机 / 素材'],
+    ];
+    for (const [selector, tip] of tips) {
+      await page().hover(selector);
+      assert.equal(await page().getAttribute(selector, 'title'), tip, selector);
+    }
+    for (const selector of [`${row('a2')} .acc-open`, `${row('a2')} td.num`]) {
+      await page().click(selector);
+      await page().waitForSelector('.acc-drawer');
+      assert.match(await page().innerText('.acc-drawer .dt-head'), /@@beta/);
+      await page().keyboard.press('Escape');
+      await page().waitForSelector('.acc-drawer', { state: 'detached' });
+    }
+    await page().click(`${row('a2')} .acc-remark`);
+    assert.equal(await page().textContent('.remark-dialog h3'), '账号备注');
+    await page().keyboard.press('Escape');
   });
 
   test('the drawer: country, balance, ban and unban, node binding, copies', async () => {
@@ -250,7 +275,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       const expected = await Promise.all([before - 3000, before, Date.now()].map((at) => totpCode(KEY, at)));
       return { code, expected };
     };
-    await page().click(`${row('a1')} [data-act="twofa"]`);
+    await page().click(act('a1', '2FA'));
     const { code, expected } = await shownCode();
     assert.ok(expected.includes(code!), `${code} not in ${expected}`);
     const left = async () => Number(/^剩余 (\d+) 秒后刷新$/.exec((await page().textContent('#twofa-left')) ?? '')?.[1]);
@@ -263,12 +288,12 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().click('.twofa-dialog [data-close]');
 
     // the key from the login address's "secret" parameter
-    await page().click(`${row('a2')} [data-act="twofa"]`);
+    await page().click(act('a2', '2FA'));
     await page().waitForFunction(() => /^\d{6}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));
     assert.equal(await page().isHidden('#twofa-key'), true);
     await page().keyboard.press('Escape');
 
-    await page().click(`${row('a4')} [data-act="twofa"]`);
+    await page().click(act('a4', '2FA'));
     await eventually(async () => assert.equal(await page().textContent('#twofa-left'), '还没有密钥，请在下面粘贴'), 3000);
     assert.equal(await page().textContent('#twofa-code'), '------');
     await page().click('.twofa-dialog [data-copy]');
@@ -327,5 +352,60 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await hasToast('账号库已经是空的');
     assert.equal(await page().$('.dialog.confirm'), null);
     await eventually(() => assert.deepEqual(t.readDb().accounts, []), 5000);
+  });
+
+  test('while the rows are still going in, counts, search, select-all and the batch delete cover every account', async () => {
+    const N = 3000;
+    const shown = () => page().$$eval('#acc-tbody tr[data-id]', (trs) => [trs.length, trs.filter((tr) => !(tr as HTMLElement).hidden).length]);
+    await page().evaluate((n) => {
+      const db = (globalThis as any).DB;
+      db.accounts = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, username: `@bulk_${i}`, nick: '', avatar: 'B', status: '正常', cookieOk: false, country: 'US', email: '', remark: '' }));
+      location.hash = '#/settings';
+    }, N);
+    await page().waitForFunction(() => !document.getElementById('acc-tbody'));
+    // the chunks after the first rows wait for timers and frames, which stand still now
+    await page().clock.install();
+    await page().clock.pauseAt(Date.now() + 60000);
+    await page().evaluate(() => (location.hash = '#/accounts'));
+    await page().waitForSelector('#acc-tbody tr[data-id]');
+    const [first] = await shown();
+    assert.ok(first > 0 && first < N, `first rows: ${first}`);
+    assert.equal(await page().textContent('#acc-foot'), '共 3,000 个账号 · 直接往下滚，不用翻页');
+    assert.match(await page().innerText('#acc-cards'), /账号总数\s*3,000/);
+
+    await page().check('#acc-all');
+    assert.equal(await page().textContent('.acc-batch-bar span'), `已选 ${N} 个`);
+    // a search for an account whose row is not drawn yet
+    await page().fill('#acc-q', 'bulk_2999');
+    await page().clock.fastForward(200);
+    const [drawn, visible] = await shown();
+    assert.ok(drawn < N, `still drawing: ${drawn}`);
+    assert.equal(visible, 0);
+    assert.equal(await page().textContent('#acc-foot'), '共 1 个账号 · 直接往下滚，不用翻页');
+    assert.equal(await page().isHidden('#acc-empty'), true);
+    assert.equal(await page().isChecked('#acc-all'), false, 'the selection holds more than the one listed account');
+
+    await page().clock.runFor(10000);
+    assert.deepEqual(await shown(), [N, 1]);
+    assert.deepEqual(await rowIds(), ['b2999']);
+    assert.equal(await page().isChecked(`${row('b2999')} .acc-check`), true, 'rows drawn later show the selection');
+    await page().fill('#acc-q', '');
+    await page().clock.runFor(200);
+    assert.equal((await rowIds()).length, N);
+    assert.deepEqual(await rowIds(), Array.from({ length: N }, (_, i) => `b${i}`));
+
+    // redrawn and left before the rest is in: the old table's chunks stop
+    await page().selectOption('#acc-sort', 'revenue');
+    await page().evaluate(() => (location.hash = '#/settings'));
+    await page().waitForFunction(() => !document.getElementById('acc-tbody'));
+    await page().clock.runFor(10000);
+    await page().evaluate(() => (location.hash = '#/accounts'));
+    await page().waitForSelector('#acc-tbody tr[data-id]');
+    await page().click('.acc-batch-bar [data-batch="delete"]');
+    assert.equal(await page().textContent('.dialog.confirm .desc'), `将删除选中的 ${N} 个账号，以及它们关联的场次/违规；素材库和原文件保留。此动作不可撤销。`);
+    await answer(true);
+    assert.deepEqual((await liveDb()).accounts, []);
+    assert.equal(await page().isVisible('#acc-empty'), true);
+    assert.equal(await page().$('#acc-tbody tr[data-id]'), null);
   });
 });

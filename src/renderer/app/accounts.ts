@@ -85,24 +85,28 @@ export function statCards(): Markup {
   return html`${card('账号总数', num(c.total), `近 7 天新增 ${recent}`)}${card('已登录', num(loggedIn), `未登录 ${c.total - loggedIn} 个`, 'ok')}${card('封禁中', num(c.banned), nextUnban ? `最近解封：${nextUnban}` : '没有封禁中的号', 'bad')}${card('账号余额', usd(balance), '全部折算 USD', 'gold')}`;
 }
 
-const ROW_BUTTONS = html`<button class="btn sm" data-act="mailcode" title="打开邮箱并取验证码">验证码</button><button class="btn sm" data-act="twofa" title="本地生成 2FA 验证码">2FA</button><button class="btn sm" data-act="mail" title="打开这个号的邮箱">邮箱</button><button class="btn sm ghost" data-act="copy-user">复制账号</button><button class="btn sm ghost" data-act="copy-pwd">复制密码</button><button class="btn sm ghost" data-act="copy-email">复制邮箱</button><button class="btn sm ghost" data-act="copy-epwd">复制邮箱密码</button><button class="btn sm primary" data-act="login" title="打开登录窗">登录</button><button class="btn sm" data-act="collect" title="只采公开主页资料，不等于登录；登录请点左侧登录">采资料</button><button class="btn sm ghost acc-open" data-act="open" title="详情/更多"></button>`;
+// Rows carry as little markup as they can: 10,000 of them are parsed at start. The
+// buttons of the actions cell are told apart by their place, their tooltips are set
+// on hover, and every control is reached through one click handler on the table.
+type RowButton = { label: string; title?: string; cls?: string; run: (a: Account) => unknown };
+
+const REMARK_TIP = '点这里写备注：国家 / 手机 / 素材';
 
 const remarkButton = (a: Account) =>
-  a.remark
-    ? html`<button class="acc-remark" data-act="remark" title="${a.remark}">📝 ${a.remark}</button>`
-    : html`<button class="acc-remark empty" data-act="remark" title="点这里写备注：国家 / 手机 / 素材">＋ 写备注（国家/手机/素材）</button>`;
+  a.remark ? html`<button class="acc-remark">📝 ${a.remark}</button>` : raw('<button class="acc-remark empty">＋ 写备注（国家/手机/素材）</button>');
 
-function accountRow(a: Account, selected: boolean): Markup {
+function accountRow(a: Account, selected: boolean, hidden: boolean): string {
   const collected = Boolean(a.profileSyncedAt);
   const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
-  return html`<tr data-id="${a.id}"${selected ? raw(' class="sel"') : ''}><td class="c-check"><input type="checkbox" class="acc-check"${selected ? raw(' checked') : ''}></td><td><div class="acc-who"><span class="acc-avatar" style="background:${avatarHue(a.hue)}">${a.avatar}</span><div class="acc-main"><div class="acc-name">${a.username}</div><div class="muted">${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}</div>${collected ? html`<div class="muted">粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}</div>` : ''}${remarkButton(a)}</div></div></td><td><div class="acc-pills">${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td><td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td><td><div class="acc-actions">${ROW_BUTTONS}</div></td></tr>`;
+  const hue = avatarHue(a.hue);
+  return html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check"${raw(selected ? ' checked' : '')}></td><td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><b class="acc-name">${a.username}</b><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}</p>${collected ? html`<p>粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}</p>` : ''}${remarkButton(a)}</div></td><td>${loginPill(a)}${flagged ? statusPill(a) : ''}${banCell(a)}</td><td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>${ACTIONS_CELL}</tr>`.text;
 }
 
 const EMPTY_ROW = html`<tr class="acc-empty" id="acc-empty"><td colspan="6"><div class="empty"><b>没有匹配的账号</b><p>换个关键词，或者先粘贴导入一批账号</p><button class="btn primary" data-goto-import>批量导入</button></div></td></tr>`;
 
-/** One row per account, then the empty row that shows while no row does. */
-export function accountRows(list: Account[]): Markup {
-  return html`${list.map((a) => accountRow(a, state.selected.has(a.id)))}${EMPTY_ROW}`;
+/** The rows of these accounts; a row the search does not match is drawn hidden. */
+export function accountRows(list: Account[], q = queryOf()): Markup {
+  return raw(list.map((a) => accountRow(a, state.selected.has(a.id), !matches(a, q))).join(''));
 }
 
 export function batchBar(): Markup {
@@ -137,16 +141,40 @@ export function viewAccounts(): Markup {
 }
 
 // The table holds a row for every account of the segment; the search only hides
-// rows, so a keystroke redraws without building or parsing any markup.
+// rows, so a keystroke redraws without building or parsing any markup. The first
+// screenful of rows goes in at once and the rest a chunk per frame, so the first
+// paint does not wait for every row. Counts, search, select-all and the batch bar
+// read the accounts, not the rows, so they cover the rows still to come.
+const FIRST_ROWS = 40;
+const CHUNK_ROWS = 500;
 let tableAccounts: Account[] = [];
+let drawn = 0;
+let tableNo = 0;
 
 export function refreshAccTable(): void {
   const tbody = document.getElementById('acc-tbody');
   if (!tbody) return;
   tableAccounts = segmentAccounts();
-  setHtml(tbody, accountRows(tableAccounts));
+  drawn = Math.min(FIRST_ROWS, tableAccounts.length);
+  setHtml(tbody, html`${accountRows(tableAccounts.slice(0, drawn))}${EMPTY_ROW}`);
   setHtml($('#acc-cards')!, statCards());
   applySearch();
+  drawRest(tbody, ++tableNo);
+}
+
+/** The next chunk goes in right after the next frame is painted, so every frame shows the rows so far. */
+function drawRest(tbody: HTMLElement, table: number): void {
+  if (drawn >= tableAccounts.length) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      // a newer table has taken over, or the screen was left
+      if (table !== tableNo || !tbody.isConnected) return;
+      const end = Math.min(drawn + CHUNK_ROWS, tableAccounts.length);
+      tbody.lastElementChild!.insertAdjacentHTML('beforebegin', accountRows(tableAccounts.slice(drawn, end)).text);
+      drawn = end;
+      drawRest(tbody, table);
+    }),
+  );
 }
 
 /** Shows the rows that match the search; the footer, the empty row and the selection follow. */
@@ -157,10 +185,11 @@ function applySearch(): void {
   const rows = tbody.children;
   const shown: Account[] = [];
   tableAccounts.forEach((a, i) => {
-    const row = rows[i] as HTMLElement;
     const on = matches(a, q);
-    if (row.hidden === on) row.hidden = !on;
     if (on) shown.push(a);
+    if (i >= drawn) return;
+    const row = rows[i] as HTMLElement;
+    if (row.hidden === on) row.hidden = !on;
   });
   $('#acc-empty')!.hidden = shown.length > 0;
   setHtml($('#acc-foot')!, accFoot(shown.length));
@@ -209,21 +238,28 @@ async function rowMailCode(a: Account): Promise<void> {
   if (r?.ok && r.code) void copyText(r.code, '邮箱验证码');
 }
 
-const ROW_ACTIONS: Record<string, (a: Account) => unknown> = {
-  mailcode: rowMailCode,
-  twofa: (a) => openTwofaModal(a),
-  mail: rowMailOpen,
-  'copy-user': (a) => copyText(bareName(a), '账号'),
-  'copy-pwd': (a) => copyText(a.password ?? '', '密码'),
-  'copy-email': (a) => copyText(a.email ?? '', '邮箱'),
-  'copy-epwd': (a) => copyText(a.emailPwd ?? '', '邮箱密码'),
-  login: async (a) => {
-    if (await loginAccount(a)) refreshAccTable();
+const ROW_BUTTONS: RowButton[] = [
+  { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
+  { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
+  { label: '邮箱', title: '打开这个号的邮箱', run: rowMailOpen },
+  { label: '复制账号', cls: 'g', run: (a) => copyText(bareName(a), '账号') },
+  { label: '复制密码', cls: 'g', run: (a) => copyText(a.password ?? '', '密码') },
+  { label: '复制邮箱', cls: 'g', run: (a) => copyText(a.email ?? '', '邮箱') },
+  { label: '复制邮箱密码', cls: 'g', run: (a) => copyText(a.emailPwd ?? '', '邮箱密码') },
+  {
+    label: '登录', title: '打开登录窗', cls: 'p',
+    run: async (a) => {
+      if (await loginAccount(a)) refreshAccTable();
+    },
   },
-  collect: collectAccount,
-  open: (a) => actions.openAccount?.(a.id),
-  remark: (a) => openRemarkEditor(a.id),
-};
+  { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccount },
+  { label: '', title: '详情/更多', cls: 'g acc-open', run: (a) => actions.openAccount?.(a.id) },
+];
+
+const ACTIONS_CELL = html`<td class="acc-acts">${ROW_BUTTONS.map((b) => html`<button${b.cls ? raw(` class="${b.cls}"`) : ''}>${b.label}</button>`)}</td>`;
+
+/** The entry of ROW_BUTTONS for a button of the actions cell. */
+const rowButton = (b: Element) => (b.parentElement?.classList.contains('acc-acts') ? ROW_BUTTONS[[...b.parentElement.children].indexOf(b)] : undefined);
 
 export function bindAccRows(tbody: HTMLElement): void {
   tbody.addEventListener('click', (e) => {
@@ -237,9 +273,17 @@ export function bindAccRows(tbody: HTMLElement): void {
       refreshSelection();
       return;
     }
-    const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
-    if (act) void ROW_ACTIONS[act]?.(a);
-    else if (!target.closest('button, input, a, label')) actions.openAccount?.(a.id);
+    const button = target.closest('button');
+    if (button?.classList.contains('acc-remark')) openRemarkEditor(a.id);
+    else if (button) void rowButton(button)?.run(a);
+    else if (!target.closest('input, a, label')) actions.openAccount?.(a.id);
+  });
+  // tooltips are set on the first hover instead of in every row
+  tbody.addEventListener('mouseover', (e) => {
+    const button = (e.target as Element).closest('button');
+    if (!button || button.title) return;
+    const title = button.classList.contains('acc-remark') ? accountById(button.closest<HTMLElement>('tr[data-id]')?.dataset.id)?.remark || REMARK_TIP : rowButton(button)?.title;
+    if (title) button.title = title;
   });
 }
 
