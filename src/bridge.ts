@@ -46,7 +46,7 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
 export const ONE_WAY = new Set(['state:save-sync']);
 
 /** The init script of the main page: a frozen tav with the methods whose command the core serves. */
-export function bridgeScript(registered: Set<string>): string {
+export function bridgeScript(registered: Set<string>, callPath: string): string {
   const methods = BRIDGE_METHODS.filter(([, command]) => registered.has(command));
   return `(() => {
   const call = globalThis.__tavCall;
@@ -59,10 +59,11 @@ export function bridgeScript(registered: Set<string>): string {
       let payload;
       if (wrap === 'arg') payload = args[0];
       else if (Array.isArray(wrap)) { payload = {}; wrap.forEach((k, i) => { payload[k] = args[i]; }); }
-      // JSON text both ways: far cheaper to carry than structured values for a whole library
-      const sent = call(command, JSON.stringify(payload === undefined ? null : payload));
-      if (oneWay.includes(command)) { sent.catch(() => {}); return undefined; }
-      return sent.then((text) => (text === undefined ? undefined : JSON.parse(text)));
+      const text = JSON.stringify(payload === undefined ? null : payload);
+      if (oneWay.includes(command)) { call(command, text).catch(() => {}); return undefined; }
+      return fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"command":' + JSON.stringify(command) + ',"payload":' + text + '}' })
+        .then((r) => r.json())
+        .then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
     };
   }
   Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });

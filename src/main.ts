@@ -15,7 +15,7 @@ import { engineName, findBrowser, profileReleased } from './platform/browser.ts'
 import { createDesktop } from './platform/desktop.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import { acquireInstanceLock, type InstanceLock } from './platform/instance-lock.ts';
-import { openMainWindow, type MainWindow } from './platform/main-window.ts';
+import { CALL_PATH, openMainWindow, type MainWindow } from './platform/main-window.ts';
 import { nativeDialogs } from './platform/native-dialogs.ts';
 import { createTray, notify, type Tray } from './platform/tray.ts';
 import { APP_VERSION } from './renderer/build-settings.ts';
@@ -121,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     quit: () => void quit(),
   };
   const dispatch = makeDispatch(COMMANDS, ctx);
-  const script = bridgeScript(new Set(Object.keys(COMMANDS)));
+  const script = bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH);
 
   let browserPath = '';
   try {

@@ -224,3 +224,19 @@ describe('closing and the autosave mend', () => {
     removeDir(t.dataDir);
   });
 });
+
+describe('the command channel', () => {
+  test('commands go by POST from the interface page; anything else is refused', async () => {
+    const t = await launchApp();
+    try {
+      const viaGet = await t.page.evaluate(() => fetch('/__tav/call').then((r) => r.status));
+      assert.equal(viaGet, 403);
+      const unknown = await t.page.evaluate(() => fetch('/__tav/call', { method: 'POST', body: '{"command":"no:such","payload":null}' }).then((r) => r.json()));
+      assert.match(unknown.error, /当前环境不支持/);
+      const ok = await t.page.evaluate(() => (globalThis as any).tav.info());
+      assert.equal(ok.version, '1.13.3');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,13 +1,15 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 
-type BindingSource = { context: BrowserContext; page: Page; frame: import('playwright-core').Frame };
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
 
 export const APP_ORIGIN = 'https://app.tavrin.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
+/** Commands travel as requests to this address of the app's own origin: far cheaper than a binding for a whole library. */
+export const CALL_PATH = '/__tav/call';
 
 export const PAGE_CSP = [
   "default-src 'self'",
@@ -52,10 +54,11 @@ export interface MainWindow {
 }
 
 /** Serves the built interface files from the private origin; nothing else is reachable. */
-async function serveApp(context: BrowserContext, rendererDir: string): Promise<void> {
+async function serveApp(context: BrowserContext, rendererDir: string, answerCall: (route: Route) => Promise<void>): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+    if (url.pathname === CALL_PATH) return answerCall(route);
     const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
     const file = path.resolve(rendererDir, rel);
     if (!file.startsWith(path.resolve(rendererDir) + path.sep)) return route.fulfill({ status: 404, body: 'not found' });
@@ -86,16 +89,39 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     viewport: o.headless ? { width: 1440, height: 900 } : null,
   });
   try {
+    let page: Page | undefined;
+    // Only the interface page of this window, in its main frame, speaks to the core.
+    const fromInterface = (p: Page | null | undefined, frame: Frame | null | undefined) =>
+      p !== undefined && p === page && frame === page.mainFrame() && frame.url().startsWith(`${APP_ORIGIN}/`);
+    const answerCall = async (route: Route) => {
+      const request = route.request();
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // a worker's request has no frame
+      }
+      if (request.method() !== 'POST' || !fromInterface(frame?.page(), frame)) {
+        await route.fulfill({ status: 403, body: 'forbidden' }).catch(() => {});
+        return;
+      }
+      let body: string;
+      try {
+        const { command, payload } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown };
+        const answer = await o.onCall(String(command), payload ?? null);
+        body = JSON.stringify(answer === undefined ? {} : { answer });
+      } catch (e) {
+        body = JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }).catch(() => {});
+    };
     // Routes first: a page address loaded before them would reach the network.
-    await serveApp(context, o.rendererDir);
+    await serveApp(context, o.rendererDir, answerCall);
     await routeImageSchemes(context, o.dataDir);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-    let page: Page | undefined;
+    // The closing save goes through a binding: a request started while the page closes is lost.
     await context.exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown) => {
-      // Only the interface page of this window, on its own origin, speaks to the core.
-      if (source.page !== page || source.frame !== page?.mainFrame() || !source.frame.url().startsWith(`${APP_ORIGIN}/`)) {
-        throw new Error('拒绝访问');
-      }
+      if (!fromInterface(source.page, source.frame)) throw new Error('拒绝访问');
       const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null);
       return answer === undefined ? undefined : JSON.stringify(answer);
     });
