@@ -139,9 +139,9 @@ describe('account list, drawer and 2FA dialog in the application', () => {
 
   test('row copies strip the leading "@"; shortcuts of absent windows say so', async () => {
     await page().click(act('a2', '复制账号'));
-    assert.equal(await clipboard(), 'beta');
+    await eventually(async () => assert.equal(await clipboard(), 'beta'));
     await page().click(act('a2', '复制邮箱密码'));
-    assert.equal(await clipboard(), 'ep-a2');
+    await eventually(async () => assert.equal(await clipboard(), 'ep-a2'));
     await page().click(act('a2', '登录'));
     await hasToast('当前环境不支持登录窗');
   });
@@ -224,13 +224,13 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await answer(true);
     const bound = await acc('a3');
     assert.equal(bound.nodeId, 'n_us');
-    assert.ok(bound.nodeChangedAt);
+    assert.ok(bound.nodeChangedAt, 'bound.nodeChangedAt');
     assert.match(await drawerText(), /登录\/采集会走这个节点/);
 
     await page().click('.acc-drawer [data-act="copy-all"]');
-    assert.equal(await clipboard(), 'gamma----pw-a3----a3@mail.com----');
+    await eventually(async () => assert.equal(await clipboard(), 'gamma----pw-a3----a3@mail.com----'));
     await page().click('.acc-drawer .dt-copy[data-field="email"]');
-    assert.equal(await clipboard(), 'a3@mail.com');
+    await eventually(async () => assert.equal(await clipboard(), 'a3@mail.com'));
   });
 
   test('the drawer delete removes the account only; its sessions stay', async () => {
@@ -241,7 +241,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().waitForSelector('.acc-drawer', { state: 'detached' });
     const db = await liveDb();
     assert.equal(db.accounts.some((a: any) => a.id === 'a3'), false);
-    assert.ok(db.sessions.some((s: any) => s.accountId === 'a3'));
+    assert.ok(db.sessions.some((s: any) => s.accountId === 'a3'), 'db.sessions.some((s: any) => s.accountId === a3)');
     assert.equal(await page().$(row('a3')), null);
     await hasToast('已删除 @gamma');
   });
@@ -284,7 +284,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await eventually(async () => assert.notEqual(await left(), first), 3000);
     assert.equal(await page().isHidden('#twofa-key'), true);
     await page().click('.twofa-dialog [data-copy]');
-    assert.match(await clipboard(), /^\d{6}$/);
+    await eventually(async () => assert.match(await clipboard(), /^\d{6}$/));
     await page().click('.twofa-dialog [data-close]');
 
     // the key from the login address's "secret" parameter

@@ -117,7 +117,7 @@ describe('dashboard on a seeded library', () => {
     const file = path.join(t.dataDir, 'accounts.csv');
     t.dialogs.answer('save', file);
     await t.page.click('#dash-export');
-    await eventually(() => assert.ok(fs.existsSync(file)));
+    await eventually(() => assert.ok(fs.existsSync(file), 'exported file'));
     assert.match(path.basename((t.dialogs.calls.at(-1)!.options as any).defaultPath), /^Tavrin账号管家-账号报表-\d{4}-\d{2}-\d{2}\.csv$/);
     const lines = fs.readFileSync(file, 'utf8').replace(/^\ufeff/, '').split('\r\n');
     assert.deepEqual(lines, [

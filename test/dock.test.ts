@@ -134,7 +134,7 @@ describe('syncAccount', () => {
     assert.deepEqual(r, { ok: true, dockId: 'a/1', created: false, injected: true, injectUnsupported: false });
     assert.deepEqual(calls(c), ['GET /api/accounts?include=violations', 'POST /api/accounts/a%2F1', 'POST /api/accounts/a%2F1/inject-cookie']);
     assert.deepEqual(bodies(c).slice(1), [{ cookie: COOKIE }, { cookie: COOKIE }]);
-    assert.ok(c.requests.every((q) => q.headers['x-api-token'] === TOKEN && q.headers['content-type'] === 'application/json'));
+    assert.ok(c.requests.every((q) => q.headers['x-api-token'] === TOKEN && q.headers['content-type'] === 'application/json'), 'c.requests.every((q) => q.headers[x-api-token] === TOKEN &');
   });
 
   test('the update carries the node only when there is one', async (t) => {
@@ -276,7 +276,7 @@ describe('collectCurrentSessions', () => {
       { account: 'cut', error: `连不上推流软件（127.0.0.1:${c.port}）` },
     ]);
     const exports = c.requests.filter((q) => q.path.endsWith('/export-csv'));
-    assert.ok(exports.every((q) => q.headers['x-api-token'] === TOKEN && !q.headers['content-type']));
+    assert.ok(exports.every((q) => q.headers['x-api-token'] === TOKEN && !q.headers['content-type']), 'exports.every((q) => q.headers[x-api-token] === TOKEN && !');
   });
 
   test('250 active accounts: the first 200 are exported, activeCount is 250', async (t) => {

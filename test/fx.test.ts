@@ -64,7 +64,7 @@ describe('fetchRates reading one source', () => {
   test('sends the JSON headers and keeps the wanted currencies in order', async () => {
     const s = await serve(json({ base_code: 'USD', rates: { VND: 25000, USD: 3, EUR: 0.92, XXX: 1, CNY: 7.2, AED: 0, SAR: -3.75 } }));
     const result = await fetchRates({ url: s.url, env: {} });
-    assert.ok(result.ok);
+    assert.ok(result.ok, 'result.ok');
     assert.deepEqual(Object.entries(result.rates), [['CNY', 7.2], ['EUR', 0.92], ['VND', 25000], ['USD', 1]]);
     assert.equal(s.requests[0].headers.accept, 'application/json');
     assert.equal(s.requests[0].headers['user-agent'], 'tavrin-account-manager/1.0');
@@ -74,8 +74,8 @@ describe('fetchRates reading one source', () => {
     const s = await serve(json({ rates: { CNY: 7 } }));
     const before = todayUtc();
     const result = await fetchRates({ url: s.url, env: {} });
-    assert.ok(result.ok);
-    assert.ok([before, todayUtc()].includes(result.updated));
+    assert.ok(result.ok, 'result.ok');
+    assert.ok([before, todayUtc()].includes(result.updated), '[before, todayUtc()].includes(result.updated)');
     assert.equal(result.base, 'USD');
   });
 
@@ -109,7 +109,7 @@ describe('fetchRates reading one source', () => {
     assert.equal(result.ok, false);
     const note = !result.ok ? result.error.slice(FAILED.length) : '';
     assert.equal(note.length, 80);
-    assert.ok(note.includes('127.0.0.1:badport'));
+    assert.ok(note.includes('127.0.0.1:badport'), 'note.includes(127.0.0.1:badport)');
   });
 });
 

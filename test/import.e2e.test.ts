@@ -94,7 +94,7 @@ describe('import screen in the application', () => {
     const names = await t.page.$$eval('#acc-tbody .acc-name', (els) => els.map((e) => e.textContent));
     assert.deepEqual(names, db.map((a: any) => a.username));
     assert.equal(await t.page.textContent('#acc-foot'), '共 6 个账号 · 直接往下滚，不用翻页');
-    assert.ok((await toastTexts(t.page)).includes('已导入 5 个账号 已自动绑定默认节点，登录后自动取资料'));
+    assert.ok((await toastTexts(t.page)).includes('已导入 5 个账号 已自动绑定默认节点，登录后自动取资料'), '(await toastTexts(t.page)).includes(已导入 5 个账号 已自动绑定默认节点，登录后');
     await eventually(() => assert.equal(t.readDb().accounts.length, 6), 5000);
   });
 
@@ -103,7 +103,7 @@ describe('import screen in the application', () => {
     await t.page.click('#imp-sample');
     await t.page.click('#imp-parse');
     await t.page.waitForSelector('#imp-preview tbody tr');
-    assert.ok((await previewRows()).every((r) => r[5] === '重复'));
+    assert.ok((await previewRows()).every((r) => r[5] === '重复'), '(await previewRows()).every((r) => r[5] === 重复)');
     assert.equal(await t.page.isDisabled('#imp-confirm'), true);
   });
 
@@ -183,6 +183,6 @@ describe('import screen in the application', () => {
     await t.page.goto('https://app.tavrin.invalid/index.html?demo=import#/import');
     await t.page.waitForSelector('#imp-preview tbody tr', { timeout: 10000 });
     assert.equal(await t.page.inputValue('#imp-text'), sample);
-    assert.ok((await previewRows()).every((r) => r[5] === '重复'));
+    assert.ok((await previewRows()).every((r) => r[5] === '重复'), '(await previewRows()).every((r) => r[5] === 重复)');
   });
 });

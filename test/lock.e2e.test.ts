@@ -84,7 +84,7 @@ describe('start-up lock', () => {
     }
     await fillLockDialog(t.page, ['abcd', 'abcd']);
     await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0));
-    assert.ok((await toastsSeen(t.page)).includes('启动密码已设置 下次打开软件要输入密码'));
+    assert.ok((await toastsSeen(t.page)).includes('启动密码已设置 下次打开软件要输入密码'), '(await toastsSeen(t.page)).includes(启动密码已设置 下次打开软件要输入密码)');
     const lock = await storedLock(t.page);
     assert.equal(lock.enabled, true);
     assert.match(lock.salt, /^[0-9a-f]{32}$/);
@@ -180,7 +180,7 @@ describe('start-up lock', () => {
     assert.equal((await storedLock(t.page)).enabled, true);
     await fillLockDialog(t.page, ['wxyz']);
     await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0));
-    assert.ok((await toastsSeen(t.page)).includes('密码已关闭 下次打开软件不再需要密码'));
+    assert.ok((await toastsSeen(t.page)).includes('密码已关闭 下次打开软件不再需要密码'), '(await toastsSeen(t.page)).includes(密码已关闭 下次打开软件不再需要密码)');
     const lock = await storedLock(t.page);
     assert.deepEqual([lock.enabled, lock.salt, lock.hash], [false, '', '']);
     assert.match(await t.page.innerText('#main .settings'), /未开启/);

@@ -215,7 +215,7 @@ describe('finding and preparing ffmpeg', () => {
     const kept = await prepareFfmpeg(bin, { env: { TAV_FFMPEG: small } });
     assert.equal(kept.settled, 'copy-failed-kept-copy');
     assert.equal(kept.path, target);
-    assert.ok(kept.copyError);
+    assert.ok(kept.copyError, 'kept.copyError');
 
     const blocked = path.join(work, 'a-file');
     fs.writeFileSync(blocked, '');
@@ -321,7 +321,7 @@ describe('ensureThumb', () => {
     const made = await ensureThumb(FFMPEG, media.clip, thumbs, { kind: 'video' }, jobs);
     const key = cacheKey(media.clip, st.size, st.mtimeMs);
     assert.deepEqual(made, { ok: true, key, file: path.join(thumbs, `${key}.jpg`), cached: false });
-    assert.ok(isJpeg(path.join(thumbs, `${key}.jpg`)));
+    assert.ok(isJpeg(path.join(thumbs, `${key}.jpg`)), 'isJpeg(path.join(thumbs, `${key}.jpg`))');
     assert.deepEqual(await ensureThumb(FFMPEG, media.clip, thumbs, { kind: 'video' }, jobs), { ...made, cached: true });
   });
 
@@ -330,7 +330,7 @@ describe('ensureThumb', () => {
     for (const [file, options] of [[media.half, { seekSec: 1 }], [media.png, { kind: 'image', seekSec: 30 }]] as const) {
       const r = await ensureThumb(FFMPEG, file, thumbs, options, jobs);
       assert.ok(r.ok, JSON.stringify(r));
-      assert.ok(isJpeg(r.file));
+      assert.ok(isJpeg(r.file), 'isJpeg(r.file)');
     }
   });
 
@@ -342,10 +342,10 @@ describe('ensureThumb', () => {
     const later = new Date(Date.now() + 60_000);
     fs.utimesSync(copy, later, later);
     const after = await ensureThumb(FFMPEG, copy, thumbs, {}, jobs);
-    assert.ok(before.ok && after.ok);
+    assert.ok(before.ok && after.ok, 'before.ok && after.ok');
     assert.notEqual(after.key, before.key);
     assert.equal(after.cached, false);
-    assert.ok(fs.existsSync(before.file) && fs.existsSync(after.file));
+    assert.ok(fs.existsSync(before.file) && fs.existsSync(after.file), 'fs.existsSync(before.file) && fs.existsSync(after.file)');
   });
 
   test('bad input gives the messages and leaves no partial file', async () => {
@@ -381,7 +381,7 @@ describe('ensureThumb', () => {
       ensureThumb(counting.file, copy, thumbs, {}, jobs),
       ensureThumb(counting.file, copy, thumbs, {}, jobs),
     ]);
-    assert.ok(a.ok && b.ok);
+    assert.ok(a.ok && b.ok, 'a.ok && b.ok');
     assert.equal(a.key, b.key);
     assert.equal(counting.runs(), 1);
     assert.equal(jobs.running.size, 0);
@@ -445,7 +445,7 @@ describe('media commands', () => {
       const r = (await scan(ctx, { dir })) as { ok: boolean; data: { root: string; files: { name: string }[] } };
       assert.equal(r.ok, true);
       assert.equal(r.data.root, dir);
-      assert.ok(r.data.files.some((f) => f.name === 'clip.mp4'));
+      assert.ok(r.data.files.some((f) => f.name === 'clip.mp4'), 'r.data.files.some((f) => f.name === clip.mp4)');
       await assert.rejects(async () => scan(ctx, { dir: media.clip }), { message: `不是文件夹：${media.clip}` });
     } finally {
       ctx.cleanup();
@@ -499,7 +499,7 @@ describe('media commands', () => {
       assert.match(a.url, /^tavthumb:\/\/thumb\/[0-9a-f]{16}\.jpg$/);
       assert.deepEqual(b, a);
       assert.deepEqual(a, { ok: true, url: `tavthumb://thumb/${a.key}.jpg`, key: a.key, cached: false });
-      assert.ok(isJpeg(path.join(ctx.folders.thumbs, `${a.key}.jpg`)));
+      assert.ok(isJpeg(path.join(ctx.folders.thumbs, `${a.key}.jpg`)), 'isJpeg(path.join(ctx.folders.thumbs, `${a.key}.jpg`))');
       assert.deepEqual(await thumb(ctx, { path: media.clip }), { ...a, cached: true });
       assert.equal(((await thumb(ctx, { path: media.png, kind: 'image' })) as any).ok, true);
       assert.deepEqual(await thumb(ctx, { path: path.join(dir, 'gone.mp4') }), { ok: false, error: NO_FILE });

@@ -56,7 +56,7 @@ const probe = (port: number) => probeViaSocks(port, { host: '127.0.0.1', port: g
 describe('testing nodes through the real core', () => {
   test('every kind of link reaches the stand-in service through its node', async () => {
     const parsed = await parseInput(Object.values(server.links).join('\n'), opts);
-    assert.ok(parsed.ok);
+    assert.ok(parsed.ok, 'parsed.ok');
     assert.deepEqual(
       parsed.nodes.map((n) => n.type),
       ['vmess', 'vmess', 'vless', 'trojan', 'ss', 'ss', 'socks5', 'http'],
@@ -68,16 +68,16 @@ describe('testing nodes through the real core', () => {
         { ip: r.ip, country: r.country, countryName: r.countryName, isp: r.isp },
         { ip: '127.0.0.1', country: GEO_ANSWER.countryCode, countryName: GEO_ANSWER.country, isp: GEO_ANSWER.isp },
       );
-      assert.ok(Number.isInteger(r.latency) && r.latency >= 0);
+      assert.ok(Number.isInteger(r.latency) && r.latency >= 0, 'Number.isInteger(r.latency) && r.latency >= 0');
     });
-    assert.ok(geo.requests.every((q) => q.url === '/json/?fields=status,message,country,countryCode,isp,query' && q.host === '127.0.0.1'));
+    assert.ok(geo.requests.every((q) => q.url === '/json/?fields=status,message,country,countryCode,isp,query' && q.host === '127.0.0.1'), 'geo.requests.every((q) => q.url === /json/?fields=status,me');
     assert.deepEqual(runningCores(), []);
   });
 
   test('a subscription downloaded from loopback yields the same nodes, which work', async () => {
     const direct = await parseInput(Object.values(server.links).join('\n'), opts);
     const viaSub = await parseInput(subs.url('/sub'), opts);
-    assert.ok(direct.ok && viaSub.ok);
+    assert.ok(direct.ok && viaSub.ok, 'direct.ok && viaSub.ok');
     assert.deepEqual(viaSub.nodes, direct.nodes);
     assert.equal(subs.agents.at(-1), 'v2rayN/6.0');
     assert.equal((await testNode(viaSub.nodes[2], opts)).ok, true);

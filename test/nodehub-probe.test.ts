@@ -28,7 +28,7 @@ async function probeWith(script: SocksScript, limitMs?: number) {
 
 function withoutLatency(result: object): object {
   const { latency, ...rest } = result as { latency?: number };
-  if ('ok' in rest && rest.ok) assert.ok(Number.isInteger(latency) && latency! >= 0);
+  if ('ok' in rest && rest.ok) assert.ok(Number.isInteger(latency) && latency! >= 0, 'Number.isInteger(latency) && latency! >= 0');
   return rest;
 }
 

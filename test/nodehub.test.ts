@@ -201,7 +201,7 @@ describe('subscriptions', () => {
       ['unreachable', dead, `订阅下载失败：connect ECONNREFUSED ${dead.slice(7, dead.lastIndexOf('/'))}`],
     ];
     for (const [name, url, expected] of CASES) assert.deepEqual(await parsedNames(url), expected, name);
-    assert.ok(subs.agents.length >= 9 && subs.agents.every((a) => a === 'v2rayN/6.0'));
+    assert.ok(subs.agents.length >= 9 && subs.agents.every((a) => a === 'v2rayN/6.0'), 'subs.agents.length >= 9 && subs.agents.every((a) => a === v');
   });
 
   test('a download that never finishes ends at the time limit', async () => {
@@ -247,14 +247,14 @@ describe('engine folder', () => {
       const dir = await engineDir(o);
       assert.equal(dir, path.join(root, 'engine', 'v1.2.3build7..'));
       assert.equal(fs.readFileSync(path.join(dir, 'bin', 'xray.exe'), 'utf8'), 'core');
-      assert.ok(!Number.isNaN(Date.parse(ready(dir))));
+      assert.ok(!Number.isNaN(Date.parse(ready(dir))), '!Number.isNaN(Date.parse(ready(dir)))');
       fs.writeFileSync(path.join(dir, 'links.js'), '// changed in the copy');
       assert.equal(await stableEngineDir(source, o), dir);
       assert.equal(fs.readFileSync(path.join(dir, 'links.js'), 'utf8'), '// changed in the copy', 'a complete copy is used unchanged');
       fs.rmSync(path.join(dir, 'bin', 'xray.exe'));
       assert.equal(await stableEngineDir(source, o), dir);
       assert.equal(fs.readFileSync(path.join(dir, 'links.js'), 'utf8'), '// links.js', 'a copy without the core is copied again');
-      assert.ok(fs.existsSync(path.join(dir, 'bin', 'xray.exe')));
+      assert.ok(fs.existsSync(path.join(dir, 'bin', 'xray.exe')), 'fs.existsSync(path.join(dir, bin, xray.exe))');
       assert.equal(path.basename(await stableEngineDir(source, { ...o, version: '' })), 'vdev');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
@@ -273,7 +273,7 @@ describe('engine folder', () => {
       assert.equal(ready(dir), marker);
       fs.writeFileSync(path.join(source, 'bin', 'xray'), 'core');
       await stableEngineDir(source, o);
-      assert.ok(fs.existsSync(path.join(dir, 'bin', 'xray')));
+      assert.ok(fs.existsSync(path.join(dir, 'bin', 'xray')), 'fs.existsSync(path.join(dir, bin, xray))');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
@@ -322,6 +322,6 @@ describe('ports', () => {
   test('allocations under way at once never share a port', async () => {
     const ports = await Promise.all(Array.from({ length: 50 }, () => allocPort()));
     assert.equal(new Set(ports).size, 50);
-    assert.ok(ports.every((p) => p >= PORT_BASE && p < PORT_BASE + PORT_CYCLE));
+    assert.ok(ports.every((p) => p >= PORT_BASE && p < PORT_BASE + PORT_CYCLE), 'ports.every((p) => p >= PORT_BASE && p < PORT_BASE + PORT_CY');
   });
 });

@@ -32,7 +32,7 @@ const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ct
 
 test('the table holds the three node commands, none of which fails the request', () => {
   assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all']);
-  assert.ok(Object.values(nodesCommands).every((c) => !c.rejects));
+  assert.ok(Object.values(nodesCommands).every((c) => !c.rejects), 'Object.values(nodesCommands).every((c) => !c.rejects)');
 });
 
 test('parse, test and stop-all answer their records', async () => {

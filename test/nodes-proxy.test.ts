@@ -149,7 +149,7 @@ describe('running the core', () => {
     const proxy = createProxy(node(`vless://${UUID}@127.0.0.1:1?type=tcp`), port, { xrayPath: 'v2ray' });
     await proxy.start();
     const pid = proxy.pid;
-    assert.ok(pid && alive(pid));
+    assert.ok(pid && alive(pid), 'pid && alive(pid)');
     assert.equal(await accepts(port), true);
     assert.deepEqual(configFiles(port), [], 'the configuration with its secrets is gone once the core has read it');
     await assert.rejects(proxy.start(), { message: '节点代理已经启动过' });
@@ -222,7 +222,7 @@ describe('metrics', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const ms = await measureConnect('127.0.0.1', (server.address() as net.AddressInfo).port);
-      assert.ok(ms >= 0);
+      assert.ok(ms >= 0, 'ms >= 0');
       await assert.rejects(measureConnect('127.0.0.1', await freePort()), /ECONNREFUSED/);
     } finally {
       await new Promise((resolve) => server.close(resolve));

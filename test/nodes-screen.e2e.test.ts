@@ -129,7 +129,7 @@ describe('node library screen', () => {
       { status: 'ok', exitIp: '127.0.0.1', country: GEO_ANSWER.countryCode, isp: GEO_ANSWER.isp },
     );
     assert.equal(shown, `节点可用 TL · 127.0.0.1 · ${node.latency}ms`);
-    assert.ok(!Number.isNaN(Date.parse(node.updatedAt)));
+    assert.ok(!Number.isNaN(Date.parse(node.updatedAt)), '!Number.isNaN(Date.parse(node.updatedAt))');
     const row = await cells(A);
     assert.deepEqual(row.slice(2, 6), ['TL', '127.0.0.1', node.latency ? `${node.latency}ms` : '—', '可用']);
     const snaps = await t.page.evaluate(() => (globalThis as any).__snaps);
@@ -159,7 +159,7 @@ describe('node library screen', () => {
     await expectToast(() => t.page.click('#node-test-all'), '测试完成 已测试 4 个节点', 90000);
     const snaps: any[] = await t.page.evaluate(() => (globalThis as any).__snaps);
     assert.ok(Math.max(...snaps.map((s) => s.testing)) === 1, 'never more than one node under test');
-    assert.ok(snaps.filter((s) => s.testing).every((s) => s.busy === 1 && s.allBusy));
+    assert.ok(snaps.filter((s) => s.testing).every((s) => s.busy === 1 && s.allBusy), 'snaps.filter((s) => s.testing).every((s) => s.busy === 1 && ');
     const steps = snaps.map((s) => s.progress).filter((p, i, all) => p !== all[i - 1]);
     assert.deepEqual(steps, ['测试中 1/4', '测试中 2/4', '测试中 3/4', '测试中 4/4', '']);
     assert.equal(await t.page.locator('#node-test-all.loading').count(), 0);
@@ -168,7 +168,7 @@ describe('node library screen', () => {
     assert.deepEqual(lib.nodes.map((n: any) => n.status), ['fail', 'ok', 'ok', 'fail']);
     const a = lib.nodes[0];
     assert.deepEqual([a.exitIp, a.country, a.latency], ['127.0.0.1', 'TL', 0]);
-    assert.ok(a.lastError);
+    assert.ok(a.lastError, 'a.lastError');
     assert.deepEqual((await cells(A)).slice(2, 6), ['TL', '127.0.0.1', '—', '不可用']);
     assert.deepEqual((await cells(D)).slice(2, 6), ['—', '—', '—', '不可用']);
     assert.deepEqual(runningCores(), []);

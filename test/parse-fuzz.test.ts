@@ -36,8 +36,8 @@ function assertWellFormed(r: ParsedAccount, input: string): void {
   for (const k of ['username', 'password', 'email', 'emailPwd', 'totp', 'country', 'loginUrl', 'date', 'platform', 'notes', 'remark', 'raw'] as const) {
     assert.equal(typeof r[k], 'string', `${k} of ${JSON.stringify(input)}`);
   }
-  assert.ok(r.raw.length <= 400);
-  assert.ok(!r.username || r.username.startsWith('@'));
+  assert.ok(r.raw.length <= 400, 'r.raw.length <= 400');
+  assert.ok(!r.username || r.username.startsWith('@'), '!r.username || r.username.startsWith(@)');
   assert.equal(r.missing, !r.username || (!r.password && !r.email && !r.totp));
   assert.equal(r.warn, !r.password || !r.email);
 }
@@ -81,8 +81,8 @@ describe('any text is accepted', () => {
   test('values that are not text', () => {
     const odd = [undefined, null, 42, {}, [1, 2]] as unknown as string[];
     for (const v of odd) {
-      assert.ok(Array.isArray(parse(v)));
-      assert.ok(Array.isArray(splitBlocks(v)));
+      assert.ok(Array.isArray(parse(v)), 'Array.isArray(parse(v))');
+      assert.ok(Array.isArray(splitBlocks(v)), 'Array.isArray(splitBlocks(v))');
       assertWellFormed(parseRecord(v), String(v));
       assert.equal(typeof clean(v), 'string');
       for (const f of [passwordScore, isTotpLike, isBase32Secret, isUuidLike, isCountryCode, findEmail, mapCountry, normDate, splitDelims, cellText]) {

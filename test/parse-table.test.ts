@@ -105,7 +105,7 @@ describe('parseTable', () => {
       { username: '@fay', password: 'pw4', email: '', emailPwd: '', totp: '', country: 'UK', notes: '', warn: true },
     ]);
     assert.equal(got[0].raw, `dan | oldpw1 | newpw2 | dan@old.com | mp1 | dan@new.com | ${KEY} | 美国`);
-    assert.ok(got.every((r) => !('sheet' in r)));
+    assert.ok(got.every((r) => !('sheet' in r)), 'got.every((r) => !(sheet in r))');
   });
 
   test('原密码 without 密码: the old column is the password column, noted only when it differs', () => {

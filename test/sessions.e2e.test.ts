@@ -195,7 +195,7 @@ describe('sessions screens in the application', () => {
     t.dialogs.answer('save', listFile);
     await show('#/sessions');
     await p.click('#ses-export');
-    await eventually(() => assert.ok(fs.existsSync(listFile)));
+    await eventually(() => assert.ok(fs.existsSync(listFile), 'list export'));
     const today = await p.evaluate(() => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -211,7 +211,7 @@ describe('sessions screens in the application', () => {
     t.dialogs.answer('save', reviewFile);
     await show('#/sessions/s_a1_live1');
     await p.click('#ses-report');
-    await eventually(() => assert.ok(fs.existsSync(reviewFile)));
+    await eventually(() => assert.ok(fs.existsSync(reviewFile), 'review export'));
     assert.equal(path.basename((t.dialogs.calls.at(-1)!.options as any).defaultPath), 'Tavrin账号管家-单场复盘-2025-03-07.csv');
     assert.deepEqual(readCsv(reviewFile), [
       '项目,内容',

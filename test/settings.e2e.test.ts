@@ -64,11 +64,11 @@ describe('settings screen', () => {
     await t.page.reload();
     await t.page.waitForSelector('#main .settings');
     const textOf = await t.page.innerText('#main .page');
-    assert.ok(textOf.includes(`${info.dataDir}\\data\\db.json（单文件，复制即备份）`));
-    assert.ok(textOf.includes('本机数据、不加密（按你的要求）、不上传'));
-    assert.ok(textOf.includes(`Tavrin账号管家 v${info.version}`));
+    assert.ok(textOf.includes(`${info.dataDir}\\data\\db.json（单文件，复制即备份）`), 'textOf.includes(`${info.dataDir}datadb.json（单文件，复制即备份）`)');
+    assert.ok(textOf.includes('本机数据、不加密（按你的要求）、不上传'), 'textOf.includes(本机数据、不加密（按你的要求）、不上传)');
+    assert.ok(textOf.includes(`Tavrin账号管家 v${info.version}`), 'textOf.includes(`Tavrin账号管家 v${info.version}`)');
     assert.match(info.engine, /^Chromium \d/);
-    assert.ok(textOf.includes(`${info.engine} · ${info.platform}`));
+    assert.ok(textOf.includes(`${info.engine} · ${info.platform}`), 'textOf.includes(`${info.engine} · ${info.platform}`)');
     assert.match(textOf, /未开启\s*默认关闭，朋友拿到直接打开/);
     assert.deepEqual(await t.page.$$eval('#main [data-fx]', (els) => els.map((e) => (e as HTMLElement).dataset.fx)), ['CNY', 'EUR', 'JPY']);
     assert.deepEqual(await fxNotes(t.page), ['2025-01-01 · 手动', '2025-01-01 · 手动', '2025-01-01 · 手动']);
@@ -106,7 +106,7 @@ describe('settings screen', () => {
     const { rates, updated } = (await liveDb(t.page)).fx;
     assert.deepEqual([rates.CNY, rates.EUR, rates.JPY], [old.CNY, 0.95, old.JPY]);
     assert.equal(updated, today());
-    assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 手动`));
+    assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 手动`), '(await fxNotes(t.page)).every((n) => n === `${today()} · 手动`');
     await fxInput(t.page, 'EUR').fill('0');
     await t.page.click('#main [data-fx-save]');
     assert.equal((await liveDb(t.page)).fx.rates.EUR, 0.95);
@@ -123,7 +123,7 @@ describe('settings screen', () => {
     assert.equal(rates.USD, 1);
     assert.equal(updated, today());
     assert.equal(await fxInput(t.page, 'CNY').inputValue(), '7.1235');
-    assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 联网`));
+    assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 联网`), '(await fxNotes(t.page)).every((n) => n === `${today()} · 联网`');
     await eventually(() => assert.equal(t.readDb().fx.rates.CNY, 7.1235), 5000);
     assert.equal(await fxInput(t.page, 'GBP').count(), 0, 'the new row comes with the next render');
     await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));

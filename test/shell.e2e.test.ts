@@ -70,7 +70,7 @@ describe('interface frame in the application', () => {
 
   test('copying shows the toast and fills the clipboard; secrets are not shown', async () => {
     await t.page.click('#biz-card [data-biz-copy^="@"]');
-    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已复制TG'))), 3000);
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已复制TG')), 'copy toast'), 3000);
     assert.equal(await t.page.evaluate(() => navigator.clipboard.readText()), '@tavrin_kf');
     await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('x'.repeat(30), '备注'));
     await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('secret-pass', '密码'));
@@ -105,19 +105,19 @@ describe('interface frame in the application', () => {
     const target = path.join(t.dataDir, 'out.csv');
     t.dialogs.answer('save', target);
     await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('账号.CSV', ['名, 称', 'b'], [['a"b', 'line\nbreak'], [1, null]]));
-    await eventually(() => assert.ok(fs.existsSync(target)), 5000);
+    await eventually(() => assert.ok(fs.existsSync(target), 'csv written'), 5000);
     const bytes = fs.readFileSync(target);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.equal(bytes.subarray(3).toString('utf8'), '"名, 称",b\r\n"a""b","line\nbreak"\r\n1,');
     const call = t.dialogs.calls.at(-1)!;
     assert.deepEqual((call.options as any).filters, [{ name: 'CSV 表格', extensions: ['csv'] }]);
     assert.equal(path.basename((call.options as any).defaultPath), '账号.CSV');
-    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.includes('已导出') && x.includes(target))), 3000);
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.includes('已导出') && x.includes(target)), 'export toast'), 3000);
     // a cancelled dialog shows nothing
     const before = (await toastTexts(t.page)).length;
     await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('x.csv', ['a'], []));
     await t.page.waitForTimeout(300);
-    assert.ok((await toastTexts(t.page)).length <= before);
+    assert.ok((await toastTexts(t.page)).length <= before, '(await toastTexts(t.page)).length <= before');
   });
 
   test('the theme switches the palette and is saved with the library', async () => {
@@ -204,7 +204,7 @@ describe('closing and the autosave mend', () => {
       fs.rmSync(t.dbFile);
       fs.mkdirSync(path.join(t.dbFile, 'x'), { recursive: true });
       await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new1', username: '@new' }));
-      await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('自动保存失败'))), 6000);
+      await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('自动保存失败')), 'save failure toast'), 6000);
       fs.rmSync(t.dbFile, { recursive: true });
       await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new2', username: '@new2' }));
       await eventually(() => assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['new1', 'new2']), 6000);

@@ -82,7 +82,7 @@ describe('single-instance lock', () => {
     const dir = tempDir();
     let signals = 0;
     const first = await acquireInstanceLock(dir, () => signals++);
-    assert.ok(first);
+    assert.ok(first, 'first');
     assert.equal(await acquireInstanceLock(dir, () => {}), null);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(signals, 1);
@@ -94,7 +94,7 @@ describe('single-instance lock', () => {
     if (process.platform !== 'win32') {
       fs.writeFileSync(lockAddress(dir), '');
       const again = await acquireInstanceLock(dir, () => {});
-      assert.ok(again);
+      assert.ok(again, 'again');
       again.release();
     }
     removeDir(dir);

@@ -29,7 +29,7 @@ describe('mergeDefaults', () => {
     assert.deepEqual(db.nodes, nodes);
     assert.equal(db.extra, 5);
     assert.deepEqual(db.meta, { createdAt: '' });
-    assert.ok(Array.isArray(db.sessions) && Array.isArray(db.violations) && Array.isArray(db.materials));
+    assert.ok(Array.isArray(db.sessions) && Array.isArray(db.violations) && Array.isArray(db.materials), 'Array.isArray(db.sessions) && Array.isArray(db.violations) &');
     assert.equal(db.dock.capabilities.injectCookie, null);
   });
 
@@ -57,7 +57,7 @@ describe('store on the real file system', () => {
     const text = fs.readFileSync(store.file, 'utf8');
     assert.equal(r.bytes, Buffer.byteLength(text));
     assert.equal(r.file, store.file);
-    assert.ok(text.startsWith('{\n "version": 1,\n "accounts": []'));
+    assert.ok(text.startsWith('{\n "version": 1,\n "accounts": []'), 'text.startsWith({n "version": 1,n "accounts": [])');
     assert.ok(text.includes('香港 01'), 'non-ASCII text is written unescaped');
     assert.notEqual(text.charCodeAt(0), 0xfeff);
     assert.deepEqual((await store.load()).nodes, [{ id: 'n_x', name: '香港 01' }]);
