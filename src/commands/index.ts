@@ -20,13 +20,13 @@ export type Dispatch = (command: string, payload?: unknown) => Promise<unknown>;
 /** Runs one command; a thrown failure becomes { ok: false, error } unless the command fails the request. */
 export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch {
   return async (command, payload) => {
-    const spec = Object.hasOwn(table, command) ? table[command] : undefined;
-    if (!spec) throw new Error(`当前环境不支持：${command}`);
+    const entry = Object.hasOwn(table, command) ? table[command] : undefined;
+    if (!entry) throw new Error(`当前环境不支持：${command}`);
     try {
-      return await spec.handler(ctx, payload);
+      return await entry.handler(ctx, payload);
     } catch (e) {
       ctx.logErr(command, e);
-      if (spec.rejects) throw e;
+      if (entry.rejects) throw e;
       return { ok: false, error: errorMessage(e) };
     }
   };
