@@ -62,7 +62,7 @@ export function bridgeScript(registered: Set<string>, callPath: string): string 
       const text = JSON.stringify(payload === undefined ? null : payload);
       if (oneWay.includes(command)) { call(command, text).catch(() => {}); return undefined; }
       return fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"command":' + JSON.stringify(command) + ',"payload":' + text + '}' })
-        .then((r) => r.json())
+        .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json() : r.json()))
         .then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
     };
   }

@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 
@@ -105,7 +106,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
         await route.fulfill({ status: 403, body: 'forbidden' }).catch(() => {});
         return;
       }
-      let body: string;
+      let body: string | Buffer;
       try {
         const { command, payload } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown };
         const answer = await o.onCall(String(command), payload ?? null);
@@ -113,7 +114,12 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       } catch (e) {
         body = JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
       }
-      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }).catch(() => {});
+      // a large answer (a whole library) crosses to the page compressed, several times faster
+      const packed = body.length > 65536;
+      if (packed) body = zlib.gzipSync(body, { level: 1 });
+      await route
+        .fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', ...(packed ? { 'x-tav-encoding': 'gzip' } : {}) }, body })
+        .catch(() => {});
     };
     // Routes first: a page address loaded before them would reach the network.
     await serveApp(context, o.rendererDir, answerCall);
