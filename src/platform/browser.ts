@@ -43,9 +43,6 @@ export const QUIET_ARGS = [
   '--disable-spell-checking',
 ];
 
-export const CHROME_UA =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
-
 export interface LaunchOptions {
   browserPath: string;
   profileDir: string;

@@ -29,13 +29,5 @@ export const FX_SOURCES = [
 export const GEOIP_HOST = 'ip-api.com';
 export const GEOIP_PORT = 80;
 
-/** TikTok web site. */
-export const TIKTOK_ORIGIN = 'https://www.tiktok.com';
-export const TIKTOK_LOGIN_URL = 'https://www.tiktok.com/login';
-
-/** Web-mail of Google and Outlook. */
-export const GMAIL_URL = 'https://mail.google.com/mail/u/0/#inbox';
-export const OUTLOOK_ORIGIN = 'https://outlook.live.com';
-
 /** The public 2FA code page offered when an account brings no address of its own. */
 export const TWOFA_SITE = 'https://2fa.live/';
