@@ -4,11 +4,11 @@ import type { Account, Material } from '../records.ts';
 import { DB } from '../store.ts';
 import { html, raw, setHtml, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { daysLeft, dateStr, loginPill, loginText, num, pill, statusPill, todayStr, usd, usd2 } from './format.ts';
+import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2 } from './format.ts';
 import { go, saveNow } from './shell.ts';
 import { actions, state } from './state.ts';
 import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast } from './ui.ts';
-import { avatarHue, bareName, collectAccount, loginAccount, refreshAccTable } from './accounts.ts';
+import { bareName, collectAccount, loginAccount, refreshAccTable } from './accounts.ts';
 import { hydrateThumbs, openMaterial, thumbBox } from './materials.ts';
 import { nodeById, nodeName } from './nodes.ts';
 import { regionLabel, tzOf } from './region.ts';
@@ -36,7 +36,7 @@ const gb = (v: unknown) => Math.round((Number(v) || 0) * 100) / 100;
 // ---- Drawer parts ----
 
 function drawerHead(a: Account): Markup {
-  return html`<div class="dt-head"><span class="acc-avatar lg" style="background:${avatarHue(a.hue)}">${a.avatar}</span>
+  return html`<div class="dt-head"><span class="acc-avatar lg" style="background:${safeHue(a.hue)}">${a.avatar}</span>
     <div class="dt-title"><div class="dt-name">${a.username}</div><div class="muted">${loginText(a)} · ${a.country} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
     <span class="spacer"></span>${loginPill(a)}${isFlagged(a) ? statusPill(a) : ''}<button class="btn ghost sm" data-act="close" title="关闭">${ic('x')}</button></div>`;
 }

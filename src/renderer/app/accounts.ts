@@ -5,7 +5,7 @@ import { DB } from '../store.ts';
 import { recalcDerived } from '../derived.ts';
 import { html, raw, setHtml, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { daysLeft, dateStr, debounce, loginPill, loginText, num, statusPill, usd } from './format.ts';
+import { DEFAULT_HUE, daysLeft, dateStr, debounce, loginPill, loginText, num, safeHue, statusPill, usd } from './format.ts';
 import type { Screen } from './screens.ts';
 import { saveNow } from './shell.ts';
 import { actions, state } from './state.ts';
@@ -14,9 +14,7 @@ import { openTwofaModal } from './twofa.ts';
 import { $, $$, addOverlay, callTav, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from './ui.ts';
 import './account-detail.ts';
 
-const DEFAULT_HUE = '#3E5F7A';
 /** Avatar colours come from the library; anything but a hex colour falls back to the default. */
-export const avatarHue = (hue: unknown) => (typeof hue === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(hue) ? hue : DEFAULT_HUE);
 
 const amount = (v: unknown) => {
   const n = Number(v);
@@ -98,7 +96,7 @@ const remarkButton = (a: Account) =>
 function accountRow(a: Account, selected: boolean, hidden: boolean): string {
   const collected = Boolean(a.profileSyncedAt);
   const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
-  const hue = avatarHue(a.hue);
+  const hue = safeHue(a.hue);
   return html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check"${raw(selected ? ' checked' : '')}></td><td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><b class="acc-name">${a.username}</b><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}</p>${collected ? html`<p>粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}</p>` : ''}${remarkButton(a)}</div></td><td>${loginPill(a)}${flagged ? statusPill(a) : ''}${banCell(a)}</td><td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>${ACTIONS_CELL}</tr>`.text;
 }
 

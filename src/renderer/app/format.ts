@@ -28,8 +28,8 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms = 140
   };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const dateStr = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export const pad2 = (n: number) => String(n).padStart(2, '0');
+export const dateStr = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 export const todayStr = () => dateStr(new Date());
 
 export const STATUS_CLS: Record<string, string> = {
@@ -45,3 +45,8 @@ export const pill = (text: unknown, cls: string): Markup => html`<span class="pi
 export const statusPill = (a: Partial<Account>) => pill(a.status || '—', STATUS_CLS[a.status ?? ''] ?? 'mut');
 export const loginText = (a: Partial<Account>) => (a.cookieOk ? '已登录' : '未登录');
 export const loginPill = (a: Partial<Account>) => pill(loginText(a), a.cookieOk ? 'ok' : 'mut');
+
+export const DEFAULT_HUE = '#3E5F7A';
+
+/** A colour from the library enters a style attribute only as a hex colour. */
+export const safeHue = (hue: unknown): string => (typeof hue === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(hue) ? hue : DEFAULT_HUE);

@@ -5,7 +5,7 @@ import type { Material } from '../records.ts';
 import type { ScanResult } from '../../lib/scan.ts';
 import { html, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { debounce, num, usd } from './format.ts';
+import { debounce, num, pad2, safeHue, usd } from './format.ts';
 import { $, $$, addOverlay, callTav, copyText, emptyState, hasTav, removeLayer, tav, toast, withBusy } from './ui.ts';
 import { parseHash, render } from './shell.ts';
 import { actions, state } from './state.ts';
@@ -21,9 +21,7 @@ const UNCATEGORISED = '未分类';
 const CAT_ICONS: Record<string, string> = { 全部: 'folder', 退役: 'trash', 无人直播: 'play', 背景: 'eye', 贴片: 'doc', 音乐: 'dash' };
 
 const MAT_HUES = ['#7A5B3E', '#3E5F7A', '#4F7A3E', '#7A5F3E', '#3E5F7A', '#5F3E7A', '#3E7A7A', '#5F7A3E'];
-const DEFAULT_HUE = '#3E5F7A';
 // A stored colour goes into a style attribute: only plain hex colours pass.
-const HEX_COLOUR = /^#[0-9a-f]{3,8}$/i;
 
 const MAX_MATERIAL_BYTES = 60 * 1024 * 1024 * 1024;
 const PROBE_AFTER_IMPORT = 150;
@@ -39,7 +37,6 @@ export function matHue(name: string): string {
   return MAT_HUES[h % MAT_HUES.length];
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function fmtDur(sec: number): string {
   const s = Math.max(0, Math.round(Number(sec) || 0));
@@ -95,7 +92,7 @@ export function catList(): Markup {
 
 /** A thumbnail box: the colour, the picture once its address is known, a play sign and the length. */
 export function thumbBox(m: Material, cls = ''): Markup {
-  const hue = HEX_COLOUR.test(m.hue ?? '') ? m.hue : DEFAULT_HUE;
+  const hue = safeHue(m.hue);
   const url = thumbCache.get(m.path);
   return html`<div class="mat-thumb ${cls}" data-thumb-path="${m.path ?? ''}" data-thumb-kind="${m.kind ?? ''}" style="--hue:${hue}">${
     url ? html`<img class="mat-img" src="${url}" alt="" loading="lazy" decoding="async">` : ''

@@ -7,8 +7,9 @@ import { ic } from './icons.ts';
 import { $, callTav, toast, withBusy } from './ui.ts';
 import { dockCfg, parseHash, refreshDockStatus, render, updateSidebarDock } from './shell.ts';
 import { state } from './state.ts';
-import { avatarHue, refreshAccTable } from './accounts.ts';
+import { refreshAccTable } from './accounts.ts';
 import type { Screen } from './screens.ts';
+import { safeHue } from './format.ts';
 
 export const SYNC_TABLE_ROWS = 30;
 /** The console's name for its API-token setting, shown as the token field's placeholder. */
@@ -23,7 +24,7 @@ const PENDING_PILL: [string, string] = ['待同步', 'warn'];
 
 /** The round avatar badge of an account; "?" on the default colour when the account is gone. */
 export const accountBadge = (a: Partial<Account> | undefined): Markup =>
-  html`<span class="round-badge" style="background:${avatarHue(a?.hue)}">${a?.avatar || '?'}</span>`;
+  html`<span class="round-badge" style="background:${safeHue(a?.hue)}">${a?.avatar || '?'}</span>`;
 
 const isReady = (a: Account) => a.cookieOk === true && Boolean(a.cookie);
 
