@@ -1,6 +1,7 @@
 // The figures accounts and materials carry, derived from the sessions and
 // recomputed from scratch on every call. Pure: works on the library in place.
 import type { DB, Session } from './records.ts';
+import { amount } from './app/format.ts';
 
 /** Trimmed, leading "@" removed, lower-cased: how accounts are matched by name. */
 export function normUsername(u: unknown): string {
@@ -10,10 +11,6 @@ export function normUsername(u: unknown): string {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Money figures of older records may be absent or text; they count as 0 unless numeric. */
-const amount = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 

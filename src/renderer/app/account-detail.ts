@@ -7,7 +7,7 @@ import { ic } from './icons.ts';
 import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2 } from './format.ts';
 import { go, saveNow } from './shell.ts';
 import { actions, state } from './state.ts';
-import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast } from './ui.ts';
+import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from './ui.ts';
 import { bareName, collectAccount, loginAccount, refreshAccTable } from './accounts.ts';
 import { hydrateThumbs, openMaterial, thumbBox } from './materials.ts';
 import { nodeById, nodeName } from './nodes.ts';
@@ -25,7 +25,6 @@ const TABS: [DetailTab, string][] = [
   ['violations', '违规'],
 ];
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const hasDockId = (a: Account) => a.dockId != null && a.dockId !== '';
 const isFlagged = (a: Account) => a.status === '封禁中' || a.status === '限流' || a.status === '在播';
 const materialById = (id: string) => DB.materials.find((m) => m.id === id);

@@ -5,22 +5,17 @@ import { DB } from '../store.ts';
 import { recalcDerived } from '../derived.ts';
 import { html, raw, setHtml, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { DEFAULT_HUE, daysLeft, dateStr, debounce, loginPill, loginText, num, safeHue, statusPill, usd } from './format.ts';
+import { DEFAULT_HUE, daysLeft, dateStr, debounce, loginPill, loginText, num, safeHue, statusPill, usd, amount } from './format.ts';
 import type { Screen } from './screens.ts';
 import { saveNow } from './shell.ts';
 import { actions, state } from './state.ts';
 import { syncAccounts } from './sync.ts';
 import { openTwofaModal } from './twofa.ts';
-import { $, $$, addOverlay, callTav, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from './ui.ts';
+import { $, $$, addOverlay, callTav, confirmDialog, copyText, hasTav, removeLayer, tav, toast, errorText } from './ui.ts';
 import './account-detail.ts';
 
 /** Avatar colours come from the library; anything but a hex colour falls back to the default. */
 
-const amount = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const accountById = (id: string | undefined) => (id ? DB.accounts.find((a) => a.id === id) : undefined);
 /** The user name without its leading "@" characters, as copied. */
 export const bareName = (a: Partial<Account>) => String(a.username ?? '').replace(/^@+/, '');

@@ -5,7 +5,7 @@ import { DB } from '../store.ts';
 import type { Account, Material, Session } from '../records.ts';
 import { html, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd } from './format.ts';
+import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, amount } from './format.ts';
 import { $, saveCsv, withBusy } from './ui.ts';
 import { counts } from './accounts.ts';
 import { hydrateThumbs, thumbBox } from './materials.ts';
@@ -22,10 +22,6 @@ const PREFERRED_HOURS = Array.from({ length: 14 }, (_, i) => String(10 + i));
 export const NO_SESSIONS_INSIGHT = '还没有场次数据：先「采集资料」或从推流软件导入场次，攒够 1 场就能分析。';
 export const FEW_DATA_INSIGHT = '数据还少：再采几场，我能对比峰值、时段、素材和观众结构。';
 
-const n0 = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown) => (v == null ? '' : String(v));
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
@@ -33,8 +29,8 @@ function peakTrend(ordered: Session[]): string | null {
   const recent = ordered.slice(0, TREND_GROUP);
   const previous = ordered.slice(TREND_GROUP, TREND_GROUP * 2);
   if (!previous.length) return null;
-  const rp = mean(recent.map((s) => n0(s.peak)));
-  const pp = mean(previous.map((s) => n0(s.peak)));
+  const rp = mean(recent.map((s) => amount(s.peak)));
+  const pp = mean(previous.map((s) => amount(s.peak)));
   if (rp < 0.9 * pp) return `最近 3 场峰值比前 3 场低 ${Math.round((1 - rp / Math.max(pp, 1)) * 100)}%，建议检查素材/开播时段，或换一条近期表现更好的素材。`;
   if (rp > 1.1 * pp) {
     const p = Math.round((rp / Math.max(pp, 1) - 1) * 100);
@@ -51,8 +47,8 @@ function bestHour(ordered: Session[]): string | null {
     if (!start) continue;
     const hour = start.slice(0, 2);
     const peaks = groups.get(hour);
-    if (peaks) peaks.push(n0(s.peak));
-    else groups.set(hour, [n0(s.peak)]);
+    if (peaks) peaks.push(amount(s.peak));
+    else groups.set(hour, [amount(s.peak)]);
   }
   const order = [...PREFERRED_HOURS.filter((h) => groups.has(h)), ...[...groups.keys()].filter((h) => !PREFERRED_HOURS.includes(h))];
   let best: { hour: string; m: number } | null = null;
@@ -68,7 +64,7 @@ function bestMaterial(): string | null {
   for (const s of DB.sessions) {
     for (const id of Array.isArray(s.materials) ? s.materials : []) {
       const t = totals.get(id) ?? { revenue: 0, n: 0 };
-      t.revenue += n0(s.revenue);
+      t.revenue += amount(s.revenue);
       t.n++;
       totals.set(id, t);
     }
@@ -86,8 +82,8 @@ function audienceCountry(): string | null {
   const countries = DB.accounts.find((a) => a.demographics)?.demographics?.countries;
   if (!Array.isArray(countries) || !countries.length) return null;
   let top = countries[0];
-  for (const c of countries) if (n0(c?.value) > n0(top?.value)) top = c;
-  return `后台观众国家 Top：${text(top?.name)}（${n0(top?.value)}），可作为内容和开播语言参考。`;
+  for (const c of countries) if (amount(c?.value) > amount(top?.value)) top = c;
+  return `后台观众国家 Top：${text(top?.name)}（${amount(top?.value)}），可作为内容和开播语言参考。`;
 }
 
 /** One to four analysis texts worked out from the sessions, materials and audience data. */
@@ -108,7 +104,7 @@ function chartDays(): string[] {
 function viewChart(): Markup {
   const days = chartDays();
   const sums = new Map<string, number>(days.map((d) => [d, 0]));
-  for (const s of DB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + n0(s.revenue));
+  for (const s of DB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + amount(s.revenue));
   const top = Math.max(1, ...sums.values());
   return html`<div class="dash-chart">${days.map((day) => {
     const sum = sums.get(day)!;
@@ -126,13 +122,13 @@ function viewStatuses(): Markup {
 function topMaterials(): Material[] {
   return DB.materials
     .map((m, i) => ({ m, i }))
-    .sort((a, b) => n0(b.m.usage) - n0(a.m.usage) || a.i - b.i)
+    .sort((a, b) => amount(b.m.usage) - amount(a.m.usage) || a.i - b.i)
     .slice(0, TOP_MATERIALS)
     .map((x) => x.m);
 }
 
 const materialLine = (m: Material) =>
-  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${n0(m.usage)} 场 · ${n0(m.accounts)} 个号 · ${n0(m.sizeGB)}GB</div></div>${pill(m.category, 'gold')}</div>`;
+  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${amount(m.sizeGB)}GB</div></div>${pill(m.category, 'gold')}</div>`;
 
 interface Alert {
   kind: 'bad' | 'warn';
@@ -203,15 +199,15 @@ const REPORT_HEADERS = ['账号', '昵称', '状态', '流量', '国家', '粉�
 
 function exportAccounts(): Promise<void> {
   const rows = DB.accounts.map((a) => {
-    const cost = n0(a.cost);
-    const revenue = n0(a.revenue);
+    const cost = amount(a.cost);
+    const revenue = amount(a.revenue);
     return [
       text(a.username),
       text(a.nick),
       text(a.status),
       text(a.traffic),
       text(a.country),
-      n0(a.followers),
+      amount(a.followers),
       revenue,
       cost,
       cost !== 0 ? (revenue / cost).toFixed(2) : '',

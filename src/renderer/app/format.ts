@@ -5,10 +5,14 @@ const en3 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
 const en2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const en = new Intl.NumberFormat('en-US');
 
-const n0 = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0);
-export const usd = (n: unknown) => `$${en3.format(n0(n))}`;
-export const usd2 = (n: unknown) => `$${en2.format(n0(n))}`;
-export const num = (n: unknown) => en.format(n0(n));
+/** A figure from the library: a finite number, else 0. */
+export const amount = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+export const usd = (n: unknown) => `$${en3.format(amount(n))}`;
+export const usd2 = (n: unknown) => `$${en2.format(amount(n))}`;
+export const num = (n: unknown) => en.format(amount(n));
 
 /** The moment the page was loaded; day counts are taken against it. */
 export const REFERENCE_MOMENT = Date.now();

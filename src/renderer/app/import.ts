@@ -9,7 +9,7 @@ import { ic } from './icons.ts';
 import type { Screen } from './screens.ts';
 import { go } from './shell.ts';
 import { actions } from './state.ts';
-import { $, toast, withBusy } from './ui.ts';
+import { $, toast, withBusy, errorText } from './ui.ts';
 import { todayStr } from './format.ts';
 
 interface SheetGroup {
@@ -280,7 +280,7 @@ export async function handleImportFiles(files: File[]): Promise<void> {
         else entries.push(await readTextFile(file));
       }
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       setInfo(`读取失败：${message}`);
       toast('文件读取失败', message, 'err');
       return;

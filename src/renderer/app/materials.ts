@@ -6,7 +6,7 @@ import type { ScanResult } from '../../lib/scan.ts';
 import { html, type Markup } from './html.ts';
 import { ic } from './icons.ts';
 import { debounce, num, pad2, safeHue, usd } from './format.ts';
-import { $, $$, addOverlay, callTav, copyText, emptyState, hasTav, removeLayer, tav, toast, withBusy } from './ui.ts';
+import { $, $$, addOverlay, callTav, copyText, emptyState, hasTav, removeLayer, tav, toast, withBusy, errorText } from './ui.ts';
 import { parseHash, render } from './shell.ts';
 import { actions, state } from './state.ts';
 import type { Screen } from './screens.ts';
@@ -321,7 +321,6 @@ export async function probeNewMaterials(files: { path: string }[]): Promise<void
   }
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function importMaterialDir(button?: HTMLElement | null): Promise<void> {
   await withBusy(button, async () => {
@@ -346,7 +345,7 @@ export async function importMaterialDir(button?: HTMLElement | null): Promise<vo
         void probeNewMaterials(res.addedFiles);
       }
     } catch (e) {
-      toast('导入失败', messageOf(e), 'err');
+      toast('导入失败', errorText(e), 'err');
     }
   });
 }
@@ -395,7 +394,7 @@ async function playMaterial(m: Material): Promise<void> {
     const r = await callTav('openPath', [m.path]);
     if (r && !r.ok) toast('打不开文件', r.error || '文件可能被移动了', 'err');
   } catch (e) {
-    toast('打不开文件', messageOf(e) || '文件可能被移动了', 'err');
+    toast('打不开文件', errorText(e) || '文件可能被移动了', 'err');
   }
 }
 
@@ -404,7 +403,7 @@ async function showInFolder(m: Material): Promise<void> {
     const r = await callTav('openFolder', [m.path]);
     if (r && !r.ok) toast('打开失败', r.error ?? '', 'err');
   } catch (e) {
-    toast('打开失败', messageOf(e), 'err');
+    toast('打开失败', errorText(e), 'err');
   }
 }
 

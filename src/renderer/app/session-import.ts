@@ -3,7 +3,7 @@
 import { DB } from '../store.ts';
 import type { Account, Pair, Session } from '../records.ts';
 import { normUsername, recalcDerived } from '../derived.ts';
-import { callTav, hasTav, toast, withBusy } from './ui.ts';
+import { callTav, hasTav, toast, withBusy, errorText } from './ui.ts';
 import { dockCfg, render } from './shell.ts';
 
 /** A parsed session as the core hands it over, with the fields of its road. */
@@ -22,7 +22,6 @@ const SHOWN_UNMATCHED = 3;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const pairs = (v: unknown): Pair[] => (Array.isArray(v) ? v : []);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function findAccount(p: ImportedSession): Account | undefined {
   const key = normUsername(text(p.username) || text(p.dockUsername));

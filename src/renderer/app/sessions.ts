@@ -5,17 +5,13 @@ import type { Account, Material, Pair, Session } from '../records.ts';
 import { recalcDerived } from '../derived.ts';
 import { html, raw, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { num, todayStr, usd } from './format.ts';
+import { num, todayStr, usd, amount } from './format.ts';
 import { $, $$, addOverlay, removeLayer, saveCsv, toast, withBusy } from './ui.ts';
 import { go, parseHash, render } from './shell.ts';
 import { accountBadge } from './sync.ts';
 import { importDockSessions, importSessionFolder } from './session-import.ts';
 import type { Screen } from './screens.ts';
 
-const n0 = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown) => (v == null ? '' : String(v));
 const pairsOf = (v: unknown): Pair[] => (Array.isArray(v) ? (v.filter(Array.isArray) as Pair[]) : []);
 
@@ -45,7 +41,7 @@ export const openSessionReview = (id: string) => go('sessions', encodeURICompone
 
 /** One horizontal bar: label, a bar as wide as the percentage, the value text. */
 export const hbar = (label: unknown, widthPct: unknown, value: unknown, colour: 'gold' | 'teal' | 'purple'): Markup =>
-  html`<div class="hbar"><span class="hbar-label">${label}</span><span class="hbar-track"><span class="hbar-fill ${colour}" style="width:${Math.max(0, Math.min(100, n0(widthPct)))}%"></span></span><span class="hbar-value num">${value}</span></div>`;
+  html`<div class="hbar"><span class="hbar-label">${label}</span><span class="hbar-track"><span class="hbar-fill ${colour}" style="width:${Math.max(0, Math.min(100, amount(widthPct)))}%"></span></span><span class="hbar-value num">${value}</span></div>`;
 
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
   html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}">${value}</div><div class="muted">${sub}</div></div>`;
@@ -58,10 +54,10 @@ function sessionRow(s: Session, accounts: Map<string, Account>, mats: Map<string
   return html`<div class="ses-row" role="row" data-sid="${s.id}">
     <div role="cell"><div>${s.date}</div><div class="muted">${s.start} - ${s.end} · ${s.mode}</div></div>
     <div role="cell" class="acc-cell">${accountBadge(a)}<span>${a ? a.username : '—'}</span></div>
-    <div role="cell" class="num">${n0(s.durationMin)} 分</div>
+    <div role="cell" class="num">${amount(s.durationMin)} 分</div>
     <div role="cell" class="num">${num(s.viewers)}</div>
     <div role="cell" class="num">${num(s.peak)}</div>
-    <div role="cell" class="num">${n0(s.avgWatch)} 分</div>
+    <div role="cell" class="num">${amount(s.avgWatch)} 分</div>
     <div role="cell" class="num gold-text">${usd(s.revenue)}</div>
     <div role="cell">${ids.length ? ids.map((id) => html`<span class="ses-tag">${shortName(mats.get(id)?.name ?? id)}</span>`) : '—'}</div>
     <div role="cell" class="ses-row-actions"><button class="btn sm" data-edit-mat>素材</button><button class="btn sm" data-review>复盘</button></div>
@@ -78,12 +74,12 @@ function viewSessions(): Markup {
   let revenue = 0;
   let diamonds = 0;
   for (const s of list) {
-    duration += n0(s.durationMin);
-    viewers += n0(s.viewers);
-    peak += n0(s.peak);
-    stay += n0(s.avgWatch);
-    revenue += n0(s.revenue);
-    diamonds += n0(s.diamonds);
+    duration += amount(s.durationMin);
+    viewers += amount(s.viewers);
+    peak += amount(s.peak);
+    stay += amount(s.avgWatch);
+    revenue += amount(s.revenue);
+    diamonds += amount(s.diamonds);
   }
   const accounts = accountsById();
   const mats = materialsById();
@@ -123,13 +119,13 @@ function exportSessions(): Promise<void> {
     text(s.start),
     text(s.end),
     accounts.get(s.accountId)?.username ?? text(s.accountId),
-    n0(s.durationMin),
-    n0(s.viewers),
-    n0(s.peak),
-    n0(s.avgWatch),
-    n0(s.newFollowers),
-    n0(s.diamonds),
-    n0(s.revenue),
+    amount(s.durationMin),
+    amount(s.viewers),
+    amount(s.peak),
+    amount(s.avgWatch),
+    amount(s.newFollowers),
+    amount(s.diamonds),
+    amount(s.revenue),
     text(s.mode),
     materialNames(s, mats).join(' / '),
   ]);
@@ -152,7 +148,7 @@ function bindSessions(): void {
 // ---- the review screen
 
 const barsOf = (list: Pair[], colour: (i: number) => 'gold' | 'teal' | 'purple') =>
-  list.map(([label, pct], i) => hbar(label, pct, `${n0(pct)}%`, colour(i)));
+  list.map(([label, pct], i) => hbar(label, pct, `${amount(pct)}%`, colour(i)));
 
 const panel = (title: string, body: Markup) => html`<div class="card ses-panel"><h3>${title}</h3>${body}</div>`;
 const panelEmpty = (line: string) => html`<div class="muted ses-panel-empty">${line}</div>`;
@@ -181,9 +177,9 @@ function viewSessionDetail(id: string): Markup {
         : raw('')
     }
     <div class="cards ses-figures">
-      ${stat('时长', `${n0(s.durationMin)} 分钟`, `${text(s.start)} - ${text(s.end)}`)}
+      ${stat('时长', `${amount(s.durationMin)} 分钟`, `${text(s.start)} - ${text(s.end)}`)}
       ${stat('观看人数', num(s.viewers), `峰值 ${num(s.peak)} 在线`)}
-      ${stat('平均停留', `${n0(s.avgWatch)} 分钟`, `新增粉丝 ${num(s.newFollowers)}`)}
+      ${stat('平均停留', `${amount(s.avgWatch)} 分钟`, `新增粉丝 ${num(s.newFollowers)}`)}
       ${stat('礼物 / 收入', usd(s.revenue), `${num(s.diamonds)} 钻石 · 已折算 USD`, 'gold-text')}
       ${stat('使用素材', names.length ? names.join('、') : '还没标记', '按「场次 × 素材」记录，点上方按钮标记', 'ses-mat-names')}
       ${stat('账号', a ? a.username : '—', a ? `${text(a.nick)} · ${text(a.country)}` : '')}
@@ -198,14 +194,14 @@ function viewSessionDetail(id: string): Markup {
           <div class="ses-effect-head">素材 → 效果</div>
           ${
             existing.length
-              ? existing.map((m) => html`<div class="ses-effect"><span>${m.name}</span><span class="muted">本场使用</span><span class="muted">停留 ${n0(s.avgWatch)} 分</span></div>`)
+              ? existing.map((m) => html`<div class="ses-effect"><span>${m.name}</span><span class="muted">本场使用</span><span class="muted">停留 ${amount(s.avgWatch)} 分</span></div>`)
               : panelEmpty('点上方「标记本场素材」把这场用的素材勾上')
           }`,
       )}
     </div>`;
 }
 
-const pairText = (list: Pair[]) => list.map(([label, pct]) => `${text(label)} ${n0(pct)}%`).join(' / ');
+const pairText = (list: Pair[]) => list.map(([label, pct]) => `${text(label)} ${amount(pct)}%`).join(' / ');
 
 function exportReview(id: string): Promise<void> {
   const s = DB.sessions.find((x) => x.id === id);
@@ -214,13 +210,13 @@ function exportReview(id: string): Promise<void> {
   const rows: unknown[][] = [
     ['场次', `${text(s.date)} ${text(s.start)}-${text(s.end)}`],
     ['账号', a?.username ?? text(s.accountId)],
-    ['时长(分钟)', n0(s.durationMin)],
-    ['观看', n0(s.viewers)],
-    ['峰值', n0(s.peak)],
-    ['平均停留(分钟)', n0(s.avgWatch)],
-    ['新增粉丝', n0(s.newFollowers)],
-    ['钻石', n0(s.diamonds)],
-    ['收入USD', n0(s.revenue)],
+    ['时长(分钟)', amount(s.durationMin)],
+    ['观看', amount(s.viewers)],
+    ['峰值', amount(s.peak)],
+    ['平均停留(分钟)', amount(s.avgWatch)],
+    ['新增粉丝', amount(s.newFollowers)],
+    ['钻石', amount(s.diamonds)],
+    ['收入USD', amount(s.revenue)],
     ['开播方式', text(s.mode)],
     ['使用素材', materialNames(s, materialsById()).join(' / ')],
     ['观众地区', pairText(pairsOf(s.regions))],

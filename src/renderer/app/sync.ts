@@ -4,7 +4,7 @@ import { DB } from '../store.ts';
 import type { Account } from '../records.ts';
 import { html, raw, type Markup } from './html.ts';
 import { ic } from './icons.ts';
-import { $, callTav, toast, withBusy } from './ui.ts';
+import { $, callTav, toast, withBusy, errorText } from './ui.ts';
 import { dockCfg, parseHash, refreshDockStatus, render, updateSidebarDock } from './shell.ts';
 import { state } from './state.ts';
 import { refreshAccTable } from './accounts.ts';
@@ -34,7 +34,6 @@ export function syncStats(): { synced: number; pending: number; stale: number } 
   return stats;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const dockIdOf = (v: unknown): string | number | null => (typeof v === 'string' && v !== '') || typeof v === 'number' ? v : null;
 const syncPayload = (a: Account) => ({ id: a.id, username: a.username, cookie: a.cookie || '', node: a.node || '' });
 

@@ -20,6 +20,9 @@ export async function callTav<T = any>(method: string, args: unknown[] = [], uns
   return (await fn(...args)) as T;
 }
 
+/** The message of a failure, for a toast. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 export const $ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E | null => root.querySelector<E>(sel);
 export const $$ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E[] => [...root.querySelectorAll<E>(sel)];
 
