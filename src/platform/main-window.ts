@@ -1,11 +1,12 @@
 import fsp from 'node:fs/promises';
-import zlib from 'node:zlib';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+import { errorMessage } from '../lib/log.ts';
 import { launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
 export const APP_ORIGIN = 'https://app.tavrin.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
@@ -112,7 +113,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
         const answer = await o.onCall(String(command), payload ?? null);
         body = JSON.stringify(answer === undefined ? {} : { answer });
       } catch (e) {
-        body = JSON.stringify({ error: e instanceof Error ? e.message : String(e) });
+        body = JSON.stringify({ error: errorMessage(e) });
       }
       // a large answer (a whole library) crosses to the page compressed, several times faster
       const packed = body.length > 65536;
