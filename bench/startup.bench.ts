@@ -19,25 +19,38 @@ const dir = tmp('tav-bench-start-');
 fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
 fs.writeFileSync(path.join(dir, 'data', 'db.json'), JSON.stringify({ accounts }));
 
+// Both sides take the time the engine itself records for painting their content (element
+// timing): a message back from a page busy drawing the rest of its list would arrive late.
+const now = () => performance.timeOrigin + performance.now();
+// page source as text: the test runner's transform would add helpers the page does not have
+const paintedAt = (name: string) => `new Promise((resolve) => {
+  const seen = (entries) => {
+    const hit = entries.find((e) => e.identifier === ${JSON.stringify(name)});
+    if (hit) resolve(performance.timeOrigin + hit.renderTime);
+    return hit !== undefined;
+  };
+  if (!seen(performance.getEntriesByType('element')))
+    new PerformanceObserver((list, observer) => { if (seen(list.getEntries())) observer.disconnect(); }).observe({ type: 'element', buffered: true });
+})`;
+
 async function ours(): Promise<number> {
-  const t = performance.now();
+  const t = now();
   const app = await startApp({ headless: true, env: { ...process.env, TAV_USER_DATA: dir } });
-  // the rows of the list when it draws them, else the screen itself
-  await app.mainPage.waitForFunction(() => (document.querySelector('#acc-tbody tr') ?? document.querySelector('#main .page')) !== null);
-  await app.mainPage.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const ms = performance.now() - t;
+  const ms = Number(await app.mainPage.evaluate(paintedAt('accounts'))) - t;
+  // the heading and the first rows are drawn in one go, so they share that frame
+  const rows = await app.mainPage.locator('#acc-tbody tr[data-id]').count();
   await app.quit();
+  if (rows === 0) throw new Error('the account list shows no rows');
   return ms;
 }
 
 async function baseline(): Promise<number> {
   const dir = tmp('tav-bench-empty-');
-  const t = performance.now();
+  const t = now();
   const ctx = await launchProfile({ browserPath: findBrowser(process.env), profileDir: dir, headless: true });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.setContent('<p>x</p>');
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  const ms = performance.now() - t;
+  await page.setContent('<p elementtiming="empty">x</p>');
+  const ms = Number(await page.evaluate(paintedAt('empty'))) - t;
   await ctx.close();
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20 });
   return ms;

@@ -45,14 +45,27 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
 
 export const ONE_WAY = new Set(['state:save-sync']);
 
+/** The page's first command: sent as the document begins, while its scripts still load. */
+export const EARLY_COMMAND = 'state:load';
+
 /** The init script of the main page: a frozen tav with the methods whose command the core serves. */
-export function bridgeScript(registered: Set<string>, callPath: string): string {
+export function bridgeScript(registered: Set<string>, callPath: string, appOrigin: string): string {
   const methods = BRIDGE_METHODS.filter(([, command]) => registered.has(command));
   return `(() => {
   const call = globalThis.__tavCall;
   if (typeof call !== 'function' || globalThis.tav) return;
   const methods = ${JSON.stringify(methods)};
   const oneWay = ${JSON.stringify([...ONE_WAY])};
+  const send = (command, text) =>
+    fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"command":' + JSON.stringify(command) + ',"payload":' + text + '}' })
+      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).arrayBuffer().then((b) => JSON.parse(new TextDecoder().decode(b))) : r.json()))
+      .then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
+  // Only the interface page itself starts its first command early; any other call first drops it.
+  let early = null;
+  if (location.origin === ${JSON.stringify(appOrigin)} && window.top === window && ${JSON.stringify(registered.has(EARLY_COMMAND))}) {
+    early = send(${JSON.stringify(EARLY_COMMAND)}, 'null');
+    early.catch(() => {});
+  }
   const tav = {};
   for (const [name, command, wrap] of methods) {
     tav[name] = (...args) => {
@@ -60,10 +73,11 @@ export function bridgeScript(registered: Set<string>, callPath: string): string 
       if (wrap === 'arg') payload = args[0];
       else if (Array.isArray(wrap)) { payload = {}; wrap.forEach((k, i) => { payload[k] = args[i]; }); }
       const text = JSON.stringify(payload === undefined ? null : payload);
+      const first = early;
+      early = null;
+      if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first;
       if (oneWay.includes(command)) { call(command, text).catch(() => {}); return undefined; }
-      return fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"command":' + JSON.stringify(command) + ',"payload":' + text + '}' })
-        .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json() : r.json()))
-        .then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
+      return send(command, text);
     };
   }
   Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });

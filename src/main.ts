@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bridgeScript } from './bridge.ts';
+import { bridgeScript, EARLY_COMMAND } from './bridge.ts';
 import { COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
@@ -15,7 +15,7 @@ import { engineName, findBrowser, profileReleased } from './platform/browser.ts'
 import { createDesktop } from './platform/desktop.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import { acquireInstanceLock, type InstanceLock } from './platform/instance-lock.ts';
-import { CALL_PATH, openMainWindow, type MainWindow } from './platform/main-window.ts';
+import { APP_ORIGIN, CALL_PATH, openMainWindow, type MainWindow } from './platform/main-window.ts';
 import { nativeDialogs } from './platform/native-dialogs.ts';
 import { createTray, notify, type Tray } from './platform/tray.ts';
 import { APP_VERSION } from './renderer/build-settings.ts';
@@ -121,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     quit: () => void quit(),
   };
   const dispatch = makeDispatch(COMMANDS, ctx);
-  const script = bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH);
+  const script = bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH, APP_ORIGIN);
 
   let browserPath = '';
   try {
@@ -150,6 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       beforeLoad: async (context, page) => {
         if (!engine) engine = await readEngine(context, page, browserPath);
       },
+      firstCommand: EARLY_COMMAND,
     });
     window = w;
     w.context.on('close', () => onWindowGone(w));
@@ -239,6 +240,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     bootLog('whenReady');
     bootLog(`ffmpeg=${JSON.stringify(await prepareMedia(ctx))}`);
     if (env.TAV_SEED_DEMO_JSON) await seedDemo(store, env.TAV_SEED_DEMO_JSON).catch((e) => logErr('seed', e));
+    // The page asks for the library first: it is read while the engine launches.
+    store.preload();
     const w = await createWindow();
     if (!smoke && !headless) {
       tray = await createTray(

@@ -239,4 +239,23 @@ describe('the command channel', () => {
       await t.close();
     }
   });
+
+  test('the answer made ahead for the first load serves that load only: later loads read the saved library', async () => {
+    const t = await launchApp({ db: seeded });
+    try {
+      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 3);
+      const loaded = await t.page.evaluate(async () => {
+        const g = globalThis as any;
+        g.DB.accounts = [{ id: 'a9', username: '@later', nick: 'L', status: '正常' }];
+        await g.tav.save(g.DB);
+        return g.tav.load();
+      });
+      assert.deepEqual(loaded.db.accounts.map((a: { id: string }) => a.id), ['a9'], 'a second load in one page');
+      await t.page.reload();
+      await t.page.waitForSelector('#acc-tbody tr[data-id]');
+      assert.deepEqual(await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: { id: string }) => a.id)), ['a9'], 'the first load of a reloaded page');
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -65,6 +65,20 @@ describe('store on the real file system', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
+  test('a preloaded read serves the next load only, and a save before that load drops it', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    await store.save(mergeDefaults({ accounts: [{ id: 'a1' }] }));
+    store.preload();
+    await store.save(mergeDefaults({ accounts: [{ id: 'a2' }] }));
+    assert.deepEqual((await store.load()).accounts, [{ id: 'a2' }], 'the save came after the preload');
+    store.preload();
+    const first = await store.load();
+    first.accounts.push({ id: 'changed in memory' } as never);
+    assert.deepEqual((await store.load()).accounts, [{ id: 'a2' }], 'the next load reads the file again');
+    fs.rmSync(dir, { recursive: true });
+  });
+
   test('the size limit: exactly 30 MB is saved, one character more is refused and leaves the file', async () => {
     const dir = tempDir();
     const store = createStore(dir);

@@ -112,6 +112,8 @@ export interface Store {
   dir: string;
   file: string;
   load(): Promise<DB>;
+  /** Starts the next load now (while the window opens); a save before that load drops it. */
+  preload(): void;
   save(db: unknown): Promise<SaveResult>;
   backupTo(targetFile: string, db: unknown): Promise<{ ok: true; file: string }>;
   restoreFrom(sourceFile: string): Promise<DB>;
@@ -122,6 +124,7 @@ export function createStore(dataDir: string): Store {
   const file = path.join(dir, 'db.json');
   // An unreadable file is copied aside once per load failure, before any save can replace it.
   let keptAside = '';
+  let preloaded: Promise<DB> | null = null;
 
   async function keepBrokenAside(): Promise<void> {
     try {
@@ -138,29 +141,39 @@ export function createStore(dataDir: string): Store {
   }
 
   async function save(db: unknown): Promise<SaveResult> {
+    preloaded = null;
     const text = serialize(db);
     if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
     return { ok: true, bytes: await atomicWrite(file, text), file };
   }
 
+  async function read(): Promise<DB> {
+    let text: string;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch {
+      return fresh();
+    }
+    try {
+      const parsed = JSON.parse(stripBom(text));
+      if (!isRecord(parsed)) throw new Error('not a record');
+      return mergeDefaults(parsed);
+    } catch {
+      await keepBrokenAside();
+      return fresh();
+    }
+  }
+
   return {
     dir,
     file,
-    async load() {
-      let text: string;
-      try {
-        text = await fsp.readFile(file, 'utf8');
-      } catch {
-        return fresh();
-      }
-      try {
-        const parsed = JSON.parse(stripBom(text));
-        if (!isRecord(parsed)) throw new Error('not a record');
-        return mergeDefaults(parsed);
-      } catch {
-        await keepBrokenAside();
-        return fresh();
-      }
+    load() {
+      const early = preloaded;
+      preloaded = null;
+      return early ?? read();
+    },
+    preload() {
+      preloaded ??= read();
     },
     save,
     async backupTo(targetFile, db) {

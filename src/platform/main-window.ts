@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { errorMessage } from '../lib/log.ts';
@@ -7,6 +8,8 @@ import { launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+const gzip = promisify(zlib.gzip);
 
 export const APP_ORIGIN = 'https://app.tavrin.invalid';
 export const APP_URL = `${APP_ORIGIN}/index.html`;
@@ -48,11 +51,31 @@ export interface MainWindowOptions {
   onOpenUrl(url: string): void;
   /** Runs once the engine is up, before the interface page loads. */
   beforeLoad(context: BrowserContext, page: Page): Promise<void>;
+  /** The command the page sends first: answered and packed while the page still loads. */
+  firstCommand?: string;
 }
 
 export interface MainWindow {
   context: BrowserContext;
   page: Page;
+}
+
+interface Packed {
+  body: string | Buffer;
+  gzip: boolean;
+}
+
+/** An answer as the page reads it; a large one (a whole library) compressed, which crosses several times faster. */
+async function pack(answer: Promise<unknown>): Promise<Packed> {
+  let body: string;
+  try {
+    const value = await answer;
+    body = JSON.stringify(value === undefined ? {} : { answer: value });
+  } catch (e) {
+    body = JSON.stringify({ error: errorMessage(e) });
+  }
+  if (body.length <= 65536) return { body, gzip: false };
+  return { body: await gzip(Buffer.from(body), { level: 1 }), gzip: true };
 }
 
 /** Serves the built interface files from the private origin; nothing else is reachable. */
@@ -92,6 +115,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
   });
   try {
     let page: Page | undefined;
+    let first: Promise<Packed> | null = null;
     // Only the interface page of this window, in its main frame, speaks to the core.
     const fromInterface = (p: Page | null | undefined, frame: Frame | null | undefined) =>
       p !== undefined && p === page && frame === page.mainFrame() && frame.url().startsWith(`${APP_ORIGIN}/`);
@@ -107,22 +131,27 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
         await route.fulfill({ status: 403, body: 'forbidden' }).catch(() => {});
         return;
       }
-      let body: string | Buffer;
+      // only the page's very first call may take the answer prepared ahead of it
+      const ready = first;
+      first = null;
+      let answer: Promise<Packed>;
       try {
         const { command, payload } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown };
-        const answer = await o.onCall(String(command), payload ?? null);
-        body = JSON.stringify(answer === undefined ? {} : { answer });
+        answer = ready && command === o.firstCommand && payload == null ? ready : pack(o.onCall(String(command), payload ?? null));
       } catch (e) {
-        body = JSON.stringify({ error: errorMessage(e) });
+        answer = pack(Promise.reject(e));
       }
-      // a large answer (a whole library) crosses to the page compressed, several times faster
-      const packed = body.length > 65536;
-      if (packed) body = zlib.gzipSync(body, { level: 1 });
+      const packed = await answer;
       await route
-        .fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', ...(packed ? { 'x-tav-encoding': 'gzip' } : {}) }, body })
+        .fulfill({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8', ...(packed.gzip ? { 'x-tav-encoding': 'gzip' } : {}) }, body: packed.body })
         .catch(() => {});
     };
-    // Routes first: a page address loaded before them would reach the network.
+    page = context.pages()[0] ?? (await context.newPage());
+    const main = page;
+    await o.beforeLoad(context, main);
+    // made while the rest of the window is set up and the page loads
+    if (o.firstCommand) first = pack(o.onCall(o.firstCommand, null));
+    // Routes before the interface page: a page address loaded before them would reach the network.
     await serveApp(context, o.rendererDir, answerCall);
     await routeImageSchemes(context, o.dataDir);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
@@ -133,8 +162,6 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       return answer === undefined ? undefined : JSON.stringify(answer);
     });
     await context.addInitScript({ content: o.bridgeScript });
-    page = context.pages()[0] ?? (await context.newPage());
-    const main = page;
     context.on('page', (p) => {
       if (p === main) return;
       // A page never opens windows of its own: the address goes to the user's browser.
@@ -158,7 +185,6 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     // A window closed by the user ends its browser's part in this run.
     main.on('close', () => void context.close().catch(() => {}));
     main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
-    await o.beforeLoad(context, main);
     await main.goto(APP_URL, { waitUntil: 'load' });
     return { context, page: main };
   } catch (e) {
