@@ -22,6 +22,7 @@ await build({
 const pageBundles = [
   { entry: 'src/renderer/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
   { entry: 'src/renderer/app/main.ts', file: 'app.js' },
+  { entry: 'src/renderer/inflate-worker.ts', file: 'inflate.js' },
 ];
 for (const b of pageBundles) {
   await build({

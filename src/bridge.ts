@@ -56,13 +56,42 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
   if (typeof call !== 'function' || globalThis.tav) return;
   const methods = ${JSON.stringify(methods)};
   const oneWay = ${JSON.stringify([...ONE_WAY])};
+  const isInterface = location.origin === ${JSON.stringify(appOrigin)} && window.top === window;
+  // Large answers come compressed; a worker unpacks them while the page's own thread starts the page.
+  const inflateHere = (data) => new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+  let inflater = null;
+  const waiting = new Map();
+  let nextId = 0;
+  if (isInterface) {
+    inflater = new Worker('inflate.js');
+    inflater.onmessage = (e) => {
+      const w = waiting.get(e.data.id);
+      waiting.delete(e.data.id);
+      if ('error' in e.data) w.reject(new Error(e.data.error));
+      else w.resolve(e.data.text);
+    };
+    // without its worker the page unpacks for itself
+    inflater.onerror = () => {
+      inflater = null;
+      for (const w of waiting.values()) inflateHere(w.data).then(w.resolve, w.reject);
+      waiting.clear();
+    };
+  }
+  const unpack = (data) =>
+    inflater
+      ? new Promise((resolve, reject) => {
+          const id = nextId++;
+          waiting.set(id, { resolve, reject, data });
+          inflater.postMessage({ id, data });
+        })
+      : inflateHere(data);
   const send = (command, text) =>
     fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"command":' + JSON.stringify(command) + ',"payload":' + text + '}' })
-      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).arrayBuffer().then((b) => JSON.parse(new TextDecoder().decode(b))) : r.json()))
+      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? r.arrayBuffer().then(unpack).then(JSON.parse) : r.json()))
       .then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
   // Only the interface page itself starts its first command early; any other call first drops it.
   let early = null;
-  if (location.origin === ${JSON.stringify(appOrigin)} && window.top === window && ${JSON.stringify(registered.has(EARLY_COMMAND))}) {
+  if (isInterface && ${JSON.stringify(registered.has(EARLY_COMMAND))}) {
     early = send(${JSON.stringify(EARLY_COMMAND)}, 'null');
     early.catch(() => {});
   }

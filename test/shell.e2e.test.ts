@@ -240,6 +240,19 @@ describe('the command channel', () => {
     }
   });
 
+  test('a library far over the compression threshold arrives whole, non-Latin text included', async () => {
+    const accounts = Array.from({ length: 3000 }, (_, i) => ({ id: `a${i}`, username: `@u${i}`, nick: `新导入 · 待登录 ${i} 🎬`, status: '正常', notes: 'x'.repeat(i % 97) }));
+    const t = await launchApp({ db: { accounts } });
+    try {
+      const got = await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: { id: string; nick: string; notes: string }) => [a.id, a.nick, a.notes]));
+      assert.deepEqual(got, accounts.map((a) => [a.id, a.nick, a.notes]));
+      const again = await t.page.evaluate(() => (globalThis as any).tav.load().then((r: any) => r.db.accounts.length));
+      assert.equal(again, 3000, 'a later large answer too');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('the answer made ahead for the first load serves that load only: later loads read the saved library', async () => {
     const t = await launchApp({ db: seeded });
     try {
