@@ -28,11 +28,18 @@ function fromBase64(text) {
   return Buffer.from(compact, 'base64').toString('utf8');
 }
 
+/** 1 to 65535 from one to five decimal digits (white space around them allowed), else 0. */
 function toPort(value) {
   const text = String(value ?? '').trim();
-  if (!/^\d{1,5}$/.test(text)) return 0;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : 0;
+  if (text.length > 5) return 0;
+  // Read digit by digit: cheaper than a pattern and a number conversion per link.
+  let port = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return 0;
+    port = port * 10 + digit;
+  }
+  return port <= 65535 ? port : 0;
 }
 
 /** "host:port" or "[v6]:port" into its parts; port 0 when absent or invalid. */
@@ -67,14 +74,20 @@ function param(params, name, alias1, alias2) {
   return params.get(name) || (alias1 && params.get(alias1)) || (alias2 && params.get(alias2)) || '';
 }
 
+/** The scheme in lower case, or null when the text is not one; a known scheme as written needs no pattern. */
+function schemeOf(text) {
+  if (BY_SCHEME.has(text)) return text;
+  return SCHEME_PATTERN.test(text) ? text.toLowerCase() : null;
+}
+
 /**
  * scheme://[userinfo@]host:port[/path][?query][#label], split without URL's rules,
  * because share links put base64 and raw passwords where URL would reject them.
  */
 function splitUri(link) {
   const sep = link.indexOf('://');
-  const scheme = link.slice(0, sep);
-  if (sep < 0 || !SCHEME_PATTERN.test(scheme)) return null;
+  const scheme = sep < 0 ? null : schemeOf(link.slice(0, sep));
+  if (!scheme) return null;
   const body = link.slice(sep + 3);
   let rest = body;
   let label = '';
@@ -102,7 +115,7 @@ function splitUri(link) {
     rest = rest.slice(0, slash);
   }
   const { host, port } = splitHostPort(rest);
-  return { scheme: scheme.toLowerCase(), userinfo, host, port, path, params: parseQuery(query), label, body };
+  return { scheme, userinfo, host, port, path, params: parseQuery(query), label, body };
 }
 
 function transportOf(params) {

@@ -161,6 +161,12 @@ describe('parsing pasted text', () => {
     for (const [name, input, expected] of CASES) assert.deepEqual(await parsedNames(input), expected, name);
   });
 
+  test('a parsed record has the id of its trimmed link', async () => {
+    const r = await parseInput(`${VLESS}\n  ${TROJAN}  `, opts);
+    assert.ok(r.ok, 'parsed');
+    assert.deepEqual(r.nodes.map((n) => n.id), [nodeIdOf(VLESS), nodeIdOf(TROJAN)]);
+  });
+
   test('parseText gives the same records as parseInput for node text', async () => {
     const text = `${VLESS}\n${TROJAN}`;
     assert.deepEqual(await parseText(text, opts), await parseInput(text, opts));

@@ -79,6 +79,10 @@ const CASES: [string, string, object][] = [
     { transport: { network: 'ws' }, tls: { mode: 'none', sni: 'a=b' } },
   ],
   ['a host in another script', `vless://${UUID}@节点.example.com:443`, { host: '节点.example.com', port: 443 }],
+  ['a port with leading zeros', `vless://${UUID}@h.example.com:00443`, { port: 443 }],
+  ['white space around the port', `vless://${UUID}@h.example.com: 443 /`, { host: 'h.example.com', port: 443 }],
+  ['vmess JSON port with white space', vmessJson({ add: 'j.example.com', port: ' 443 ', id: UUID }), { port: 443 }],
+  ['a scheme in mixed case', 'sOcKs://so.example.com:1080', { type: 'socks5' }],
 ];
 
 describe('link parser', () => {
@@ -139,6 +143,13 @@ describe('link parser', () => {
     ['no port', `vless://${UUID}@h.example.com`],
     ['port 0', `vless://${UUID}@h.example.com:0`],
     ['port above 65535', `vless://${UUID}@h.example.com:70000`],
+    ['six port digits, even with zeros in front', `vless://${UUID}@h.example.com:000443`],
+    ['a port with a sign', `vless://${UUID}@h.example.com:+443`],
+    ['a port in other digits', `vless://${UUID}@h.example.com:٤٤٣`],
+    ['a port in exponent form', `vless://${UUID}@h.example.com:4e2`],
+    ['vmess JSON port that is not a number', vmessJson({ add: 'j.example.com', port: true, id: UUID })],
+    ['vmess JSON port with a fraction', vmessJson({ add: 'j.example.com', port: 443.5, id: UUID })],
+    ['a scheme with the Kelvin sign for its k', 'soc\u212As5://so.example.com:1080'],
     ['a host with spaces', `vless://${UUID}@bad host:443`],
     ['a web page address', 'https://example.com:443/page.html'],
     ['vmess whose body is not base64 JSON', 'vmess://%%%not-base64'],

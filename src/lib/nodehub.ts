@@ -166,8 +166,12 @@ const sha1Hex: (text: string) => string =
     ? (text) => crypto.hash('sha1', text, 'hex')
     : (text) => crypto.createHash('sha1').update(text, 'utf8').digest('hex');
 
+const ID_PREFIX = 'n_';
+/** The 12 hexadecimal digits of a link's id, which follow its prefix. */
+const idDigits = (link: string): string => sha1Hex(link).slice(0, 12);
+
 export function nodeIdOf(link: string): string {
-  return 'n_' + sha1Hex(link).slice(0, 12);
+  return ID_PREFIX + idDigits(link);
 }
 
 const asText = (value: unknown): string => (value == null ? '' : String(value));
@@ -225,13 +229,14 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   for (const raw of decodeMaybeBase64(clean).split('\n')) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
-    // The id comes first, so a line whose id an earlier node has is dropped unparsed.
-    const id = nodeIdOf(line);
-    if (seen.has(id)) continue;
+    // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
+    // stand for it in the set (every id has the same prefix), so the joined id is never flattened to be hashed.
+    const digits = idDigits(line);
+    if (seen.has(digits)) continue;
     const parsed = usableParse(eng, line);
     if (!parsed) continue;
-    seen.add(id);
-    nodes.push(nodeRecord(line, id, parsed));
+    seen.add(digits);
+    nodes.push(nodeRecord(line, ID_PREFIX + digits, parsed));
   }
   return nodes.length ? { ok: true, nodes } : { ok: false, error: NO_LINKS };
 }
