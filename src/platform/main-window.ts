@@ -148,20 +148,28 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     };
     page = context.pages()[0] ?? (await context.newPage());
     const main = page;
-    await o.beforeLoad(context, main);
+    const engineKnown = o.beforeLoad(context, main);
     // made while the rest of the window is set up and the page loads
-    if (o.firstCommand) first = pack(o.onCall(o.firstCommand, null));
-    // Routes before the interface page: a page address loaded before them would reach the network.
-    await serveApp(context, o.rendererDir, answerCall);
-    await routeImageSchemes(context, o.dataDir);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-    // The closing save goes through a binding: a request started while the page closes is lost.
-    await context.exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown) => {
-      if (!fromInterface(source.page, source.frame)) throw new Error('拒绝访问');
-      const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null);
-      return answer === undefined ? undefined : JSON.stringify(answer);
-    });
-    await context.addInitScript({ content: o.bridgeScript });
+    if (o.firstCommand) {
+      const command = o.firstCommand;
+      first = pack(engineKnown.then(() => o.onCall(command, null)));
+    }
+    // All of it before the interface page: a page address loaded before the routes would reach the network.
+    await Promise.all([
+      engineKnown,
+      serveApp(context, o.rendererDir, answerCall),
+      routeImageSchemes(context, o.dataDir),
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }),
+      // The closing save goes through a binding: a request started while the page closes is lost.
+      // The bridge's script needs the binding, so it comes after it.
+      context
+        .exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown) => {
+          if (!fromInterface(source.page, source.frame)) throw new Error('拒绝访问');
+          const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null);
+          return answer === undefined ? undefined : JSON.stringify(answer);
+        })
+        .then(() => context.addInitScript({ content: o.bridgeScript })),
+    ]);
     context.on('page', (p) => {
       if (p === main) return;
       // A page never opens windows of its own: the address goes to the user's browser.
