@@ -104,7 +104,8 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       const text = JSON.stringify(payload === undefined ? null : payload);
       const first = early;
       early = null;
-      if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first;
+      // sent before the page's own scripts ran: should it have failed, the page's own call asks again
+      if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first.catch(() => send(command, text));
       if (oneWay.includes(command)) { call(command, text).catch(() => {}); return undefined; }
       return send(command, text);
     };
