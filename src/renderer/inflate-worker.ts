@@ -2,7 +2,7 @@
 addEventListener('message', (e: MessageEvent<{ id: number; data: ArrayBuffer }>) => {
   const { id, data } = e.data;
   new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip')))
-    .arrayBuffer()
-    .then((bytes) => postMessage({ id, text: new TextDecoder().decode(bytes) }))
+    .text()
+    .then((text) => postMessage({ id, text }))
     .catch((err: unknown) => postMessage({ id, error: String(err) }));
 });
