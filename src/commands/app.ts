@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { localStamp, utcStamp } from '../lib/store.ts';
+import { atomicWrite, localStamp, utcStamp } from '../lib/store.ts';
 import { errorMessage } from '../lib/log.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../renderer/build-settings.ts';
@@ -134,7 +134,8 @@ export const appCommands: CommandTable = {
       const file = await ctx.dialogs.save({ title: '导出', defaultPath: path.join(desktopDir(), name), filters: saveFilters(defaultName ? String(defaultName) : '') });
       if (!file) return { ok: false, canceled: true };
       try {
-        await fsp.writeFile(file, (bom === true ? '\ufeff' : '') + (content == null ? '' : String(content)), 'utf8');
+        // whole or not at all: an export over an older file never leaves half of it
+        await atomicWrite(file, (bom === true ? '\ufeff' : '') + (content == null ? '' : String(content)));
         return { ok: true, file };
       } catch (e) {
         return { ok: false, error: errorMessage(e) };
