@@ -39,10 +39,14 @@ describe('file and folder commands', () => {
     assert.equal(last.title, '导出');
     assert.equal(path.basename(last.defaultPath), '导出.csv');
     assert.equal(last.filters[0].name, '文本');
-    ctx.dialogs.answer('save', path.join(ctx.dataDir, 'missing', 'dir', 'x.txt'));
+    // a target that is a folder: the answer says so and no temporary file is left behind
+    const folder = path.join(ctx.dataDir, 'taken');
+    fs.mkdirSync(folder);
+    ctx.dialogs.answer('save', folder);
     const failed = (await call('file:save-text', { content: 'x' })) as { ok: boolean; error: string };
     assert.equal(failed.ok, false);
-    assert.match(failed.error, /ENOENT/);
+    assert.match(failed.error, /EISDIR|EPERM|ENOTEMPTY/);
+    assert.deepEqual(fs.readdirSync(ctx.dataDir).filter((f) => f.includes('.tmp-')), [], 'no temporary file left');
     ctx.cleanup();
   });
 
