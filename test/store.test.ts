@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DB, MAX_DB_CHARS, atomicWrite, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, atomicWrite, createStore, mergeDefaults } from '../src/lib/store.ts';
 import { tempDir } from './support/context.ts';
 
 describe('mergeDefaults', () => {
@@ -116,6 +116,54 @@ describe('store on the real file system', () => {
       fs.rmSync(dir, { recursive: true });
     });
   }
+
+  test('a library saved in another encoding loads with its records, and the file as it was is kept aside', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    fs.mkdirSync(store.dir, { recursive: true });
+    // "中文" as a Chinese-Windows ANSI editor writes it
+    const gbk = Buffer.concat([Buffer.from('{"accounts":[{"id":"a1","remark":"'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), Buffer.from('"}]}')]);
+    fs.writeFileSync(store.file, gbk);
+    const db = await store.load();
+    assert.deepEqual(db.accounts.map((a) => a.id), ['a1']);
+    const aside = fs.readdirSync(store.dir).filter((f) => f.startsWith('db.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.deepEqual(fs.readFileSync(path.join(store.dir, aside[0])), gbk);
+    await store.save(db);
+    assert.deepEqual(fs.readFileSync(path.join(store.dir, aside[0])), gbk, 'the save leaves the kept copy');
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('a db.json that can be neither read nor kept aside is not replaced by a save', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    // a folder in the file's place: reading and copying both fail, as with a file locked against reading
+    fs.mkdirSync(store.file, { recursive: true });
+    fs.writeFileSync(path.join(store.file, 'inside'), 'kept');
+    const db = await store.load();
+    assert.deepEqual(db.accounts, []);
+    await assert.rejects(store.save(db), { message: NOT_KEPT });
+    assert.equal(fs.readFileSync(path.join(store.file, 'inside'), 'utf8'), 'kept');
+    fs.rmSync(store.file, { recursive: true });
+    await store.save(mergeDefaults({ accounts: [{ id: 'a1' }] }));
+    assert.deepEqual((await store.load()).accounts, [{ id: 'a1' }], 'once nothing is left to lose, saves go on');
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('saves asked for together land in order, each whole; a load after them reads the last', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    const big = mergeDefaults({ accounts: Array.from({ length: 20000 }, (_, i) => ({ id: `big${i}`, remark: '备注'.repeat(20) })) });
+    const saves = [store.save(big), ...Array.from({ length: 20 }, (_, i) => store.save(mergeDefaults({ accounts: [{ id: `s${i}` }] })))];
+    const loaded = store.load();
+    const results = await Promise.all(saves);
+    assert.ok(results.every((r) => r.ok), 'every save succeeds');
+    assert.deepEqual((await loaded).accounts, [{ id: 's19' }]);
+    await store.settled();
+    assert.deepEqual(JSON.parse(fs.readFileSync(store.file, 'utf8')).accounts, [{ id: 's19' }]);
+    assert.deepEqual(fs.readdirSync(store.dir), ['db.json'], 'no temporary file is left');
+    fs.rmSync(dir, { recursive: true });
+  });
 
   test('a leading byte-order mark is skipped', async () => {
     const dir = tempDir();

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { defaultLibrary, type DB } from '../renderer/records.ts';
 export const MAX_DB_CHARS = 30 * 1024 * 1024;
 export const TOO_BIG = '数据超过 30MB，已拒绝写入';
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
+export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
 
 export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
 
@@ -49,15 +51,25 @@ export const serialize = (db: unknown): string => JSON.stringify(db, null, 1);
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let tmpCount = 0;
 
-/**
- * Writes through a flushed temporary file and a rename, so a reader sees the
- * old file or the whole new one. Windows indexers and antivirus briefly hold
- * files, so a refused rename is tried again.
- */
+/** Windows indexers and antivirus briefly hold files, so a refused step is tried again. */
+async function retrying<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await step();
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!RETRY_CODES.has(code) || attempt >= 10) throw e;
+      await sleep(100);
+    }
+  }
+}
+
+/** Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one. */
 export async function atomicWrite(file: string, text: string): Promise<number> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const tmp = `${file}.tmp-${process.pid}-${Date.now()}-${++tmpCount}`;
   try {
     const fd = fs.openSync(tmp, 'w');
     let bytes: number;
@@ -69,16 +81,7 @@ export async function atomicWrite(file: string, text: string): Promise<number> {
     } finally {
       fs.closeSync(fd);
     }
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fsp.rename(tmp, file);
-        break;
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code ?? '';
-        if (!RETRY_CODES.has(code) || attempt >= 10) throw e;
-        await sleep(100);
-      }
-    }
+    await retrying(() => fsp.rename(tmp, file));
     return bytes;
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
@@ -114,7 +117,10 @@ export interface Store {
   load(): Promise<DB>;
   /** Starts the next load now (while the window opens); a save before that load drops it. */
   preload(): void;
+  /** Saves in the order asked: the last one asked for is the one on disk. */
   save(db: unknown): Promise<SaveResult>;
+  /** Resolves once every save asked for so far has ended. */
+  settled(): Promise<void>;
   backupTo(targetFile: string, db: unknown): Promise<{ ok: true; file: string }>;
   restoreFrom(sourceFile: string): Promise<DB>;
 }
@@ -124,42 +130,67 @@ export function createStore(dataDir: string): Store {
   const file = path.join(dir, 'db.json');
   // An unreadable file is copied aside once per load failure, before any save can replace it.
   let keptAside = '';
+  // Set while db.json holds something neither read nor copied aside: no save may replace it.
+  let unkept = false;
   let preloaded: Promise<DB> | null = null;
+  let writes: Promise<unknown> = Promise.resolve();
 
-  async function keepBrokenAside(): Promise<void> {
+  /** False only when the file is there but could not be copied. */
+  async function keepBrokenAside(): Promise<boolean> {
+    let sig: string;
     try {
       const stat = await fsp.stat(file);
-      const sig = `${stat.size}:${stat.mtimeMs}`;
-      if (sig === keptAside) return;
+      sig = `${stat.size}:${stat.mtimeMs}`;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    if (sig === keptAside) return true;
+    try {
       let target = `${file}.broken-${localStamp()}`;
       for (let i = 1; fs.existsSync(target); i++) target = `${file}.broken-${localStamp()}-${i}`;
-      await fsp.copyFile(file, target);
+      await retrying(() => fsp.copyFile(file, target));
       keptAside = sig;
+      return true;
     } catch {
-      // no file, or it cannot be copied: there is nothing more to keep
+      return false;
     }
+  }
+
+  function queued<T>(job: () => Promise<T>): Promise<T> {
+    const run = writes.then(job);
+    writes = run.catch(() => {});
+    return run;
   }
 
   async function save(db: unknown): Promise<SaveResult> {
     preloaded = null;
     const text = serialize(db);
     if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
-    return { ok: true, bytes: await atomicWrite(file, text), file };
+    return queued(async () => {
+      if (unkept) {
+        if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);
+        unkept = false;
+      }
+      return { ok: true, bytes: await atomicWrite(file, text), file };
+    });
   }
 
   async function read(): Promise<DB> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await fsp.readFile(file, 'utf8');
-    } catch {
+      bytes = await retrying(() => fsp.readFile(file));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') unkept = !(await keepBrokenAside());
       return fresh();
     }
+    // Text saved in another encoding loads with its bad bytes replaced; the file as it was is kept aside.
+    if (!isUtf8(bytes)) unkept = !(await keepBrokenAside());
     try {
-      const parsed = JSON.parse(stripBom(text));
+      const parsed = JSON.parse(stripBom(bytes.toString('utf8')));
       if (!isRecord(parsed)) throw new Error('not a record');
       return mergeDefaults(parsed);
     } catch {
-      await keepBrokenAside();
+      unkept = !(await keepBrokenAside());
       return fresh();
     }
   }
@@ -170,12 +201,14 @@ export function createStore(dataDir: string): Store {
     load() {
       const early = preloaded;
       preloaded = null;
-      return early ?? read();
+      // a load after a save reads what that save wrote
+      return early ?? writes.then(read);
     },
     preload() {
       preloaded ??= read();
     },
     save,
+    settled: () => writes.then(() => {}),
     async backupTo(targetFile, db) {
       await atomicWrite(targetFile, serialize(db));
       return { ok: true, file: targetFile };
