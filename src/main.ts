@@ -209,6 +209,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       }
       window = null;
       await gone;
+      // the page's closing save may still be on its way to disk
+      await store.settled();
       await stopAll().catch((e) => logErr('nodes:stop-all', e));
       tray?.destroy();
       lock?.release();
@@ -294,7 +296,7 @@ async function main(): Promise<void> {
     console.log('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set); the window cannot open.');
     process.exit(1);
   }
-  let logErr = (_where: string, _e: unknown) => {};
+  const logErr = makeErrorLog(resolveDataDir(process.env));
   process.on('uncaughtException', (e) => logErr('uncaughtException', e));
   process.on('unhandledRejection', (e) => logErr('unhandledRejection', e));
   let app: AppHandle;
@@ -304,7 +306,6 @@ async function main(): Promise<void> {
     console.log(errorMessage(e));
     process.exit(e instanceof SecondInstanceError ? 0 : 1);
   }
-  logErr = makeErrorLog(app.dataDir);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.quit());
   await app.done;
   process.exit(0);

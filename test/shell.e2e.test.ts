@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 
@@ -9,6 +10,8 @@ const seeded = {
     { id: 'a1', username: '@alpha', nick: '新导入 · 待登录', status: '待验证', cookieOk: true, notes: '待登录采集', syncState: 'pending' },
     { id: 'a2', username: '@beta', nick: 'Beta', status: '正常', cookieOk: false, syncState: 'stale' },
     { id: 'a3', username: '@gamma', nick: 'G', status: '正常', syncState: 'synced' },
+    // a nick that is not text, as a hand-edited file may hold
+    { id: 'a4', username: '@delta', nick: 12345, status: '待验证', cookieOk: true, syncState: 'synced' },
   ],
   sessions: [{ id: 's_a1_1', accountId: 'a1', date: '2026-12-01', start: '20:00' }],
 };
@@ -26,6 +29,9 @@ describe('interface frame in the application', () => {
     assert.equal(a1.status, '正常');
     assert.equal(a1.nick, '已登录');
     assert.equal(a1.notes, '');
+    const a4 = await t.page.evaluate(() => (globalThis as any).DB.accounts[3]);
+    assert.deepEqual([a4.status, a4.nick], ['正常', 12345]);
+    assert.deepEqual(await toastTexts(t.page), [], 'no load failure is reported');
     await eventually(() => assert.equal(t.readDb().accounts[0].nick, '已登录'));
     await t.page.evaluate(() => ((globalThis as any).DB.accounts[1].remark = '改过的备注'));
     await eventually(() => assert.equal(t.readDb().accounts[1].remark, '改过的备注'), 5000);
@@ -56,9 +62,12 @@ describe('interface frame in the application', () => {
       pages.add(String(page).slice(0, 200));
     }
     assert.equal(pages.size, cases.length, 'each route shows its own screen');
-    const [active, page] = await shown('#/nowhere');
-    assert.equal(active, 'accounts');
-    assert.equal(String(page).slice(0, 200), String(accountsPage).slice(0, 200));
+    // names an object has of its own count as unknown routes too
+    for (const hash of ['#/nowhere', '#/constructor', '#/__proto__']) {
+      const [active, page] = await shown(hash);
+      assert.equal(active, 'accounts', hash);
+      assert.equal(String(page).slice(0, 200), String(accountsPage).slice(0, 200), hash);
+    }
     await t.page.click('#nav [data-route="nodes"]');
     await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/nodes'), 3000);
   });
@@ -215,12 +224,22 @@ describe('closing and the autosave mend', () => {
 
   test('closing the window without a tray quits, after the closing save', async () => {
     const t = await launchApp({ db: { accounts: [] } });
-    await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'late', username: '@late' }));
-    // closed the way a user closes it: the page's own closing save goes out
-    const cdp = await t.page.context().newCDPSession(t.page);
-    await cdp.send('Page.close');
-    await t.app.done;
-    assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['late']);
+    // the rename held up for a second, as Windows' antivirus and indexers do: quitting still waits for it
+    const rename = fsp.rename;
+    fsp.rename = async (from, to) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      return rename(from, to);
+    };
+    try {
+      await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'late', username: '@late' }));
+      // closed the way a user closes it: the page's own closing save goes out
+      const cdp = await t.page.context().newCDPSession(t.page);
+      await cdp.send('Page.close');
+      await t.app.done;
+      assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['late']);
+    } finally {
+      fsp.rename = rename;
+    }
     removeDir(t.dataDir);
   });
 });
@@ -256,7 +275,7 @@ describe('the command channel', () => {
   test('the answer made ahead for the first load serves that load only: later loads read the saved library', async () => {
     const t = await launchApp({ db: seeded });
     try {
-      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 3);
+      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 4);
       const loaded = await t.page.evaluate(async () => {
         const g = globalThis as any;
         g.DB.accounts = [{ id: 'a9', username: '@later', nick: 'L', status: '正常' }];

@@ -19,7 +19,7 @@ export function go(route: string, param?: string): void {
 }
 
 export function setNav(route: string): void {
-  const nav = (ROUTE_META[route] ?? ROUTE_META.accounts).nav;
+  const nav = (Object.hasOwn(ROUTE_META, route) ? ROUTE_META[route] : ROUTE_META.accounts).nav;
   for (const item of document.querySelectorAll<HTMLElement>('#nav [data-route]')) {
     item.classList.toggle('active', item.dataset.route === nav);
   }
@@ -84,7 +84,8 @@ export function normalizeAccountLoginStates(accounts: Account[]): boolean {
     const before = JSON.stringify([a.status, a.dataStatus, a.nick, a.notes]);
     if (a.status === '登录失效' || a.status === '待验证') a.status = '正常';
     if (a.dataStatus === '登录失效') a.dataStatus = '采集失败';
-    if (!a.nick || a.nick.includes('新导入') || a.nick.includes('待登录')) a.nick = '已登录';
+    // a hand-edited file may hold a nick that is not text
+    if (!a.nick || /新导入|待登录/.test(String(a.nick))) a.nick = '已登录';
     if (typeof a.notes === 'string' && a.notes.includes('待登录采集')) a.notes = '';
     if (JSON.stringify([a.status, a.dataStatus, a.nick, a.notes]) !== before) changed = true;
   }
