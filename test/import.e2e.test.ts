@@ -179,6 +179,39 @@ describe('import screen in the application', () => {
     assert.equal(await t.page.evaluate(() => (globalThis as any).__pwn), undefined);
   });
 
+  test('files as Chinese Windows writes them: a GBK CSV, and a workbook with short dates and a size far over its cells', async () => {
+    // "账号,密码,邮箱,邮箱密码,备注" and one row with the remark "老客户", in GBK
+    const gbkCsv = Buffer.from(
+      'd5cbbac52cc3dcc2eb2cd3cacfe42cd3cacfe4c3dcc2eb2cb1b8d7a20d0a67626b5f626f622c47622331323334706173732c67626b2e626f62406d61696c2e636f6d2c4d7023372cc0cfbfcdbba70d0a',
+      'hex',
+    );
+    // 45356 is 2024-03-05 in Excel's built-in short-date format
+    const sheet = {
+      '!ref': 'A1:C2',
+      A1: { t: 's', v: '账号' }, B1: { t: 's', v: '密码' }, C1: { t: 's', v: '购买日期' },
+      A2: { t: 's', v: 'date_bob' }, B2: { t: 's', v: 'Dt#1234pass' }, C2: { t: 'n', v: 45356, z: 'm/d/yy' },
+    };
+    // the sheet then declares a size covering every cell a sheet can have
+    const zip = XLSX.CFB.read(XLSX.write({ SheetNames: ['账号'], Sheets: { 账号: sheet } } as never, { type: 'buffer', bookType: 'xlsx' }), { type: 'buffer' });
+    const part = zip.FileIndex[zip.FullPaths.findIndex((p: string) => p.endsWith('xl/worksheets/sheet1.xml'))];
+    part.content = Buffer.from(Buffer.from(part.content as Uint8Array).toString('utf8').replace('<dimension ref="A1:C2"/>', '<dimension ref="A1:XFD1048576"/>'));
+    const book = XLSX.CFB.write(zip, { fileType: 'zip', type: 'buffer' }) as Buffer;
+    await openImport();
+    await pickFiles([file('货单.csv', gbkCsv), file('日期.xlsx', book)]);
+    assert.match((await info()) ?? '', /^已读取：货单\.csv：1 条；日期\.xlsx：1 个工作表，识别 1 条/);
+    await t.page.click('#imp-confirm');
+    await t.page.waitForSelector('#acc-tbody');
+    const got = await t.page.evaluate(() =>
+      (globalThis as any).DB.accounts
+        .filter((a: any) => a.username === '@gbk_bob' || a.username === '@date_bob')
+        .map((a: any) => [a.username, a.password, a.email, a.emailPwd, a.remark, a.buyDate]),
+    );
+    assert.deepEqual(got.sort(), [
+      ['@date_bob', 'Dt#1234pass', '', '', got[0][4], '2024-03-05'],
+      ['@gbk_bob', 'Gb#1234pass', 'gbk.bob@mail.com', 'Mp#7', '老客户', got[1][5]],
+    ]);
+  });
+
   test('the demonstration start fills the sample and parses it', async () => {
     await t.page.goto('https://app.tavrin.invalid/index.html?demo=import#/import');
     await t.page.waitForSelector('#imp-preview tbody tr', { timeout: 10000 });

@@ -26,7 +26,7 @@ interface FileGroup {
 
 /** The spreadsheet reader the page loads as the global XLSX. */
 interface SheetReader {
-  read(data: Uint8Array, options: { type: 'array' }): { SheetNames: string[]; Sheets: Record<string, unknown> };
+  read(data: Uint8Array, options: { type: 'array'; dateNF: string; nodim: boolean }): { SheetNames: string[]; Sheets: Record<string, unknown> };
   utils: { sheet_to_json(sheet: unknown, options: object): unknown[][] };
 }
 
@@ -212,8 +212,14 @@ export function refreshFilePreview(): void {
 const extOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '');
 
 async function fileText(file: File): Promise<string> {
-  // TextDecoder drops a leading byte-order mark.
-  return new TextDecoder('utf-8').decode(await file.arrayBuffer());
+  const bytes = await file.arrayBuffer();
+  // TextDecoder drops a leading byte-order mark. Chinese Excel and Notepad save CSV and text as GBK,
+  // which read as UTF-8 would lose every Chinese header and name.
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes);
+  }
 }
 
 /** Each non-blank sheet row as its displayed cell texts. */
@@ -225,7 +231,9 @@ function sheetTable(reader: SheetReader, sheet: unknown): string[][] {
 async function readWorkbook(file: File): Promise<string> {
   const reader = sheetReader();
   if (!reader) throw new Error('表格组件没加载，重启软件再试');
-  const book = reader.read(new Uint8Array(await file.arrayBuffer()), { type: 'array' });
+  // Dates in the short-date format read as the reader's US "3/5/24" otherwise. The sheet's declared size
+  // can be far larger than its cells (formatting down to the last row), and walking it would freeze the page.
+  const book = reader.read(new Uint8Array(await file.arrayBuffer()), { type: 'array', dateNF: 'yyyy-mm-dd', nodim: true });
   const sheets: SheetGroup[] = [];
   for (const name of book.SheetNames) {
     let table: string[][];
