@@ -126,6 +126,17 @@ describe('proxies under keys', () => {
     assert.deepEqual(await stopForAccount('collect:a2'), { ok: true });
   });
 
+  test('a stop, or stopping all, while a start is under way ends the proxy it starts', async () => {
+    const node = await nodeOf(server.links.vless);
+    const starting = startForAccount('login:a4', node, opts);
+    await stopForAccount('login:a4');
+    assert.equal(await accepts((await starting).port), false, 'stopped during its start');
+    const again = startForAccount('login:a4', node, opts);
+    await stopAll();
+    assert.equal(await accepts((await again).port), false, 'all stopped during its start');
+    assert.deepEqual(runningCores(), []);
+  });
+
   test('concurrent starts under one key leave one proxy', async () => {
     const node = await nodeOf(`vless://${TEST_UUID}@127.0.0.1:1?type=tcp#c`);
     const ports = await Promise.all([startForAccount('login:a3', node, opts), startForAccount('login:a3', node, opts)]);

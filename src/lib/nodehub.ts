@@ -334,29 +334,38 @@ async function startProxy(eng: Engine, node: unknown): Promise<NodeProxy> {
 
 /** The running-proxy table: at most one proxy (and so one port) per key. */
 const running = new Map<string, NodeProxy>();
+/** The start asked for last under each key; a stop or a later start voids the ones still starting. */
+const latest = new Map<string, object>();
 
-export async function startForAccount(key: string, node: unknown, opts: HubOptions): Promise<{ ok: true; port: number }> {
-  const eng = await engine(opts);
-  await stopForAccount(key);
-  const proxy = await startProxy(eng, node);
-  // Another start under the key may have finished meanwhile; its proxy must not be orphaned.
-  const earlier = running.get(key);
-  running.set(key, proxy);
-  if (earlier) await quietStop(earlier);
-  return { ok: true, port: proxy.port };
-}
-
-export async function stopForAccount(key: string): Promise<{ ok: true }> {
+async function stopRunning(key: string): Promise<void> {
   const proxy = running.get(key);
   if (proxy) {
     running.delete(key);
     await quietStop(proxy);
   }
+}
+
+export async function startForAccount(key: string, node: unknown, opts: HubOptions): Promise<{ ok: true; port: number }> {
+  const ticket = {};
+  latest.set(key, ticket);
+  const eng = await engine(opts);
+  await stopRunning(key);
+  const proxy = await startProxy(eng, node);
+  // stopped or started again meanwhile: this proxy must not outlive that
+  if (latest.get(key) === ticket) running.set(key, proxy);
+  else await quietStop(proxy);
+  return { ok: true, port: proxy.port };
+}
+
+export async function stopForAccount(key: string): Promise<{ ok: true }> {
+  latest.delete(key);
+  await stopRunning(key);
   return { ok: true };
 }
 
 export async function stopAll(): Promise<void> {
-  for (const key of [...running.keys()]) await stopForAccount(key);
+  latest.clear();
+  for (const key of [...running.keys()]) await stopRunning(key);
 }
 
 // ---- exit probe ----
