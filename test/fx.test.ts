@@ -85,6 +85,7 @@ describe('fetchRates reading one source', () => {
     ['a 404 with rates', { status: 404, body: JSON.stringify({ rates: { CNY: 7 } }) }, 'HTTP 404'],
     ['negative and text rates', json({ rates: { CNY: -7, EUR: '0.9' } }), '数据里没有可用汇率'],
     ['rates that are not finite', { body: '{"rates":{"CNY":1e999,"EUR":null}}' }, '数据里没有可用汇率'],
+    ['rates that round to zero', json({ rates: { CNY: 0.00001, EUR: 0.00004 } }), '数据里没有可用汇率'],
     ['the second form read as the first', json({ date: '2025-03-01', usd: { cny: 7 } }), '数据里没有可用汇率'],
   ];
   for (const [name, answer, note] of failures) {

@@ -33,6 +33,18 @@ describe('mergeDefaults', () => {
     assert.equal(db.dock.capabilities.injectCookie, null);
   });
 
+  test('records that hold a list, a text or a number get their defaults, at the top and inside', () => {
+    const odd = [[], 'x', 7, true];
+    for (const value of odd) {
+      const db = mergeDefaults({ fx: value, dock: value, settings: value, meta: value, accounts: [{ id: 'a1' }] });
+      assert.deepEqual([db.fx, db.dock, db.settings, db.meta], [DEFAULT_DB.fx, DEFAULT_DB.dock, DEFAULT_DB.settings, DEFAULT_DB.meta], JSON.stringify(value));
+      assert.deepEqual(db.accounts, [{ id: 'a1' }]);
+      const inner = mergeDefaults({ fx: { rates: value, updated: 'u' }, settings: { lock: value, theme: 'light' }, dock: { capabilities: value } });
+      assert.deepEqual([inner.fx.rates, inner.settings.lock, inner.dock.capabilities], [DEFAULT_DB.fx.rates, DEFAULT_DB.settings.lock, DEFAULT_DB.dock.capabilities], JSON.stringify(value));
+      assert.deepEqual([inner.fx.updated, inner.settings.theme], ['u', 'light']);
+    }
+  });
+
   test('a partial lock record keeps its values and gains the missing fields', () => {
     const db = mergeDefaults({ settings: { lock: { enabled: true, salt: 'ab' } } });
     assert.deepEqual(db.settings.lock, { enabled: true, salt: 'ab', hash: '', updatedAt: '' });

@@ -54,7 +54,10 @@ function pickRates(data: Record<string, unknown>, form: FxForm): Picked {
   const rates: Record<string, number> = {};
   for (const code of FX_CURRENCIES) {
     const value = table[form === 'latest' ? code : code.toLowerCase()];
-    if (typeof value === 'number' && Number.isFinite(value) && value > 0) rates[code] = Number(value.toFixed(4));
+    if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+    // a rate that rounds to nothing is no rate
+    const rounded = Number(value.toFixed(4));
+    if (rounded > 0) rates[code] = rounded;
   }
   rates.USD = 1;
   if (form === 'latest') {

@@ -26,24 +26,16 @@ export function mergeDefaults(input?: unknown): DB {
     if (value === undefined) continue;
     out[key] = value;
   }
+  // The four records, and the records inside them, are records whatever the file holds:
+  // the interface reads into them, and a list or a text there would break it for good.
   for (const key of RECORD_KEYS) {
     const given = input[key];
-    if (!isRecord(given)) {
-      if (given !== undefined && given !== null) continue; // a present non-record value wins as it is
-      out[key] = base[key];
-      continue;
-    }
-    out[key] = { ...base[key], ...(out[key] as object) };
+    out[key] = isRecord(given) ? { ...base[key], ...given } : base[key];
   }
-  // Nested records that older files lack: the lock, the rates and the console capabilities.
-  const settings = out.settings as Record<string, unknown> | undefined;
-  if (isRecord(settings) && isRecord(settings.lock)) settings.lock = { ...base.settings.lock, ...settings.lock };
-  else if (isRecord(settings) && settings.lock == null) settings.lock = structuredClone(base.settings.lock);
-  const fx = out.fx as Record<string, unknown> | undefined;
-  if (isRecord(fx) && fx.rates == null) fx.rates = { ...base.fx.rates };
-  const dock = out.dock as Record<string, unknown> | undefined;
-  if (isRecord(dock) && isRecord(dock.capabilities)) dock.capabilities = { ...base.dock.capabilities, ...dock.capabilities };
-  else if (isRecord(dock) && dock.capabilities == null) dock.capabilities = structuredClone(base.dock.capabilities);
+  const { settings, fx, dock } = out as unknown as DB;
+  settings.lock = isRecord(settings.lock) ? { ...base.settings.lock, ...settings.lock } : base.settings.lock;
+  fx.rates = isRecord(fx.rates) ? fx.rates : base.fx.rates;
+  dock.capabilities = isRecord(dock.capabilities) ? { ...base.dock.capabilities, ...dock.capabilities } : base.dock.capabilities;
   return out as DB;
 }
 
