@@ -183,7 +183,8 @@ describe('settings screen', () => {
     const after = await liveDb(t.page);
     assert.deepEqual(after.accounts.map((a: { id: string }) => a.id), ['b1', 'b2', 'b3']);
     assert.deepEqual(after.nodes, seeded.nodes, 'keys the backup lacks keep their live value');
-    assert.equal(t.readDb().accounts.length, 3);
+    // an autosave of the library before the restore may land after it; the next one writes the restored library
+    await eventually(() => assert.equal(t.readDb().accounts.length, 3), 5000);
     assert.equal(await t.page.isVisible('#main .settings'), true);
   });
 
