@@ -388,6 +388,31 @@ describe('ensureThumb', () => {
   });
 });
 
+describe('stills whose path holds "%d"', () => {
+  test('are probed, probed among others and thumbnailed as the files they are', async () => {
+    const folder = path.join(dir, '截图%d');
+    fs.mkdirSync(folder, { recursive: true });
+    const stills = [path.join(dir, 'a%03d.png'), path.join(folder, 'x.jpg'), path.join(dir, '100%.png')];
+    await ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', '-update', '1', stills[1]);
+    fs.copyFileSync(media.png, stills[0]);
+    fs.copyFileSync(media.png, stills[2]);
+    const expected = { ok: true, durationSec: 0, width: 320, height: 240, hasVideo: true, hasAudio: false };
+    for (const file of stills) assert.deepEqual(await probe(FFMPEG, file), expected, file);
+    const many = await probeMany(FFMPEG, [media.clip, ...stills]);
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    assert.deepEqual(many.filter((r) => r.path !== media.clip).sort(byPath), stills.map((file) => ({ path: file, ...expected })).sort(byPath));
+    const thumbs = path.join(tempDir('tav-thumbs-pct-'), 'thumbs');
+    try {
+      for (const file of stills) {
+        const r = await ensureThumb(FFMPEG, file, thumbs, { kind: 'image' }, createThumbJobs());
+        assert.ok(r.ok && isJpeg(r.file), `${file}: ${JSON.stringify(r)}`);
+      }
+    } finally {
+      fs.rmSync(path.dirname(thumbs), { recursive: true, force: true });
+    }
+  });
+});
+
 describe('createLimit', () => {
   test('runs at most max jobs at once and starts the waiting ones in order', async () => {
     const limit = createLimit(4);

@@ -215,6 +215,16 @@ async function probeInput(ffmpeg: string, file: string): Promise<string | ProbeR
   return path.resolve(file);
 }
 
+// ffmpeg reads a still image whose path holds "%d" as a numbered sequence, not as the file itself;
+// these are the stills it opens that way (a GIF has a reader of its own).
+const SEQUENCE_STILLS = new Set(['.jpg', '.jpeg', '.png', '.bmp', '.webp']);
+
+/** The arguments that name one input, read as the file it is. */
+function inputArgs(input: string): string[] {
+  const literal = SEQUENCE_STILLS.has(path.extname(input).toLowerCase()) && /%\d*d/.test(input);
+  return literal ? ['-f', 'image2', '-pattern_type', 'none', '-i', input] : ['-i', input];
+}
+
 const describedResult = (text: string): ProbeResult =>
   text.includes('Duration:') ? { ok: true, ...parseProbeText(text) } : { ok: false, error: NOT_MEDIA };
 
@@ -223,7 +233,7 @@ const runText = (r: RunResult) => `${r.stdout}\n${r.stderr}`;
 export async function probe(ffmpeg: string, file: string): Promise<ProbeResult> {
   const input = await probeInput(ffmpeg, file);
   if (typeof input !== 'string') return input;
-  return describedResult(runText(await run(ffmpeg, ['-hide_banner', '-i', input], PROBE_TIMEOUT_MS)));
+  return describedResult(runText(await run(ffmpeg, ['-hide_banner', ...inputArgs(input)], PROBE_TIMEOUT_MS)));
 }
 
 /**
@@ -270,7 +280,7 @@ async function probeSome(ffmpeg: string, files: string[]): Promise<{ results: Pa
   for (const file of alone) results.push({ path: file, ...(await probe(ffmpeg, file)) });
   if (!shared.length) return { results, rest: [] };
 
-  const r = await run(ffmpeg, ['-hide_banner', ...shared.flatMap((s) => ['-i', s.input])], PROBE_TIMEOUT_MS);
+  const r = await run(ffmpeg, ['-hide_banner', ...shared.flatMap((s) => inputArgs(s.input))], PROBE_TIMEOUT_MS);
   const { texts, rest } = describedInputs(runText(r));
   texts.slice(0, shared.length).forEach((text, i) => results.push({ path: shared[i].file, ...describedResult(text) }));
   const stopped = shared.slice(texts.length);
@@ -356,7 +366,7 @@ async function extractFrame(ffmpeg: string, input: string, out: string, seek: nu
     const args = ['-hide_banner', '-loglevel', 'error', '-y'];
     if (at > 0) args.push('-ss', String(at));
     // "-update 1": the output name is taken as it is, a "%d" in the folder is no frame-number pattern.
-    args.push('-i', input, '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-update', '1', part);
+    args.push(...inputArgs(input), '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-update', '1', part);
     const r = await run(ffmpeg, args, THUMB_TIMEOUT_MS);
     if (await nonEmptyFile(part)) {
       await fsp.rename(part, out);
