@@ -201,15 +201,14 @@ describe('import screen in the application', () => {
     assert.match((await info()) ?? '', /^已读取：货单\.csv：1 条；日期\.xlsx：1 个工作表，识别 1 条/);
     await t.page.click('#imp-confirm');
     await t.page.waitForSelector('#acc-tbody');
-    const got = await t.page.evaluate(() =>
-      (globalThis as any).DB.accounts
-        .filter((a: any) => a.username === '@gbk_bob' || a.username === '@date_bob')
-        .map((a: any) => [a.username, a.password, a.email, a.emailPwd, a.remark, a.buyDate]),
-    );
-    assert.deepEqual(got.sort(), [
-      ['@date_bob', 'Dt#1234pass', '', '', got[0][4], '2024-03-05'],
-      ['@gbk_bob', 'Gb#1234pass', 'gbk.bob@mail.com', 'Mp#7', '老客户', got[1][5]],
-    ]);
+    const fields = (username: string) =>
+      t.page.evaluate((u) => {
+        const a = (globalThis as any).DB.accounts.find((x: any) => x.username === u);
+        return a && [a.password, a.email, a.emailPwd, a.remark, a.buyDate];
+      }, username);
+    const [gbk, dated] = [await fields('@gbk_bob'), await fields('@date_bob')];
+    assert.deepEqual(gbk.slice(0, 4), ['Gb#1234pass', 'gbk.bob@mail.com', 'Mp#7', '老客户']);
+    assert.deepEqual([dated[0], dated[1], dated[2], dated[4]], ['Dt#1234pass', '', '', '2024-03-05']);
   });
 
   test('the demonstration start fills the sample and parses it', async () => {
