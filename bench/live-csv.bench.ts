@@ -2,7 +2,7 @@
 // splitting the same text into cells and lines; plus the memory the parse grows.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { parseCsv, parseLiveCsv } from '../src/lib/live-csv.ts';
+import { parseCsv, parseLiveCsv } from '../src/common/live-csv.ts';
 import { reviewCsv } from '../test/peers/console.ts';
 import { report, timeIt } from './report.ts';
 

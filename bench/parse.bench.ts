@@ -2,7 +2,7 @@
 // against a plain split of the same text, and a workbook sheet read and parsed
 // against reading its rows alone.
 import * as XLSX from '@e965/xlsx';
-import { parse, parseTable } from '../src/renderer/parse.ts';
+import { parse, parseTable } from '../src/common/parse.ts';
 import { report, timeIt } from './report.ts';
 
 const N = 10_000;

@@ -20,7 +20,7 @@ await build({
 });
 
 const pageBundles = [
-  { entry: 'src/renderer/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
+  { entry: 'src/common/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
   { entry: 'src/renderer/app/main.ts', file: 'app.js' },
   { entry: 'src/renderer/inflate-worker.ts', file: 'inflate.js' },
 ];
@@ -38,9 +38,11 @@ for (const b of pageBundles) {
 }
 
 fs.copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(rendererOut, 'index.html'));
-// The frame's styles, then each screen's own.
+// The frame's styles, then each screen's and each dialog's own, in the order of their names.
 const appDir = path.join(root, 'src/renderer/app');
-const sheets = [path.join(root, 'src/renderer/styles.css'), ...fs.readdirSync(appDir).filter((f) => f.endsWith('.css')).sort().map((f) => path.join(appDir, f))];
+const appSheets = fs.readdirSync(appDir, { recursive: true }).filter((f) => f.endsWith('.css'));
+appSheets.sort((a, b) => (path.basename(a) < path.basename(b) ? -1 : 1));
+const sheets = [path.join(root, 'src/renderer/styles.css'), ...appSheets.map((f) => path.join(appDir, f))];
 fs.writeFileSync(path.join(rendererOut, 'styles.css'), sheets.map((f) => fs.readFileSync(f, 'utf8')).join('\n'));
 fs.copyFileSync(path.join(root, 'node_modules/@e965/xlsx/dist/xlsx.full.min.js'), path.join(rendererOut, 'xlsx.full.min.js'));
 for (const f of ['icon.png', 'icon.ico']) fs.copyFileSync(path.join(root, 'assets', f), path.join(rendererOut, f));

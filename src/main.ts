@@ -18,7 +18,7 @@ import { acquireInstanceLock, type InstanceLock } from './platform/instance-lock
 import { APP_ORIGIN, CALL_PATH, openMainWindow, type MainWindow } from './platform/main-window.ts';
 import { nativeDialogs } from './platform/native-dialogs.ts';
 import { createTray, notify, type Tray } from './platform/tray.ts';
-import { APP_VERSION } from './renderer/build-settings.ts';
+import { APP_VERSION } from './common/build-settings.ts';
 
 export interface StartOptions {
   argv?: string[];

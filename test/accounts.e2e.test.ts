@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
-import { totpCode } from '../src/renderer/totp.ts';
+import { totpCode } from '../src/common/totp.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayFromNow = (days: number) => {

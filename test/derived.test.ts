@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normUsername, recalcDerived } from '../src/renderer/derived.ts';
-import type { Account, DB, Material, Session } from '../src/renderer/records.ts';
+import { normUsername, recalcDerived } from '../src/common/derived.ts';
+import type { Account, DB, Material, Session } from '../src/common/records.ts';
 
 const account = (id: string, extra: Partial<Account> = {}) => ({ id, username: `@${id}`, revenue: 0, lastLive: '', materials: [], ...extra }) as Account;
 const material = (id: string, extra: Partial<Material> = {}) => ({ id, usage: 0, accounts: 0, lastUsed: '', ...extra }) as Material;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   CSV_EMPTY, CSV_NO_ACCOUNT, CSV_NO_START, CSV_NOT_REVIEW, parseCsv, parseDateTime, parseDurationMin, parseLiveCsv,
-} from '../src/lib/live-csv.ts';
+} from '../src/common/live-csv.ts';
 import { dockCommands } from '../src/commands/dock.ts';
 import { makeTestContext, tempDir } from './support/context.ts';
 import { csvLine, reviewCsv } from './peers/console.ts';

@@ -13,7 +13,7 @@ import {
   testNode,
   type HubOptions,
 } from '../src/lib/nodehub.ts';
-import type { NodeRecord } from '../src/renderer/records.ts';
+import type { NodeRecord } from '../src/common/records.ts';
 import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
 import { accepts, NODE_KINDS, runningCores, startNodeServer, TEST_UUID, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';

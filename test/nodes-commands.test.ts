@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { nodesCommands } from '../src/commands/nodes.ts';
 import { startForAccount } from '../src/lib/nodehub.ts';
-import type { NodeRecord } from '../src/renderer/records.ts';
+import type { NodeRecord } from '../src/common/records.ts';
 import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';

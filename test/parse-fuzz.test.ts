@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   EMAIL_RE, cellText, clean, extractLabeled, findEmail, isBase32Secret, isCountryCode, isTotpLike, isUuidLike, mapCountry,
   normDate, parse, parseCsv, parseRecord, parseTable, parseTsv, passwordScore, splitBlocks, splitDelims, type ParsedAccount,
-} from '../src/renderer/parse.ts';
+} from '../src/common/parse.ts';
 
 /** A seeded generator, so a failing case can be replayed. */
 function rng(seed: number): () => number {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as XLSX from '@e965/xlsx';
 import {
   COLUMN_KEYWORDS, cellText, findColumn, type ColumnRule, findHeaderRow, headerLikeCell, headerScore, parseCsv, parseTable, type ParsedAccount,
-} from '../src/renderer/parse.ts';
+} from '../src/common/parse.ts';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   COUNTRY_KEYS, COUNTRY_MAP, clean, extractLabeled, isBase32Secret, isCountryCode, isTotpLike, isUuidLike, mapCountry,
   normDate, parse, parseRecord, parseTsv, passwordScore, splitBlocks, splitDelims, type ParsedAccount,
-} from '../src/renderer/parse.ts';
+} from '../src/common/parse.ts';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
 const KEY2 = 'KRSXG5CTMVRXEZLU';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TAVTotp, base32Decode, totpCode, twofaSecretOf } from '../src/renderer/totp.ts';
+import { TAVTotp, base32Decode, totpCode, twofaSecretOf } from '../src/common/totp.ts';
 
 // RFC 6238's SHA-1 key, the ASCII text "12345678901234567890", in base32.
 const RFC_KEY = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { atomicWrite, localStamp, utcStamp } from '../lib/store.ts';
 import { errorMessage } from '../lib/log.ts';
 import { APP_NAME } from '../lib/paths.ts';
-import { OPEN_EXTERNAL_DOMAINS } from '../renderer/build-settings.ts';
+import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
 import type { FileFilter } from '../platform/dialogs.ts';
 

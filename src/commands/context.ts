@@ -2,7 +2,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { LogErr } from '../lib/log.ts';
 import type { DataFolders } from '../lib/paths.ts';
 import type { Store } from '../lib/store.ts';
-import type { Info } from '../renderer/records.ts';
+import type { Info } from '../common/records.ts';
 
 /** What the desktop offers the commands: the system's programs and the clipboard. */
 export interface Desktop {

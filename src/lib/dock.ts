@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { Store } from './store.ts';
 import { errorMessage } from './log.ts';
-import { parseLiveCsv, type ParsedSession } from './live-csv.ts';
+import { parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
 
 export const DOCK_HOST = '127.0.0.1';
 export const DEFAULT_DOCK_PORT = 3000;

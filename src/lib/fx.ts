@@ -1,5 +1,5 @@
 // Exchange rates from public services: a reference table of units per US dollar.
-import { FX_SOURCES } from '../renderer/build-settings.ts';
+import { FX_SOURCES } from '../common/build-settings.ts';
 import { errorMessage } from './log.ts';
 
 export const FX_CURRENCIES = ['CNY', 'AED', 'SAR', 'GBP', 'EUR', 'JPY', 'KRW', 'THB', 'VND', 'USD'];

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ParsedNode } from '../../nodes/links.js';
 import type { EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
-import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../renderer/build-settings.ts';
-import type { NodeRecord } from '../renderer/records.ts';
+import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../common/build-settings.ts';
+import type { NodeRecord } from '../common/records.ts';
 import { errorMessage } from './log.ts';
 import { findOnPath } from './program-path.ts';
 

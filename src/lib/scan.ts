@@ -2,8 +2,7 @@
 import fs, { type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-
-export type MediaKind = 'video' | 'image' | 'audio';
+import type { MediaKind, ScanResult } from '../common/scan-result.ts';
 
 export const VIDEO_EXT: ReadonlySet<string> = new Set([
   '.mp4', '.mov', '.mkv', '.flv', '.avi', '.webm', '.ts', '.m4v', '.wmv', '.mpg', '.mpeg',
@@ -20,24 +19,6 @@ export const UNCATEGORISED = '未分类';
 
 /** Metadata reads between two pauses that let the core serve other work. */
 const STAT_BATCH = 256;
-
-export interface ScannedFile {
-  path: string;
-  name: string;
-  ext: string;
-  kind: MediaKind;
-  size: number;
-  mtime: string;
-  category: string;
-}
-
-export interface ScanResult {
-  root: string;
-  files: ScannedFile[];
-  truncated: boolean;
-  scannedDirs: number;
-  maxFiles: number;
-}
 
 export interface ScanOptions {
   maxFiles?: number;

@@ -2,7 +2,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from './log.ts';
-import { parseLiveCsv, type ParsedSession } from './live-csv.ts';
+import { parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
 
 export const IMPORT_FOLDER_TITLE = '选择推流软件导出的 CSV 文件夹';
 export const IMPORT_MAX_FILES = 500;

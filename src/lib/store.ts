@@ -2,7 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { defaultLibrary, type DB } from '../renderer/records.ts';
+import { defaultLibrary, type DB } from '../common/records.ts';
 
 export const MAX_DB_CHARS = 30 * 1024 * 1024;
 export const TOO_BIG = '数据超过 30MB，已拒绝写入';

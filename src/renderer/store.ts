@@ -1,5 +1,5 @@
 // The start container of the live library: the defaults until "state:load" answers.
-import { defaultLibrary } from './records.ts';
+import { defaultLibrary } from '../common/records.ts';
 
 const { lock: _lock, defaultNodeId: _node, ...settings } = defaultLibrary().settings;
 

@@ -7,7 +7,7 @@ import { scriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialog
 import { makeErrorLog } from '../../src/lib/log.ts';
 import { dataFolders } from '../../src/lib/paths.ts';
 import { createStore } from '../../src/lib/store.ts';
-import { APP_VERSION } from '../../src/renderer/build-settings.ts';
+import { APP_VERSION } from '../../src/common/build-settings.ts';
 
 export interface DesktopCall {
   op: keyof Desktop;

@@ -1,9 +1,11 @@
 import { DB } from '../store.ts';
-import { contactCard } from './contact.ts';
-import { applyTheme, go, startPage } from './shell.ts';
-import { confirmDialog, copyText, openExternal, saveCsv, toast } from './ui.ts';
-import { setHtml } from './html.ts';
-import { ic } from './icons.ts';
+import { contactCard } from './services/contact.ts';
+import { applyTheme } from './services/theme.ts';
+import { go } from './services/nav.ts';
+import { startPage } from './frame.ts';
+import { confirmDialog, copyText, openExternal, saveCsv, toast } from './base/ui.ts';
+import { setHtml } from './base/html.ts';
+import { ic } from './base/icons.ts';
 
 // The live library, for the developer tools and the end-to-end tests.
 (globalThis as { DB?: typeof DB }).DB = DB;

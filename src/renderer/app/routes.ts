@@ -1,21 +1,21 @@
-import { accountsScreen } from './accounts.ts';
-import { dashboardScreen } from './dashboard.ts';
-import { importScreen } from './import.ts';
-import { materialsScreen } from './materials.ts';
-import { nodesScreen } from './nodes.ts';
-import type { Screen } from './screens.ts';
-import { sessionsScreen } from './sessions.ts';
-import { settingsScreen } from './settings.ts';
-import { syncScreen } from './sync.ts';
+// Each route, its screen and the navigation item highlighted for it.
+import type { Route } from './services/nav.ts';
+import { accountsScreen } from './screens/accounts.ts';
+import { dashboardScreen } from './screens/dashboard.ts';
+import { importScreen } from './screens/import.ts';
+import { materialsScreen } from './screens/materials.ts';
+import { nodesScreen } from './screens/nodes.ts';
+import { sessionsScreen } from './screens/sessions.ts';
+import { settingsScreen } from './screens/settings.ts';
+import { syncScreen } from './screens/sync.ts';
 
-/** The screen of each route. */
-export const SCREENS: Record<string, Screen> = {
-  accounts: accountsScreen,
-  import: importScreen,
-  materials: materialsScreen,
-  sessions: sessionsScreen,
-  dashboard: dashboardScreen,
-  sync: syncScreen,
-  nodes: nodesScreen,
-  settings: settingsScreen,
+export const ROUTES: Record<string, Route> = {
+  accounts: { screen: accountsScreen, nav: 'accounts' },
+  import: { screen: importScreen, nav: 'accounts' },
+  materials: { screen: materialsScreen, nav: 'materials' },
+  sessions: { screen: sessionsScreen, nav: 'sessions' },
+  dashboard: { screen: dashboardScreen, nav: 'dashboard' },
+  sync: { screen: syncScreen, nav: 'sync' },
+  nodes: { screen: nodesScreen, nav: 'nodes' },
+  settings: { screen: settingsScreen, nav: 'settings' },
 };

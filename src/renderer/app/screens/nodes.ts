@@ -1,17 +1,13 @@
 // The node library screen: import nodes, test them, choose the default node, bind and delete.
-import { DB } from '../store.ts';
-import type { NodeRecord } from '../records.ts';
-import { html, setHtml, type Markup } from './html.ts';
-import { pill } from './format.ts';
-import { ic } from './icons.ts';
-import { $, confirmDialog, emptyState, hasTav, tav, toast, withBusy } from './ui.ts';
-import { saveNow } from './shell.ts';
-import type { Screen } from './screens.ts';
-
-export const nodeById = (id: string | undefined | null): NodeRecord | undefined => (id ? (DB.nodes ?? []).find((n) => n.id === id) : undefined);
-export const nodeBoundCount = (id: string): number => DB.accounts.filter((a) => a.nodeId === id).length;
-export const nodeName = (node: NodeRecord | undefined | null): string =>
-  node ? (node.country ? `${node.name} · ${node.country}` : node.name) : '未绑定节点';
+import { DB } from '../../store.ts';
+import type { NodeRecord } from '../../../common/records.ts';
+import { html, setHtml, type Markup } from '../base/html.ts';
+import { pill } from '../base/format.ts';
+import { ic } from '../base/icons.ts';
+import { $, confirmDialog, emptyState, hasTav, tav, toast, withBusy } from '../base/ui.ts';
+import { saveNow } from '../services/save.ts';
+import type { Screen } from '../base/screen.ts';
+import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
 
 /** Label and pill class of each node status; anything else is "未测试". */
 export const NODE_STATUS: Record<string, { text: string; cls: string }> = {

@@ -1,13 +1,14 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
-import { DB } from '../store.ts';
-import { todayStr } from './format.ts';
-import { html, type Markup } from './html.ts';
-import { lockInfo, openLockDialog, showLockScreen, type LockMode } from './lock.ts';
-import type { Screen } from './screens.ts';
-import { applyTheme, render } from './shell.ts';
-import { state } from './state.ts';
-import { $, $$, callTav, closeAllOverlays, confirmDialog, toast, withBusy } from './ui.ts';
+import { DB } from '../../store.ts';
+import { todayStr } from '../base/format.ts';
+import { html, type Markup } from '../base/html.ts';
+import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
+import type { Screen } from '../base/screen.ts';
+import { applyTheme } from '../services/theme.ts';
+import { render } from '../services/nav.ts';
+import { state } from '../base/state.ts';
+import { $, $$, callTav, closeAllOverlays, confirmDialog, toast, withBusy } from '../base/ui.ts';
 
 /** The two themes: the segment button's label and the toast's second line. */
 const THEMES: [theme: string, label: string, toastSub: string][] = [

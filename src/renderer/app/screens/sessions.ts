@@ -1,16 +1,16 @@
 // The sessions screens: the list of every live session, one session's review,
 // the dialog that links materials to a session, and their CSV exports.
-import { DB } from '../store.ts';
-import type { Account, Material, Pair, Session } from '../records.ts';
-import { recalcDerived } from '../derived.ts';
-import { html, raw, type Markup } from './html.ts';
-import { ic } from './icons.ts';
-import { num, todayStr, usd, amount } from './format.ts';
-import { $, $$, addOverlay, removeLayer, saveCsv, toast, withBusy } from './ui.ts';
-import { go, parseHash, render } from './shell.ts';
-import { accountBadge } from './sync.ts';
-import { importDockSessions, importSessionFolder } from './session-import.ts';
-import type { Screen } from './screens.ts';
+import { DB } from '../../store.ts';
+import type { Account, Material, Pair, Session } from '../../../common/records.ts';
+import { recalcDerived } from '../../../common/derived.ts';
+import { html, raw, type Markup } from '../base/html.ts';
+import { ic } from '../base/icons.ts';
+import { accountBadge, hbar, num, todayStr, usd } from '../base/format.ts';
+import { amount } from '../../../common/numbers.ts';
+import { $, $$, addOverlay, removeLayer, saveCsv, toast, withBusy } from '../base/ui.ts';
+import { go, parseHash, render } from '../services/nav.ts';
+import { importDockSessions, importSessionFolder } from '../services/session-import.ts';
+import type { Screen } from '../base/screen.ts';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 const pairsOf = (v: unknown): Pair[] => (Array.isArray(v) ? (v.filter(Array.isArray) as Pair[]) : []);
@@ -38,10 +38,6 @@ function sessionParam(param: string): string {
 }
 
 export const openSessionReview = (id: string) => go('sessions', encodeURIComponent(id));
-
-/** One horizontal bar: label, a bar as wide as the percentage, the value text. */
-export const hbar = (label: unknown, widthPct: unknown, value: unknown, colour: 'gold' | 'teal' | 'purple'): Markup =>
-  html`<div class="hbar"><span class="hbar-label">${label}</span><span class="hbar-track"><span class="hbar-fill ${colour}" style="width:${Math.max(0, Math.min(100, amount(widthPct)))}%"></span></span><span class="hbar-value num">${value}</span></div>`;
 
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
   html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}">${value}</div><div class="muted">${sub}</div></div>`;

@@ -1,11 +1,11 @@
 // The 2FA dialog: the current code of an account's key, computed on this
 // machine, counting down to the next step; a key can be pasted when there is none.
-import type { Account } from '../records.ts';
-import { TAVTotp, totpCode, twofaSecretOf } from '../totp.ts';
-import { TWOFA_SITE } from '../build-settings.ts';
-import { html } from './html.ts';
-import { saveNow } from './shell.ts';
-import { addOverlay, copyText, openExternal, removeLayer, toast } from './ui.ts';
+import type { Account } from '../../../common/records.ts';
+import { TAVTotp, totpCode, twofaSecretOf } from '../../../common/totp.ts';
+import { TWOFA_SITE } from '../../../common/build-settings.ts';
+import { html } from '../base/html.ts';
+import { saveNow } from './save.ts';
+import { addOverlay, copyText, openExternal, removeLayer, toast } from '../base/ui.ts';
 
 (globalThis as { TAVTotp?: typeof TAVTotp }).TAVTotp = TAVTotp;
 

@@ -1,16 +1,15 @@
 // The import screen: pasted deliveries and dropped files become parsed accounts,
 // a preview marks duplicates, and the importable ones become Account records.
-import type * as ParseModule from '../parse.ts';
-import type { ParsedAccount } from '../parse.ts';
-import type { Account } from '../records.ts';
-import { DB } from '../store.ts';
-import { html, raw, setHtml, type Markup } from './html.ts';
-import { ic } from './icons.ts';
-import type { Screen } from './screens.ts';
-import { go } from './shell.ts';
-import { actions } from './state.ts';
-import { $, toast, withBusy, errorText } from './ui.ts';
-import { todayStr } from './format.ts';
+import type * as ParseModule from '../../../common/parse.ts';
+import type { ParsedAccount } from '../../../common/parse.ts';
+import type { Account } from '../../../common/records.ts';
+import { DB } from '../../store.ts';
+import { html, raw, setHtml, type Markup } from '../base/html.ts';
+import { ic } from '../base/icons.ts';
+import type { Screen } from '../base/screen.ts';
+import { go } from '../services/nav.ts';
+import { $, toast, withBusy, errorText } from '../base/ui.ts';
+import { todayStr } from '../base/format.ts';
 
 interface SheetGroup {
   name: string;
@@ -483,9 +482,9 @@ export function bindImport(): void {
 
 export const importScreen: Screen = { view: viewImport, bind: bindImport };
 
-actions.startImportDemo = () => {
+export function startImportDemo(): void {
   const text = $<HTMLTextAreaElement>('#imp-text');
   if (!text) return;
   text.value = SAMPLE;
   $('#imp-parse')?.click();
-};
+}

@@ -1,15 +1,16 @@
 // The sync screen: console status, port and token, the accounts' sync state,
 // and the pushes of login cookies into the streaming console.
-import { DB } from '../store.ts';
-import type { Account } from '../records.ts';
-import { html, raw, type Markup } from './html.ts';
-import { ic } from './icons.ts';
-import { $, callTav, toast, withBusy, errorText } from './ui.ts';
-import { dockCfg, parseHash, refreshDockStatus, render, updateSidebarDock } from './shell.ts';
-import { state } from './state.ts';
-import { refreshAccTable } from './accounts.ts';
-import type { Screen } from './screens.ts';
-import { safeHue } from './format.ts';
+import { DB } from '../../store.ts';
+import type { Account } from '../../../common/records.ts';
+import { html, raw, type Markup } from '../base/html.ts';
+import { ic } from '../base/icons.ts';
+import { $, toast, withBusy, errorText } from '../base/ui.ts';
+import { dockCfg, refreshDockStatus } from '../services/dock-status.ts';
+import { isReady, pushMany, reportBulk, syncOneAccount } from '../services/account-sync.ts';
+import { parseHash, render } from '../services/nav.ts';
+import { state } from '../base/state.ts';
+import type { Screen } from '../base/screen.ts';
+import { accountBadge } from '../base/format.ts';
 
 export const SYNC_TABLE_ROWS = 30;
 /** The console's name for its API-token setting, shown as the token field's placeholder. */
@@ -22,20 +23,11 @@ const SYNC_STATE_PILL: Record<string, [text: string, cls: string]> = {
 };
 const PENDING_PILL: [string, string] = ['待同步', 'warn'];
 
-/** The round avatar badge of an account; "?" on the default colour when the account is gone. */
-export const accountBadge = (a: Partial<Account> | undefined): Markup =>
-  html`<span class="round-badge" style="background:${safeHue(a?.hue)}">${a?.avatar || '?'}</span>`;
-
-const isReady = (a: Account) => a.cookieOk === true && Boolean(a.cookie);
-
 export function syncStats(): { synced: number; pending: number; stale: number } {
   const stats = { synced: 0, pending: 0, stale: 0 };
   for (const a of DB.accounts) if (a.syncState === 'synced' || a.syncState === 'pending' || a.syncState === 'stale') stats[a.syncState]++;
   return stats;
 }
-
-const dockIdOf = (v: unknown): string | number | null => (typeof v === 'string' && v !== '') || typeof v === 'number' ? v : null;
-const syncPayload = (a: Account) => ({ id: a.id, username: a.username, cookie: a.cookie || '', node: a.node || '' });
 
 function capabilityChip(label: string, value: unknown): Markup {
   if (value === true) return html`<span class="pill ok">${ic('check')}${label}</span>`;
@@ -119,51 +111,6 @@ async function recheck(button: HTMLElement): Promise<void> {
   else toast('没连上推流软件', '先打开推流软件（默认端口 3000）', 'err');
 }
 
-interface BulkOutcome {
-  ok: number;
-  fail: number;
-}
-
-/**
- * Sends one bulk push and applies its results to the accounts as they are
- * when the answer arrives; raises when the command itself failed.
- */
-async function pushMany(accounts: Account[]): Promise<BulkOutcome> {
-  const r = await callTav('dockSyncMany', [{ cfg: dockCfg(), accounts: accounts.map(syncPayload) }]);
-  if (!r || r.ok !== true) throw new Error(r?.error || '未知错误');
-  const results: unknown[] = Array.isArray(r.results) ? r.results : [];
-  const outcome: BulkOutcome = { ok: 0, fail: 0 };
-  let injected = false;
-  let unsupported = false;
-  for (const entry of results) {
-    if (!entry || typeof entry !== 'object') continue;
-    const res = entry as Record<string, unknown>;
-    const account = DB.accounts.find((a) => a.id === res.id);
-    if (!account) continue;
-    if (res.ok === true) {
-      account.dockId = dockIdOf(res.dockId) ?? account.dockId;
-      account.syncState = 'synced';
-      outcome.ok++;
-    } else {
-      outcome.fail++;
-    }
-    if (res.injected === true) injected = true;
-    if (res.injectUnsupported === true) unsupported = true;
-  }
-  // a console without the endpoint wins over any confirmation in the same run
-  if (injected) DB.dock.capabilities.injectCookie = true;
-  if (unsupported) DB.dock.capabilities.injectCookie = false;
-  if (outcome.ok > 0) {
-    DB.dock.connected = true;
-    updateSidebarDock();
-  }
-  return outcome;
-}
-
-function reportBulk({ ok, fail }: BulkOutcome): void {
-  toast('同步完成', `成功 ${ok}${fail ? ` · 失败 ${fail}` : ''}`, fail ? 'err' : 'ok');
-}
-
 function setProgress(pct: number): void {
   const bar = $('#sync-bar');
   if (bar) bar.style.width = `${pct}%`;
@@ -193,54 +140,6 @@ async function syncAll(button: HTMLElement): Promise<void> {
   } finally {
     state.syncing = false;
   }
-}
-
-/** Pushes one account to the console; true when the push succeeded. */
-export async function syncOneAccount(account: Account | null | undefined, button?: HTMLElement | null): Promise<boolean> {
-  if (!account) return false;
-  const done = await withBusy(button, async () => {
-    try {
-      const r = await callTav('dockSyncOne', [{ cfg: dockCfg(), account: syncPayload(account) }]);
-      if (!r || r.ok !== true) {
-        toast('同步失败', r?.error || '未知错误', 'err');
-        return false;
-      }
-      const dockId = dockIdOf(r.dockId);
-      const live = DB.accounts.find((a) => a.id === account.id) ?? account;
-      live.dockId = dockId ?? live.dockId;
-      live.syncState = 'synced';
-      if (r.injected === true) DB.dock.capabilities.injectCookie = true;
-      if (r.injectUnsupported === true) DB.dock.capabilities.injectCookie = false;
-      toast('已同步到推流软件', `${live.username}${dockId !== null ? ` → ${dockId}` : ''}${r.injected === true ? '（已注入分区）' : ''}`);
-      if (parseHash().route === 'accounts') refreshAccTable();
-      return true;
-    } catch (e) {
-      toast('同步失败', errorText(e), 'err');
-      return false;
-    }
-  });
-  return done === true;
-}
-
-/** Pushes the accounts with these ids. */
-export async function syncAccounts(ids: string[]): Promise<void> {
-  const wanted = new Set(ids);
-  const found = DB.accounts.filter((a) => wanted.has(a.id));
-  const ready = found.filter(isReady);
-  const skipped = found.length - ready.length;
-  if (!ready.length) {
-    toast('没有可同步的账号', skipped ? `${skipped} 个账号还没登录` : '先在账号详情里登录一次', 'err');
-    return;
-  }
-  toast('开始同步', `${ready.length} 个账号${skipped ? `，跳过未登录 ${skipped} 个` : ''}`, 'info');
-  try {
-    reportBulk(await pushMany(ready));
-  } catch (e) {
-    toast('同步失败', errorText(e), 'err');
-  }
-  const { route } = parseHash();
-  if (route === 'accounts') refreshAccTable();
-  else if (route === 'sync') render();
 }
 
 async function syncRowAccount(button: HTMLElement): Promise<void> {

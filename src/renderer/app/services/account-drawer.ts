@@ -1,18 +1,21 @@
 // The account drawer: one account in full, its five tabs, and the dialogs that
 // set its country, balance, ban and node.
-import type { Account, Material } from '../records.ts';
-import { DB } from '../store.ts';
-import { html, raw, setHtml, type Markup } from './html.ts';
-import { ic } from './icons.ts';
-import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2 } from './format.ts';
-import { go, saveNow } from './shell.ts';
-import { actions, state } from './state.ts';
-import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from './ui.ts';
-import { bareName, collectAccount, loginAccount, refreshAccTable } from './accounts.ts';
-import { hydrateThumbs, openMaterial, thumbBox } from './materials.ts';
-import { nodeById, nodeName } from './nodes.ts';
-import { regionLabel, tzOf } from './region.ts';
-import { syncOneAccount } from './sync.ts';
+import type { Account, Material } from '../../../common/records.ts';
+import { DB } from '../../store.ts';
+import { html, raw, setHtml, type Markup } from '../base/html.ts';
+import { ic } from '../base/icons.ts';
+import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';
+import { go, refreshView } from './nav.ts';
+import { saveNow } from './save.ts';
+import { state } from '../base/state.ts';
+import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from '../base/ui.ts';
+import { collectAccount } from './collect.ts';
+import { loginAccount } from './login.ts';
+import { hydrateThumbs, thumbBox } from './thumbs.ts';
+import { openMaterial } from './material-drawer.ts';
+import { nodeById, nodeName } from './node-lookup.ts';
+import { regionLabel, tzOf } from '../base/region.ts';
+import { syncOneAccount } from './account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
 
 export type DetailTab = 'profile' | 'login' | 'sessions' | 'materials' | 'violations';
@@ -356,7 +359,7 @@ const DETAIL_ACTIONS: Record<string, DetailAction> = {
     state.selected.delete(a.id);
     closeDrawer(drawer);
     toast(`已删除 ${a.username}`);
-    refreshAccTable();
+    refreshView();
   },
 };
 
@@ -382,7 +385,7 @@ export function openAccount(id: string): void {
   };
   const refresh = () => {
     if (body.isConnected) draw();
-    refreshAccTable();
+    refreshView();
   };
   draw();
   drawer.addEventListener('click', (e) => {
@@ -396,4 +399,3 @@ export function openAccount(id: string): void {
   });
 }
 
-actions.openAccount = openAccount;

@@ -1,7 +1,7 @@
 // Account deliveries as sellers send them (free text, pasted rows, CSV, workbook
 // rows) turned into parsed accounts. Pure: bundled into the page as TAVParse and
 // imported by Node alike; it never throws on any input.
-import { parseCsv } from '../lib/live-csv.ts';
+import { parseCsv } from './live-csv.ts';
 
 export { parseCsv };
 

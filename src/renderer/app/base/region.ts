@@ -1,5 +1,5 @@
 // Region names and time-zone labels of accounts.
-import type { Account } from '../records.ts';
+import type { Account } from '../../../common/records.ts';
 
 let names: Intl.DisplayNames | null | undefined;
 

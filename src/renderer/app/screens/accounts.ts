@@ -1,36 +1,27 @@
 // The account list: search, segments, sort, figure cards, the selection with
 // its batch bar, the row shortcuts, the remark dialog and the clearing of the library.
-import type { Account } from '../records.ts';
-import { DB } from '../store.ts';
-import { recalcDerived } from '../derived.ts';
-import { html, raw, setHtml, type Markup } from './html.ts';
-import { ic } from './icons.ts';
-import { DEFAULT_HUE, daysLeft, dateStr, debounce, loginPill, loginText, num, safeHue, statusPill, usd, amount } from './format.ts';
-import type { Screen } from './screens.ts';
-import { saveNow } from './shell.ts';
-import { actions, state } from './state.ts';
-import { syncAccounts } from './sync.ts';
-import { openTwofaModal } from './twofa.ts';
-import { $, $$, addOverlay, callTav, confirmDialog, copyText, hasTav, removeLayer, tav, toast, errorText } from './ui.ts';
-import './account-detail.ts';
+import type { Account } from '../../../common/records.ts';
+import { DB } from '../../store.ts';
+import { recalcDerived } from '../../../common/derived.ts';
+import { html, raw, setHtml, type Markup } from '../base/html.ts';
+import { ic } from '../base/icons.ts';
+import { bareName, DEFAULT_HUE, daysLeft, dateStr, debounce, loginPill, loginText, num, safeHue, statusPill, usd } from '../base/format.ts';
+import { amount } from '../../../common/numbers.ts';
+import type { Screen } from '../base/screen.ts';
+import { saveNow } from '../services/save.ts';
+import { state } from '../base/state.ts';
+import { syncAccounts } from '../services/account-sync.ts';
+import { openTwofaModal } from '../services/twofa.ts';
+import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { counts } from '../services/account-counts.ts';
+import { openAccount } from '../services/account-drawer.ts';
+import { collectAccount } from '../services/collect.ts';
+import { loginAccount } from '../services/login.ts';
+import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 
 /** Avatar colours come from the library; anything but a hex colour falls back to the default. */
 
 const accountById = (id: string | undefined) => (id ? DB.accounts.find((a) => a.id === id) : undefined);
-/** The user name without its leading "@" characters, as copied. */
-export const bareName = (a: Partial<Account>) => String(a.username ?? '').replace(/^@+/, '');
-
-export function counts(): { total: number; live: number; banned: number; traffic: number; revenue: number } {
-  const c = { total: DB.accounts.length, live: 0, banned: 0, traffic: 0, revenue: 0 };
-  for (const a of DB.accounts) {
-    if (a.status === '在播') c.live++;
-    if (a.status === '封禁中') c.banned++;
-    if (a.traffic === '有流量') c.traffic++;
-    c.revenue += amount(a.revenue);
-  }
-  return c;
-}
-
 const SORT_KEYS: Record<string, (a: Account, b: Account) => number> = {
   revenue: (a, b) => amount(b.revenue) - amount(a.revenue),
   recent: (a, b) => {
@@ -203,34 +194,6 @@ function refreshSelection(shown = filteredAccounts()): void {
   if (all) all.checked = state.selected.size > 0 && state.selected.size === shown.length;
 }
 
-// ---- Row shortcuts of the browser windows, reached through the bridge guard ----
-
-async function guarded(method: string, args: unknown[], unsupported: string, failTitle: string): Promise<any> {
-  try {
-    const r = await callTav(method, args, unsupported);
-    if (r && !r.ok) toast(failTitle, r.error || r.reason || '', 'err');
-    return r;
-  } catch (e) {
-    toast(failTitle, errorText(e), 'err');
-    return null;
-  }
-}
-
-/** The login window of an account; true when the core reports a login. */
-export async function loginAccount(a: Account): Promise<boolean> {
-  const r = await guarded('loginOpen', [{ accountId: a.id, username: a.username }], '当前环境不支持登录窗', '登录未完成');
-  return r?.ok === true;
-}
-
-export const collectAccount = (a: Account) => guarded('collectAccount', [{ accountId: a.id }], '当前环境不支持采集', '采集失败');
-const rowMailOpen = (a: Account) => guarded('mailOpen', [{ accountId: a.id }], '当前环境不支持打开邮箱', '打开邮箱失败');
-
-async function rowMailCode(a: Account): Promise<void> {
-  if (!(await guarded('mailOpen', [{ accountId: a.id }], '当前环境不支持取码', '取验证码失败'))?.ok) return;
-  const r = await guarded('mailCode', [], '当前环境不支持取码', '没取到验证码');
-  if (r?.ok && r.code) void copyText(r.code, '邮箱验证码');
-}
-
 const ROW_BUTTONS: RowButton[] = [
   { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
   { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
@@ -246,7 +209,7 @@ const ROW_BUTTONS: RowButton[] = [
     },
   },
   { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccount },
-  { label: '', title: '详情/更多', cls: 'g acc-open', run: (a) => actions.openAccount?.(a.id) },
+  { label: '', title: '详情/更多', cls: 'g acc-open', run: (a) => openAccount(a.id) },
 ];
 
 const ACTIONS_CELL = html`<td class="acc-acts">${ROW_BUTTONS.map((b) => html`<button${b.cls ? raw(` class="${b.cls}"`) : ''}>${b.label}</button>`)}</td>`;
@@ -269,7 +232,7 @@ export function bindAccRows(tbody: HTMLElement): void {
     const button = target.closest('button');
     if (button?.classList.contains('acc-remark')) openRemarkEditor(a.id);
     else if (button) void rowButton(button)?.run(a);
-    else if (!target.closest('input, a, label')) actions.openAccount?.(a.id);
+    else if (!target.closest('input, a, label')) openAccount(a.id);
   });
   // tooltips are set on the first hover instead of in every row
   tbody.addEventListener('mouseover', (e) => {
@@ -312,7 +275,7 @@ export function bindAccounts(): void {
   refreshAccTable();
 }
 
-export const accountsScreen: Screen = { view: viewAccounts, bind: bindAccounts };
+export const accountsScreen: Screen = { view: viewAccounts, bind: bindAccounts, refresh: refreshAccTable };
 
 // ---- Batch bar ----
 
@@ -329,7 +292,7 @@ async function deleteSelected(): Promise<void> {
   toast(`已删除 ${ids.size} 个账号`, '素材库保留未动');
 }
 
-actions.batch = (name) => {
+export function batchAction(name: string): void {
   if (name === 'sync') {
     void syncAccounts([...state.selected]);
     state.selected.clear();
@@ -339,7 +302,7 @@ actions.batch = (name) => {
     state.selected.clear();
     refreshAccTable();
   }
-};
+}
 
 // ---- Clearing the library ----
 
@@ -374,8 +337,6 @@ export async function clearAccountLibrary(): Promise<void> {
     toast('清空失败', '请重试或先备份数据', 'err');
   }
 }
-
-actions.clearAccounts = () => void clearAccountLibrary();
 
 // ---- Remark dialog ----
 

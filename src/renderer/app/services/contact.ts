@@ -1,7 +1,7 @@
 // The maker's contact details: sidebar card, lock-screen line and the contact dialog.
-import { BUSINESS_DOMAIN, BUSINESS_SITE, MAKER_SERVICES, MAKER_TELEGRAM, MAKER_WECHAT } from '../build-settings.ts';
-import { html } from './html.ts';
-import { addOverlay, closeTopOverlay, openExternal } from './ui.ts';
+import { BUSINESS_DOMAIN, BUSINESS_SITE, MAKER_SERVICES, MAKER_TELEGRAM, MAKER_WECHAT } from '../../../common/build-settings.ts';
+import { html } from '../base/html.ts';
+import { addOverlay, closeTopOverlay, openExternal } from '../base/ui.ts';
 
 const contactRows = () => html`
   <div class="contact-row"><span class="k">微信</span><span class="mono">${MAKER_WECHAT}</span><button class="btn sm" data-biz-copy="${MAKER_WECHAT}">复制</button></div>

@@ -1,15 +1,11 @@
 import { html, type Markup } from './html.ts';
-import type { Account } from '../records.ts';
+import type { Account } from '../../../common/records.ts';
+import { amount, pad2 } from '../../../common/numbers.ts';
 
 const en3 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
 const en2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const en = new Intl.NumberFormat('en-US');
 
-/** A figure from the library: a finite number, else 0. */
-export const amount = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 export const usd = (n: unknown) => `$${en3.format(amount(n))}`;
 export const usd2 = (n: unknown) => `$${en2.format(amount(n))}`;
 export const num = (n: unknown) => en.format(amount(n));
@@ -32,7 +28,6 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms = 140
   };
 }
 
-export const pad2 = (n: number) => String(n).padStart(2, '0');
 export const dateStr = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 export const todayStr = () => dateStr(new Date());
 
@@ -54,3 +49,14 @@ export const DEFAULT_HUE = '#3E5F7A';
 
 /** A colour from the library enters a style attribute only as a hex colour. */
 export const safeHue = (hue: unknown): string => (typeof hue === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(hue) ? hue : DEFAULT_HUE);
+
+/** The round avatar badge of an account; "?" on the default colour when the account is gone. */
+export const accountBadge = (a: Partial<Account> | undefined): Markup =>
+  html`<span class="round-badge" style="background:${safeHue(a?.hue)}">${a?.avatar || '?'}</span>`;
+
+/** The user name without its leading "@" characters, as copied. */
+export const bareName = (a: Partial<Account>) => String(a.username ?? '').replace(/^@+/, '');
+
+/** One horizontal bar: label, a bar as wide as the percentage, the value text. */
+export const hbar = (label: unknown, widthPct: unknown, value: unknown, colour: 'gold' | 'teal' | 'purple'): Markup =>
+  html`<div class="hbar"><span class="hbar-label">${label}</span><span class="hbar-track"><span class="hbar-fill ${colour}" style="width:${Math.max(0, Math.min(100, amount(widthPct)))}%"></span></span><span class="hbar-value num">${value}</span></div>`;

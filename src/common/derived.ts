@@ -1,14 +1,12 @@
 // The figures accounts and materials carry, derived from the sessions and
 // recomputed from scratch on every call. Pure: works on the library in place.
 import type { DB, Session } from './records.ts';
-import { amount } from './app/format.ts';
+import { amount, pad2 } from './numbers.ts';
 
 /** Trimmed, leading "@" removed, lower-cased: how accounts are matched by name. */
 export function normUsername(u: unknown): string {
   return String(u ?? '').trim().replace(/^@+/, '').toLowerCase();
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Money figures of older records may be absent or text; they count as 0 unless numeric. */
 

@@ -1,10 +1,11 @@
 // Session import: parsed sessions from the console or a folder of CSV exports
 // become Session records matched to the library's accounts.
-import { DB } from '../store.ts';
-import type { Account, Pair, Session } from '../records.ts';
-import { normUsername, recalcDerived } from '../derived.ts';
-import { callTav, hasTav, toast, withBusy, errorText } from './ui.ts';
-import { dockCfg, render } from './shell.ts';
+import { DB } from '../../store.ts';
+import type { Account, Pair, Session } from '../../../common/records.ts';
+import { normUsername, recalcDerived } from '../../../common/derived.ts';
+import { callTav, hasTav, toast, withBusy, errorText } from '../base/ui.ts';
+import { dockCfg } from './dock-status.ts';
+import { render } from './nav.ts';
 
 /** A parsed session as the core hands it over, with the fields of its road. */
 export interface ImportedSession {

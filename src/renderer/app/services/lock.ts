@@ -1,12 +1,11 @@
 // The start-up lock: the lock screen over the whole window and the dialogs
 // that set, change or remove the password. It only hides the screens.
-import { DB } from '../store.ts';
-import type { LockSettings } from '../records.ts';
+import { DB } from '../../store.ts';
+import type { LockSettings } from '../../../common/records.ts';
 import { lockContactLine } from './contact.ts';
-import { html, setHtml } from './html.ts';
-import { render } from './shell.ts';
-import { actions } from './state.ts';
-import { $, addOverlay, callTav, removeLayer, toast, withBusy } from './ui.ts';
+import { html, setHtml } from '../base/html.ts';
+import { render } from './nav.ts';
+import { $, addOverlay, callTav, removeLayer, toast, withBusy } from '../base/ui.ts';
 
 const LOCK_MIN_LENGTH = 4;
 
@@ -123,7 +122,7 @@ const lockMarkup = () => html`<div class="lock-card" role="dialog" aria-modal="t
 </div>`;
 
 /** Puts the lock screen's controls in place; shows its start form when the lock is on. */
-function attachLockScreen(): boolean {
+export function attachLockScreen(): boolean {
   const el = lockScreen();
   if (!el) return false;
   setHtml(el, lockMarkup());
@@ -145,8 +144,6 @@ function attachLockScreen(): boolean {
   hideLockScreen();
   return false;
 }
-
-actions.attachLockScreen = attachLockScreen;
 
 /** Checks the dialog's fields and stores the new lock; answers whether it was stored. */
 async function saveLock(mode: LockMode, read: (f: LockField) => string, fail: (message: string) => void): Promise<boolean> {

@@ -186,3 +186,15 @@ export async function withBusy<T>(button: HTMLElement | null | undefined, work: 
 }
 
 export const emptyState = (text: string, action?: Markup) => html`<div class="empty">${ic('doc', 'ico big')}<p>${text}</p>${action ?? raw('')}</div>`;
+
+/** A bridge call whose failure, or missing method, ends in an error toast; answers the result or null. */
+export async function guarded(method: string, args: unknown[], unsupported: string, failTitle: string): Promise<any> {
+  try {
+    const r = await callTav(method, args, unsupported);
+    if (r && !r.ok) toast(failTitle, r.error || r.reason || '', 'err');
+    return r;
+  } catch (e) {
+    toast(failTitle, errorText(e), 'err');
+    return null;
+  }
+}

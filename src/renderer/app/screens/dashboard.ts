@@ -1,16 +1,16 @@
 // The dashboard: account figures, this month's revenue, a seven-day chart,
 // account states, the most used materials, alerts and analysis texts.
 // It reads the library only.
-import { DB } from '../store.ts';
-import type { Account, Material, Session } from '../records.ts';
-import { html, type Markup } from './html.ts';
-import { ic } from './icons.ts';
-import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, amount } from './format.ts';
-import { $, saveCsv, withBusy } from './ui.ts';
-import { counts } from './accounts.ts';
-import { hydrateThumbs, thumbBox } from './materials.ts';
-import { hbar } from './sessions.ts';
-import type { Screen } from './screens.ts';
+import { DB } from '../../store.ts';
+import type { Account, Material, Session } from '../../../common/records.ts';
+import { html, type Markup } from '../base/html.ts';
+import { ic } from '../base/icons.ts';
+import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, hbar } from '../base/format.ts';
+import { amount } from '../../../common/numbers.ts';
+import { $, saveCsv, withBusy } from '../base/ui.ts';
+import { counts } from '../services/account-counts.ts';
+import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
+import type { Screen } from '../base/screen.ts';
 
 export const CHART_DAYS = 7;
 export const TOP_MATERIALS = 5;

@@ -1,0 +1,51 @@
+// How a material reads: its size, category, length and state, and the probe
+// that fills in a length and picture size the library lacks.
+import type { Material } from '../../../common/records.ts';
+import { pad2 } from '../../../common/numbers.ts';
+import { tav } from '../base/ui.ts';
+
+export const RETIRED = '退役';
+export const IN_USE = '在用';
+export const UNCATEGORISED = '未分类';
+
+export function fmtDur(sec: number): string {
+  const s = Math.max(0, Math.round(Number(sec) || 0));
+  if (!s) return '';
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const r = s % 60;
+  return h > 0 ? `${h}:${pad2(m)}:${pad2(r)}` : `${m}:${pad2(r)}`;
+}
+
+export const gbOf = (m: Material) => (typeof m.sizeGB === 'number' ? m.sizeGB : (Number(m.size) || 0) / 1e9);
+export const cardGb = (gb: number) => `${gb >= 10 ? gb.toFixed(1) : gb.toFixed(2)}GB`;
+export const catOf = (m: Material) => m.category || UNCATEGORISED;
+export const isRetired = (m: Material) => m.status === RETIRED;
+export const resolutionOf = (m: Material) => m.resolution || '—';
+export const lengthText = (m: Material) => (m.duration ? fmtDur(m.duration) : m.kind === 'image' ? '图片' : '—');
+
+export function durationFact(sec: number): string {
+  const s = Math.max(0, Math.round(Number(sec) || 0));
+  return s ? `${Math.floor(s / 60)} 分 ${s % 60} 秒` : '—';
+}
+
+export interface ProbeAnswer {
+  path: string;
+  ok: boolean;
+  durationSec?: number;
+  width?: number;
+  height?: number;
+}
+
+export function applyProbe(m: Material, p: ProbeAnswer): void {
+  m.duration = Math.round(Number(p.durationSec) || 0);
+  if (p.width && p.height) m.resolution = `${p.width}x${p.height}`;
+}
+
+export async function probePaths(paths: string[]): Promise<Map<string, ProbeAnswer>> {
+  const r = await tav()!.mediaProbeMany!(paths.map((path) => ({ path })));
+  const results: ProbeAnswer[] = Array.isArray(r?.results) ? r.results : [];
+  return new Map(results.filter((x) => x?.ok).map((x) => [x.path, x]));
+}
+
+export const headLine = (m: Material) => `${gbOf(m)}GB · ${resolutionOf(m)} · ${catOf(m)} · ${m.status || IN_USE}`;

@@ -1,0 +1,58 @@
+// Routing: the route in the address fragment, the navigation mark, and drawing
+// the route's screen. The frame hands the route table over at start, so this
+// floor never imports the screens it draws.
+import { DB } from '../../store.ts';
+import type { Screen } from '../base/screen.ts';
+
+export interface Route {
+  screen: Screen;
+  /** The navigation item highlighted for the route. */
+  nav: string;
+}
+
+let routes: Record<string, Route> = {};
+
+export function installRoutes(table: Record<string, Route>): void {
+  routes = table;
+}
+
+/** An unknown route, also one named like an object property, is the accounts route. */
+const routeOf = (name: string): Route => (Object.hasOwn(routes, name) ? routes[name] : routes.accounts);
+
+export function parseHash(): { route: string; param?: string } {
+  const hash = location.hash || '#/accounts';
+  const pieces = hash.replace(/^#\/?/, '').split('/').filter(Boolean);
+  return { route: pieces[0] || 'accounts', param: pieces[1] };
+}
+
+export function go(route: string, param?: string): void {
+  location.hash = `#/${route}${param ? `/${param}` : ''}`;
+}
+
+export function setNav(route: string): void {
+  const nav = routeOf(route).nav;
+  for (const item of document.querySelectorAll<HTMLElement>('#nav [data-route]')) {
+    item.classList.toggle('active', item.dataset.route === nav);
+  }
+  const badge = document.getElementById('sync-badge');
+  if (badge) {
+    const n = DB.accounts.filter((a) => a.syncState === 'pending' || a.syncState === 'stale').length;
+    badge.textContent = String(n);
+    badge.hidden = n === 0;
+  }
+}
+
+export function render(): void {
+  const { route, param } = parseHash();
+  setNav(route);
+  const screen = routeOf(route).screen;
+  const main = document.getElementById('main')!;
+  main.innerHTML = `<div class="page">${screen.view(param).text}</div>`;
+  screen.bind?.(param);
+  main.scrollTop = 0;
+}
+
+/** Redraws what the shown screen draws from the accounts, after a change made over it (a drawer, a dialog). */
+export function refreshView(): void {
+  routeOf(parseHash().route).screen.refresh?.();
+}
