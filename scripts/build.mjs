@@ -1,10 +1,12 @@
-// Bundles the core to dist/ and the interface page to dist/renderer/.
+// Bundles the core to dist/ and the interface page to dist/renderer/; `--out DIR` builds into DIR instead.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const out = path.join(root, 'dist');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist');
 const rendererOut = path.join(out, 'renderer');
 fs.mkdirSync(rendererOut, { recursive: true });
 

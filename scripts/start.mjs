@@ -2,7 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const main = path.join(root, 'dist', 'main.js');
 const newest = (dir) => {
   let t = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -11,10 +14,10 @@ const newest = (dir) => {
   }
   return t;
 };
-const built = fs.existsSync('dist/main.js') ? fs.statSync('dist/main.js').mtimeMs : 0;
-if (!built || newest('src') > built) {
-  const b = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit', shell: process.platform === 'win32' });
+const built = fs.existsSync(main) ? fs.statSync(main).mtimeMs : 0;
+if (!built || newest(path.join(root, 'src')) > built) {
+  const b = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
-const r = spawnSync(process.execPath, ['dist/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
+const r = spawnSync(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -311,5 +311,13 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (entry && entry === fileURLToPath(import.meta.url)) void main();
+/** The started script as Node names the entry module: through links and junctions to the real file. */
+function startedScript(): string {
+  try {
+    return process.argv[1] ? fs.realpathSync(process.argv[1]) : '';
+  } catch {
+    return '';
+  }
+}
+
+if (startedScript() === fileURLToPath(import.meta.url)) void main();
