@@ -62,6 +62,12 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   const rowIds = () => page().$$eval('#acc-tbody tr[data-id]:not([hidden])', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.id));
   const row = (id: string) => `#acc-tbody tr[data-id="${id}"]`;
   const act = (id: string, label: string) => `${row(id)} .acc-acts button:text-is("${label}")`;
+  /** A row action of the row's menu: the menu opens, the item is chosen, the menu closes. */
+  const menuAct = async (id: string, label: string) => {
+    await page().click(`${row(id)} .acc-more`);
+    await page().click(`.acc-menu button:text-is("${label}")`);
+    await page().waitForSelector('.acc-menu', { state: 'detached' });
+  };
   const liveDb = () => page().evaluate(() => (globalThis as any).DB);
   const acc = async (id: string) => (await liveDb()).accounts.find((a: any) => a.id === id);
   const hasToast = async (text: string) => eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`), 3000);
@@ -138,9 +144,9 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   });
 
   test('row copies strip the leading "@"; shortcuts of absent windows say so', async () => {
-    await page().click(act('a2', '复制账号'));
+    await menuAct('a2', '复制账号');
     await eventually(async () => assert.equal(await clipboard(), 'beta'));
-    await page().click(act('a2', '复制邮箱密码'));
+    await menuAct('a2', '复制邮箱密码');
     await eventually(async () => assert.equal(await clipboard(), 'ep-a2'));
     await page().click(act('a2', '登录'));
     await hasToast('当前环境不支持登录窗');
@@ -151,6 +157,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       [act('a1', '验证码'), '打开邮箱并取验证码'],
       [act('a1', '采资料'), '只采公开主页资料，不等于登录；登录请点左侧登录'],
       [`${row('a1')} .acc-open`, '详情/更多'],
+      [`${row('a1')} .acc-more`, '邮箱 · 复制账号 / 密码 / 邮箱'],
       [`${row('a1')} .acc-remark`, '美国号 · 备用机'],
       [`${row('a2')} .acc-remark`, '点这里写备注：国家 / 手机 / 素材'],
     ];

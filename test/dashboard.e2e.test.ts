@@ -66,9 +66,9 @@ describe('dashboard on a seeded library', () => {
     const bars = await t.page.$$eval('.dash-bars .hbar', (els) => els.map((e) => [e.querySelector('.hbar-label')!.textContent, (e.querySelector('.hbar-fill') as HTMLElement).style.width, e.querySelector('.hbar-fill')!.classList.contains('gold') ? 'gold' : 'teal', e.querySelector('.hbar-value')!.textContent]));
     assert.deepEqual(bars, [
       ['封禁中', '40%', 'gold', '2'],
-      ['限流', '20%', 'teal', '1'],
+      ['限流', '20%', 'gold', '1'],
       ['待验证', '20%', 'gold', '1'],
-      ['在播', '20%', 'teal', '1'],
+      ['在播', '20%', 'gold', '1'],
     ]);
     assert.deepEqual(await text('.dash-mat .dash-mat-body'), ['开场-暖场-01 2 场 · 1 个号 · 1.234GB', '背景音乐 1 场 · 1 个号 · 0.5GB', '贴片A 1 场 · 1 个号 · 0.5GB', '闲置素材 0 场 · 0 个号 · 0.5GB', '贴片B 0 场 · 0 个号 · 0.5GB']);
     assert.deepEqual(await text('.dash-mat .pill.gold'), ['无人直播', '音乐', '背景', '背景', '背景']);

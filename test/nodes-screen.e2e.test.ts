@@ -169,8 +169,11 @@ describe('node library screen', () => {
     const a = lib.nodes[0];
     assert.deepEqual([a.exitIp, a.country, a.latency], ['127.0.0.1', 'TL', 0]);
     assert.ok(a.lastError, 'a.lastError');
-    assert.deepEqual((await cells(A)).slice(2, 6), ['TL', '127.0.0.1', '—', '不可用']);
-    assert.deepEqual((await cells(D)).slice(2, 6), ['—', '—', '—', '不可用']);
+    // the state cell holds the pill and, under it, the failure's first line
+    const firstLines = async (id: string) => (await cells(id)).slice(2, 6).map((c: string) => c.split('\n')[0]);
+    assert.deepEqual(await firstLines(A), ['TL', '127.0.0.1', '—', '不可用']);
+    assert.deepEqual(await firstLines(D), ['—', '—', '—', '不可用']);
+    assert.equal((await cells(A))[5], `不可用\n${a.lastError.split('\n')[0]}`);
     assert.deepEqual(runningCores(), []);
     await eventually(() => assert.deepEqual(t.readDb().nodes.map((n: any) => n.status), ['fail', 'ok', 'ok', 'fail']));
   });

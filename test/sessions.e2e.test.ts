@@ -138,13 +138,13 @@ describe('sessions screens in the application', () => {
       '使用素材 开场-暖场-01、m_gone 按「场次 × 素材」记录，点上方按钮标记',
       '账号 @foo Foo · 美国',
     ]);
-    const bars = await p.$$eval('.ses-panel:first-child .hbar', (els) => els.map((e) => [e.textContent, e.querySelector('.hbar-fill')!.className, (e.querySelector('.hbar-fill') as HTMLElement).style.width]));
+    const bars = await p.$$eval('.ses-panel:has(h3:text-is("观众地区分布")) .hbar', (els) => els.map((e) => [e.textContent, e.querySelector('.hbar-fill')!.className, (e.querySelector('.hbar-fill') as HTMLElement).style.width]));
     assert.deepEqual(bars, [
       ['美国60%', 'hbar-fill gold', '60%'],
       ['英国25%', 'hbar-fill teal', '25%'],
       ['德国15%', 'hbar-fill purple', '15%'],
     ]);
-    const panels = await p.$$eval('.ses-panel', (els) => els.slice(1).map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    const panels = await p.$$eval('.ses-panel', (els) => els.filter((e) => !e.querySelector('.ses-shot')).slice(1).map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     assert.deepEqual(panels, ['流量来源 同上，V1.5 采集', '观众画像 V1.5 采集性别 / 年龄', '诊断建议 开场拉新不错 素材 → 效果 开场-暖场-01 本场使用 停留 2.5 分']);
     await show('#/sessions/s_gone_1');
     assert.equal(await p.locator('.ses-shot').count(), 0);

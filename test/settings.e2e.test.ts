@@ -64,7 +64,8 @@ describe('settings screen', () => {
     await t.page.reload();
     await t.page.waitForSelector('#main .settings');
     const textOf = await t.page.innerText('#main .page');
-    assert.ok(textOf.includes(`${info.dataDir}\\data\\db.json（单文件，复制即备份）`), 'textOf.includes(`${info.dataDir}datadb.json（单文件，复制即备份）`)');
+    // this machine is not Windows: the path is written with "/"
+    assert.ok(textOf.includes(`${info.dataDir}/data/db.json（单文件，复制即备份）`), textOf);
     assert.ok(textOf.includes('本机数据、不加密（按你的要求）、不上传'), 'textOf.includes(本机数据、不加密（按你的要求）、不上传)');
     assert.ok(textOf.includes(`Tavrin账号管家 v${info.version}`), 'textOf.includes(`Tavrin账号管家 v${info.version}`)');
     assert.match(info.engine, /^Chromium \d/);

@@ -26,18 +26,39 @@ export const errorText = (e: unknown): string => (e instanceof Error ? e.message
 export const $ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E | null => root.querySelector<E>(sel);
 export const $$ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E[] => [...root.querySelectorAll<E>(sel)];
 
+const TOAST_MS = 2500;
+// An error must stay long enough to be read, and while the pointer rests on it.
+const ERROR_TOAST_MS = 6000;
+
+/** The first line of a message with text on it: toasts hold one line, the full text goes in their tooltip. */
+export const firstLine = (text: string): string => text.split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
+
 export function toast(title: string, sub = '', kind = 'ok'): void {
   const root = document.getElementById('toast-root');
   if (!root) return;
   const icon = kind === 'err' ? 'alert' : kind === 'info' ? 'sync' : 'check';
+  const full = String(sub ?? '');
+  const line = firstLine(full);
   const el = document.createElement('div');
   el.className = `toast ${kind === 'err' ? 'err' : kind === 'info' ? 'info' : 'ok'}`;
-  el.innerHTML = html`${ic(icon)}<div class="toast-body"><div class="toast-title">${title}</div>${sub ? html`<div class="toast-sub">${sub}</div>` : ''}</div>`.text;
+  el.setAttribute('role', kind === 'err' ? 'alert' : 'status');
+  el.innerHTML = html`${ic(icon)}<div class="toast-body"><div class="toast-title">${title}</div>${line ? html`<div class="toast-sub" title="${full.trim()}">${line}</div>` : ''}</div>`.text;
   root.appendChild(el);
-  setTimeout(() => {
+  let hovered = false;
+  let due = false;
+  const leave = () => {
     el.classList.add('out');
     setTimeout(() => el.remove(), 240);
-  }, 2500);
+  };
+  el.addEventListener('mouseenter', () => (hovered = true));
+  el.addEventListener('mouseleave', () => {
+    hovered = false;
+    if (due) leave();
+  });
+  setTimeout(() => {
+    due = true;
+    if (!hovered) leave();
+  }, kind === 'err' ? ERROR_TOAST_MS : TOAST_MS);
 }
 
 export interface OverlayOptions {
@@ -46,22 +67,56 @@ export interface OverlayOptions {
 }
 
 const closers = new WeakMap<Element, () => void>();
+const openers = new WeakMap<Element, HTMLElement>();
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), select:not([disabled]), textarea:not([disabled])';
+/** The button that closes a layer without doing anything. */
+const SAFE_BUTTONS = '[data-answer="no"], [data-cancel], [data-close], [data-act="close"], [data-mat-close]';
+
+const visible = (el: HTMLElement) => el.getClientRects().length > 0 && !el.closest('[hidden]');
+const focusables = (layer: Element) => [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(visible);
+
+/** Focus goes into a new layer: its first field, else its safe button, else its first control. */
+function focusInto(layer: HTMLElement): void {
+  const pick = (sel: string) => [...layer.querySelectorAll<HTMLElement>(sel)].find(visible);
+  (pick(FIELDS) ?? pick(SAFE_BUTTONS) ?? focusables(layer)[0])?.focus();
+}
+
+/** Tab and Shift+Tab go round the controls of the top layer and never reach the page behind it. */
+function keepTab(layer: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const all = focusables(layer);
+  if (!all.length) return;
+  const at = all.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : at === -1 || at === all.length - 1 ? 0 : at + 1;
+  e.preventDefault();
+  all[next].focus();
+}
 
 export function addOverlay(markup: Markup, options: OverlayOptions = {}): HTMLElement {
   const root = document.getElementById('overlay-root')!;
+  const opener = document.activeElement;
   const layer = document.createElement('div');
   layer.className = 'layer';
   layer.innerHTML = html`<div class="mask"></div>${markup}`.text;
   if (options.onClose) closers.set(layer, options.onClose);
+  if (opener instanceof HTMLElement && opener !== document.body) openers.set(layer, opener);
   if (options.maskClose !== false) layer.querySelector('.mask')!.addEventListener('click', () => removeLayer(layer));
+  layer.addEventListener('keydown', (e) => keepTab(layer, e));
   root.appendChild(layer);
+  focusInto(layer);
   return layer;
 }
 
 export function removeLayer(layer: Element): void {
   if (!layer.isConnected) return;
+  const hadFocus = layer.contains(document.activeElement);
   layer.remove();
   closers.get(layer)?.();
+  const opener = openers.get(layer);
+  // focus goes back to what opened the layer, unless the closing moved it elsewhere already
+  if (opener?.isConnected && (hadFocus || document.activeElement === document.body)) opener.focus();
 }
 
 export function closeTopOverlay(): void {
@@ -80,7 +135,10 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-/** Answers true or false; removed by Escape it never answers, so the asking work never goes on. */
+/**
+ * Answers true or false; removed by Escape it never answers, so the asking work
+ * never goes on. A dangerous action starts on the safe button, so Enter does not do it.
+ */
 export function confirmDialog({ title, desc = '', okText = '确认', danger = true }: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     const layer = addOverlay(
@@ -91,16 +149,16 @@ export function confirmDialog({ title, desc = '', okText = '确认', danger = tr
       { maskClose: false },
     );
     layer.querySelector('.mask')!.addEventListener('click', () => {
-      layer.remove();
+      removeLayer(layer);
       resolve(false);
     });
     for (const b of layer.querySelectorAll<HTMLElement>('[data-answer]')) {
       b.addEventListener('click', () => {
-        layer.remove();
+        removeLayer(layer);
         resolve(b.dataset.answer === 'yes');
       });
     }
-    layer.querySelector<HTMLElement>('[data-answer="yes"]')?.focus();
+    if (!danger) layer.querySelector<HTMLElement>('[data-answer="yes"]')?.focus();
   });
 }
 

@@ -72,21 +72,35 @@ export function statCards(): Markup {
 // Rows carry as little markup as they can: 10,000 of them are parsed at start. The
 // buttons of the actions cell are told apart by their place, their tooltips are set
 // on hover, and every control is reached through one click handler on the table.
-type RowButton = { label: string; title?: string; cls?: string; run: (a: Account) => unknown };
+// A row is two lines tall: the daily actions stand in it, the copies and the
+// mailbox wait in the row's menu.
+type RowButton = { label: string; title?: string; cls?: string; aria?: string; run: (a: Account, button: HTMLElement) => unknown };
 
 const REMARK_TIP = '点这里写备注：国家 / 手机 / 素材';
 
 const remarkButton = (a: Account) =>
   a.remark ? html`<button class="acc-remark">📝 ${a.remark}</button>` : raw('<button class="acc-remark empty">＋ 写备注（国家/手机/素材）</button>');
 
-function accountRow(a: Account, selected: boolean, hidden: boolean): string {
+function whoCell(a: Account): string {
   const collected = Boolean(a.profileSyncedAt);
-  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
   const hue = safeHue(a.hue);
-  return html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check"${raw(selected ? ' checked' : '')}></td><td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><b class="acc-name">${a.username}</b><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}</p>${collected ? html`<p>粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}</p>` : ''}${remarkButton(a)}</div></td><td>${loginPill(a)}${flagged ? statusPill(a) : ''}${banCell(a)}</td><td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>${ACTIONS_CELL}</tr>`.text;
+  const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : '';
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line"><b class="acc-name">${a.username}</b>${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
 }
 
-const EMPTY_ROW = html`<tr class="acc-empty" id="acc-empty"><td colspan="6"><div class="empty"><b>没有匹配的账号</b><p>换个关键词，或者先粘贴导入一批账号</p><button class="btn primary" data-goto-import>批量导入</button></div></td></tr>`;
+function statusCell(a: Account): string {
+  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
+  return html`<td class="acc-state"><div>${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td>`.text;
+}
+
+function accountRow(a: Account, selected: boolean, hidden: boolean): string {
+  return `${html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check"${raw(selected ? ' checked' : '')}></td>`.text}${whoCell(a)}${statusCell(a)}${html`<td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>`.text}${ACTIONS_CELL}</tr>`;
+}
+
+const emptyRow = (title: string, line: string) =>
+  html`<tr class="acc-empty" id="acc-empty"><td colspan="6"><div class="empty"><b>${title}</b><p>${line}</p><button class="btn primary" data-goto-import>批量导入</button></div></td></tr>`;
+const NO_MATCH_ROW = emptyRow('没有匹配的账号', '换个关键词，或者先粘贴导入一批账号');
+const NO_ACCOUNTS_ROW = emptyRow('账号库还是空的', '把卖家发来的账号整段粘贴进来，自动识别账号、密码、邮箱和 2FA');
 
 /** The rows of these accounts; a row the search does not match is drawn hidden. */
 export function accountRows(list: Account[], q = queryOf()): Markup {
@@ -111,9 +125,9 @@ export function viewAccounts(): Markup {
     <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
     <button class="btn" data-goto-sync>${ic('sync')}同步到推流</button>
     <button class="btn danger" data-clear-accounts title="清空全部账号，素材保留">${ic('trash')}清空账号库</button></div>
-  <div class="box acc-guide"><div class="box-head">小白模式 · 三步</div>
+  <details class="box acc-guide"${DB.accounts.length ? '' : raw(' open')}><summary class="box-head">小白模式 · 三步</summary>
     <div class="acc-steps"><span class="step"><b>1</b>批量导入账号</span><span class="arrow">→</span><span class="step"><b>2</b>打开登录窗（先绑好节点）</span><span class="arrow">→</span><span class="step"><b>3</b>登录后自动获取资料，直接看复盘</span></div>
-    <div class="acc-guide-foot"><span class="muted">不用记参数：登录成功会自动采粉丝/作品/直播数据；失败会提示原因。</span><button class="btn sm" data-goto-nodes>先去节点库设默认节点</button></div></div>
+    <div class="acc-guide-foot"><span class="muted">不用记参数：登录成功会自动采粉丝/作品/直播数据；失败会提示原因。</span><button class="btn sm" data-goto-nodes>先去节点库设默认节点</button></div></details>
   <div class="cards" id="acc-cards"></div>
   <div class="acc-toolbar"><div class="acc-seg" id="acc-seg">${SEGMENTS.map(([k, label]) => html`<button class="acc-seg-btn ${state.seg === k ? 'active' : ''}" data-seg="${k}">${label}</button>`)}</div>
     <select id="acc-sort">${SORTS.map(([k, label]) => html`<option value="${k}"${state.sort === k ? raw(' selected') : ''}>${label}</option>`)}</select>
@@ -140,7 +154,7 @@ export function refreshAccTable(): void {
   if (!tbody) return;
   tableAccounts = segmentAccounts();
   drawn = Math.min(FIRST_ROWS, tableAccounts.length);
-  setHtml(tbody, html`${accountRows(tableAccounts.slice(0, drawn))}${EMPTY_ROW}`);
+  setHtml(tbody, html`${accountRows(tableAccounts.slice(0, drawn))}${DB.accounts.length ? NO_MATCH_ROW : NO_ACCOUNTS_ROW}`);
   setHtml($('#acc-cards')!, statCards());
   applySearch();
   drawRest(tbody, ++tableNo);
@@ -195,13 +209,6 @@ function refreshSelection(shown = filteredAccounts()): void {
 }
 
 const ROW_BUTTONS: RowButton[] = [
-  { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
-  { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
-  { label: '邮箱', title: '打开这个号的邮箱', run: rowMailOpen },
-  { label: '复制账号', cls: 'g', run: (a) => copyText(bareName(a), '账号') },
-  { label: '复制密码', cls: 'g', run: (a) => copyText(a.password ?? '', '密码') },
-  { label: '复制邮箱', cls: 'g', run: (a) => copyText(a.email ?? '', '邮箱') },
-  { label: '复制邮箱密码', cls: 'g', run: (a) => copyText(a.emailPwd ?? '', '邮箱密码') },
   {
     label: '登录', title: '打开登录窗', cls: 'p',
     run: async (a) => {
@@ -209,13 +216,55 @@ const ROW_BUTTONS: RowButton[] = [
     },
   },
   { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccount },
-  { label: '', title: '详情/更多', cls: 'g acc-open', run: (a) => openAccount(a.id) },
+  { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
+  { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
+  { label: '', title: '邮箱 · 复制账号 / 密码 / 邮箱', cls: 'g acc-more', aria: '更多', run: (a, button) => openRowMenu(a, button) },
+  { label: '', title: '详情/更多', cls: 'g acc-open', aria: '详情', run: (a) => openAccount(a.id) },
 ];
 
-const ACTIONS_CELL = html`<td class="acc-acts">${ROW_BUTTONS.map((b) => html`<button${b.cls ? raw(` class="${b.cls}"`) : ''}>${b.label}</button>`)}</td>`;
+/** The row menu: the mailbox and the copies, two clicks away. */
+const MENU_ITEMS: RowButton[] = [
+  { label: '邮箱', title: '打开这个号的邮箱', run: rowMailOpen },
+  { label: '复制账号', run: (a) => copyText(bareName(a), '账号') },
+  { label: '复制密码', run: (a) => copyText(a.password ?? '', '密码') },
+  { label: '复制邮箱', run: (a) => copyText(a.email ?? '', '邮箱') },
+  { label: '复制邮箱密码', run: (a) => copyText(a.emailPwd ?? '', '邮箱密码') },
+];
+
+const ACTIONS_CELL = html`<td class="acc-acts">${ROW_BUTTONS.map(
+  (b) => html`<button${b.cls ? raw(` class="${b.cls}"`) : ''}${b.aria ? raw(` aria-label="${b.aria}"`) : ''}>${b.label}</button>`,
+)}</td>`.text;
 
 /** The entry of ROW_BUTTONS for a button of the actions cell. */
 const rowButton = (b: Element) => (b.parentElement?.classList.contains('acc-acts') ? ROW_BUTTONS[[...b.parentElement.children].indexOf(b)] : undefined);
+
+function openRowMenu(a: Account, button: HTMLElement): void {
+  const box = button.getBoundingClientRect();
+  const layer = addOverlay(
+    html`<div class="acc-menu" role="menu" aria-label="${a.username}">${MENU_ITEMS.map(
+      (item, i) => html`<button role="menuitem" data-item="${i}"${item.title ? raw(` title="${item.title}"`) : ''}>${item.label}</button>`,
+    )}</div>`,
+  );
+  layer.classList.add('menu-layer');
+  const menu = layer.querySelector<HTMLElement>('.acc-menu')!;
+  // below the button, or above it when the window ends first
+  const top = box.bottom + 4 + menu.offsetHeight > innerHeight ? box.top - 4 - menu.offsetHeight : box.bottom + 4;
+  menu.style.top = `${Math.max(8, top)}px`;
+  menu.style.left = `${Math.max(8, box.right - menu.offsetWidth)}px`;
+  menu.addEventListener('click', (e) => {
+    const item = (e.target as Element).closest<HTMLElement>('[data-item]');
+    if (!item) return;
+    removeLayer(layer);
+    void MENU_ITEMS[Number(item.dataset.item)].run(a, item);
+  });
+  menu.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const items = [...menu.querySelectorAll<HTMLElement>('[data-item]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    items[(at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length].focus();
+  });
+}
 
 export function bindAccRows(tbody: HTMLElement): void {
   tbody.addEventListener('click', (e) => {
@@ -231,7 +280,7 @@ export function bindAccRows(tbody: HTMLElement): void {
     }
     const button = target.closest('button');
     if (button?.classList.contains('acc-remark')) openRemarkEditor(a.id);
-    else if (button) void rowButton(button)?.run(a);
+    else if (button) void rowButton(button)?.run(a, button);
     else if (!target.closest('input, a, label')) openAccount(a.id);
   });
   // tooltips are set on the first hover instead of in every row

@@ -3,7 +3,7 @@
 // It reads the library only.
 import { DB } from '../../store.ts';
 import type { Account, Material, Session } from '../../../common/records.ts';
-import { html, type Markup } from '../base/html.ts';
+import { html, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, hbar } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
@@ -116,7 +116,7 @@ function viewStatuses(): Markup {
   const byStatus = new Map<string, number>();
   for (const a of DB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
   const total = DB.accounts.length;
-  return html`${[...byStatus].map(([status, n], i) => hbar(status, Math.round((n / total) * 100), n, i % 2 === 0 ? 'gold' : 'teal'))}`;
+  return html`${[...byStatus].map(([status, n]) => hbar(status, Math.round((n / total) * 100), n, 'gold'))}`;
 }
 
 function topMaterials(): Material[] {
@@ -139,7 +139,9 @@ interface Alert {
 function banLine(a: Account): string {
   if (!a.banUntil) return '解封日 未记录';
   const days = daysLeft(a.banUntil);
-  return days === null ? `解封日 ${a.banUntil}` : `解封日 ${a.banUntil} · 剩 ${days} 天`;
+  if (days === null) return `解封日 ${a.banUntil}`;
+  // a ban whose day has come reads as the account list reads it
+  return days > 0 ? `解封日 ${a.banUntil} · 剩 ${days} 天` : `解封日 ${a.banUntil} · 已到解封日`;
 }
 
 function alerts(): Alert[] {
@@ -148,6 +150,21 @@ function alerts(): Alert[] {
   for (const a of DB.accounts) if (!a.cookieOk) list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
   for (const a of DB.accounts) if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: '点「同步到推流」一键创建' });
   return list;
+}
+
+/** The first alerts stand in the card, the most urgent first; the rest wait behind one button. */
+const ALERTS_SHOWN = 6;
+let allAlerts = false;
+
+const alertLine = (t: Alert) =>
+  html`<div class="dash-alert ${t.kind}">${ic('alert')}<div class="dash-alert-body"><div class="dash-alert-title" title="${t.title}">${t.title}</div><div class="muted">${t.line}</div></div></div>`;
+
+function viewAlerts(todo: Alert[]): Markup {
+  const shown = allAlerts ? todo : todo.slice(0, ALERTS_SHOWN);
+  const more = todo.length - shown.length;
+  return html`${shown.map(alertLine)}${
+    more > 0 ? html`<button class="btn sm" data-alerts-all>查看全部 ${num(todo.length)} 项</button>` : allAlerts && todo.length > ALERTS_SHOWN ? html`<button class="btn sm" data-alerts-few>收起</button>` : ''
+  }`;
 }
 
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
@@ -190,7 +207,7 @@ function viewDashboard(): Markup {
       </div>
       <div class="card">
         <div class="card-title-row"><h3>待处理</h3><span class="muted">${todo.length} 项</span></div>
-        <div class="dash-alerts">${todo.map((t) => html`<div class="dash-alert ${t.kind}">${ic('alert')}<div><div class="dash-alert-title">${t.title}</div><div class="muted">${t.line}</div></div></div>`)}</div>
+        <div class="dash-alerts" id="dash-alerts">${viewAlerts(todo)}</div>
       </div>
     </div>`;
 }
@@ -224,6 +241,14 @@ function bindDashboard(): void {
   $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
   const mats = $('#dash-mats');
   if (mats) hydrateThumbs(mats);
+  const box = $('#dash-alerts');
+  box?.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    if (!t.closest('[data-alerts-all], [data-alerts-few]')) return;
+    allAlerts = Boolean(t.closest('[data-alerts-all]'));
+    setHtml(box, viewAlerts(alerts()));
+    if (allAlerts) box.querySelector<HTMLElement>('[data-alerts-few]')?.focus();
+  });
 }
 
 export const dashboardScreen: Screen = { view: viewDashboard, bind: bindDashboard };

@@ -104,7 +104,8 @@ export function parseImport(text: string): ParsedAccount[] {
 
 function rowState(r: ParsedAccount): { mark: string; text: string; cls: string } {
   if (r.dup) return { mark: '\u26a0\ufe0f', text: '重复', cls: 'bad' };
-  if (r.missing) return { mark: '◐', text: '缺少账号/凭据', cls: 'bad' };
+  // yellow, as the screen's hint tells the user
+  if (r.missing) return { mark: '◐', text: '缺少账号/凭据', cls: 'miss' };
   if (r.warn) return { mark: '◑', text: '可导入·字段不全', cls: 'warn' };
   return { mark: '✓', text: '可导入', cls: 'ok' };
 }
@@ -125,7 +126,7 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
   }
   const body = rows.map((r) => {
     const s = rowState(r);
-    return html`<tr class="${s.cls === 'bad' ? 'is-bad' : ''}"><td class="mark">${s.mark}</td><td>${r.username || '（空）'}</td><td>${r.email || '—'}</td><td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td><td>${r.country || '—'}</td><td class="res ${s.cls}">${s.text}</td></tr>`;
+    return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}"><td class="mark">${s.mark}</td><td>${r.username || '（空）'}</td><td>${r.email || '—'}</td><td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td><td>${r.country || '—'}</td><td class="res ${s.cls}">${s.text}</td></tr>`;
   });
   setHtml(box, html`<table class="grid imp-table"><thead><tr><th></th><th>账号</th><th>邮箱</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead><tbody>${body}</tbody></table>`);
   const dup = rows.filter((r) => r.dup).length;

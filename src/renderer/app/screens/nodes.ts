@@ -4,7 +4,7 @@ import type { NodeRecord } from '../../../common/records.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
 import { pill } from '../base/format.ts';
 import { ic } from '../base/icons.ts';
-import { $, confirmDialog, emptyState, hasTav, tav, toast, withBusy } from '../base/ui.ts';
+import { $, confirmDialog, emptyState, firstLine, hasTav, tav, toast, withBusy } from '../base/ui.ts';
 import { saveNow } from '../services/save.ts';
 import type { Screen } from '../base/screen.ts';
 import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
@@ -39,12 +39,12 @@ function nodeRow(n: NodeRecord, defaultId: string): Markup {
   const isDefault = n.id === defaultId;
   const busy = running.has(n.id);
   return html`<tr data-id="${n.id}">
-    <td class="node-name" title="${n.host}:${n.port}"><b>${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
+    <td class="node-name" title="${n.name} · ${n.host}:${n.port}"><b class="node-title">${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
     <td>${dash(n.type)}</td>
     <td>${dash(n.country)}</td>
     <td class="mono">${dash(n.exitIp)}</td>
     <td class="num">${n.latency ? `${n.latency}ms` : '—'}</td>
-    <td${n.status === 'fail' && n.lastError ? html` title="${n.lastError}"` : ''}>${nodeStatusText(n.status)}</td>
+    <td class="node-state"${n.status === 'fail' && n.lastError ? html` title="${n.lastError}"` : ''}>${nodeStatusText(n.status)}${n.status === 'fail' && n.lastError ? html`<div class="muted node-error">${firstLine(n.lastError)}</div>` : ''}</td>
     <td class="num">${nodeBoundCount(n.id)}</td>
     <td><div class="node-actions">
       <button class="btn sm ${isDefault ? 'gold-line' : ''}" data-node-default="${n.id}">${isDefault ? '默认节点' : '设为默认'}</button>
@@ -69,7 +69,7 @@ export function renderNodeList(): void {
   setHtml(
     box,
     html`<table class="grid node-table">
-      <thead><tr><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th>延迟</th><th>状态</th><th>已绑账号</th><th></th></tr></thead>
+      <thead><tr><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th></th></tr></thead>
       <tbody>${list.map((n) => nodeRow(n, defaultId))}</tbody>
     </table>`,
   );
@@ -149,7 +149,8 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
   });
 }
 
-async function runTest(node: NodeRecord): Promise<void> {
+/** Tests one node; a run over many nodes keeps its toasts for one summary at the end. */
+async function runTest(node: NodeRecord, quiet: boolean): Promise<void> {
   try {
     const r = await tav()!.nodesTest!({ ...node });
     node.updatedAt = new Date().toISOString();
@@ -159,29 +160,30 @@ async function runTest(node: NodeRecord): Promise<void> {
       node.exitIp = r.ip || node.exitIp;
       node.country = r.country || node.country;
       node.isp = r.isp || node.isp;
-      toast('节点可用', `${node.country} · ${node.exitIp} · ${node.latency}ms`);
+      if (!quiet) toast('节点可用', `${node.country} · ${node.exitIp} · ${node.latency}ms`);
     } else {
       node.status = 'fail';
       node.latency = 0;
       node.lastError = r?.error || NO_ADVICE;
-      toast('节点不可用', node.lastError, 'err');
+      if (!quiet) toast('节点不可用', node.lastError, 'err');
     }
   } catch (e) {
     node.status = 'fail';
     node.updatedAt = new Date().toISOString();
-    toast('节点测试失败', (e as Error).message, 'err');
+    node.lastError = (e as Error).message;
+    if (!quiet) toast('节点测试失败', node.lastError, 'err');
   }
 }
 
 /** The row's "测试": runs one node through the core's exit probe and stores the outcome. */
-export async function testNodeItem(id: string): Promise<void> {
+export async function testNodeItem(id: string, quiet = false): Promise<void> {
   const node = nodeById(id);
   if (!node) return;
   const under = running.get(id);
   if (under) return under;
   if (!hasTav('nodesTest')) return toast(UNSUPPORTED, '', 'err');
   node.status = 'testing';
-  const test = runTest(node);
+  const test = runTest(node, quiet);
   running.set(id, test);
   renderNodeList();
   try {
@@ -205,13 +207,14 @@ async function testAllNodes(): Promise<void> {
       paintTestAll();
       // A node deleted meanwhile is no longer the user's concern.
       if (!nodeById(n.id)) continue;
-      await testNodeItem(n.id);
+      await testNodeItem(n.id, true);
       tested++;
     }
   } finally {
     testAll = null;
     paintTestAll();
   }
+  // one toast for the whole run; each failure stands on its row
   toast('测试完成', `已测试 ${tested} 个节点`);
 }
 

@@ -40,22 +40,24 @@ function sessionParam(param: string): string {
 export const openSessionReview = (id: string) => go('sessions', encodeURIComponent(id));
 
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
-  html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}">${value}</div><div class="muted">${sub}</div></div>`;
+  html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}" title="${value}">${value}</div><div class="muted">${sub}</div></div>`;
 
 // ---- the list screen
+
+const SESSION_COLUMNS: [string, string][] = [['日期 / 时间', ''], ['账号', ''], ['时长', 'num'], ['观看', 'num'], ['峰值', 'num'], ['平均停留', 'num'], ['礼物收入', 'num'], ['素材', ''], ['', '']];
 
 function sessionRow(s: Session, accounts: Map<string, Account>, mats: Map<string, Material>): Markup {
   const a = accounts.get(s.accountId);
   const ids = linkedIds(s);
   return html`<div class="ses-row" role="row" data-sid="${s.id}">
-    <div role="cell"><div>${s.date}</div><div class="muted">${s.start} - ${s.end} · ${s.mode}</div></div>
-    <div role="cell" class="acc-cell">${accountBadge(a)}<span>${a ? a.username : '—'}</span></div>
+    <div role="cell" class="ses-when"><div>${s.date}</div><div class="muted">${s.start} - ${s.end} · ${s.mode}</div></div>
+    <div role="cell" class="acc-cell">${accountBadge(a)}<span class="ses-who" title="${a ? a.username : ''}">${a ? a.username : '—'}</span></div>
     <div role="cell" class="num">${amount(s.durationMin)} 分</div>
     <div role="cell" class="num">${num(s.viewers)}</div>
     <div role="cell" class="num">${num(s.peak)}</div>
     <div role="cell" class="num">${amount(s.avgWatch)} 分</div>
     <div role="cell" class="num gold-text">${usd(s.revenue)}</div>
-    <div role="cell">${ids.length ? ids.map((id) => html`<span class="ses-tag">${shortName(mats.get(id)?.name ?? id)}</span>`) : '—'}</div>
+    <div role="cell" class="ses-tags" title="${ids.map((id) => mats.get(id)?.name ?? id).join('、')}">${ids.length ? ids.map((id) => html`<span class="ses-tag">${shortName(mats.get(id)?.name ?? id)}</span>`) : '—'}</div>
     <div role="cell" class="ses-row-actions"><button class="btn sm" data-edit-mat>素材</button><button class="btn sm" data-review>复盘</button></div>
   </div>`;
 }
@@ -95,7 +97,7 @@ function viewSessions(): Markup {
     <div class="card">
       <div class="card-title-row"><h3>场次列表</h3><span class="pill mut">点一行看单场复盘</span></div>
       <div class="ses-table" id="ses-table" role="table">
-        <div class="ses-row ses-head" role="row">${['日期 / 时间', '账号', '时长', '观看', '峰值', '平均停留', '礼物收入', '素材', ''].map((h) => html`<div role="columnheader">${h}</div>`)}</div>
+        <div class="ses-row ses-head" role="row">${SESSION_COLUMNS.map(([h, cls]) => html`<div role="columnheader"${cls ? raw(` class="${cls}"`) : ''}>${h}</div>`)}</div>
         <div class="ses-body" role="rowgroup">${
           n
             ? list.map((s) => sessionRow(s, accounts, mats))
@@ -167,11 +169,6 @@ function viewSessionDetail(id: string): Markup {
       <button class="btn" id="ses-mark">${ic('check')}<span>标记本场素材</span></button>
       <button class="btn primary" id="ses-report">${ic('download')}<span>导出报告</span></button>
     </div>
-    ${
-      s.shotFile
-        ? html`<div class="card ses-shot"><img src="tavshot://shot/${encodeURIComponent(s.shotFile)}" alt="场次截图"><div class="muted">场次截图 · 后台/直播画面</div></div>`
-        : raw('')
-    }
     <div class="cards ses-figures">
       ${stat('时长', `${amount(s.durationMin)} 分钟`, `${text(s.start)} - ${text(s.end)}`)}
       ${stat('观看人数', num(s.viewers), `峰值 ${num(s.peak)} 在线`)}
@@ -181,6 +178,11 @@ function viewSessionDetail(id: string): Markup {
       ${stat('账号', a ? a.username : '—', a ? `${text(a.nick)} · ${text(a.country)}` : '')}
     </div>
     <div class="ses-panels">
+      ${
+        s.shotFile
+          ? panel('场次截图', html`<button class="ses-shot" data-shot title="点开看原图"><img src="${shotUrl(s.shotFile)}" alt="场次截图"></button><div class="muted">后台/直播画面 · 点开看原图</div>`)
+          : raw('')
+      }
       ${panel('观众地区分布', regions.length ? html`${barsOf(regions, (i) => (i === 0 ? 'gold' : i === 1 ? 'teal' : 'purple'))}` : panelEmpty('V1.5 接创作者后台后自动采集；当前先看整场数据、手工标记素材'))}
       ${panel('流量来源', sources.length ? html`${barsOf(sources, (i) => (i === 0 ? 'gold' : 'teal'))}` : panelEmpty('同上，V1.5 采集'))}
       ${panel('观众画像', gender.length ? html`${barsOf(gender, () => 'teal')}${barsOf(ages, () => 'purple')}` : panelEmpty('V1.5 采集性别 / 年龄'))}
@@ -222,7 +224,19 @@ function exportReview(id: string): Promise<void> {
   return saveCsv(`Tavrin账号管家-单场复盘-${text(s.date) || todayStr()}.csv`, ['项目', '内容'], rows);
 }
 
+const shotUrl = (file: string) => `tavshot://shot/${encodeURIComponent(file)}`;
+
+/** The session's picture at full size, over the review. */
+function openShot(file: string): void {
+  const layer = addOverlay(html`<div class="ses-shot-full" role="dialog" aria-modal="true" aria-label="场次截图"><img src="${shotUrl(file)}" alt="场次截图"><button class="btn" data-close>${ic('x')}<span>关闭</span></button></div>`);
+  layer.querySelector('[data-close]')?.addEventListener('click', () => removeLayer(layer));
+}
+
 function bindSessionDetail(id: string): void {
+  $('[data-shot]')?.addEventListener('click', () => {
+    const file = DB.sessions.find((x) => x.id === id)?.shotFile;
+    if (file) openShot(file);
+  });
   $('#ses-back')?.addEventListener('click', () => go('sessions'));
   $('#ses-mark')?.addEventListener('click', () => editSessionMaterials(id));
   $('#ses-report')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, () => exportReview(id)));

@@ -49,10 +49,12 @@ function appearanceCard(): Markup {
 
 function dataCard(): Markup {
   const dir = state.info?.dataDir || '%APPDATA%\\Tavrin账号管家';
+  // the path as this system writes it: backslashes on Windows only
+  const sep = !state.info || state.info.platform === 'win32' ? '\\' : '/';
   return card(
     '数据',
     '',
-    html`${row('数据目录', `${dir}\\data\\db.json（单文件，复制即备份）`, html`<button type="button" class="btn" data-open-data-dir>打开</button>`)}
+    html`${row('数据目录', `${dir}${sep}data${sep}db.json（单文件，复制即备份）`, html`<button type="button" class="btn" data-open-data-dir>打开</button>`)}
     ${row('备份 / 恢复', '备份含账号密码，别发给别人', html`<button type="button" class="btn" data-backup>备份</button><button type="button" class="btn" data-restore>恢复</button><button type="button" class="btn danger" data-clear-accounts>清空账号库</button>`)}
     ${row('缩略图缓存', '预留：缩略图缓存目录可清理（V1 暂不生成缩略图）', html`<button type="button" class="btn" data-clear-thumbs>清理</button>`)}`,
   );

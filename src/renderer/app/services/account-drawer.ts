@@ -125,8 +125,8 @@ function sessionsTab(a: Account): Markup {
   if (!list.length) return html`<div class="empty"><b>还没有场次记录</b><p>开播后自动采集，或手动补录</p></div>`;
   return html`<div class="dt-list">${list.map(
     (s) => html`<div class="dt-item"><div class="dt-item-main"><div>${s.date} ${s.start}-${s.end} · ${s.durationMin} 分钟</div>
-      <div class="muted">${s.mode} · 观看 ${s.viewers} · 峰值 ${s.peak} · 素材 ${(s.materials ?? []).map(materialName).join('、')}</div></div>
-      <div class="dt-item-money"><div class="dt-gold">${usd(s.revenue)}</div><div class="muted">礼物 ${s.diamonds} 钻</div></div>
+      <div class="muted">${s.mode} · 观看 ${num(s.viewers)} · 峰值 ${num(s.peak)} · 素材 ${(s.materials ?? []).map(materialName).join('、')}</div></div>
+      <div class="dt-item-money"><div class="dt-gold">${usd(s.revenue)}</div><div class="muted">礼物 ${num(s.diamonds)} 钻</div></div>
       <button class="btn sm" data-act="review" data-sid="${s.id}">复盘</button></div>`,
   )}</div>`;
 }

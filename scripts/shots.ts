@@ -1,0 +1,68 @@
+// Screenshots of every route, the drawers, the dialogs and a toast, at the
+// largest and the smallest window size, in both themes, with a library of a
+// working user's size. Usage: npm run shots -- [folder] (default: shots/).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp } from '../test/support/app.ts';
+import { demoLibrary } from '../test/support/demo-library.ts';
+
+const out = path.resolve(process.argv[2] || 'shots');
+fs.mkdirSync(out, { recursive: true });
+const SIZES = [
+  { name: '1440x900', width: 1440, height: 900 },
+  { name: '1180x760', width: 1180, height: 760 },
+];
+const THEMES = ['dark', 'light'];
+const ROUTES = ['accounts', 'import', 'materials', 'sessions', 'dashboard', 'sync', 'nodes', 'settings'];
+
+const db = demoLibrary();
+const t = await launchApp({ db });
+const page = t.page;
+const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const shot = async (name: string) => {
+  await settle();
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+};
+const closeLayers = () => page.evaluate(() => document.querySelectorAll('#overlay-root > .layer').forEach((l) => l.remove()));
+const go = async (p: Page, hash: string) => {
+  await p.evaluate((h) => (location.hash = h), hash);
+  await p.waitForFunction(() => document.querySelector('#main .page') !== null);
+};
+
+try {
+  for (const size of SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    for (const theme of THEMES) {
+      await page.evaluate((th) => (globalThis as any).TAVShell.applyTheme(th), theme);
+      // buttons ease into the new theme's colours
+      await page.waitForTimeout(400);
+      const tag = `${size.name}-${theme}`;
+      for (const r of ROUTES) {
+        await go(page, `#/${r}`);
+        await shot(`${tag}-${r}`);
+      }
+      await go(page, `#/sessions/${encodeURIComponent(db.sessions[0].id)}`);
+      await shot(`${tag}-session-review`);
+      await go(page, '#/accounts');
+      await page.click('#acc-tbody tr[data-id] .acc-name');
+      await page.waitForSelector('.acc-drawer');
+      await shot(`${tag}-account-drawer`);
+      await closeLayers();
+      await go(page, '#/materials');
+      await page.click('.mat-card');
+      await page.waitForSelector('.mat-drawer');
+      await shot(`${tag}-material-drawer`);
+      await closeLayers();
+      await go(page, '#/accounts');
+      await page.evaluate(() => void (globalThis as any).TAVShell.confirmDialog({ title: '删除账号', desc: '将删除选中的 3 个账号（本地）。此动作不可撤销。', okText: '删除', danger: true }));
+      await shot(`${tag}-confirm`);
+      await closeLayers();
+      await page.evaluate(() => (globalThis as any).TAVShell.toast('节点测试失败', 'failed to start: main: failed to load config: invalid UUID', 'err'));
+      await shot(`${tag}-toast`);
+    }
+  }
+  console.log(`shots written to ${out}`);
+} finally {
+  await t.close();
+}
