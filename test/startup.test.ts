@@ -117,3 +117,29 @@ describe('demo seed', () => {
     await again.close();
   });
 });
+
+describe('a private data directory', () => {
+  test('files and folders left open by earlier runs are tightened at start', { skip: process.platform === 'win32' }, async () => {
+    const dir = tempDir();
+    const mode = (f: string) => fs.statSync(path.join(dir, f)).mode & 0o777;
+    const open: [string, string][] = [
+      ['data/db.json', JSON.stringify({ accounts: [{ id: 'a1', username: '@a', password: 'secret' }] })],
+      ['data/db.json.broken-20260101-000000', '{'],
+      ['backup/Tavrin账号管家-20260101-000000-auto.json', '{}'],
+    ];
+    for (const [file, text] of open) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), text);
+      fs.chmodSync(path.join(dir, file), 0o644);
+    }
+    for (const folder of ['.', 'data', 'backup']) fs.chmodSync(path.join(dir, folder), 0o755);
+    const t = await launchApp({ dataDir: dir });
+    try {
+      assert.deepEqual(['.', 'data', 'backup'].map(mode), [0o700, 0o700, 0o700]);
+      for (const [file] of open) assert.equal(mode(file), 0o600, file);
+      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 1, 'the library still loads');
+    } finally {
+      await t.close();
+    }
+  });
+});

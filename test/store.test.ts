@@ -77,6 +77,33 @@ describe('store on the real file system', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
+  test('db.json, its kept-aside copies and backups are the owner\'s alone, however the umask is set', { skip: process.platform === 'win32' }, async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    const mode = (f: string) => fs.statSync(f).mode & 0o777;
+    const umask = process.umask(0);
+    try {
+      await store.save(mergeDefaults({ accounts: [{ id: 'a1' }] }));
+      assert.equal(mode(store.file), 0o600, 'db.json');
+      assert.equal(mode(store.dir), 0o700, 'the data folder made by the first save');
+      const backup = path.join(dir, 'elsewhere', 'b.json');
+      await store.backupTo(backup, mergeDefaults());
+      assert.equal(mode(backup), 0o600, 'backup');
+      fs.writeFileSync(store.file, '{broken', { mode: 0o644 });
+      fs.chmodSync(store.file, 0o644);
+      await store.load();
+      const aside = fs.readdirSync(store.dir).filter((f) => f.startsWith('db.json.broken-'));
+      assert.equal(aside.length, 1);
+      assert.equal(mode(path.join(store.dir, aside[0])), 0o600, 'kept-aside copy');
+      const exported = path.join(dir, 'export.csv');
+      await atomicWrite(exported, 'a,b');
+      assert.equal(mode(exported), 0o666, 'an export keeps the ordinary rights');
+    } finally {
+      process.umask(umask);
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+
   test('a preloaded read serves the next load only, and a save before that load drops it', async () => {
     const dir = tempDir();
     const store = createStore(dir);

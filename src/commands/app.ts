@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { atomicWrite, localStamp, utcStamp } from '../lib/store.ts';
 import { errorMessage } from '../lib/log.ts';
+import { PRIVATE_DIR_MODE } from '../lib/private-files.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
@@ -78,7 +79,7 @@ export const appCommands: CommandTable = {
     handler: async (ctx, reason) => {
       try {
         const file = path.join(ctx.folders.backup, `${APP_NAME}-${localStamp()}-${cleanReason(reason)}.json`);
-        await fsp.mkdir(ctx.folders.backup, { recursive: true });
+        await fsp.mkdir(ctx.folders.backup, { recursive: true, mode: PRIVATE_DIR_MODE });
         return await ctx.store.backupTo(file, await ctx.store.load());
       } catch (e) {
         ctx.logErr('app:auto-backup', e);

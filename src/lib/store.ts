@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { defaultLibrary, type DB } from '../common/records.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
 
 export const MAX_DB_CHARS = 30 * 1024 * 1024;
 export const TOO_BIG = '数据超过 30MB，已拒绝写入';
@@ -58,12 +59,15 @@ async function retrying<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one. */
-export async function atomicWrite(file: string, text: string): Promise<number> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+/**
+ * Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one.
+ * The temporary file is made with the mode, so a private file is never readable by others, not even briefly.
+ */
+export async function atomicWrite(file: string, text: string, mode = 0o666): Promise<number> {
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: mode === PRIVATE_FILE_MODE ? PRIVATE_DIR_MODE : 0o777 });
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}-${++tmpCount}`;
   try {
-    const fd = fs.openSync(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w', mode);
     let bytes: number;
     try {
       // one synchronous write of the whole text, as serialising it was; the flush waits off the main thread
@@ -141,6 +145,7 @@ export function createStore(dataDir: string): Store {
       let target = `${file}.broken-${localStamp()}`;
       for (let i = 1; fs.existsSync(target); i++) target = `${file}.broken-${localStamp()}-${i}`;
       await retrying(() => fsp.copyFile(file, target));
+      await makePrivate(target);
       keptAside = sig;
       return true;
     } catch {
@@ -163,7 +168,7 @@ export function createStore(dataDir: string): Store {
         if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);
         unkept = false;
       }
-      return { ok: true, bytes: await atomicWrite(file, text), file };
+      return { ok: true, bytes: await atomicWrite(file, text, PRIVATE_FILE_MODE), file };
     });
   }
 
@@ -202,7 +207,7 @@ export function createStore(dataDir: string): Store {
     save,
     settled: () => writes.then(() => {}),
     async backupTo(targetFile, db) {
-      await atomicWrite(targetFile, serialize(db));
+      await atomicWrite(targetFile, serialize(db), PRIVATE_FILE_MODE);
       return { ok: true, file: targetFile };
     },
     async restoreFrom(sourceFile) {
