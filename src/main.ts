@@ -12,6 +12,7 @@ import { APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
 import { stopAll } from './lib/nodehub.ts';
 import { createStore, type Store } from './lib/store.ts';
 import { tightenDataDir } from './lib/private-files.ts';
+import { createStartLock } from './lib/lock.ts';
 import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
 import type { Dialogs } from './platform/dialogs.ts';
@@ -123,6 +124,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     logErr,
     dialogs,
     desktop,
+    startLock: createStartLock(async () => (await store.load()).settings.lock),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
     quit: () => void quit(),
   };
