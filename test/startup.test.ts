@@ -47,7 +47,9 @@ describe('start-up from the command line', () => {
     for (const f of ['logs', 'thumbs', 'session-shots']) assert.ok(fs.statSync(path.join(dataDir, f)).isDirectory(), f);
     const boot = fs.readFileSync(path.join(tmp, 'tav-account-manager-boot.log'), 'utf8').trim().split('\n');
     const messages = boot.map((l) => l.replace(/^\S+Z /, ''));
-    const order = ['start argv=', `userData=${dataDir} env=rel-data`, 'whenReady', 'ffmpeg=', 'main window created smoke=true', 'smoke did-finish-load', 'smoke result '];
+    // root cannot run the engine sandboxed, and the trace says so once
+    const sandboxNote = process.getuid?.() === 0 ? ['engine sandbox off: running as root'] : [];
+    const order = ['start argv=', `userData=${dataDir} env=rel-data`, 'whenReady', 'ffmpeg=', ...sandboxNote, 'main window created smoke=true', 'smoke did-finish-load', 'smoke result '];
     assert.equal(messages.length, order.length, messages.join('\n'));
     order.forEach((prefix, i) => assert.ok(messages[i].startsWith(prefix), `${i}: ${messages[i]}`));
     assert.match(boot[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z start argv=\["--smoke-test","--smoke-out",/);
