@@ -86,7 +86,8 @@ async function retrying<T>(step: () => Promise<T>): Promise<T> {
 
 /**
  * Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one.
- * The temporary file is made with the mode, so a private file is never readable by others, not even briefly.
+ * The temporary file is made with the mode, so a private file is never readable by others, not even briefly;
+ * a folder made for a private file is private too.
  */
 export async function atomicWrite(file: string, text: string, mode = 0o666): Promise<number> {
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: mode === PRIVATE_FILE_MODE ? PRIVATE_DIR_MODE : 0o777 });
