@@ -11,6 +11,8 @@ import { bootLog, describeError, errorMessage, makeErrorLog } from './lib/log.ts
 import { APP_NAME, dataFolders, resolveDataDir } from './lib/paths.ts';
 import { stopAll } from './lib/nodehub.ts';
 import { createStore, type Store } from './lib/store.ts';
+import { tightenDataDir } from './lib/private-files.ts';
+import { createStartLock } from './lib/lock.ts';
 import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
 import type { Dialogs } from './platform/dialogs.ts';
@@ -80,8 +82,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
   const folders = dataFolders(dataDir);
   const store = createStore(dataDir);
-  for (const dir of [folders.logs, folders.thumbs, folders.shots]) fs.mkdirSync(dir, { recursive: true });
   const logErr = makeErrorLog(dataDir);
+  try {
+    tightenDataDir(dataDir, [store.dir, folders.backup]);
+  } catch (e) {
+    logErr('tightenDataDir', e);
+  }
+  for (const dir of [folders.logs, folders.thumbs, folders.shots]) fs.mkdirSync(dir, { recursive: true });
 
   const smoke = argv.includes('--smoke-test');
   const smokeOut = smokeOutput(argv, dataDir);
@@ -117,6 +124,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     logErr,
     dialogs,
     desktop,
+    startLock: createStartLock(async () => (await store.load()).settings.lock),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
     quit: () => void quit(),
   };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  DOCK_TIMINGS, collectCurrentSessions, dockCfg, exportCsv, listAccounts, normName, request, status, syncAccount, syncMany,
+  DOCK_TIMINGS, collectCurrentSessions, consoleSecrets, dockCfg, exportCsv, hideSecrets, listAccounts, normName, request, status, syncAccount, syncMany,
   type DockCfg, type DockTimings,
 } from '../src/lib/dock.ts';
 import { dockCommands } from '../src/commands/dock.ts';
@@ -33,6 +33,31 @@ const csv = (username: string, extra: object = {}) =>
 describe('normName', () => {
   const cases: [unknown, string][] = [[' @Foo ', 'foo'], ['@@FOO', 'foo'], ['foo', 'foo'], [undefined, ''], [null, ''], ['@ x', ' x'], [42, '42']];
   for (const [input, want] of cases) test(`${JSON.stringify(input)} → ${JSON.stringify(want)}`, () => assert.equal(normName(input), want));
+});
+
+describe('secrets in console texts', () => {
+  const secrets = consoleSecrets(TOKEN, [COOKIE]);
+  const cases: [string, string, string][] = [
+    ['the whole cookie and the token', `bad cookie ${COOKIE} for token ${TOKEN}`, 'bad cookie *** for token ***'],
+    ['the token in upper case', `token ${TOKEN.toUpperCase()} refused`, 'token *** refused'],
+    ['the token in lower case', `token=${TOKEN.toLowerCase()}`, 'token=***'],
+    ['one name=value pair', 'tt_csrf_token=CSRFSECRET5555 rejected', '*** rejected'],
+    ['a value alone, in another case', 'value sessionsecret9876 expired', 'value *** expired'],
+    ['a pair cut short', 'cookie sessionid=SESSIONSEC… too long', 'cookie ***… too long'],
+    ['a value cut short', 'got SESSIONSECR', 'got ***'],
+    ['the token cut short', 'token tok-SECR…', 'token ***…'],
+    ['the cookie with its pairs reordered', 'tt_csrf_token=CSRFSECRET5555; sessionid=SESSIONSECRET9876', '***; ***'],
+    ['a cookie name alone is no secret', 'missing sessionid', 'missing sessionid'],
+    ['fewer characters than give a value away', 'SESSION', 'SESSION'],
+    ['a text without secrets', 'HTTP 500 internal error', 'HTTP 500 internal error'],
+  ];
+  for (const [name, message, want] of cases) test(name, () => assert.equal(hideSecrets(message, secrets), want));
+
+  test('a token with pattern characters is matched as text', () => {
+    const odd = consoleSecrets('a.b*c+d(e)', []);
+    assert.equal(hideSecrets('x A.B*C+D(E) y', odd), 'x *** y');
+    assert.equal(hideSecrets('axbxcxdxe', odd), 'axbxcxdxe');
+  });
 });
 
 describe('dockCfg', () => {
@@ -348,9 +373,11 @@ describe('dock commands', () => {
       accounts: [{ id: 'e1', username: 'live', live: { connected: true } }],
       rules: [
         { method: 'POST', path: '/api/accounts', status: 400, body: JSON.stringify({ error: `bad cookie ${COOKIE} for token ${TOKEN}` }) },
-        { path: /export-csv/, status: 403, body: `token ${TOKEN} refused` },
+        { path: /export-csv/, status: 403, body: `token ${TOKEN.toUpperCase()} refused for ${'x'.repeat(90)} sessionid=SESSIONSECRET9876` },
       ],
     });
+    // the library knows the console account's cookie: an export error must not echo it
+    await ctx.store.save({ accounts: [{ id: 'L9', username: '@Live', cookie: COOKIE }] });
     const dead = await closedPort();
     const good = { port: echo.port, token: TOKEN };
     const account = { id: 'L1', username: 'new', cookie: COOKIE };
@@ -365,7 +392,7 @@ describe('dock commands', () => {
       await run('dock:list', { port: dead, token: TOKEN }).catch((e: Error) => ({ error: e.message })),
     ];
     assert.equal(answers[0].error, '新增失败：bad cookie *** for token ***');
-    assert.equal(answers[3].data.errors[0].error, '导出 CSV 失败：HTTP 403 token *** refused');
+    assert.equal(answers[3].data.errors[0].error, `导出 CSV 失败：HTTP 403 token *** refused for ${'x'.repeat(90)} ***`);
     const errorLog = fs.readFileSync(path.join(ctx.dataDir, 'logs', 'error.log'), 'utf8');
     const bootAfter = fs.existsSync(BOOT_LOG_FILE) ? fs.readFileSync(BOOT_LOG_FILE, 'utf8').slice(bootBefore) : '';
     assert.match(errorLog, /dock:sync-one: Error: 连不上推流软件/);

@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { hashPassword } from '../src/lib/lock.ts';
 import { eventually, launchApp, removeDir, type TestApp } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 
@@ -202,5 +204,91 @@ describe('start-up lock', () => {
       assert.equal(await t.page.locator('#overlay-root .layer').count(), 0);
     }
     assert.deepEqual(await storedLock(t.page), before);
+  });
+});
+
+describe('the lock kept by the core', () => {
+  test('until the password is given the library stays in the core; once given, the core stays open', async () => {
+    const { salt, hash } = await hashPassword('wxyz');
+    const db = {
+      accounts: [{ id: 'a1', username: '@alpha', password: 'acct-secret', totp: 'JBSWY3DPEHPK3PXP' }],
+      settings: { theme: 'light', dockToken: 'tok-secret', lock: { enabled: true, salt, hash, updatedAt: '2026-01-01T00:00:00.000Z' } },
+    };
+    const t = await launchApp({ db });
+    const inPage = (command: string, payload: unknown = null) =>
+      t.page.evaluate(
+        async ([c, p]) => (await fetch('/__tav/call', { method: 'POST', body: JSON.stringify({ command: c, payload: p }) })).json(),
+        [command, payload] as const,
+      );
+    try {
+      assert.equal(await lockShown(t.page), true);
+      assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light', 'the appearance comes through');
+      const held = (await t.app.invoke('state:load')) as { db: any; locked: boolean };
+      assert.equal(held.locked, true);
+      assert.deepEqual(held.db.accounts, []);
+      assert.deepEqual(held.db.settings.lock, { enabled: true, salt: '', hash: '', updatedAt: '2026-01-01T00:00:00.000Z' });
+      assert.equal(held.db.settings.dockToken, '');
+      const pageText = await t.page.evaluate(() => JSON.stringify((globalThis as any).DB));
+      for (const secret of ['acct-secret', 'JBSWY3DPEHPK3PXP', 'tok-secret', '@alpha', hash]) assert.ok(!pageText.includes(secret), `the page holds no ${secret}`);
+
+      const before = t.readDb();
+      const refused: [string, unknown][] = [
+        ['state:save', { accounts: [] }],
+        ['state:save-sync', { accounts: [] }],
+        ['state:backup', null],
+        ['app:auto-backup', 'x'],
+        ['state:restore', null],
+        ['app:info', null],
+        ['dock:status', {}],
+        ['dock:list', {}],
+        ['shell:open-path', t.dbFile],
+        ['clipboard:write', 'x'],
+        ['materials:scan', { dir: t.dataDir }],
+        ['nodes:parse', 'x'],
+      ];
+      for (const [command, payload] of refused) {
+        assert.deepEqual(await t.app.invoke(command, payload), { ok: false, error: '已锁定' }, command);
+        assert.deepEqual(await inPage(command, payload), { answer: { ok: false, error: '已锁定' } }, `${command} from the page`);
+      }
+      assert.deepEqual(t.readDb(), before, 'nothing was written');
+      // a lock record of the page's own making opens nothing: the core checks the lock it found
+      const forged = (await inPage('lock:hash', { password: 'mine' })).answer;
+      assert.deepEqual(await inPage('lock:verify', { password: 'mine', salt: forged.salt, hash: forged.hash }), { answer: { ok: false } });
+      await unlockWith(t.page, 'nope');
+      await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次'));
+      assert.deepEqual(await t.app.invoke('app:info'), { ok: false, error: '已锁定' });
+
+      await unlockWith(t.page, 'wxyz');
+      await eventually(async () => assert.equal(await lockShown(t.page), false));
+      assert.deepEqual(await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: any) => a.password)), ['acct-secret']);
+      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.settings.lock.hash), hash);
+      assert.match(await t.page.innerText('#main'), /alpha/);
+      const open = (await t.app.invoke('state:load')) as { db: any; locked?: boolean };
+      assert.equal(open.locked, undefined);
+      assert.equal(open.db.accounts[0].password, 'acct-secret');
+      // a change after the unlock is saved; the library is whole in the file
+      await t.page.evaluate(() => ((globalThis as any).DB.accounts[0].remark = '解锁后'));
+      await eventually(() => assert.equal(t.readDb().accounts[0].remark, '解锁后'));
+      assert.equal(t.readDb().accounts[0].password, 'acct-secret');
+      // locking by hand hides the screens; the core stays open until the program ends
+      await openSettings(t.page);
+      await t.page.click('[data-lock-now]');
+      assert.equal(await lockShown(t.page), true);
+      assert.equal(((await t.app.invoke('app:info')) as { version: string }).version, '1.13.3');
+      await unlockWith(t.page, 'wxyz');
+      await eventually(async () => assert.equal(await lockShown(t.page), false));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('closing while locked leaves db.json as it was', async () => {
+    const { salt, hash } = await hashPassword('wxyz');
+    const t = await launchApp({ db: { accounts: [{ id: 'a1', username: '@alpha' }], settings: { lock: { enabled: true, salt, hash } } }, keep: true });
+    const before = fs.readFileSync(t.dbFile, 'utf8');
+    await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
+    await t.close();
+    assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
+    removeDir(t.dataDir);
   });
 });

@@ -32,10 +32,11 @@ const fxInput = (page: Page, code: string) => page.locator(`#main [data-fx="${co
 const fxNotes = (page: Page) => page.$$eval('#main [data-fx-note]', (els) => els.map((e) => e.textContent));
 
 /** Waits for a toast with this text and answers every toast now shown. */
-async function waitToast(page: Page, text: string): Promise<string[]> {
+async function waitToast(page: Page, text: string | RegExp): Promise<string[]> {
   return eventually(async () => {
     const texts = await toastTexts(page);
-    assert.ok(texts.includes(text), `${text} not in ${texts.join(' | ')}`);
+    const shown = typeof text === 'string' ? texts.includes(text) : texts.some((t) => text.test(t));
+    assert.ok(shown, `${text} not in ${texts.join(' | ')}`);
     return texts;
   }, 8000);
 }
@@ -154,6 +155,19 @@ describe('settings screen', () => {
     await eventually(() => assert.equal(t.dialogs.calls.length, calls + 1), 5000);
     await eventually(async () => assert.equal(await t.page.locator('#main [data-backup].loading').count(), 0), 5000);
     assert.deepEqual(await toastTexts(t.page), []);
+  });
+
+  test('a backup whose write fails says so with the reason and records no backup', async () => {
+    const before = (await liveDb(t.page)).settings.lastBackup;
+    // a folder that cannot exist: its parent is a file
+    const blocker = path.join(t.dataDir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    t.dialogs.answer('save', path.join(blocker, 'b.json'));
+    await clearToasts(t.page);
+    await t.page.click('#main [data-backup]');
+    await waitToast(t.page, /^备份失败 .*(ENOTDIR|EEXIST)/);
+    assert.equal((await liveDb(t.page)).settings.lastBackup, before);
+    await eventually(async () => assert.equal(await t.page.locator('#main [data-backup].loading').count(), 0), 5000);
   });
 
   test('restore asks first; a file that is not a backup changes nothing; a backup replaces the library', async () => {

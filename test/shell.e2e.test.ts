@@ -205,6 +205,49 @@ describe('starting on a damaged library', () => {
   }
 });
 
+describe('starting on a hand-edited library with lists of another type', () => {
+  // the account list is shown at start; it comes last, after every other screen
+  const ROUTES = ['import', 'materials', 'sessions', 'dashboard', 'sync', 'nodes', 'settings', 'accounts'];
+  const cases: [string, string, string[]][] = [
+    ['accounts as a record', JSON.stringify({ accounts: { a: 1 }, settings: { theme: 'dark' } }), []],
+    [
+      'null entries, a null list, a text list, a record list',
+      JSON.stringify({ accounts: [null, { id: 'a1', username: '@kept', status: '正常' }, 5], sessions: null, materials: 'abc', violations: { x: 1 }, nodes: 'n' }),
+      ['@kept'],
+    ],
+  ];
+  for (const [name, text, usernames] of cases) {
+    test(`${name}: every screen shows what was readable, and the file is kept aside`, async () => {
+      const t = await launchApp({ db: text });
+      const pageErrors: string[] = [];
+      t.page.on('pageerror', (e) => pageErrors.push(e.message));
+      try {
+        assert.deepEqual(await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: any) => a.username)), usernames);
+        for (const route of ROUTES) {
+          // the screen drawn before is marked, so the wait ends only once this route's screen is drawn
+          await t.page.evaluate((r) => {
+            document.querySelector('#main .page')?.setAttribute('data-before', '');
+            location.hash = `#/${r}`;
+          }, route);
+          await t.page.waitForSelector('#main .page:not([data-before])');
+        }
+        for (const u of usernames) await t.page.waitForSelector(`#main :text("${u}")`);
+        assert.deepEqual(pageErrors, []);
+        const aside = fs.readdirSync(path.join(t.dataDir, 'data')).filter((f) => f.startsWith('db.json.broken-'));
+        assert.equal(aside.length, 1);
+        assert.equal(fs.readFileSync(path.join(t.dataDir, 'data', aside[0]), 'utf8'), text);
+        // the next save writes the readable library
+        await t.page.evaluate(() => ((globalThis as any).DB.settings.lastBackup = 'x'));
+        await eventually(() => assert.equal(t.readDb().settings.lastBackup, 'x'));
+        const saved = t.readDb();
+        assert.deepEqual([saved.accounts.map((a: any) => a.username), saved.sessions, saved.materials], [usernames, [], []]);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
 describe('closing and the autosave mend', () => {
   test('a failed save is tried again and reported once; the change is saved when the file can be written', async () => {
     const t = await launchApp({ db: { accounts: [] } });

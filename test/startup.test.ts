@@ -47,7 +47,9 @@ describe('start-up from the command line', () => {
     for (const f of ['logs', 'thumbs', 'session-shots']) assert.ok(fs.statSync(path.join(dataDir, f)).isDirectory(), f);
     const boot = fs.readFileSync(path.join(tmp, 'tav-account-manager-boot.log'), 'utf8').trim().split('\n');
     const messages = boot.map((l) => l.replace(/^\S+Z /, ''));
-    const order = ['start argv=', `userData=${dataDir} env=rel-data`, 'whenReady', 'ffmpeg=', 'main window created smoke=true', 'smoke did-finish-load', 'smoke result '];
+    // root cannot run the engine sandboxed, and the trace says so once
+    const sandboxNote = process.getuid?.() === 0 ? ['engine sandbox off: running as root'] : [];
+    const order = ['start argv=', `userData=${dataDir} env=rel-data`, 'whenReady', 'ffmpeg=', ...sandboxNote, 'main window created smoke=true', 'smoke did-finish-load', 'smoke result '];
     assert.equal(messages.length, order.length, messages.join('\n'));
     order.forEach((prefix, i) => assert.ok(messages[i].startsWith(prefix), `${i}: ${messages[i]}`));
     assert.match(boot[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z start argv=\["--smoke-test","--smoke-out",/);
@@ -115,5 +117,31 @@ describe('demo seed', () => {
     const again = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed } });
     assert.deepEqual(again.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
     await again.close();
+  });
+});
+
+describe('a private data directory', () => {
+  test('files and folders left open by earlier runs are tightened at start', { skip: process.platform === 'win32' }, async () => {
+    const dir = tempDir();
+    const mode = (f: string) => fs.statSync(path.join(dir, f)).mode & 0o777;
+    const open: [string, string][] = [
+      ['data/db.json', JSON.stringify({ accounts: [{ id: 'a1', username: '@a', password: 'secret' }] })],
+      ['data/db.json.broken-20260101-000000', '{'],
+      ['backup/Tavrin账号管家-20260101-000000-auto.json', '{}'],
+    ];
+    for (const [file, text] of open) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), text);
+      fs.chmodSync(path.join(dir, file), 0o644);
+    }
+    for (const folder of ['.', 'data', 'backup']) fs.chmodSync(path.join(dir, folder), 0o755);
+    const t = await launchApp({ dataDir: dir });
+    try {
+      assert.deepEqual(['.', 'data', 'backup'].map(mode), [0o700, 0o700, 0o700]);
+      for (const [file] of open) assert.equal(mode(file), 0o600, file);
+      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 1, 'the library still loads');
+    } finally {
+      await t.close();
+    }
   });
 });

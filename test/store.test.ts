@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, atomicWrite, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, atomicWrite, completeLibrary, createStore, mergeDefaults } from '../src/lib/store.ts';
 import { tempDir } from './support/context.ts';
 
 describe('mergeDefaults', () => {
@@ -45,6 +45,45 @@ describe('mergeDefaults', () => {
     }
   });
 
+  test('lists of another type get their defaults, entries that are no records are dropped, and both are told', () => {
+    const a1 = { id: 'a1', username: '@a' };
+    const cases: [string, object, Partial<Record<string, unknown[]>>][] = [
+      ['accounts as a record', { accounts: { a: 1 } }, { accounts: [] }],
+      ['accounts with a null and a number', { accounts: [null, a1, 7, 'x', [a1]] }, { accounts: [a1] }],
+      ['sessions as null', { sessions: null, accounts: [a1] }, { sessions: [], accounts: [a1] }],
+      ['materials as a text', { materials: 'abc' }, { materials: [] }],
+      ['violations as a number, nodes as a text', { violations: 3, nodes: 'n' }, { violations: [], nodes: [] }],
+      ['settings as a list', { settings: ['x'] }, {}],
+    ];
+    for (const [name, input, want] of cases) {
+      const { db, dropped } = completeLibrary(input);
+      assert.equal(dropped, true, name);
+      for (const key of ['accounts', 'materials', 'sessions', 'violations'] as const) {
+        assert.deepEqual(db[key], want[key] ?? [], `${name}: ${key}`);
+      }
+      if ('nodes' in want) assert.deepEqual(db.nodes, want.nodes, name);
+    }
+    const sound = { accounts: [a1], nodes: [{ id: 'n_1' }], settings: { theme: 'light' } };
+    assert.equal(completeLibrary(sound).dropped, false, 'a sound file drops nothing');
+    assert.equal(completeLibrary(sound).db.accounts[0], sound.accounts[0], 'its entries are taken as they are');
+    assert.equal('nodes' in completeLibrary({ accounts: [] }).db, false, 'an absent node list stays absent');
+  });
+
+  test('a file with a list of another type loads what it can and is kept aside before any save', async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    fs.mkdirSync(store.dir, { recursive: true });
+    const text = JSON.stringify({ accounts: [null, { id: 'a1' }], sessions: null, materials: 'abc' });
+    fs.writeFileSync(store.file, text);
+    const db = await store.load();
+    assert.deepEqual([db.accounts, db.sessions, db.materials], [[{ id: 'a1' }], [], []]);
+    await store.save(db);
+    const aside = fs.readdirSync(store.dir).filter((f) => f.startsWith('db.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.equal(fs.readFileSync(path.join(store.dir, aside[0]), 'utf8'), text);
+    fs.rmSync(dir, { recursive: true });
+  });
+
   test('a partial lock record keeps its values and gains the missing fields', () => {
     const db = mergeDefaults({ settings: { lock: { enabled: true, salt: 'ab' } } });
     assert.deepEqual(db.settings.lock, { enabled: true, salt: 'ab', hash: '', updatedAt: '' });
@@ -75,6 +114,33 @@ describe('store on the real file system', () => {
     assert.deepEqual((await store.load()).nodes, [{ id: 'n_x', name: '香港 01' }]);
     assert.deepEqual(fs.readdirSync(store.dir), ['db.json'], 'no temporary file is left');
     fs.rmSync(dir, { recursive: true });
+  });
+
+  test('db.json, its kept-aside copies and backups are the owner\'s alone, however the umask is set', { skip: process.platform === 'win32' }, async () => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    const mode = (f: string) => fs.statSync(f).mode & 0o777;
+    const umask = process.umask(0);
+    try {
+      await store.save(mergeDefaults({ accounts: [{ id: 'a1' }] }));
+      assert.equal(mode(store.file), 0o600, 'db.json');
+      assert.equal(mode(store.dir), 0o700, 'the data folder made by the first save');
+      const backup = path.join(dir, 'elsewhere', 'b.json');
+      await store.backupTo(backup, mergeDefaults());
+      assert.equal(mode(backup), 0o600, 'backup');
+      fs.writeFileSync(store.file, '{broken', { mode: 0o644 });
+      fs.chmodSync(store.file, 0o644);
+      await store.load();
+      const aside = fs.readdirSync(store.dir).filter((f) => f.startsWith('db.json.broken-'));
+      assert.equal(aside.length, 1);
+      assert.equal(mode(path.join(store.dir, aside[0])), 0o600, 'kept-aside copy');
+      const exported = path.join(dir, 'export.csv');
+      await atomicWrite(exported, 'a,b');
+      assert.equal(mode(exported), 0o666, 'an export keeps the ordinary rights');
+    } finally {
+      process.umask(umask);
+      fs.rmSync(dir, { recursive: true });
+    }
   });
 
   test('a preloaded read serves the next load only, and a save before that load drops it', async () => {

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite, localStamp, utcStamp } from '../lib/store.ts';
+import { atomicWrite, localStamp, mergeDefaults, utcStamp } from '../lib/store.ts';
+import { lockRecord } from '../lib/lock.ts';
+import type { DB } from '../common/records.ts';
 import { errorMessage } from '../lib/log.ts';
+import { PRIVATE_DIR_MODE } from '../lib/private-files.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
@@ -35,6 +38,11 @@ export function allowedExternal(address: unknown): string {
   return url.href;
 }
 
+/** All the page gets while the core is locked: the defaults with the theme and the lock, its salt and hash withheld. */
+function lockedLibrary(db: DB): DB {
+  return mergeDefaults({ settings: { theme: db.settings.theme, lock: { ...lockRecord(db.settings.lock), salt: '', hash: '' } } });
+}
+
 async function openFolder(ctx: CommandContext, p: unknown) {
   const target = p == null ? '' : String(p);
   if (!target) return { ok: false, error: '路径为空' };
@@ -51,7 +59,14 @@ async function openFolder(ctx: CommandContext, p: unknown) {
 }
 
 export const appCommands: CommandTable = {
-  'state:load': { handler: async (ctx) => ({ db: await ctx.store.load(), info: ctx.info() }) },
+  'state:load': {
+    handler: async (ctx) => {
+      const db = await ctx.store.load();
+      ctx.startLock.learn(db.settings.lock);
+      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: ctx.info(), locked: true };
+      return { db, info: ctx.info() };
+    },
+  },
   'state:save': { handler: (ctx, db) => ctx.store.save(db), rejects: true },
   'state:save-sync': {
     handler: async (ctx, db) => {
@@ -78,7 +93,7 @@ export const appCommands: CommandTable = {
     handler: async (ctx, reason) => {
       try {
         const file = path.join(ctx.folders.backup, `${APP_NAME}-${localStamp()}-${cleanReason(reason)}.json`);
-        await fsp.mkdir(ctx.folders.backup, { recursive: true });
+        await fsp.mkdir(ctx.folders.backup, { recursive: true, mode: PRIVATE_DIR_MODE });
         return await ctx.store.backupTo(file, await ctx.store.load());
       } catch (e) {
         ctx.logErr('app:auto-backup', e);

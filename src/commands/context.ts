@@ -2,6 +2,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { LogErr } from '../lib/log.ts';
 import type { DataFolders } from '../lib/paths.ts';
 import type { Store } from '../lib/store.ts';
+import type { StartLock } from '../lib/lock.ts';
 import type { Info } from '../common/records.ts';
 
 /** What the desktop offers the commands: the system's programs and the clipboard. */
@@ -24,6 +25,7 @@ export interface CommandContext {
   logErr: LogErr;
   dialogs: Dialogs;
   desktop: Desktop;
+  startLock: StartLock;
   info(): Info;
   quit(): void;
 }

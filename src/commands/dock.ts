@@ -1,6 +1,6 @@
 // Commands of the streaming console and of the folder import of its session CSVs.
 import type { CommandContext, CommandTable } from './context.ts';
-import { collectCurrentSessions, dockCfg, listAccounts, status, syncAccount, syncMany } from '../lib/dock.ts';
+import { collectCurrentSessions, dockCfg, listAccounts, normName, status, syncAccount, syncMany } from '../lib/dock.ts';
 import { errorMessage } from '../lib/log.ts';
 import { IMPORT_FOLDER_TITLE, importCsvFolder } from '../lib/session-folder.ts';
 
@@ -14,6 +14,17 @@ async function answering<T extends object>(ctx: CommandContext, where: string, w
     ctx.logErr(where, e);
     return { ok: false, error: errorMessage(e), ...extra };
   }
+}
+
+/** The saved cookies of the library's accounts by their user name's normal form, so a console text can be kept from echoing them. */
+async function cookiesByName(ctx: CommandContext): Promise<(username: string) => string[]> {
+  const byName = new Map<string, string[]>();
+  for (const a of (await ctx.store.load()).accounts) {
+    if (typeof a?.cookie !== 'string' || !a.cookie) continue;
+    const key = normName(a.username);
+    byName.set(key, [...(byName.get(key) ?? []), a.cookie]);
+  }
+  return (username) => byName.get(normName(username)) ?? [];
 }
 
 export const dockCommands: CommandTable = {
@@ -42,10 +53,11 @@ export const dockCommands: CommandTable = {
   },
   'dock:import-sessions': {
     handler: (ctx, payload) =>
-      answering(ctx, 'dock:import-sessions', async () => ({
-        ok: true,
-        data: await collectCurrentSessions(await dockCfg(payload, ctx.store), { maxAccounts: DOCK_IMPORT_MAX_ACCOUNTS }),
-      })),
+      answering(ctx, 'dock:import-sessions', async () => {
+        const cfg = await dockCfg(payload, ctx.store);
+        const cookiesOf = await cookiesByName(ctx);
+        return { ok: true, data: await collectCurrentSessions(cfg, { maxAccounts: DOCK_IMPORT_MAX_ACCOUNTS, cookiesOf }) };
+      }),
   },
   'sessions:import-folder': {
     handler: async (ctx) => {

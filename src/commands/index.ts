@@ -1,4 +1,5 @@
 import { errorMessage } from '../lib/log.ts';
+import { LOCKED } from '../lib/lock.ts';
 import { appCommands } from './app.ts';
 import { dockCommands } from './dock.ts';
 import { mediaCommands } from './media.ts';
@@ -17,11 +18,18 @@ export const COMMANDS: CommandTable = {
 
 export type Dispatch = (command: string, payload?: unknown) => Promise<unknown>;
 
-/** Runs one command; a thrown failure becomes { ok: false, error } unless the command fails the request. */
+/** What answers while the core is locked: the load (which then shows only the lock and the theme) and the lock's own. */
+const OPEN_WHILE_LOCKED = new Set(['state:load', 'lock:hash', 'lock:verify']);
+
+/**
+ * Runs one command; a thrown failure becomes { ok: false, error } unless the command fails the request.
+ * While the core is locked, every other command answers "已锁定".
+ */
 export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch {
   return async (command, payload) => {
     const entry = Object.hasOwn(table, command) ? table[command] : undefined;
     if (!entry) throw new Error(`当前环境不支持：${command}`);
+    if (!OPEN_WHILE_LOCKED.has(command) && (await ctx.startLock.isLocked())) return { ok: false, error: LOCKED };
     try {
       return await entry.handler(ctx, payload);
     } catch (e) {

@@ -133,16 +133,59 @@ function connError(port: number): Error {
 
 const isConnError = (e: unknown) => (e as { code?: unknown })?.code === 'ECONN';
 
-/** Texts the console sent back may echo what we sent; those parts are masked. */
-function redact(message: string, secrets: string[]): string {
-  let out = message;
-  for (const s of secrets) if (s.length >= 4) out = out.split(s).join('***');
-  return out;
+/** A text we sent, and how much of its start must be seen for an echo cut short to count as it. */
+interface Secret {
+  text: string;
+  head: number;
 }
 
-function cookieSecrets(cookie: string): string[] {
-  const values = cookie.split(';').map((pair) => pair.slice(pair.indexOf('=') + 1).trim());
-  return [cookie, ...values];
+const SECRET_MIN = 4;
+/** Characters of a token or a cookie value that give it away even when the echo stops there. */
+const SECRET_CUT_MIN = 8;
+const SECRET_MASK = '***';
+
+const secretOf = (value: string, lead = 0): Secret => ({ text: value, head: Math.min(value.length, lead + SECRET_CUT_MIN) });
+
+/** The token, and of each cookie: the whole, each name=value pair (its name not counting as the secret part) and each value. */
+export function consoleSecrets(token: string, cookies: string[]): Secret[] {
+  const out = [secretOf(token)];
+  for (const cookie of cookies) {
+    const pairs = cookie.split(';').map((p) => p.trim()).filter(Boolean);
+    for (const pair of pairs) {
+      const eq = pair.indexOf('=');
+      out.push(secretOf(pair, eq + 1), secretOf(pair.slice(eq + 1).trim()));
+    }
+    if (pairs.length) out.push(secretOf(cookie.trim(), pairs[0].indexOf('=') + 1));
+  }
+  return out.filter((s) => s.text.length >= SECRET_MIN);
+}
+
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Texts the console sent back may echo what we sent, in any letter case, whole or cut short: those parts are masked. */
+export function hideSecrets(message: string, secrets: Secret[]): string {
+  const spans: [number, number][] = [];
+  for (const { text: secret, head } of secrets) {
+    for (const m of message.matchAll(new RegExp(escapeRe(secret.slice(0, head)), 'gi'))) {
+      let end = m.index + head;
+      for (let j = head; j < secret.length && end < message.length && message[end].toLowerCase() === secret[j].toLowerCase(); j++) end++;
+      spans.push([m.index, end]);
+    }
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const [start, end] of spans) {
+    const last = merged.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  let out = '';
+  let at = 0;
+  for (const [start, end] of merged) {
+    out += `${message.slice(at, start)}${SECRET_MASK}`;
+    at = end;
+  }
+  return out + message.slice(at);
 }
 
 interface RawAnswer {
@@ -257,7 +300,7 @@ export async function syncAccount(cfg: DockCfg, account: SyncInput | null | unde
       dockId = idOf(res.json?.account) || findByName(await listAccounts(cfg, timings), key);
       if (!dockId) return { ok: false, error: '新增成功但没拿到推流 ID，请重新同步' };
     } else {
-      const message = redact(consoleMessage(res), [text(cfg.token), ...cookieSecrets(cookie)]);
+      const message = hideSecrets(consoleMessage(res), consoleSecrets(text(cfg.token), [cookie]));
       if (res.status !== 400 || !/already exists/i.test(message)) return { ok: false, error: `新增失败：${message}` };
       dockId = findByName(await listAccounts(cfg, timings), key);
       if (!dockId) return { ok: false, error: '账号已存在但匹配不到，请刷新' };
@@ -299,11 +342,16 @@ export async function syncMany(cfg: DockCfg, accounts: SyncInput[], onProgress?:
   return results;
 }
 
-/** The session CSV of one console account. */
-export async function exportCsv(cfg: DockCfg, dockId: string, timeoutMs = DOCK_TIMINGS.exportMs): Promise<string> {
+const EXPORT_BODY_SHOWN = 120;
+
+/** The session CSV of one console account; `cookies` are those an error text could echo. */
+export async function exportCsv(cfg: DockCfg, dockId: string, timeoutMs = DOCK_TIMINGS.exportMs, cookies: string[] = []): Promise<string> {
   const answer = await exchange(cfg, 'GET', DOCK_PATHS.exportCsv(text(dockId)), undefined, timeoutMs, false);
   if (answer.status < 200 || answer.status > 299) {
-    const body = redact(answer.body, [text(cfg.token)]).slice(0, 120);
+    const secrets = consoleSecrets(text(cfg.token), cookies);
+    // masked before it is cut, with room for a secret that starts inside the part shown
+    const room = Math.max(0, ...secrets.map((x) => x.text.length));
+    const body = hideSecrets(answer.body.slice(0, EXPORT_BODY_SHOWN + room), secrets).slice(0, EXPORT_BODY_SHOWN);
     throw new Error(`导出 CSV 失败：HTTP ${answer.status} ${body}`);
   }
   return answer.body;
@@ -320,7 +368,7 @@ function isActive(account: ConsoleAccount): boolean {
 /** Fetches and parses the session CSV of every console account with live data, up to maxAccounts. */
 export async function collectCurrentSessions(
   cfg: DockCfg,
-  options: { maxAccounts?: number } = {},
+  options: { maxAccounts?: number; cookiesOf?: (consoleUsername: string) => string[] } = {},
   onProgress?: Progress,
   timings: DockTimings = DOCK_TIMINGS,
 ): Promise<CollectResult> {
@@ -334,7 +382,7 @@ export async function collectCurrentSessions(
     const dockId = idOf(account);
     const dockUsername = text(account.username);
     try {
-      const parsed = parseLiveCsv(await exportCsv(cfg, dockId, timings.collectExportMs));
+      const parsed = parseLiveCsv(await exportCsv(cfg, dockId, timings.collectExportMs, options.cookiesOf?.(dockUsername)));
       if (parsed.ok) sessions.push({ dockId, dockUsername, ...parsed.data });
       else errors.push({ account: dockUsername || dockId, error: parsed.error });
     } catch (e) {

@@ -1,5 +1,7 @@
-// The start-up lock's password hash: salted scrypt; only keeps the screens hidden.
+// The start-up lock: the password's salted scrypt hash, and the lock state the core
+// keeps, so that nothing of the library leaves the core before the password is given.
 import crypto from 'node:crypto';
+import type { LockSettings } from '../common/records.ts';
 
 const LOCK_SCRYPT = { N: 16384, r: 8, p: 1 };
 const LOCK_KEY_BYTES = 32;
@@ -15,7 +17,7 @@ export interface LockHash {
   hash: string;
 }
 
-const passwordText = (password: unknown) => (password == null ? '' : String(password));
+const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** scrypt of the password with the salt's hex text itself as the salt input. */
 function derive(password: string, salt: string): Promise<Buffer> {
@@ -25,10 +27,10 @@ function derive(password: string, salt: string): Promise<Buffer> {
 }
 
 export async function hashPassword(password: unknown): Promise<LockHash> {
-  const text = passwordText(password);
-  if (text.length < LOCK_MIN_LENGTH) throw new Error(LOCK_TOO_SHORT);
+  const given = text(password);
+  if (given.length < LOCK_MIN_LENGTH) throw new Error(LOCK_TOO_SHORT);
   const salt = crypto.randomBytes(LOCK_SALT_BYTES).toString('hex');
-  return { salt, hash: (await derive(text, salt)).toString('hex') };
+  return { salt, hash: (await derive(given, salt)).toString('hex') };
 }
 
 /** Whether the password matches the stored salt and hash; a malformed record never matches. */
@@ -36,10 +38,60 @@ export async function verifyPassword(password: unknown, salt: unknown, hash: unk
   // Buffer.from(…, 'hex') stops silently at the first bad digit, so the forms are checked first.
   if (typeof salt !== 'string' || typeof hash !== 'string' || !SALT_FORM.test(salt) || !HASH_FORM.test(hash)) return false;
   try {
-    const key = await derive(passwordText(password), salt);
+    const key = await derive(text(password), salt);
     const stored = Buffer.from(hash, 'hex');
     return key.length === stored.length && crypto.timingSafeEqual(key, stored);
   } catch {
     return false;
   }
+}
+
+export const LOCKED = '已锁定';
+
+/** The stored lock as a flag and three texts, whatever the file holds there. */
+export function lockRecord(stored: unknown): LockSettings {
+  const lock = (stored && typeof stored === 'object' ? stored : {}) as Partial<Record<keyof LockSettings, unknown>>;
+  return { enabled: Boolean(lock.enabled), salt: text(lock.salt), hash: text(lock.hash), updatedAt: text(lock.updatedAt) };
+}
+
+/**
+ * The start-up lock as the core keeps it: with a lock in the library as found at start,
+ * the core is locked until the password is verified against that lock, then open until
+ * the program ends. Without one it is open from the start.
+ */
+export interface StartLock {
+  /** Whether the core is locked; the first time, the lock is read from the library. */
+  isLocked(): Promise<boolean>;
+  /** Takes the lock from the first library loaded in this run; later ones change nothing. */
+  learn(stored: unknown): void;
+  /**
+   * While locked, checks the password against the lock found at start and opens on a match;
+   * once open, against the salt and hash given (the page's lock may be newer than the file).
+   */
+  verify(password: unknown, salt: unknown, hash: unknown): Promise<boolean>;
+}
+
+export function createStartLock(readStoredLock: () => Promise<unknown>): StartLock {
+  let found: LockSettings | null = null;
+  let open = false;
+  let reading: Promise<void> | null = null;
+  const learn = (stored: unknown) => {
+    if (found) return;
+    found = lockRecord(stored);
+    open = !found.enabled;
+  };
+  const isLocked = async () => {
+    if (!found) await (reading ??= readStoredLock().then(learn));
+    return !open;
+  };
+  return {
+    isLocked,
+    learn,
+    async verify(password, salt, hash) {
+      if (!(await isLocked())) return verifyPassword(password, salt, hash);
+      const matches = await verifyPassword(password, found!.salt, found!.hash);
+      if (matches) open = true;
+      return matches;
+    },
+  };
 }

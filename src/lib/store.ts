@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { defaultLibrary, type DB } from '../common/records.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
 
 export const MAX_DB_CHARS = 30 * 1024 * 1024;
 export const TOO_BIG = '数据超过 30MB，已拒绝写入';
@@ -12,32 +13,57 @@ export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一�
 export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
 
 const RECORD_KEYS = ['fx', 'dock', 'settings', 'meta'] as const;
+/** The lists of the library; `nodes` has no default and stays absent when a file lacks it. */
+const LIST_KEYS = ['accounts', 'materials', 'sessions', 'violations', 'nodes'] as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
-export function mergeDefaults(input?: unknown): DB {
+export interface Completed {
+  db: DB;
+  /** Something of the input had to be left out: a list or record of another type, or a list entry that is no record. */
+  dropped: boolean;
+}
+
+/** A complete library from a parsed file (or nothing), and whether the file held anything that had to be left out. */
+export function completeLibrary(input?: unknown): Completed {
   const base = structuredClone(DEFAULT_DB) as DB;
-  if (!isRecord(input)) return base;
+  if (!isRecord(input)) return { db: base, dropped: input != null };
+  let dropped = false;
   const out: Record<string, unknown> = { ...base };
   // the input's own values are taken as they are: only the defaults must never be shared
   for (const [key, value] of Object.entries(input)) {
     if (value === undefined) continue;
     out[key] = value;
   }
-  // The four records, and the records inside them, are records whatever the file holds:
-  // the interface reads into them, and a list or a text there would break it for good.
-  for (const key of RECORD_KEYS) {
+  // The screens walk every list and read into every record: one of another type,
+  // or a list entry that is no record, would break them for good.
+  for (const key of LIST_KEYS) {
     const given = input[key];
-    out[key] = isRecord(given) ? { ...base[key], ...given } : base[key];
+    if (given === undefined) continue;
+    if (!Array.isArray(given)) {
+      out[key] = [];
+      dropped = true;
+    } else if (!given.every(isRecord)) {
+      out[key] = given.filter(isRecord);
+      dropped = true;
+    }
   }
+  const record = <T>(given: unknown, fallback: T, fill: boolean): T => {
+    if (isRecord(given)) return (fill ? { ...fallback, ...given } : given) as T;
+    if (given !== undefined) dropped = true;
+    return fallback;
+  };
+  for (const key of RECORD_KEYS) out[key] = record(input[key], base[key], true);
   const { settings, fx, dock } = out as unknown as DB;
-  settings.lock = isRecord(settings.lock) ? { ...base.settings.lock, ...settings.lock } : base.settings.lock;
-  fx.rates = isRecord(fx.rates) ? fx.rates : base.fx.rates;
-  dock.capabilities = isRecord(dock.capabilities) ? { ...base.dock.capabilities, ...dock.capabilities } : base.dock.capabilities;
-  return out as DB;
+  settings.lock = record(settings.lock, base.settings.lock, true);
+  fx.rates = record(fx.rates, base.fx.rates, false);
+  dock.capabilities = record(dock.capabilities, base.dock.capabilities, true);
+  return { db: out as DB, dropped };
 }
+
+/** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
+export const mergeDefaults = (input?: unknown): DB => completeLibrary(input).db;
 
 export const serialize = (db: unknown): string => JSON.stringify(db, null, 1);
 
@@ -58,12 +84,16 @@ async function retrying<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one. */
-export async function atomicWrite(file: string, text: string): Promise<number> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+/**
+ * Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one.
+ * The temporary file is made with the mode, so a private file is never readable by others, not even briefly;
+ * a folder made for a private file is private too.
+ */
+export async function atomicWrite(file: string, text: string, mode = 0o666): Promise<number> {
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: mode === PRIVATE_FILE_MODE ? PRIVATE_DIR_MODE : 0o777 });
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}-${++tmpCount}`;
   try {
-    const fd = fs.openSync(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w', mode);
     let bytes: number;
     try {
       // one synchronous write of the whole text, as serialising it was; the flush waits off the main thread
@@ -141,6 +171,7 @@ export function createStore(dataDir: string): Store {
       let target = `${file}.broken-${localStamp()}`;
       for (let i = 1; fs.existsSync(target); i++) target = `${file}.broken-${localStamp()}-${i}`;
       await retrying(() => fsp.copyFile(file, target));
+      await makePrivate(target);
       keptAside = sig;
       return true;
     } catch {
@@ -163,7 +194,7 @@ export function createStore(dataDir: string): Store {
         if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);
         unkept = false;
       }
-      return { ok: true, bytes: await atomicWrite(file, text), file };
+      return { ok: true, bytes: await atomicWrite(file, text, PRIVATE_FILE_MODE), file };
     });
   }
 
@@ -180,7 +211,10 @@ export function createStore(dataDir: string): Store {
     try {
       const parsed = JSON.parse(stripBom(bytes.toString('utf8')));
       if (!isRecord(parsed)) throw new Error('not a record');
-      return mergeDefaults(parsed);
+      const { db, dropped } = completeLibrary(parsed);
+      // what could not be read is kept as it was, before a save writes the readable rest
+      if (dropped && !unkept) unkept = !(await keepBrokenAside());
+      return db;
     } catch {
       unkept = !(await keepBrokenAside());
       return fresh();
@@ -202,7 +236,7 @@ export function createStore(dataDir: string): Store {
     save,
     settled: () => writes.then(() => {}),
     async backupTo(targetFile, db) {
-      await atomicWrite(targetFile, serialize(db));
+      await atomicWrite(targetFile, serialize(db), PRIVATE_FILE_MODE);
       return { ok: true, file: targetFile };
     },
     async restoreFrom(sourceFile) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findOnPath } from '../lib/program-path.ts';
+import { bootLog, errorMessage } from '../lib/log.ts';
 
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
@@ -54,18 +55,53 @@ export interface LaunchOptions {
   ignoreDefaultArgs?: string[];
 }
 
+/**
+ * Whether the engine's sandbox can run: always on Windows; elsewhere not as root,
+ * whom Chromium refuses to start sandboxed.
+ */
+export function sandboxPossible(platform: NodeJS.Platform = process.platform, uid = process.getuid?.() ?? -1): boolean {
+  return platform === 'win32' || uid !== 0;
+}
+
+// The page parses untrusted workbooks and CSV: its renderer runs sandboxed wherever the machine allows.
+let sandboxWorks = sandboxPossible();
+let sandboxNoted = false;
+
+function noteNoSandbox(why: string): void {
+  if (sandboxNoted) return;
+  sandboxNoted = true;
+  bootLog(`engine sandbox off: ${why}`);
+}
+
+/** The engine's own words when its sandbox cannot start on this machine. */
+const SANDBOX_FAILED = /sandbox/i;
+
 export async function launchProfile(o: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(o.profileDir, { recursive: true });
-  return chromium.launchPersistentContext(o.profileDir, {
-    executablePath: o.browserPath,
-    headless: o.headless,
-    args: [...QUIET_ARGS, ...(o.args ?? [])],
-    viewport: o.viewport === undefined ? null : o.viewport,
-    userAgent: o.userAgent,
-    proxy: o.proxy,
-    ignoreDefaultArgs: o.ignoreDefaultArgs,
-    locale: 'zh-CN',
-  });
+  const launch = (chromiumSandbox: boolean) =>
+    chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.browserPath,
+      headless: o.headless,
+      args: [...QUIET_ARGS, ...(o.args ?? [])],
+      viewport: o.viewport === undefined ? null : o.viewport,
+      userAgent: o.userAgent,
+      proxy: o.proxy,
+      ignoreDefaultArgs: o.ignoreDefaultArgs,
+      locale: 'zh-CN',
+      chromiumSandbox,
+    });
+  if (!sandboxWorks) {
+    noteNoSandbox('running as root');
+    return launch(false);
+  }
+  try {
+    return await launch(true);
+  } catch (e) {
+    if (process.platform === 'win32' || !SANDBOX_FAILED.test(errorMessage(e))) throw e;
+    sandboxWorks = false;
+    noteNoSandbox(`the machine offers none (${errorMessage(e).split('\n')[0]})`);
+    return launch(false);
+  }
 }
 
 /** "Chromium 156.0.8078.159" from the engine's own version text. */

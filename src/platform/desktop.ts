@@ -1,24 +1,76 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import open from 'open';
 import type { Desktop } from '../commands/context.ts';
 import type { Page } from 'playwright-core';
 
+/** One program and its arguments, started without any shell. */
+export interface OsCommand {
+  file: string;
+  args: string[];
+  /** Windows: the arguments are the command line as written (already quoted). */
+  verbatim: boolean;
+}
+
+export type OpenKind = 'path' | 'url' | 'select';
+
+/**
+ * The program that opens a path or an address, or shows a file in its folder.
+ * A name is never read by a shell: it is one argument of the list. Paths are made
+ * absolute, so none starts with "-" or "/" and passes for an option.
+ */
+export function openCommand(target: string, kind: OpenKind, platform: NodeJS.Platform = process.platform): OsCommand {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const subject = kind === 'url' ? target : paths.resolve(target);
+  if (platform === 'win32') {
+    // explorer.exe reads its own command line and splits it at commas outside quotes,
+    // so the path goes inside quotes written here; Windows names never hold a quote.
+    if (subject.includes('"')) throw new Error(`路径无效：${target}`);
+    // a backslash right before the closing quote would escape it
+    const quoted = `"${subject.replace(/\\+$/, (s) => s + s)}"`;
+    return { file: 'explorer.exe', args: [kind === 'select' ? `/select,${quoted}` : quoted], verbatim: true };
+  }
+  if (platform === 'darwin') return { file: 'open', args: kind === 'select' ? ['-R', subject] : [subject], verbatim: false };
+  return { file: 'xdg-open', args: [subject], verbatim: false };
+}
+
+/** Starts the program and lets it run on its own; resolves to an error text, empty once it started. */
+function launch(command: OsCommand): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command.file, command.args, {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        windowsVerbatimArguments: command.verbatim,
+      });
+      child.once('error', (e) => resolve(e.message));
+      // explorer.exe answers exit code 1 even when it worked, so only a failed start counts
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    } catch (e) {
+      resolve((e as Error).message);
+    }
+  });
+}
+
 function run(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
+    const child = spawn(file, args, { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exit ${code}`))));
   });
 }
 
 async function showItemInFolder(file: string): Promise<void> {
-  if (process.platform === 'win32') {
-    // explorer.exe answers exit code 1 even when it worked
-    await run('explorer.exe', [`/select,${file}`]).catch(() => {});
+  if (process.platform !== 'linux') {
+    const error = await launch(openCommand(file, 'select'));
+    if (error) throw new Error(error);
     return;
   }
-  if (process.platform === 'darwin') return run('open', ['-R', file]);
   try {
     await run('dbus-send', [
       '--session',
@@ -26,23 +78,18 @@ async function showItemInFolder(file: string): Promise<void> {
       '--type=method_call',
       '/org/freedesktop/FileManager1',
       'org.freedesktop.FileManager1.ShowItems',
-      `array:string:${pathToFileURL(file).href}`,
+      `array:string:${pathToFileURL(path.resolve(file)).href}`,
       'string:',
     ]);
   } catch {
-    await open(path.dirname(file));
+    await launch(openCommand(path.dirname(file), 'path'));
   }
 }
 
 async function openPath(target: string): Promise<string> {
   if (!fs.existsSync(target)) return `路径不存在：${target}`;
   try {
-    const child = await open(target);
-    return await new Promise<string>((resolve) => {
-      child.once('error', (e) => resolve(e.message));
-      child.once('spawn', () => resolve(''));
-      setTimeout(() => resolve(''), 1500).unref();
-    });
+    return await launch(openCommand(target, 'path'));
   } catch (e) {
     return (e as Error).message;
   }
@@ -72,7 +119,8 @@ export function createDesktop(mainPage: () => Page | null): Desktop {
     openPath,
     showItemInFolder,
     async openUrl(url) {
-      await open(url);
+      const error = await launch(openCommand(url, 'url'));
+      if (error) throw new Error(error);
     },
   };
 }

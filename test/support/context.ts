@@ -7,6 +7,7 @@ import { scriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialog
 import { makeErrorLog } from '../../src/lib/log.ts';
 import { dataFolders } from '../../src/lib/paths.ts';
 import { createStore } from '../../src/lib/store.ts';
+import { createStartLock } from '../../src/lib/lock.ts';
 import { APP_VERSION } from '../../src/common/build-settings.ts';
 
 export interface DesktopCall {
@@ -48,6 +49,7 @@ export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
       showItemInFolder: async (f) => void desktopCalls.push({ op: 'showItemInFolder', arg: f }),
       openUrl: async (u) => void desktopCalls.push({ op: 'openUrl', arg: u }),
     },
+    startLock: createStartLock(async () => (await store.load()).settings.lock),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine: 'test', platform: process.platform }),
     quit() {
       ctx.quitCalls++;

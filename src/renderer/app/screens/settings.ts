@@ -8,7 +8,7 @@ import type { Screen } from '../base/screen.ts';
 import { applyTheme } from '../services/theme.ts';
 import { render } from '../services/nav.ts';
 import { state } from '../base/state.ts';
-import { $, $$, callTav, closeAllOverlays, confirmDialog, toast, withBusy } from '../base/ui.ts';
+import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, toast, withBusy } from '../base/ui.ts';
 
 /** The two themes: the segment button's label and the toast's second line. */
 const THEMES: [theme: string, label: string, toastSub: string][] = [
@@ -121,8 +121,10 @@ async function backup(button: HTMLElement): Promise<void> {
     let r: { ok?: boolean; canceled?: boolean; file?: string; error?: string } | null;
     try {
       r = await callTav('backup', [JSON.parse(JSON.stringify(DB))]);
-    } catch {
-      return; // a write failure comes without an answer and shows nothing
+    } catch (e) {
+      // a write failure comes without an answer: the user must not believe a backup exists
+      toast('备份失败', errorText(e), 'err');
+      return;
     }
     if (!r) return;
     if (r.ok) {

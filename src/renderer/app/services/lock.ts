@@ -5,6 +5,7 @@ import type { LockSettings } from '../../../common/records.ts';
 import { lockContactLine } from './contact.ts';
 import { html, setHtml } from '../base/html.ts';
 import { render } from './nav.ts';
+import { openWithheldLibrary } from './library.ts';
 import { $, addOverlay, callTav, removeLayer, toast, withBusy } from '../base/ui.ts';
 
 const LOCK_MIN_LENGTH = 4;
@@ -101,6 +102,7 @@ export async function tryUnlock(): Promise<void> {
     return;
   }
   if (await matchesLock(password)) {
+    await openWithheldLibrary();
     hideLockScreen();
     render();
     return;

@@ -16,7 +16,8 @@ async function saveText(text: string): Promise<void> {
   if (!hasTav('save')) return;
   inFlight = text;
   try {
-    await tav()!.save!(JSON.parse(text));
+    const r = await tav()!.save!(JSON.parse(text));
+    if (r?.ok === false) throw new Error(r.error || '保存失败');
     lastSaved = text;
     failed = null;
     lastSaveOk = true;
