@@ -36,6 +36,8 @@ export function mergeDefaults(input?: unknown): DB {
   settings.lock = isRecord(settings.lock) ? { ...base.settings.lock, ...settings.lock } : base.settings.lock;
   fx.rates = isRecord(fx.rates) ? fx.rates : base.fx.rates;
   dock.capabilities = isRecord(dock.capabilities) ? { ...base.dock.capabilities, ...dock.capabilities } : base.dock.capabilities;
+  // A test runs only while the program does: one saved as under way was cut off by quitting.
+  if (Array.isArray(out.nodes)) out.nodes = out.nodes.map((n) => (isRecord(n) && n.status === 'testing' ? { ...n, status: 'unchecked' } : n));
   return out as DB;
 }
 
