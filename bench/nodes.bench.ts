@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseLink } from '../nodes/links.js';
-import { buildConfig, coreArgs } from '../nodes/proxy.js';
+import { buildConfig, coreArgs, coreOf } from '../nodes/proxy.js';
 import { allocPort, corePath, parseInput, startForAccount, stopForAccount, type HubOptions } from '../src/lib/nodehub.ts';
 import { report, timeIt } from './report.ts';
 
@@ -19,6 +19,7 @@ const RUNS = 7;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-bench-nodes-'));
 const opts: HubOptions = { dataDir, env: { TAV_NODE_ENGINE_DIR: NODES_DIR } };
 const core = corePath(NODES_DIR, opts);
+const coreInfo = await coreOf(core);
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -35,7 +36,7 @@ async function startByHand(): Promise<() => Promise<void>> {
   const port = await allocPort();
   const file = path.join(dataDir, `by-hand-${port}.json`);
   fs.writeFileSync(file, JSON.stringify(buildConfig(parseLink(LINK)!, port)));
-  const child = spawn(core, coreArgs(core, file), { stdio: 'ignore' });
+  const child = spawn(core, coreArgs(coreInfo, file), { stdio: 'ignore' });
   while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 5));
   return async () => {
     const closed = new Promise((r) => child.once('close', r));

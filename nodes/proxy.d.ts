@@ -1,4 +1,5 @@
 export const START_TIME_LIMIT_MS: number;
+export const VERSION_TIME_LIMIT_MS: number;
 
 /** A parsed node (links.d.ts), or a stored node record with at least type, host and port. */
 export type EngineNode = Record<string, unknown>;
@@ -13,7 +14,10 @@ export interface NodeProxy {
   readonly port: number;
   /** The core's process id while it runs. */
   readonly pid: number | undefined;
-  /** Resolves once 127.0.0.1:{port} accepts connections. */
+  /**
+   * Resolves once 127.0.0.1:{port} accepts connections. Refuses, before the core runs the node,
+   * a node that needs what this core lacks; a core that fails rejects with a CoreFailure.
+   */
   start(): Promise<void>;
   /** Ends the core at once. */
   stop(): Promise<void>;
@@ -22,5 +26,29 @@ export interface NodeProxy {
 export const OUTBOUNDS: Record<string, (node: EngineNode) => Record<string, unknown>>;
 export const TRANSPORTS: Record<string, (transport: Record<string, string>) => Record<string, unknown>>;
 export function buildConfig(node: EngineNode, port: number): Record<string, any>;
-export function coreArgs(corePath: string, configFile: string): string[];
+
+export interface CoreInfo {
+  kind: 'Xray' | 'V2Ray';
+  version: string;
+}
+
+export interface CoreNeed {
+  /** The feature as the user reads it. */
+  name(outbound: Record<string, any>): string;
+  asks(outbound: Record<string, any>): boolean;
+  /** The oldest version of each kind that runs it; a kind not named never does. */
+  since: Partial<Record<CoreInfo['kind'], string>>;
+}
+
+/** A start that failed in the core: the message is one line, the output the core's whole text. */
+export interface CoreFailure extends Error {
+  coreOutput?: string;
+}
+
+export function readVersion(text: string): CoreInfo | null;
+export function coreOf(corePath: string, limitMs?: number): Promise<CoreInfo>;
+export const CORE_NEEDS: CoreNeed[];
+export function unmetNeed(config: Record<string, any>, core: CoreInfo): string;
+export function coreArgs(core: CoreInfo, configFile: string): string[];
+export function coreReason(output: string): string;
 export function createProxy(node: EngineNode, port: number, options: ProxyOptions): NodeProxy;

@@ -8,8 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const START_TIME_LIMIT_MS = 8000;
+export const VERSION_TIME_LIMIT_MS = 5000;
 const POLL_MS = 10;
-const OUTPUT_TAIL_CHARS = 600;
+/** What is kept of a core's output for the error log; its reason comes first. */
+const OUTPUT_KEEP_CHARS = 64 * 1024;
+const REASON_CHARS = 200;
 const STOP_WAIT_MS = 3000;
 
 /** Cores this module runs; killed when the process exits so none outlives the application. */
@@ -128,11 +131,123 @@ export function buildConfig(node, port) {
   };
 }
 
-/** Debian's v2ray 4.x takes "-config FILE"; Xray takes "run -c FILE". */
-export function coreArgs(corePath, configFile) {
-  const name = path.basename(corePath).toLowerCase();
-  return name.startsWith('v2ray') ? ['-config', configFile] : ['run', '-c', configFile];
+// ---- the core: what it is, and what it runs ----
+
+/** The first line of "-version": "Xray 1.8.24 (Xray, Penetrates Everything.) …", "V2Ray 4.34.0 (user) …". */
+const VERSION_LINE = /^(Xray|V2Ray) v?(\d+(?:\.\d+)*)/m;
+
+/** The core's kind and version from its "-version" answer, or null. */
+export function readVersion(text) {
+  const m = VERSION_LINE.exec(text);
+  return m ? { kind: m[1], version: m[2] } : null;
 }
+
+const firstLine = (text) => text.split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
+
+function askVersion(corePath, limitMs) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(corePath, ['-version'], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let output = '';
+    const keep = (chunk) => {
+      if (output.length < OUTPUT_KEEP_CHARS) output += chunk;
+    };
+    child.stdout.setEncoding('utf8').on('data', keep);
+    child.stderr.setEncoding('utf8').on('data', keep);
+    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`无法运行节点核心（${corePath}）：${error.message}`));
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      const core = readVersion(output);
+      if (core) return resolve(core);
+      const said = firstLine(output) || (signal ? `${limitMs / 1000} 秒内没有回答 -version` : `退出代码 ${code}`);
+      reject(new Error(`无法识别节点核心（${corePath}）：${said}`));
+    });
+  });
+}
+
+/** Kind and version of each core file, asked once; a core that could not answer is asked again next time. */
+const CORES = new Map();
+
+/**
+ * @param {string} corePath
+ * @returns {Promise<{ kind: 'Xray' | 'V2Ray', version: string }>}
+ */
+export function coreOf(corePath, limitMs = VERSION_TIME_LIMIT_MS) {
+  let known = CORES.get(corePath);
+  if (!known) {
+    known = askVersion(corePath, limitMs);
+    CORES.set(corePath, known);
+    known.catch(() => CORES.delete(corePath));
+  }
+  return known;
+}
+
+/** Whether version a.b.c is at least the given one. */
+function atLeast(version, least) {
+  const have = version.split('.').map(Number);
+  const need = least.split('.').map(Number);
+  for (let i = 0; i < need.length; i++) {
+    const diff = (have[i] ?? 0) - need[i];
+    if (diff) return diff > 0;
+  }
+  return true;
+}
+
+const flowOf = (outbound) => outbound.settings.vnext?.[0]?.users?.[0]?.flow ?? '';
+const methodOf = (outbound) => (outbound.protocol === 'shadowsocks' ? outbound.settings.servers[0].method : '');
+
+/**
+ * What a node may ask of its core that not every core runs, and the oldest version of each kind
+ * that runs it; a kind not named never does. V2Ray 4 runs REALITY and flow nodes without them
+ * (the user id and the target go out in the clear) and refuses the others only as it starts.
+ */
+export const CORE_NEEDS = [
+  { name: () => 'REALITY', asks: (o) => o.streamSettings.security === 'reality', since: { Xray: '1.8.0' } },
+  { name: (o) => `流控 ${flowOf(o)}`, asks: (o) => flowOf(o) !== '', since: { Xray: '1.8.0' } },
+  { name: () => 'gRPC 传输', asks: (o) => o.streamSettings.network === 'grpc', since: { Xray: '0', V2Ray: '4.36.0' } },
+  { name: () => 'HTTPUpgrade 传输', asks: (o) => o.streamSettings.network === 'httpupgrade', since: { Xray: '0' } },
+  { name: (o) => `加密方式 ${methodOf(o)}`, asks: (o) => /^(2022-blake3-|xchacha20-)/.test(methodOf(o)), since: { Xray: '0' } },
+];
+
+/** Why this core cannot run the configuration's node, or "" when it can. */
+export function unmetNeed(config, core) {
+  const outbound = config.outbounds[0];
+  for (const need of CORE_NEEDS) {
+    if (!need.asks(outbound)) continue;
+    const since = need.since[core.kind];
+    if (since !== undefined && atLeast(core.version, since)) continue;
+    const wanted = core.kind === 'Xray' ? `Xray ${need.since.Xray} 或更新版本` : 'Xray';
+    return `节点核心不支持 ${need.name(outbound)}（需要 ${wanted}）`;
+  }
+  return '';
+}
+
+/** Xray takes "run -c FILE"; V2Ray 4 takes "-config FILE". */
+export function coreArgs(core, configFile) {
+  return core.kind === 'Xray' ? ['run', '-c', configFile] : ['-config', configFile];
+}
+
+/** Lines a core prints around its reason: its banner and log lines below the error level. */
+const CHATTER = /^(Xray|V2Ray) \d|^A unified platform for anti-censorship|^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? \[(Debug|Info|Warning)\]/;
+
+/**
+ * The core's own reason for failing: the first line that is not chatter, at its innermost cause
+ * ("a > b > common/uuid: invalid UUID: x" gives "invalid UUID: x").
+ */
+export function coreReason(output) {
+  const line = output.split(/\r?\n/).map((l) => l.trim()).find((l) => l && !CHATTER.test(l));
+  if (!line) return '';
+  const innermost = line.split(' > ').at(-1).replace(/^(?:main|[\w.-]+(?:\/[\w.-]+)+): /, '');
+  return innermost.length > REASON_CHARS ? `${innermost.slice(0, REASON_CHARS)}…` : innermost;
+}
+
+/** A failure whose one line reaches the user, with the core's whole output for the error log. */
+const coreFailure = (message, output) => Object.assign(new Error(message), { coreOutput: output });
+
+// ---- running it ----
 
 function accepts(port) {
   return new Promise((resolve) => {
@@ -148,20 +263,22 @@ function accepts(port) {
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const outputOf = (run) => run.output.replace(/\s+/g, ' ').trim();
 
 async function waitListening(run, port, corePath, limitMs) {
   const deadline = Date.now() + limitMs;
   for (;;) {
     if (run.failure) throw new Error(`无法运行节点核心（${corePath}）：${run.failure.message}`);
-    if (run.closed) throw new Error(`节点核心启动失败：${outputOf(run) || `退出代码 ${run.closed.code ?? run.closed.signal}`}`);
+    if (run.closed) {
+      const reason = coreReason(run.output) || `退出代码 ${run.closed.code ?? run.closed.signal}`;
+      throw coreFailure(`节点核心启动失败：${reason}`, run.output);
+    }
     if (await accepts(port)) {
       if (!run.closed) return;
       continue;
     }
     if (Date.now() >= deadline) {
-      const output = outputOf(run);
-      throw new Error(`节点核心 ${limitMs / 1000} 秒内没有开始监听端口 ${port}${output ? `：${output}` : ''}`);
+      const reason = coreReason(run.output);
+      throw coreFailure(`节点核心 ${limitMs / 1000} 秒内没有开始监听端口 ${port}${reason ? `：${reason}` : ''}`, run.output);
     }
     await sleep(POLL_MS);
   }
@@ -180,13 +297,17 @@ async function end(run) {
 }
 
 async function launch(config, port, corePath, limitMs) {
+  // Nothing starts for a node that this core would not run as the node asks.
+  const core = await coreOf(corePath);
+  const unmet = unmetNeed(config, core);
+  if (unmet) throw new Error(unmet);
   const file = path.join(os.tmpdir(), `tav-node-${port}-${crypto.randomBytes(6).toString('hex')}.json`);
   fs.writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
-  const child = spawn(corePath, coreArgs(corePath, file), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  const child = spawn(corePath, coreArgs(core, file), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   const run = { child, file, output: '', failure: null, closed: null };
   LIVE.add(run);
   const keep = (chunk) => {
-    run.output = (run.output + chunk).slice(-OUTPUT_TAIL_CHARS);
+    if (run.output.length < OUTPUT_KEEP_CHARS) run.output += chunk;
   };
   child.stdout.setEncoding('utf8').on('data', keep);
   child.stderr.setEncoding('utf8').on('data', keep);

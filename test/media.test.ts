@@ -33,6 +33,8 @@ const media = {
   half: '', // 0.5 s, no sound
   png: '',
   wav: '', // 2 s of sine
+  portrait: '', // the clip stored landscape with a quarter turn, as phones record
+  long: '', // 7.467 s of sine
   text: '', // a text file named .mp4
   zero: '', // an empty .mp4
   odd: '', // a name with quotes, blanks, Chinese, shell characters and a leading "-"
@@ -79,6 +81,8 @@ before(async () => {
   media.half = at('half.mp4');
   media.png = at('still.png');
   media.wav = at('tone.wav');
+  media.portrait = at('portrait.mp4');
+  media.long = at('long.wav');
   media.text = at('notes.mp4');
   media.zero = at('zero.mp4');
   media.odd = at(`-it's "素材" a b $(touch PWNED); ls & x|y.mp4`);
@@ -88,7 +92,9 @@ before(async () => {
     ffmpeg('-f', 'lavfi', '-i', 'testsrc=duration=0.5:size=320x240:rate=25', '-pix_fmt', 'yuv420p', media.half),
     ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', '-update', '1', media.png),
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', media.wav),
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=7.467', media.long),
   ]);
+  await ffmpeg('-i', media.clip, '-c', 'copy', '-metadata:s:v:0', 'rotate=270', media.portrait);
   fs.writeFileSync(media.text, 'just some text\n');
   fs.writeFileSync(media.zero, '');
   fs.copyFileSync(media.clip, media.odd);
@@ -104,16 +110,18 @@ describe('parseProbeText', () => {
 
   test('real ffmpeg descriptions of generated media', async () => {
     const cases: [string, ReturnType<typeof parseProbeText>][] = [
-      [media.clip, { durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true }],
-      [media.half, { durationSec: 0.5, width: 320, height: 240, hasVideo: true, hasAudio: false }],
+      [media.clip, { durationSec: 3.02, width: 320, height: 240, hasVideo: true, hasAudio: true }],
+      [media.half, { durationSec: 0.52, width: 320, height: 240, hasVideo: true, hasAudio: false }],
       [media.png, { durationSec: 0, width: 320, height: 240, hasVideo: true, hasAudio: false }],
       [media.wav, { durationSec: 2, width: 0, height: 0, hasVideo: false, hasAudio: true }],
+      [media.portrait, { durationSec: 3.02, width: 240, height: 320, hasVideo: true, hasAudio: true }],
+      [media.long, { durationSec: 7.47, width: 0, height: 0, hasVideo: false, hasAudio: true }],
     ];
     for (const [file, expected] of cases) assert.deepEqual(parseProbeText(await described(file)), expected, file);
   });
 
   const lines: [string, string, Partial<ReturnType<typeof parseProbeText>>][] = [
-    ['hours and a fraction rounded to one decimal', '  Duration: 01:02:03.46, start: 0', { durationSec: 3723.5 }],
+    ['hours and a fraction, as stated', '  Duration: 01:02:03.46, start: 0', { durationSec: 3723.46 }],
     ['N/A is no duration', '  Duration: N/A, bitrate: N/A', { durationSec: 0 }],
     ['the first duration counts', 'Duration: 00:00:05.00\nDuration: 00:00:09.00', { durationSec: 5 }],
     ['codec tags are no picture size',
@@ -122,6 +130,14 @@ describe('parseProbeText', () => {
     ['a size needs a comma before it and 2 to 5 digits',
       '  Stream #0:0: Video: rawvideo 123456x20, 7x7, 100000x2000',
       { width: 0, height: 0, hasVideo: true }],
+    ['a quarter turn of the display matrix shows the picture upright',
+      '  Stream #0:0(und): Video: h264, yuv420p, 1280x720, 30 fps\n    Side data:\n      displaymatrix: rotation of -90.00 degrees',
+      { width: 720, height: 1280 }],
+    ['the older rotate tag', '  Stream #0:0: Video: h264, yuv420p, 1280x720\n    Metadata:\n      rotate          : 270', { width: 720, height: 1280 }],
+    ['a half turn keeps the sides', '  Stream #0:0: Video: h264, 1280x720\n    Side data:\n      displaymatrix: rotation of 180.00 degrees', { width: 1280, height: 720 }],
+    ['a turn of another stream does not count',
+      '  Stream #0:0: Video: h264, 1280x720\n  Stream #0:1: Video: mjpeg, 320x240\n    Side data:\n      displaymatrix: rotation of -90.00 degrees',
+      { width: 1280, height: 720 }],
     ['a size off the Video line does not count', 'Stream #0:1: Audio: aac, 640x480\nVideo:', { width: 0, height: 0, hasVideo: false, hasAudio: true }],
     ['Video: outside a stream line is no video stream', '  Video: h264, 640x480', { width: 640, height: 480, hasVideo: false }],
   ];
@@ -228,7 +244,7 @@ describe('finding and preparing ffmpeg', () => {
 
 describe('probe', () => {
   test('reads a real clip', async () => {
-    assert.deepEqual(await probe(FFMPEG, media.clip), { ok: true, durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true });
+    assert.deepEqual(await probe(FFMPEG, media.clip), { ok: true, durationSec: 3.02, width: 320, height: 240, hasVideo: true, hasAudio: true });
   });
 
   test('bad input gives the messages', async () => {
@@ -396,11 +412,12 @@ describe('stills whose path holds "%d"', () => {
     await ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', '-update', '1', stills[1]);
     fs.copyFileSync(media.png, stills[0]);
     fs.copyFileSync(media.png, stills[2]);
-    const expected = { ok: true, durationSec: 0, width: 320, height: 240, hasVideo: true, hasAudio: false };
-    for (const file of stills) assert.deepEqual(await probe(FFMPEG, file), expected, file);
+    // read as a one-picture sequence, as a "%d" in its path asks, a still has the length of one frame
+    const expected = (file: string) => ({ ok: true, durationSec: /%\d*d/.test(file) ? 0.04 : 0, width: 320, height: 240, hasVideo: true, hasAudio: false });
+    for (const file of stills) assert.deepEqual(await probe(FFMPEG, file), expected(file), file);
     const many = await probeMany(FFMPEG, [media.clip, ...stills]);
     const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
-    assert.deepEqual(many.filter((r) => r.path !== media.clip).sort(byPath), stills.map((file) => ({ path: file, ...expected })).sort(byPath));
+    assert.deepEqual(many.filter((r) => r.path !== media.clip).sort(byPath), stills.map((file) => ({ path: file, ...expected(file) })).sort(byPath));
     const thumbs = path.join(tempDir('tav-thumbs-pct-'), 'thumbs');
     try {
       for (const file of stills) {
@@ -499,7 +516,7 @@ describe('media commands', () => {
       const r = (await probeMany(ctx, { files: [{}, null, { path: '' }, { path: 7 }, { path: media.clip }, { path: media.text }] })) as any;
       assert.equal(r.ok, true);
       const byPath = new Map(r.results.map((x: any) => [x.path, x]));
-      assert.deepEqual(byPath.get(media.clip), { path: media.clip, ok: true, durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true });
+      assert.deepEqual(byPath.get(media.clip), { path: media.clip, ok: true, durationSec: 3.02, width: 320, height: 240, hasVideo: true, hasAudio: true });
       assert.deepEqual(byPath.get(media.text), { path: media.text, ok: false, error: NOT_MEDIA });
       assert.equal(r.results.length, 2);
 

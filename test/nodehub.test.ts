@@ -11,6 +11,7 @@ import {
   PORT_CYCLE,
   allocPort,
   cleanText,
+  corePath,
   decodeMaybeBase64,
   engineDir,
   geoService,
@@ -24,7 +25,7 @@ import {
   type HubOptions,
 } from '../src/lib/nodehub.ts';
 import { freePort } from './peers/nodes-v2ray-server.ts';
-import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
+import { FETCH_BLOCKED_PORTS, startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 import { tempDir } from './support/context.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
@@ -210,6 +211,27 @@ describe('subscriptions', () => {
     assert.ok(subs.agents.length >= 9 && subs.agents.every((a) => a === 'v2rayN/6.0'), 'subs.agents.length >= 9 && subs.agents.every((a) => a === v');
   });
 
+  test('a subscription on a port that browsers block is downloaded like any other', async () => {
+    const blocked = await startSubscriptionServer({ '/sub': { body: b64(`${VLESS}\n${TROJAN}`) }, '/old': { redirect: '/sub' } }, FETCH_BLOCKED_PORTS);
+    try {
+      assert.ok(FETCH_BLOCKED_PORTS.some((p) => blocked.url('/').includes(`:${p}/`)), blocked.url('/'));
+      assert.deepEqual(await parsedNames(blocked.url('/sub')), ['V1', 'T1']);
+      assert.deepEqual(await parsedNames(blocked.url('/old')), ['V1', 'T1']);
+      assert.deepEqual(blocked.agents, ['v2rayN/6.0', 'v2rayN/6.0', 'v2rayN/6.0']);
+    } finally {
+      await blocked.close();
+    }
+  });
+
+  test('a redirect loop ends with a message', async () => {
+    const loop = await startSubscriptionServer({ '/a': { redirect: '/b' }, '/b': { redirect: '/a' } });
+    try {
+      assert.deepEqual(await parsedNames(loop.url('/a')), '订阅下载失败：重定向次数过多');
+    } finally {
+      await loop.close();
+    }
+  });
+
   test('a download that never finishes ends at the time limit', async () => {
     const r = await parseInput(subs.url('/stall'), { ...opts, subscriptionTimeLimitMs: 300 });
     assert.deepEqual(r, { ok: false, error: '订阅下载失败：订阅下载超时（0.3 秒）' });
@@ -280,6 +302,26 @@ describe('engine folder', () => {
       fs.writeFileSync(path.join(source, 'bin', 'xray'), 'core');
       await stableEngineDir(source, o);
       assert.ok(fs.existsSync(path.join(dir, 'bin', 'xray')), 'fs.existsSync(path.join(dir, bin, xray))');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('the core: TAV_XRAY first, then bin/ of the engine, then xray or v2ray on PATH off Windows', () => {
+    const root = tempDir();
+    try {
+      const onPath = path.join(root, 'path');
+      fs.mkdirSync(onPath);
+      fs.writeFileSync(path.join(onPath, 'v2ray'), '', { mode: 0o755 });
+      const engine = path.join(root, 'nodes');
+      const CASES: [string, HubOptions, string][] = [
+        ['TAV_XRAY ahead of PATH', { dataDir, env: { TAV_XRAY: 'cores/xray', PATH: onPath }, platform: 'linux' }, path.resolve('cores/xray')],
+        ['TAV_XRAY on Windows', { dataDir, env: { TAV_XRAY: 'C:/cores/xray.exe' }, platform: 'win32' }, path.resolve('C:/cores/xray.exe')],
+        ['v2ray on PATH', { dataDir, env: { TAV_XRAY: '', PATH: onPath }, platform: 'linux' }, path.join(onPath, 'v2ray')],
+        ['Windows: bin/xray.exe of the engine', { dataDir, env: { TAV_XRAY: '', PATH: onPath }, platform: 'win32' }, path.join(engine, 'bin', 'xray.exe')],
+        ['nothing anywhere', { dataDir, env: { TAV_XRAY: '', PATH: '' }, platform: 'linux' }, path.join(engine, 'bin', 'xray')],
+      ];
+      for (const [name, o, expected] of CASES) assert.equal(corePath(engine, o), expected, name);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseLink } from '../nodes/links.js';
-import { buildConfig, coreArgs, createProxy, type EngineNode } from '../nodes/proxy.js';
+import { buildConfig, coreArgs, coreOf, coreReason, createProxy, readVersion, unmetNeed, type CoreFailure, type CoreInfo, type EngineNode } from '../nodes/proxy.js';
 import { measureConnect } from '../nodes/metrics.js';
 import { accepts, freePort, runningCores } from './peers/nodes-v2ray-server.ts';
 import { tempDir } from './support/context.ts';
@@ -31,6 +31,17 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A stand-in core: it notes the arguments of every start in a log, answers "-version" with the
+ * given line (or does what versionStep says) and otherwise runs the given shell step.
+ */
+function fakeCore(dir: string, name: string, versionLine: string, step: string, versionStep = `echo "${versionLine}"; exit 0`) {
+  const file = path.join(dir, name);
+  const log = path.join(dir, `${name}.calls`);
+  fs.writeFileSync(file, `#!/bin/sh\necho "$@" >> '${log}'\nif [ "$1" = -version ]; then ${versionStep}; fi\n${step}\n`, { mode: 0o755 });
+  return { file, calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
 }
 
 /** Whether the real core accepts the configuration ("v2ray -test"). */
@@ -132,14 +143,68 @@ describe('core configuration', () => {
     }
   });
 
-  test('core flags by binary name', () => {
-    const CASES: [string, string[]][] = [
-      ['/usr/bin/v2ray', ['-config', 'c.json']],
-      ['/opt/nodes/bin/xray', ['run', '-c', 'c.json']],
-      ['xray.exe', ['run', '-c', 'c.json']],
-      ['V2Ray.exe', ['-config', 'c.json']],
+  test('core flags by the kind of core', () => {
+    assert.deepEqual(coreArgs({ kind: 'V2Ray', version: '4.34.0' }, 'c.json'), ['-config', 'c.json']);
+    assert.deepEqual(coreArgs({ kind: 'Xray', version: '1.8.24' }, 'c.json'), ['run', '-c', 'c.json']);
+  });
+});
+
+const XRAY_BANNER = 'Xray 1.8.24 (Xray, Penetrates Everything.) 8b65d8a (go1.22.5 windows/amd64)\nA unified platform for anti-censorship.';
+
+describe('what the core is and what it runs', () => {
+  test('the kind and version from the first line of -version', () => {
+    const CASES: [string, CoreInfo | null][] = [
+      ['V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.', { kind: 'V2Ray', version: '4.34.0' }],
+      [XRAY_BANNER, { kind: 'Xray', version: '1.8.24' }],
+      ['Xray 25.1.30 (Xray, Penetrates Everything.) 4a8a0d1 (go1.23.5 linux/amd64)', { kind: 'Xray', version: '25.1.30' }],
+      ['sing-box version 1.9.0', null],
+      ['', null],
     ];
-    for (const [core, args] of CASES) assert.deepEqual(coreArgs(core, 'c.json'), args, core);
+    for (const [text, core] of CASES) assert.deepEqual(readVersion(text), core, text);
+  });
+
+  test('a node that needs what the core lacks is named with what it needs', () => {
+    const V2RAY_4_34 = { kind: 'V2Ray', version: '4.34.0' } as const;
+    const ss = (method: string) => `ss://${Buffer.from(`${method}:pw`).toString('base64url')}@h.example.com:1`;
+    const CASES: [string, CoreInfo, string][] = [
+      [`vless://${UUID}@h.example.com:443?security=reality&sni=a.com&pbk=K&sid=ab`, V2RAY_4_34, '节点核心不支持 REALITY（需要 Xray）'],
+      [`vless://${UUID}@h.example.com:443?security=reality&pbk=K&flow=xtls-rprx-vision`, V2RAY_4_34, '节点核心不支持 REALITY（需要 Xray）'],
+      [`vless://${UUID}@h.example.com:443?security=tls&flow=xtls-rprx-vision`, V2RAY_4_34, '节点核心不支持 流控 xtls-rprx-vision（需要 Xray）'],
+      [`vless://${UUID}@h.example.com:443?type=grpc&serviceName=s`, V2RAY_4_34, '节点核心不支持 gRPC 传输（需要 Xray）'],
+      [`vless://${UUID}@h.example.com:443?type=grpc&serviceName=s`, { kind: 'V2Ray', version: '4.36.0' }, ''],
+      [`vless://${UUID}@h.example.com:80?type=httpupgrade`, V2RAY_4_34, '节点核心不支持 HTTPUpgrade 传输（需要 Xray）'],
+      [ss('2022-blake3-aes-128-gcm'), V2RAY_4_34, '节点核心不支持 加密方式 2022-blake3-aes-128-gcm（需要 Xray）'],
+      [ss('xchacha20-ietf-poly1305'), V2RAY_4_34, '节点核心不支持 加密方式 xchacha20-ietf-poly1305（需要 Xray）'],
+      [ss('chacha20-ietf-poly1305'), V2RAY_4_34, ''],
+      [`vmess://${UUID}@h.example.com:443?type=ws&security=tls&encryption=zero`, V2RAY_4_34, ''],
+      [`vless://${UUID}@h.example.com:443?security=reality&pbk=K&flow=xtls-rprx-vision`, { kind: 'Xray', version: '1.7.5' }, '节点核心不支持 REALITY（需要 Xray 1.8.0 或更新版本）'],
+      [`vless://${UUID}@h.example.com:443?security=reality&pbk=K&flow=xtls-rprx-vision`, { kind: 'Xray', version: '1.8.0' }, ''],
+      [`vless://${UUID}@h.example.com:443?security=reality&pbk=K&flow=xtls-rprx-vision`, { kind: 'Xray', version: '25.1.30' }, ''],
+      [ss('2022-blake3-aes-128-gcm'), { kind: 'Xray', version: '1.8.24' }, ''],
+    ];
+    for (const [link, core, unmet] of CASES) assert.equal(unmetNeed(buildConfig(node(link), 19000), core), unmet, `${link} on ${core.kind} ${core.version}`);
+  });
+
+  test('the reason of a failing core is its first line that is not banner or log, at its innermost cause', () => {
+    const CASES: [string, string][] = [
+      [
+        'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n' +
+          '2026/12/24 21:41:15 [Info] v2ray.com/core/main/jsonem: Reading config: /tmp/c.json\n' +
+          'main: failed to read config files: [/tmp/c.json] > v2ray.com/core/infra/conf: failed to build outbound config with tag node > ' +
+          'v2ray.com/core/infra/conf: VLESS users: invalid UUID: x > common/uuid: invalid UUID: x\n',
+        'invalid UUID: x',
+      ],
+      [
+        `${XRAY_BANNER}\r\nFailed to start: main: failed to create server > app/proxyman/inbound: failed to listen TCP on 19005 > ` +
+          'transport/internet: failed to listen on address: 127.0.0.1:19005 > listen tcp 127.0.0.1:19005: bind: address already in use\r\n',
+        'listen tcp 127.0.0.1:19005: bind: address already in use',
+      ],
+      ['main: failed to read config files: [c.json] > v2ray.com/core/infra/conf: unknown cipher method: bogus', 'unknown cipher method: bogus'],
+      ['core is thinking\nand more', 'core is thinking'],
+      [`${XRAY_BANNER}\n2024/01/02 03:04:05.678901 [Warning] core: Xray 1.8.24 started\n`, ''],
+      ['x'.repeat(300), `${'x'.repeat(200)}…`],
+    ];
+    for (const [output, reason] of CASES) assert.equal(coreReason(output), reason, output);
   });
 });
 
@@ -159,19 +224,58 @@ describe('running the core', () => {
     assert.equal(await accepts(port), false);
   });
 
-  test('a core that refuses its configuration fails the start with its own output', async () => {
+  test('a core that refuses its configuration fails the start with its reason in one line, its whole text kept', async () => {
     const port = await freePort();
     const proxy = createProxy(node(`vless://not-a-uuid@127.0.0.1:1`), port, { xrayPath: 'v2ray' });
-    await assert.rejects(proxy.start(), /^Error: 节点核心启动失败：.*invalid UUID: not-a-uuid/);
+    const failure: CoreFailure = await proxy.start().then(() => assert.fail('started'), (e) => e);
+    assert.equal(failure.message, '节点核心启动失败：invalid UUID: not-a-uuid');
+    assert.match(failure.coreOutput ?? '', /^V2Ray 4\.\d+.*\nA unified platform[^]*\[Info\][^]*failed to create server > [^]*invalid UUID: not-a-uuid/);
     assert.deepEqual(configFiles(port), []);
     assert.deepEqual(runningCores(), []);
+  });
+
+  test('an Xray core is asked its version once, and runs what V2Ray cannot with its own flags', async () => {
+    const dir = tempDir('tav-fake-xray-');
+    try {
+      const fake = fakeCore(dir, 'xray', 'Xray 1.8.24 (Xray, Penetrates Everything.) 8b65d8a (go1.22.5 linux/amd64)',
+        'echo "Failed to start: main: failed to load config files: [$3] > infra/conf: failed to build outbound config with tag node > common/net: no route"; exit 23');
+      const reality = node(`vless://${UUID}@127.0.0.1:1?security=reality&sni=a.com&pbk=K&sid=ab&flow=xtls-rprx-vision`);
+      for (let i = 0; i < 2; i++) {
+        const proxy = createProxy(reality, await freePort(), { xrayPath: fake.file });
+        await assert.rejects(proxy.start(), { message: '节点核心启动失败：no route' });
+      }
+      const calls = fake.calls();
+      assert.equal(calls.filter((c) => c === '-version').length, 1, calls.join('\n'));
+      assert.equal(calls.length, 3);
+      assert.match(calls[1], /^run -c \S+tav-node-\d+-[0-9a-f]{12}\.json$/);
+
+      const old = fakeCore(dir, 'xray-old', 'Xray 1.7.5 (Xray, Penetrates Everything.) Custom (go1.20 linux/amd64)', 'exit 1');
+      await assert.rejects(createProxy(reality, await freePort(), { xrayPath: old.file }).start(), { message: '节点核心不支持 REALITY（需要 Xray 1.8.0 或更新版本）' });
+      assert.deepEqual(old.calls(), ['-version'], 'nothing runs the node');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a program that is neither Xray nor V2Ray runs no node', async () => {
+    const dir = tempDir('tav-fake-core-');
+    try {
+      const other = fakeCore(dir, 'other', 'sing-box version 1.9.0', 'exit 0');
+      await assert.rejects(createProxy(node('socks5://127.0.0.1:1'), await freePort(), { xrayPath: other.file }).start(), {
+        message: `无法识别节点核心（${other.file}）：sing-box version 1.9.0`,
+      });
+      const silent = fakeCore(dir, 'silent', '', 'exit 0', 'exec sleep 30');
+      await assert.rejects(coreOf(silent.file, 300), { message: `无法识别节点核心（${silent.file}）：0.3 秒内没有回答 -version` });
+      assert.deepEqual(other.calls(), ['-version']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a core that never listens is ended at the time limit', async () => {
     const dir = tempDir('tav-fake-core-');
     try {
-      const fake = path.join(dir, 'xray');
-      fs.writeFileSync(fake, '#!/bin/sh\necho "core is thinking" >&2\nexec sleep 30\n', { mode: 0o755 });
+      const fake = fakeCore(dir, 'xray', 'Xray 1.8.24', 'echo "core is thinking" >&2; exec sleep 30').file;
       const port = await freePort();
       const proxy = createProxy(node('socks5://127.0.0.1:1'), port, { xrayPath: fake, startTimeLimitMs: 300 });
       await assert.rejects(proxy.start(), { message: `节点核心 0.3 秒内没有开始监听端口 ${port}：core is thinking` });

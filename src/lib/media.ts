@@ -53,6 +53,7 @@ export interface RunResult {
 }
 
 export interface ProbeInfo {
+  /** Seconds as ffmpeg states them (hundredths). */
   durationSec: number;
   width: number;
   height: number;
@@ -174,24 +175,36 @@ const DURATION_RE = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/;
 const SIZE_RE = /Video:.*?,\s*(\d{2,5})x(\d{2,5})(?!\d)/;
 const VIDEO_STREAM_RE = /Stream #\d+:\d+.*Video:/;
 const AUDIO_STREAM_RE = /Stream #\d+:\d+.*Audio:/;
+/** A stream's turn as shown: the display matrix ("rotation of -90.00 degrees") or the older "rotate : 90" tag. */
+const ROTATION_RE = /rotation of (-?\d+(?:\.\d+)?) degrees|^\s*rotate\s*:\s*(-?\d+(?:\.\d+)?)\s*$/;
 
-/** Reads duration, picture size and streams from ffmpeg's description of its input. */
+/** The turn of the stream described from line `from` on, until the next stream or the end of its input. */
+function rotationAfter(lines: string[], from: number): number {
+  for (let i = from + 1; i < lines.length && /^\s/.test(lines[i]) && !/^\s*Stream #/.test(lines[i]); i++) {
+    const m = ROTATION_RE.exec(lines[i]);
+    if (m) return Number(m[1] ?? m[2]);
+  }
+  return 0;
+}
+
+/** Reads duration, picture size (as shown, after any quarter turn) and streams from ffmpeg's description of its input. */
 export function parseProbeText(text: string): ProbeInfo {
   const d = DURATION_RE.exec(text);
+  // Unrounded: the length is rounded once, where it is shown.
   const seconds = d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0;
   const lines = text.split(/\r?\n/);
   let width = 0;
   let height = 0;
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
     const m = SIZE_RE.exec(line);
-    if (m) {
-      width = Number(m[1]);
-      height = Number(m[2]);
-      break;
-    }
+    if (!m) continue;
+    [width, height] = [Number(m[1]), Number(m[2])];
+    // A phone's portrait video is stored landscape with a turn to show it upright, as its thumbnail is.
+    if (Math.round(Math.abs(rotationAfter(lines, i))) % 180 === 90) [width, height] = [height, width];
+    break;
   }
   return {
-    durationSec: Math.round(seconds * 10) / 10,
+    durationSec: seconds,
     width,
     height,
     hasVideo: lines.some((l) => VIDEO_STREAM_RE.test(l)),

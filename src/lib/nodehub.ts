@@ -8,10 +8,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ParsedNode } from '../../nodes/links.js';
-import type { EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
+import type { CoreFailure, EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
 import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../common/build-settings.ts';
 import type { NodeRecord } from '../common/records.ts';
-import { errorMessage } from './log.ts';
+import { httpGet } from './http-get.ts';
+import { errorMessage, type LogErr } from './log.ts';
 import { findOnPath } from './program-path.ts';
 
 export const NO_CONTENT = '没有节点内容';
@@ -39,6 +40,8 @@ export interface HubOptions {
   version?: string;
   platform?: NodeJS.Platform;
   subscriptionTimeLimitMs?: number;
+  /** Where the whole text of a failing core goes. */
+  logErr?: LogErr;
 }
 
 export type ParseResult = { ok: true; nodes: NodeRecord[] } | { ok: false; error: string };
@@ -49,6 +52,8 @@ export type TestResult =
 
 interface Engine {
   corePath: string;
+  /** The folder the user puts the core into: bin/ of the engine as shipped. */
+  coreHome: string;
   parseLink(text: string): unknown;
   createProxy(node: EngineNode, port: number, options: ProxyOptions): NodeProxy;
 }
@@ -93,15 +98,21 @@ export async function stableEngineDir(source: string, opts: HubOptions): Promise
   }
 }
 
-export async function engineDir(opts: HubOptions): Promise<string> {
+/** The engine as shipped or named, before any stable copy. */
+function shippedEngineDir(opts: HubOptions): string {
   const override = envValue(opts, 'TAV_NODE_ENGINE_DIR');
-  if (override) return path.resolve(override);
-  const source = sourceEngineDir(opts);
-  return opts.resourcesDir ? stableEngineDir(source, opts) : source;
+  return override ? path.resolve(override) : sourceEngineDir(opts);
 }
 
-/** bin/xray(.exe) of the engine; off Windows, when it is absent, xray or else v2ray on PATH. */
+export async function engineDir(opts: HubOptions): Promise<string> {
+  const source = shippedEngineDir(opts);
+  return opts.resourcesDir && !envValue(opts, 'TAV_NODE_ENGINE_DIR') ? stableEngineDir(source, opts) : source;
+}
+
+/** TAV_XRAY when set; else bin/xray(.exe) of the engine; off Windows, when that is absent, xray or else v2ray on PATH. */
 export function corePath(dir: string, opts: HubOptions): string {
+  const named = envValue(opts, 'TAV_XRAY');
+  if (named) return path.resolve(named);
   const platform = opts.platform ?? process.platform;
   const shipped = path.join(dir, 'bin', coreFileName(platform));
   if (platform === 'win32' || fs.existsSync(shipped)) return shipped;
@@ -116,7 +127,12 @@ async function loadEngine(opts: HubOptions): Promise<Engine> {
   if (typeof links.parseLink !== 'function' || typeof proxy.createProxy !== 'function') {
     throw new Error(`节点引擎不完整：${dir}`);
   }
-  return { corePath: corePath(dir, opts), parseLink: links.parseLink, createProxy: proxy.createProxy };
+  return {
+    corePath: corePath(dir, opts),
+    coreHome: path.join(shippedEngineDir(opts), 'bin'),
+    parseLink: links.parseLink,
+    createProxy: proxy.createProxy,
+  };
 }
 
 let engineLoad: Promise<Engine> | undefined;
@@ -241,29 +257,14 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   return nodes.length ? { ok: true, nodes } : { ok: false, error: NO_LINKS };
 }
 
-function downloadError(error: unknown, limitMs: number): Error {
-  if (error instanceof Error && error.name === 'TimeoutError') return new Error(`订阅下载超时（${limitMs / 1000} 秒）`);
-  const cause = error instanceof Error ? (error.cause as { message?: string; code?: string } | undefined) : undefined;
-  return new Error(cause?.message || cause?.code || errorMessage(error));
-}
-
-/** Downloads a subscription over the machine's own network and parses its body. */
+/** Downloads a subscription over the machine's own network, on whatever port it is served, and parses its body. */
 export async function fetchSubscription(url: string, opts: HubOptions): Promise<ParseResult> {
   const limitMs = opts.subscriptionTimeLimitMs ?? SUBSCRIPTION_TIME_LIMIT_MS;
-  const fail = (error: unknown): never => {
-    throw downloadError(error, limitMs);
-  };
-  const res = await fetch(url, {
-    headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT },
-    redirect: 'follow',
-    signal: AbortSignal.timeout(limitMs),
-  }).catch(fail);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(`订阅请求失败 HTTP ${res.status}`);
-  }
-  const body = await res.text().catch(fail);
-  return parseText(body, opts);
+  const res = await httpGet(url, { headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT }, timeLimitMs: limitMs }).catch((error) => {
+    throw error instanceof Error && error.name === 'TimeoutError' ? new Error(`订阅下载超时（${limitMs / 1000} 秒）`) : error;
+  });
+  if (res.status < 200 || res.status > 299) throw new Error(`订阅请求失败 HTTP ${res.status}`);
+  return parseText(new TextDecoder().decode(res.body), opts);
 }
 
 export async function parseInput(text: unknown, opts: HubOptions): Promise<ParseResult> {
@@ -320,13 +321,21 @@ async function quietStop(proxy: NodeProxy): Promise<void> {
   }
 }
 
-async function startProxy(eng: Engine, node: unknown): Promise<NodeProxy> {
+async function startProxy(eng: Engine, node: unknown, opts: HubOptions): Promise<NodeProxy> {
+  if (!fs.existsSync(eng.corePath)) {
+    const named = envValue(opts, 'TAV_XRAY');
+    const home = named ? path.dirname(eng.corePath) : eng.coreHome;
+    throw new Error(`没有找到节点核心 ${path.basename(eng.corePath)}：请把它放到 ${home}`);
+  }
   const port = await allocPort();
   const proxy = eng.createProxy(fullNode(eng, node), port, { xrayPath: eng.corePath });
   try {
     await proxy.start();
   } catch (error) {
     await quietStop(proxy);
+    // The user reads one line; the core's whole text goes to the error log.
+    const output = (error as CoreFailure).coreOutput;
+    if (output) opts.logErr?.('nodes:core', `${errorMessage(error)}\n${output.trimEnd()}`);
     throw error;
   }
   return proxy;
@@ -350,7 +359,7 @@ export async function startForAccount(key: string, node: unknown, opts: HubOptio
   latest.set(key, ticket);
   const eng = await engine(opts);
   await stopRunning(key);
-  const proxy = await startProxy(eng, node);
+  const proxy = await startProxy(eng, node, opts);
   // stopped or started again meanwhile: this proxy must not outlive that
   if (latest.get(key) === ticket) running.set(key, proxy);
   else await quietStop(proxy);
@@ -569,7 +578,7 @@ export async function testNode(node: unknown, opts: HubOptions): Promise<TestRes
   try {
     const eng = await engine(opts);
     const service = geoService(opts);
-    proxy = await startProxy(eng, node);
+    proxy = await startProxy(eng, node, opts);
     return await probeViaSocks(proxy.port, service, PROBE_TIME_LIMIT_MS);
   } catch (error) {
     return { ok: false, error: errorMessage(error) };

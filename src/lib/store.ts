@@ -59,6 +59,8 @@ export function completeLibrary(input?: unknown): Completed {
   settings.lock = record(settings.lock, base.settings.lock, true);
   fx.rates = record(fx.rates, base.fx.rates, false);
   dock.capabilities = record(dock.capabilities, base.dock.capabilities, true);
+  // A test runs only while the program does: one saved as under way was cut off by quitting.
+  if (Array.isArray(out.nodes)) out.nodes = out.nodes.map((n) => (isRecord(n) && n.status === 'testing' ? { ...n, status: 'unchecked' } : n));
   return { db: out as DB, dropped };
 }
 

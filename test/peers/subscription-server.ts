@@ -12,7 +12,29 @@ export interface SubscriptionServer {
   close(): Promise<void>;
 }
 
-export async function startSubscriptionServer(routes: Record<string, Route>): Promise<SubscriptionServer> {
+/** Ports that fetch refuses to ask (browsers' blocked ports) and that need no privileges. */
+export const FETCH_BLOCKED_PORTS = [10080, 6666, 6667, 6668, 6669, 6665, 6697, 6679, 6000, 5060, 5061, 4190, 4045, 3659, 2049, 1723, 1720, 1719];
+
+function listenOnFirstFree(server: http.Server, ports: number[]): Promise<void> {
+  const [port, ...rest] = ports;
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      server.off('listening', listening);
+      if (error.code === 'EADDRINUSE' && rest.length) resolve(listenOnFirstFree(server, rest));
+      else reject(error);
+    };
+    const listening = () => {
+      server.off('error', failed);
+      resolve();
+    };
+    server.once('error', failed);
+    server.once('listening', listening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** The server listens on the first of the ports that is free (by default any port). */
+export async function startSubscriptionServer(routes: Record<string, Route>, ports: number[] = [0]): Promise<SubscriptionServer> {
   const agents: string[] = [];
   const server = http.createServer((req, res) => {
     agents.push(req.headers['user-agent'] ?? '');
@@ -28,7 +50,7 @@ export async function startSubscriptionServer(routes: Record<string, Route>): Pr
       res.writeHead(route.status ?? 200, { 'Content-Type': route.type ?? 'text/plain; charset=utf-8' }).end(route.body);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listenOnFirstFree(server, ports);
   const port = (server.address() as net.AddressInfo).port;
   return {
     url: (path) => `http://127.0.0.1:${port}${path}`,

@@ -10,12 +10,11 @@ import { $, $$, callTav, emptyState, hasTav, toast, withBusy, errorText } from '
 import { state } from '../base/state.ts';
 import type { Screen } from '../base/screen.ts';
 import { parseHash, render } from '../services/nav.ts';
-import { applyProbe, cardGb, catOf, gbOf, IN_USE, isRetired, probePaths, resolutionOf, RETIRED, UNCATEGORISED } from '../services/material-facts.ts';
+import { ALL, applyProbe, cardGb, catOf, folderCategory, gbOf, IN_USE, isRetired, probePaths, resolutionOf, RETIRED } from '../services/material-facts.ts';
 import { openMaterial } from '../services/material-drawer.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 
-export const BASE_CATS = ['全部', '无人直播', '背景', '贴片', '音乐', '退役'];
-const ALL = '全部';
+export const BASE_CATS = [ALL, '无人直播', '背景', '贴片', '音乐', RETIRED];
 
 /** The sign of each category entry; any other category is a folder. */
 const CAT_ICONS: Record<string, string> = { 全部: 'folder', 退役: 'trash', 无人直播: 'play', 背景: 'eye', 贴片: 'doc', 音乐: 'dash' };
@@ -35,10 +34,7 @@ export function matHue(name: string): string {
 /** The five base categories, every other category of the library once, and the retired view last. */
 export function materialCats(): string[] {
   const cats = new Set(BASE_CATS.slice(0, 5));
-  for (const m of DB.materials) {
-    const c = catOf(m);
-    if (c !== RETIRED) cats.add(c);
-  }
+  for (const m of DB.materials) cats.add(catOf(m));
   return [...cats, RETIRED];
 }
 
@@ -169,7 +165,7 @@ export function mergeScannedMaterials(scan: Pick<ScanResult, 'files'>): MergeRes
       mtime: f.mtime,
       duration: 0,
       resolution: '—',
-      category: f.category || UNCATEGORISED,
+      category: folderCategory(f.category),
       tags: [],
       hue: matHue(f.name),
       usage: 0,

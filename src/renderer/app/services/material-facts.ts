@@ -4,9 +4,13 @@ import type { Material } from '../../../common/records.ts';
 import { pad2 } from '../../../common/numbers.ts';
 import { tav } from '../base/ui.ts';
 
+export const ALL = '全部';
 export const RETIRED = '退役';
 export const IN_USE = '在用';
 export const UNCATEGORISED = '未分类';
+
+/** The category of a folder's materials; a folder named like one of the list's views gets a name of its own. */
+export const folderCategory = (folder: string) => (folder === ALL || folder === RETIRED ? `${folder}（文件夹）` : folder || UNCATEGORISED);
 
 export function fmtDur(sec: number): string {
   const s = Math.max(0, Math.round(Number(sec) || 0));
@@ -19,7 +23,7 @@ export function fmtDur(sec: number): string {
 
 export const gbOf = (m: Material) => (typeof m.sizeGB === 'number' ? m.sizeGB : (Number(m.size) || 0) / 1e9);
 export const cardGb = (gb: number) => `${gb >= 10 ? gb.toFixed(1) : gb.toFixed(2)}GB`;
-export const catOf = (m: Material) => m.category || UNCATEGORISED;
+export const catOf = (m: Material) => folderCategory(m.category);
 export const isRetired = (m: Material) => m.status === RETIRED;
 export const resolutionOf = (m: Material) => m.resolution || '—';
 export const lengthText = (m: Material) => (m.duration ? fmtDur(m.duration) : m.kind === 'image' ? '图片' : '—');
