@@ -77,5 +77,6 @@ test('folders named 全部 and 退役 are categories of their own, the counts ad
   assert.equal(await card('long.wav').locator('.mat-len').innerText(), '0:07');
 
   await t.page.click('[data-mat-cat="退役（文件夹）"]');
-  assert.match(await card('phone.mp4').locator('.mat-meta').innerText(), /90x160/);
+  // a card's text is laid out once the card has come into view
+  await eventually(async () => assert.match(await card('phone.mp4').locator('.mat-meta').innerText(), /90x160/));
 });
