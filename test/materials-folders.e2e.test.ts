@@ -74,7 +74,7 @@ test('folders named 全部 and 退役 are categories of their own, the counts ad
   assert.equal(byName['phone.mp4'].resolution, '90x160', 'the portrait video is portrait');
   assert.equal(byName['top.mp4'].resolution, '160x90');
   assert.equal(byName['long.wav'].duration, 7, '7.467 s rounds once, to 7');
-  assert.equal(await card('long.wav').locator('.mat-len').innerText(), '0:07');
+  await eventually(async () => assert.equal(await card('long.wav').locator('.mat-len').innerText(), '0:07'));
 
   await t.page.click('[data-mat-cat="退役（文件夹）"]');
   // a card's text is laid out once the card has come into view
