@@ -133,7 +133,7 @@ export function viewAccounts(): Markup {
     <select id="acc-sort">${SORTS.map(([k, label]) => html`<option value="${k}"${state.sort === k ? raw(' selected') : ''}>${label}</option>`)}</select>
     <div id="acc-batch">${batchBar()}</div></div>
   <div class="card acc-table-card"><table class="grid acc-table">
-    <thead><tr><th class="c-check"><input type="checkbox" id="acc-all"></th><th>账号</th><th>状态</th><th>最近开播</th><th>余额</th><th></th></tr></thead>
+    <thead><tr><th class="c-check"><input type="checkbox" id="acc-all"></th><th>账号</th><th>状态</th><th class="num">最近开播</th><th class="num">余额</th><th></th></tr></thead>
     <tbody id="acc-tbody"></tbody></table>
     <div class="acc-foot muted" id="acc-foot"></div></div>`;
 }
