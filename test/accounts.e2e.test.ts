@@ -258,6 +258,8 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.match(await drawerText(), /资料已获取：粉丝 1,234 · 作品 5 · 获赞 99 · 备注：美国号 · 备用机/);
     await page().click('.dt-tab[data-tab="login"]');
     assert.match(await drawerText(), /账号 d7 · 已同步/);
+    // synced before any push said what it achieved: nothing claims an injection
+    assert.match(await drawerText(), /分区注入\s*同步后由推流软件 v3\.9\.14\+ 注入/);
     assert.match(await drawerText(), /sessionid=…（隐藏）；已存本机/);
     assert.doesNotMatch(await drawerText(), /sessionid=1/);
     await page().click('.dt-tab[data-tab="materials"]');
