@@ -71,6 +71,8 @@ describe('sessions screens in the application', () => {
         { id: 'c_bar', username: 'bar_renamed', peakOnline: 12, csv: sessionCsv('bar_renamed', '2025-03-08 21:00:00', 100) },
         { id: 'c_x', username: 'stranger', live: { joins: 3 }, csv: sessionCsv('stranger', '2025-03-08 10:00:00', 1) },
         { id: 'c_idle', username: 'idle', live: {}, peakOnline: 0 },
+        // live, but its export fails
+        { id: 'c_broken', username: 'broken', live: { connected: true } },
       ],
     });
     folders = tempDir('tav-sessions-');
@@ -237,10 +239,11 @@ describe('sessions screens in the application', () => {
     await show('#/sessions');
     await clearToasts(p);
     await p.click('.page-head [data-dock-import]');
-    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个');
+    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
     await waitToast(p, '这些账号不在本地库 stranger（先把号导入账号库再导场次）');
+    await waitToast(p, '1 个没导入 broken：导出 CSV 失败：HTTP 404 no live data');
     const exports = con.requests.filter((r) => r.path.endsWith('/export-csv')).map((r) => r.path);
-    assert.deepEqual(exports, ['/api/accounts/c_foo/export-csv', '/api/accounts/c_bar/export-csv', '/api/accounts/c_x/export-csv']);
+    assert.deepEqual(exports, ['/api/accounts/c_foo/export-csv', '/api/accounts/c_bar/export-csv', '/api/accounts/c_x/export-csv', '/api/accounts/c_broken/export-csv']);
 
     const sessions = await p.evaluate(() => (globalThis as any).DB.sessions);
     assert.equal(sessions.length, 3);
@@ -257,6 +260,31 @@ describe('sessions screens in the application', () => {
     );
     assert.equal(added.importedAt, replaced.importedAt);
     assert.equal(await p.locator('#ses-table .ses-body .ses-row').count(), 3, 'the list was redrawn');
+  });
+
+  test('one running session exported twice without a start row is one session', async () => {
+    const p = t.page;
+    const foo = con.state.accounts.find((a) => a.id === 'c_foo')!;
+    const exportOf = (exported: string, duration: string, diamonds: number) => reviewCsv({ username: '@FOO', exported, duration, totals: { 礼物钻值: diamonds } });
+    const fooSessions = () => p.evaluate(() => (globalThis as any).DB.sessions.filter((s: any) => s.accountId === 'a1' && s.date === '2025-03-11'));
+    // exact start 20:00:00, then 20:00:31 by a console clock a little behind: 20:00 and 20:01
+    foo.csv = exportOf('2025-03-11 21:00:40', '1:00:40', 100);
+    await clearToasts(p);
+    await p.click('.page-head [data-dock-import]');
+    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
+    const first = await fooSessions();
+    assert.deepEqual(first.map((s: any) => [s.id, s.start, s.diamonds, s.startDerived]), [['s_a1_202503112000', '20:00', 100, true]]);
+    await p.evaluate(() => ((globalThis as any).DB.sessions.find((s: any) => s.id === 's_a1_202503112000').materials = ['m1']));
+    foo.csv = exportOf('2025-03-11 21:30:41', '1:30:10', 300);
+    await clearToasts(p);
+    await p.click('.page-head [data-dock-import]');
+    await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个 · 失败 1 个');
+    const second = await fooSessions();
+    assert.deepEqual(second.map((s: any) => [s.id, s.start, s.end, s.diamonds, s.materials]), [['s_a1_202503112000', '20:01', '21:31', 300, ['m1']]]);
+    await p.evaluate(() => {
+      const db = (globalThis as any).DB;
+      db.sessions = db.sessions.filter((s: any) => s.date !== '2025-03-11');
+    });
   });
 
   test('console down or empty: one notice each, nothing changes', async () => {
@@ -292,8 +320,9 @@ describe('sessions screens in the application', () => {
     await clearToasts(p);
     t.dialogs.answer('pickFolder', dir);
     await p.click('#ses-folder-import');
-    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个');
+    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
     await waitToast(p, '这些账号不在本地库 @ghost（先把号导入账号库再导场次）');
+    await waitToast(p, '1 个没导入 notes.csv：不像是推流软件的本场复盘 CSV');
     const imported = await session('s_a2_202503092000');
     assert.equal(path.basename(imported.csvFile).toLowerCase(), imported.diamonds === 600 ? 'same.csv' : 'one.csv');
     await p.evaluate(() => ((globalThis as any).DB.sessions.find((s: any) => s.id === 's_a2_202503092000').materials = ['m2']));
@@ -302,7 +331,7 @@ describe('sessions screens in the application', () => {
     await clearToasts(p);
     t.dialogs.answer('pickFolder', dir);
     await p.click('#ses-folder-import');
-    await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个');
+    await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个 · 失败 1 个');
     assert.equal(await p.evaluate(() => (globalThis as any).DB.sessions.length), count);
     assert.deepEqual((await session('s_a2_202503092000')).materials, ['m2']);
 
@@ -320,7 +349,8 @@ describe('sessions screens in the application', () => {
     await clearToasts(p);
     t.dialogs.answer('pickFolder', strangers);
     await p.click('#ses-folder-import');
-    await waitToast(p, '场次导入完成 新增 0 场 · 更新 0 场 · 未匹配账号 4 个');
+    await waitToast(p, '场次导入完成 新增 0 场 · 更新 0 场 · 未匹配账号 4 个 · 失败 1 个');
+    await waitToast(p, '1 个没导入 bad.csv：CSV 是空的');
     await waitToast(p, /^这些账号不在本地库 s\d、s\d、s\d…（先把号导入账号库再导场次）$/);
 
     const junk = path.join(folders, 'junk');
