@@ -89,7 +89,7 @@ describe('sessions screens in the application', () => {
     const p = t.page;
     assert.equal(await p.textContent('#main .page-head .muted'), '2 场 · 收益统一 USD · 从推流软件导入本场复盘 CSV（观众地区 / 画像等 V1.5 自动采集）');
     const cards = await p.$$eval('.cards .stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    assert.deepEqual(cards, ['本月场次 2 平均 63 分钟/场', '累计观看 1,244 峰值合计 102', '平均停留 1.8 分钟 按场次平均', '礼物收入 $6.17 已折算 USD · 钻石 1,234']);
+    assert.deepEqual(cards, ['本月场次 0 平均 0 分钟/场', '累计观看 1,244 峰值合计 102', '平均停留 1.8 分钟 按场次平均', '礼物收入 $6.17 已折算 USD · 钻石 1,234']);
     const rows = await p.$$eval('#ses-table .ses-body .ses-row', (trs) => trs.map((tr) => [...tr.querySelectorAll('[role=cell]')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
     assert.deepEqual(rows[0].slice(0, 7), ['2025-03-07 20:05 - 21:10 · 后台采集', 'F @foo', '65 分', '1,234', '99', '2.5 分', '$6.17']);
     assert.deepEqual(await p.$$eval('#ses-table .ses-row[data-sid="s_a1_live1"] .ses-tag', (els) => els.map((e) => e.textContent)), ['开场', 'm_gone']);
@@ -361,5 +361,50 @@ describe('sessions screens in the application', () => {
     await p.click('#ses-folder-import');
     await waitToast(p, '没有可导入的 CSV 扫到 1 个 CSV，解析失败 1 个');
     await eventually(() => assert.equal(t.readDb().sessions.length, count), 5000);
+  });
+});
+
+describe("this month's figures", () => {
+  let t: TestApp;
+  // late on the last day of January, local time
+  const JAN_31_LATE = new Date(2026, 0, 31, 23, 58, 0);
+  const figures = (sel: string) => t.page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  const session = (id: string, date: string, revenue: number, durationMin: number) =>
+    ({ id, accountId: 'a1', date, start: '20:00', end: '21:00', durationMin, viewers: 0, peak: 0, avgWatch: 0, diamonds: 0, revenue, mode: '电脑推流', materials: [] });
+
+  before(async () => {
+    t = await launchApp({
+      db: {
+        // revenue saved in December, before the January sessions came in by an older version
+        accounts: [{ id: 'a1', username: '@foo', avatar: 'F', status: '正常', cookieOk: true, revenue: 999, cost: 0, dockId: null, materials: [] }],
+        sessions: [session('s_dec', '2025-12-30', 7, 30), session('s_jan1', '2026-01-05', 5, 60), session('s_jan2', '2026-01-31', 3, 90), session('s_feb', '2026-02-01', 2, 120)],
+      },
+    });
+    // the page starts again on a clock that can be moved
+    await t.page.clock.install({ time: JAN_31_LATE });
+    await t.page.evaluate(() => (location.hash = '#/dashboard'));
+    await t.page.reload();
+    await t.page.waitForSelector('#dash-export');
+  });
+  after(async () => {
+    await t?.close();
+  });
+
+  test('after the load, and again when the month changes while the program runs', async () => {
+    const p = t.page;
+    assert.equal((await figures('.cards .stat'))[1], '本月收益 $8 全部折算 USD');
+    await eventually(() => assert.equal(t.readDb().accounts[0].revenue, 8), 5000);
+    await p.evaluate(() => (location.hash = '#/sessions'));
+    await p.waitForSelector('#ses-table');
+    assert.equal((await figures('.cards .stat'))[0], '本月场次 2 平均 75 分钟/场');
+    await p.evaluate(() => (location.hash = '#/dashboard'));
+    await p.waitForSelector('#dash-export');
+
+    // the clock passes midnight into February
+    await p.clock.fastForward('05:00');
+    await eventually(async () => assert.equal((await figures('.cards .stat'))[1], '本月收益 $2 全部折算 USD'));
+    await p.evaluate(() => (location.hash = '#/sessions'));
+    await p.waitForSelector('#ses-table');
+    assert.equal((await figures('.cards .stat'))[0], '本月场次 1 平均 120 分钟/场');
   });
 });
