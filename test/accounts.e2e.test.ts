@@ -38,7 +38,12 @@ const seeded = {
   sessions: ['a1', 'a2', 'a3', 'a4'].map((id, i) => ({
     id: `s${i + 1}`, accountId: id, date: '2026-05-0' + (i + 1), start: '20:00', end: '22:00', durationMin: 120, viewers: 10, peak: 5, revenue: 1, diamonds: 100,
     mode: '电脑推流', materials: id === 'a2' ? [] : ['m1'],
-  })),
+  })).concat(
+    // this month's: the revenue the accounts carry
+    [['s5', 'a3', '10:00', 100], ['s6', 'a1', '09:00', 5]].map(([id, accountId, start, revenue]) => ({
+      id, accountId, date: dayFromNow(0), start, end: start, durationMin: 0, viewers: 0, peak: 0, revenue, diamonds: 0, mode: '电脑推流', materials: [],
+    })) as any[],
+  ),
   violations: [
     { accountId: 'a1', name: '违规直播', status: '已处罚', at: '2026-05-02', count: 2, raw: '内容违规' },
     { accountId: 'a2', name: '搬运', status: '警告', at: '2026-05-03', count: 1, raw: '非原创' },
@@ -106,7 +111,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   test('segments, sorts and search filter the rows; the selection survives them', async () => {
     const cases: [string, string, string[]][] = [
       ['all', 'revenue', ['a3', 'a1', 'a2', 'a4', 'a5', 'a6']],
-      ['all', 'recent', ['a3', 'a1', 'a2', 'a4', 'a5', 'a6']],
+      ['all', 'recent', ['a3', 'a1', 'a4', 'a2', 'a5', 'a6']],
       ['all', 'ban', ['a2', 'a1', 'a3', 'a4', 'a5', 'a6']],
       ['live', 'default', ['a3']],
       ['ban', 'default', ['a1', 'a2', 'a5']],
@@ -258,6 +263,8 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.match(await drawerText(), /资料已获取：粉丝 1,234 · 作品 5 · 获赞 99 · 备注：美国号 · 备用机/);
     await page().click('.dt-tab[data-tab="login"]');
     assert.match(await drawerText(), /账号 d7 · 已同步/);
+    // synced before any push said what it achieved: nothing claims an injection
+    assert.match(await drawerText(), /分区注入\s*同步后由推流软件 v3\.9\.14\+ 注入/);
     assert.match(await drawerText(), /sessionid=…（隐藏）；已存本机/);
     assert.doesNotMatch(await drawerText(), /sessionid=1/);
     await page().click('.dt-tab[data-tab="materials"]');
@@ -326,7 +333,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await answer(true);
     const db = await liveDb();
     assert.deepEqual(db.accounts.map((a: any) => a.id), ['a4', 'a5', 'a6']);
-    assert.deepEqual(db.sessions.map((s: any) => s.id), ['s3', 's4']);
+    assert.deepEqual(db.sessions.map((s: any) => s.id), ['s3', 's4', 's5']);
     assert.deepEqual(db.violations, []);
     assert.equal(db.materials[0].usage, 2);
     assert.equal(db.materials.length, 1);

@@ -12,6 +12,9 @@ function day(back: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 const banUntil = day(-3);
+// the figures are computed at load: @gamma's saved revenue gives way to its sessions of this month
+const inMonth = (date: string) => date.slice(0, 7) === day(0).slice(0, 7);
+const gammaRevenue = (inMonth(day(3)) ? 1 : 0) + (inMonth(day(2)) ? 3 : 0);
 const daysLeft = Math.ceil((new Date(`${banUntil}T23:59:59`).getTime() - Date.now()) / 86400000);
 
 const account = (id: string, username: string, extra: object) => ({ id, username, nick: username.slice(1), status: '正常', traffic: '待观察', cookieOk: true, syncState: 'synced', dockId: null, revenue: 0, cost: 0, ...extra });
@@ -62,7 +65,7 @@ describe('dashboard on a seeded library', () => {
   after(() => t?.close());
 
   test('figure cards, account states and the top five materials', async () => {
-    assert.deepEqual(await text('.cards .stat'), ['账号总数 5 在播 1 · 待登录 1', '本月收益 $22.5 全部折算 USD', '封禁 / 限流 3 封禁 2 · 限流 1', '已登录 3 共 5 个账号']);
+    assert.deepEqual(await text('.cards .stat'), ['账号总数 5 在播 1 · 待登录 1', `本月收益 $${12.5 + gammaRevenue} 全部折算 USD`, '封禁 / 限流 3 封禁 2 · 限流 1', '已登录 3 共 5 个账号']);
     const bars = await t.page.$$eval('.dash-bars .hbar', (els) => els.map((e) => [e.querySelector('.hbar-label')!.textContent, (e.querySelector('.hbar-fill') as HTMLElement).style.width, e.querySelector('.hbar-fill')!.classList.contains('gold') ? 'gold' : 'teal', e.querySelector('.hbar-value')!.textContent]));
     assert.deepEqual(bars, [
       ['封禁中', '40%', 'gold', '2'],
@@ -70,7 +73,7 @@ describe('dashboard on a seeded library', () => {
       ['待验证', '20%', 'gold', '1'],
       ['在播', '20%', 'gold', '1'],
     ]);
-    assert.deepEqual(await text('.dash-mat .dash-mat-body'), ['开场-暖场-01 2 场 · 1 个号 · 1.234GB', '背景音乐 1 场 · 1 个号 · 0.5GB', '贴片A 1 场 · 1 个号 · 0.5GB', '闲置素材 0 场 · 0 个号 · 0.5GB', '贴片B 0 场 · 0 个号 · 0.5GB']);
+    assert.deepEqual(await text('.dash-mat .dash-mat-body'), ['开场-暖场-01 2 场 · 2 个号 · 1.234GB', '背景音乐 1 场 · 1 个号 · 0.5GB', '贴片A 1 场 · 1 个号 · 0.5GB', '闲置素材 0 场 · 0 个号 · 0.5GB', '贴片B 0 场 · 0 个号 · 0.5GB']);
     assert.deepEqual(await text('.dash-mat .pill.gold'), ['无人直播', '音乐', '背景', '背景', '背景']);
   });
 
@@ -124,7 +127,7 @@ describe('dashboard on a seeded library', () => {
       '账号,昵称,状态,流量,国家,粉丝,本月收益USD,成本USD,回本倍数,封禁到,最近开播,推流ID,同步状态',
       `@alpha,alpha,封禁中,待观察,美国,1200,12.5,0,,${banUntil},${day(0)} 20:15,c_1,pending`,
       '@beta,beta,封禁中,待观察,,0,0,0,,,,,synced',
-      '@gamma,gamma,限流,待观察,,0,10,50,0.20,,,,stale',
+      `@gamma,gamma,限流,待观察,,0,${gammaRevenue},50,${(gammaRevenue / 50).toFixed(2)},,${day(2)} 22:00,,stale`,
       '@delta,delta,待验证,待观察,,0,0,0,,,,,pending',
       '@eps,eps,在播,待观察,,0,0,50,0.00,,,,synced',
     ]);

@@ -7,6 +7,7 @@ import {
   type DockCfg, type DockTimings,
 } from '../src/lib/dock.ts';
 import { dockCommands } from '../src/commands/dock.ts';
+import { TOKEN_UNSENDABLE } from '../src/common/dock-token.ts';
 import { BOOT_LOG_FILE } from '../src/lib/log.ts';
 import { makeTestContext } from './support/context.ts';
 import { reviewCsv, startConsole, type ConsoleOptions, type StandInConsole } from './peers/console.ts';
@@ -117,14 +118,29 @@ describe('status', () => {
   test('connected: identity first, then the count', async (t) => {
     const c = await consoleFor(t, { accounts: [{ id: 'a', username: 'x' }, { id: 'b', username: 'y' }] });
     const s = await status(cfgOf(c), FAST);
-    assert.deepEqual(s, { connected: true, port: c.port, lastCheck: '刚刚', whoami: { app: 'stand-in console', version: '3.9.14-test' }, accountsCount: 2 });
+    assert.deepEqual(s, { connected: true, port: c.port, lastCheck: '刚刚', whoami: { app: 'stand-in console', version: '3.9.14-test' }, accountsCount: 2, tokenRefused: false });
     assert.deepEqual(calls(c), ['GET /__whoami', 'GET /api/accounts']);
   });
 
-  test('a console refusing the token still counts as connected, with no accounts', async (t) => {
+  test('a console refusing the token counts as connected, with no accounts, and says it refused', async (t) => {
     const c = await consoleFor(t, { token: TOKEN });
     const s = await status(cfgOf(c, 'wrong'), FAST);
-    assert.deepEqual([s.connected, s.accountsCount, s.whoami], [true, 0, { error: 'unauthorized' }]);
+    assert.deepEqual([s.connected, s.accountsCount, s.whoami, s.tokenRefused], [true, 0, { error: 'unauthorized' }, true]);
+    const openIdentity = await consoleFor(t, { token: TOKEN, rules: [{ path: '/__whoami', status: 200, body: '{}' }] });
+    assert.equal((await status(cfgOf(openIdentity), FAST)).tokenRefused, true, 'a refused count alone is a refused token');
+    assert.equal((await status(cfgOf(c, TOKEN), FAST)).tokenRefused, false);
+  });
+
+  test('a token that cannot go into a header is refused in Chinese before anything is sent', async (t) => {
+    const c = await consoleFor(t, { accounts: [{ id: 'a', username: 'foo' }] });
+    for (const token of ['密钥', 'tok\u2013en', 'a\nb']) {
+      const cfg = cfgOf(c, token);
+      assert.deepEqual(await status(cfg, FAST), { connected: false, port: c.port, lastCheck: '刚刚', error: TOKEN_UNSENDABLE }, token);
+      assert.deepEqual(await syncAccount(cfg, { username: 'foo', cookie: COOKIE }, FAST).catch((e) => e.message), TOKEN_UNSENDABLE);
+      await assert.rejects(exportCsv(cfg, 'a'), { message: TOKEN_UNSENDABLE });
+    }
+    assert.equal((await status(cfgOf(c, 'café\tüber'), FAST)).connected, true, 'Latin-1 and tabs are sendable');
+    assert.deepEqual(calls(c), ['GET /__whoami', 'GET /api/accounts']);
   });
 
   test('down or too slow: not connected, with the message', async (t) => {

@@ -68,7 +68,7 @@ describe('parseLiveCsv', () => {
       interactions: 50,
     });
     assert.deepEqual(ok(text), {
-      username: '@foo', date: '2025-03-07', start: '20:05', end: '22:00', datetime: '2025-03-07 20:05:09', durationMin: 115,
+      username: '@foo', date: '2025-03-07', start: '20:05', end: '22:00', datetime: '2025-03-07 20:05:09', startDerived: false, durationMin: 115,
       viewers: 1234, peak: 120, avgWatch: 0, newFollowers: 7, likes: 5000, comments: 88, gifts: 12, giftEvents: 9,
       diamonds: 1234, revenue: 6.17, mode: '电脑推流', diagnosis: '峰值 120 · 进场 1234 · 关注 7 · 钻石 1234（$6.17）',
       autoSent: 3, riskAlerts: 1, obsAlerts: 2, source: 'dock-csv',
@@ -97,9 +97,19 @@ describe('parseLiveCsv', () => {
     assert.equal(ok(text).username, '@bar');
   });
 
-  test('without a start row the start is the export time minus the duration', () => {
-    const s = ok(reviewCsv({ username: 'foo', exported: '2025-03-07 22:00:00', duration: '02:00:00' }));
-    assert.deepEqual([s.date, s.start, s.end, s.durationMin], ['2025-03-07', '20:00', '22:00', 120]);
+  test('without a start row the start is the export time minus the exact duration, to the nearest minute', () => {
+    const cases: [string, string, string, string[]][] = [
+      ['two hours', '2025-03-07 22:00:00', '02:00:00', ['2025-03-07', '20:00', '22:00', '2025-03-07 20:00:00']],
+      // one running session exported twice has one start
+      ['first export of a running session', '2025-03-07 21:00:40', '1:00:40', ['2025-03-07', '20:00', '21:01', '2025-03-07 20:00:00']],
+      ['second export of the same session', '2025-03-07 21:30:10', '1:30:10', ['2025-03-07', '20:00', '21:30', '2025-03-07 20:00:00']],
+      ['half a minute goes up', '2025-03-07 22:00:30', '2:00:00', ['2025-03-07', '20:01', '22:01', '2025-03-07 20:01:00']],
+      ['across midnight', '2025-03-08 00:10:00', '45:40', ['2025-03-07', '23:24', '00:10', '2025-03-07 23:24:00']],
+    ];
+    for (const [name, exported, duration, want] of cases) {
+      const s = ok(reviewCsv({ username: 'foo', exported, duration }));
+      assert.deepEqual([s.date, s.start, s.end, s.datetime, s.startDerived], [...want, true], name);
+    }
   });
 
   test('"本场开始时间" stands in when the first-data start is empty', () => {
@@ -223,6 +233,29 @@ describe('sessions:import-folder', () => {
     assert.equal(errors['open-quote.csv'], CSV_NO_ACCOUNT);
     assert.match(errors['gone.csv'], /ENOENT/);
     assert.equal(Object.keys(r.sessions[0])[0], 'file');
+  });
+
+  test('UTF-16 files with a byte-order mark are read, Excel\'s tab-separated "Unicode text" too', async (t) => {
+    const dir = tempDir('tav-csv-');
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const comma = reviewCsv({ ...base, username: '@用户一', totals: { 峰值在线: 12 } });
+    const tabbed = comma.replace(/,/g, '\t');
+    const le = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+    const be = (text: string) => {
+      const b = Buffer.from(text, 'utf16le');
+      b.swap16();
+      return Buffer.concat([Buffer.from([0xfe, 0xff]), b]);
+    };
+    fs.writeFileSync(path.join(dir, 'le.csv'), le(comma));
+    fs.writeFileSync(path.join(dir, 'unicode-text.csv'), le(tabbed));
+    fs.writeFileSync(path.join(dir, 'be.csv'), be(comma));
+    fs.writeFileSync(path.join(dir, 'utf8-bom.csv'), '\uFEFF' + comma);
+    const r = await run(dir);
+    assert.deepEqual(r.errors, []);
+    assert.deepEqual(
+      r.sessions.map((s: any) => [path.basename(s.file), s.username, s.start, s.peak]).sort(),
+      ['be.csv', 'le.csv', 'unicode-text.csv', 'utf8-bom.csv'].map((f) => [f, '@用户一', '20:05', 12]),
+    );
   });
 
   test('stops at 500 files', async (t) => {

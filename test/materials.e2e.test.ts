@@ -63,7 +63,7 @@ describe('materials screen in the application', () => {
           { id: 's_ax_1', accountId: 'a_gone', date: '2026-12-01', start: '21:00', durationMin: 30, peak: 10, revenue: 1, materials: ['mA', 'mB'] },
         ],
         materials: [
-          material('mA', { name: '旧素材 A.mp4', path: at('gone', '旧素材 A.mp4'), size: 12345000000, sizeGB: 12.345, duration: 75, resolution: '1920x1080', tags: ['爆款', 'tagword', '三', '四'], usage: 2, accounts: 1, lastUsed: '2026-12-02' }),
+          material('mA', { name: '旧素材 A.mp4', path: at('gone', '旧素材 A.mp4'), size: 12345000000, sizeGB: 12.345, duration: 75, resolution: '1920x1080', tags: ['爆款', 'tagword', '三', '四'], usage: 2, accounts: 2, lastUsed: '2026-12-02' }),
           material('mB', { name: '背景退役.mov', ext: '.mov', path: at('gone', '背景退役.mov'), size: 1.5e9, sizeGB: 1.5, duration: 3725, category: '背景', status: '退役', hue: 'red;background:url(x)' }),
           material('mC', { name: 'late.mp4', path: at('late/late.mp4') }),
           material('mD', { name: 'later.mp4', path: at('gone-later/later.mp4'), category: '背景' }),
@@ -233,7 +233,7 @@ describe('materials screen in the application', () => {
     await pickCat('全部');
     await openCard('旧素材 A.mp4');
     assert.equal(await drawerText('[data-mat-headline]'), '12.345GB · 1920x1080 · 无人直播 · 在用');
-    assert.equal(await drawerText('.mat-facts'), `本地路径 ${at('gone', '旧素材 A.mp4')} 时长 1 分 15 秒 标签 爆款 tagword 三 四 效果 用过 2 场 · 1 个号 · 最近 2026-12-02`);
+    assert.equal(await drawerText('.mat-facts'), `本地路径 ${at('gone', '旧素材 A.mp4')} 时长 1 分 15 秒 标签 爆款 tagword 三 四 效果 用过 2 场 · 2 个号 · 最近 2026-12-02`);
     assert.equal(await drawerText('.box:nth-of-type(1)'), '场次使用记录（哪场用了这条） 2026-12-02 @alpha · 95 分钟 · 峰值 1,234 $12.5 2026-12-01 a_gone · 30 分钟 · 峰值 10 $1');
     assert.equal(await drawerText('.box:nth-of-type(2)'), '关联账号（1） @alpha');
 

@@ -71,6 +71,8 @@ describe('sessions screens in the application', () => {
         { id: 'c_bar', username: 'bar_renamed', peakOnline: 12, csv: sessionCsv('bar_renamed', '2025-03-08 21:00:00', 100) },
         { id: 'c_x', username: 'stranger', live: { joins: 3 }, csv: sessionCsv('stranger', '2025-03-08 10:00:00', 1) },
         { id: 'c_idle', username: 'idle', live: {}, peakOnline: 0 },
+        // live, but its export fails
+        { id: 'c_broken', username: 'broken', live: { connected: true } },
       ],
     });
     folders = tempDir('tav-sessions-');
@@ -87,7 +89,7 @@ describe('sessions screens in the application', () => {
     const p = t.page;
     assert.equal(await p.textContent('#main .page-head .muted'), '2 场 · 收益统一 USD · 从推流软件导入本场复盘 CSV（观众地区 / 画像等 V1.5 自动采集）');
     const cards = await p.$$eval('.cards .stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    assert.deepEqual(cards, ['本月场次 2 平均 63 分钟/场', '累计观看 1,244 峰值合计 102', '平均停留 1.8 分钟 按场次平均', '礼物收入 $6.17 已折算 USD · 钻石 1,234']);
+    assert.deepEqual(cards, ['本月场次 0 平均 0 分钟/场', '累计观看 1,244 峰值合计 102', '平均停留 1.8 分钟 按场次平均', '礼物收入 $6.17 已折算 USD · 钻石 1,234']);
     const rows = await p.$$eval('#ses-table .ses-body .ses-row', (trs) => trs.map((tr) => [...tr.querySelectorAll('[role=cell]')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
     assert.deepEqual(rows[0].slice(0, 7), ['2025-03-07 20:05 - 21:10 · 后台采集', 'F @foo', '65 分', '1,234', '99', '2.5 分', '$6.17']);
     assert.deepEqual(await p.$$eval('#ses-table .ses-row[data-sid="s_a1_live1"] .ses-tag', (els) => els.map((e) => e.textContent)), ['开场', 'm_gone']);
@@ -237,10 +239,11 @@ describe('sessions screens in the application', () => {
     await show('#/sessions');
     await clearToasts(p);
     await p.click('.page-head [data-dock-import]');
-    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个');
+    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
     await waitToast(p, '这些账号不在本地库 stranger（先把号导入账号库再导场次）');
+    await waitToast(p, '1 个没导入 broken：导出 CSV 失败：HTTP 404 no live data');
     const exports = con.requests.filter((r) => r.path.endsWith('/export-csv')).map((r) => r.path);
-    assert.deepEqual(exports, ['/api/accounts/c_foo/export-csv', '/api/accounts/c_bar/export-csv', '/api/accounts/c_x/export-csv']);
+    assert.deepEqual(exports, ['/api/accounts/c_foo/export-csv', '/api/accounts/c_bar/export-csv', '/api/accounts/c_x/export-csv', '/api/accounts/c_broken/export-csv']);
 
     const sessions = await p.evaluate(() => (globalThis as any).DB.sessions);
     assert.equal(sessions.length, 3);
@@ -257,6 +260,31 @@ describe('sessions screens in the application', () => {
     );
     assert.equal(added.importedAt, replaced.importedAt);
     assert.equal(await p.locator('#ses-table .ses-body .ses-row').count(), 3, 'the list was redrawn');
+  });
+
+  test('one running session exported twice without a start row is one session', async () => {
+    const p = t.page;
+    const foo = con.state.accounts.find((a) => a.id === 'c_foo')!;
+    const exportOf = (exported: string, duration: string, diamonds: number) => reviewCsv({ username: '@FOO', exported, duration, totals: { 礼物钻值: diamonds } });
+    const fooSessions = () => p.evaluate(() => (globalThis as any).DB.sessions.filter((s: any) => s.accountId === 'a1' && s.date === '2025-03-11'));
+    // exact start 20:00:00, then 20:00:31 by a console clock a little behind: 20:00 and 20:01
+    foo.csv = exportOf('2025-03-11 21:00:40', '1:00:40', 100);
+    await clearToasts(p);
+    await p.click('.page-head [data-dock-import]');
+    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
+    const first = await fooSessions();
+    assert.deepEqual(first.map((s: any) => [s.id, s.start, s.diamonds, s.startDerived]), [['s_a1_202503112000', '20:00', 100, true]]);
+    await p.evaluate(() => ((globalThis as any).DB.sessions.find((s: any) => s.id === 's_a1_202503112000').materials = ['m1']));
+    foo.csv = exportOf('2025-03-11 21:30:41', '1:30:10', 300);
+    await clearToasts(p);
+    await p.click('.page-head [data-dock-import]');
+    await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个 · 失败 1 个');
+    const second = await fooSessions();
+    assert.deepEqual(second.map((s: any) => [s.id, s.start, s.end, s.diamonds, s.materials]), [['s_a1_202503112000', '20:01', '21:31', 300, ['m1']]]);
+    await p.evaluate(() => {
+      const db = (globalThis as any).DB;
+      db.sessions = db.sessions.filter((s: any) => s.date !== '2025-03-11');
+    });
   });
 
   test('console down or empty: one notice each, nothing changes', async () => {
@@ -292,8 +320,9 @@ describe('sessions screens in the application', () => {
     await clearToasts(p);
     t.dialogs.answer('pickFolder', dir);
     await p.click('#ses-folder-import');
-    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个');
+    await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
     await waitToast(p, '这些账号不在本地库 @ghost（先把号导入账号库再导场次）');
+    await waitToast(p, '1 个没导入 notes.csv：不像是推流软件的本场复盘 CSV');
     const imported = await session('s_a2_202503092000');
     assert.equal(path.basename(imported.csvFile).toLowerCase(), imported.diamonds === 600 ? 'same.csv' : 'one.csv');
     await p.evaluate(() => ((globalThis as any).DB.sessions.find((s: any) => s.id === 's_a2_202503092000').materials = ['m2']));
@@ -302,7 +331,7 @@ describe('sessions screens in the application', () => {
     await clearToasts(p);
     t.dialogs.answer('pickFolder', dir);
     await p.click('#ses-folder-import');
-    await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个');
+    await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个 · 失败 1 个');
     assert.equal(await p.evaluate(() => (globalThis as any).DB.sessions.length), count);
     assert.deepEqual((await session('s_a2_202503092000')).materials, ['m2']);
 
@@ -320,7 +349,8 @@ describe('sessions screens in the application', () => {
     await clearToasts(p);
     t.dialogs.answer('pickFolder', strangers);
     await p.click('#ses-folder-import');
-    await waitToast(p, '场次导入完成 新增 0 场 · 更新 0 场 · 未匹配账号 4 个');
+    await waitToast(p, '场次导入完成 新增 0 场 · 更新 0 场 · 未匹配账号 4 个 · 失败 1 个');
+    await waitToast(p, '1 个没导入 bad.csv：CSV 是空的');
     await waitToast(p, /^这些账号不在本地库 s\d、s\d、s\d…（先把号导入账号库再导场次）$/);
 
     const junk = path.join(folders, 'junk');
@@ -331,5 +361,50 @@ describe('sessions screens in the application', () => {
     await p.click('#ses-folder-import');
     await waitToast(p, '没有可导入的 CSV 扫到 1 个 CSV，解析失败 1 个');
     await eventually(() => assert.equal(t.readDb().sessions.length, count), 5000);
+  });
+});
+
+describe("this month's figures", () => {
+  let t: TestApp;
+  // late on the last day of January, local time
+  const JAN_31_LATE = new Date(2026, 0, 31, 23, 58, 0);
+  const figures = (sel: string) => t.page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  const session = (id: string, date: string, revenue: number, durationMin: number) =>
+    ({ id, accountId: 'a1', date, start: '20:00', end: '21:00', durationMin, viewers: 0, peak: 0, avgWatch: 0, diamonds: 0, revenue, mode: '电脑推流', materials: [] });
+
+  before(async () => {
+    t = await launchApp({
+      db: {
+        // revenue saved in December, before the January sessions came in by an older version
+        accounts: [{ id: 'a1', username: '@foo', avatar: 'F', status: '正常', cookieOk: true, revenue: 999, cost: 0, dockId: null, materials: [] }],
+        sessions: [session('s_dec', '2025-12-30', 7, 30), session('s_jan1', '2026-01-05', 5, 60), session('s_jan2', '2026-01-31', 3, 90), session('s_feb', '2026-02-01', 2, 120)],
+      },
+    });
+    // the page starts again on a clock that can be moved
+    await t.page.clock.install({ time: JAN_31_LATE });
+    await t.page.evaluate(() => (location.hash = '#/dashboard'));
+    await t.page.reload();
+    await t.page.waitForSelector('#dash-export');
+  });
+  after(async () => {
+    await t?.close();
+  });
+
+  test('after the load, and again when the month changes while the program runs', async () => {
+    const p = t.page;
+    assert.equal((await figures('.cards .stat'))[1], '本月收益 $8 全部折算 USD');
+    await eventually(() => assert.equal(t.readDb().accounts[0].revenue, 8), 5000);
+    await p.evaluate(() => (location.hash = '#/sessions'));
+    await p.waitForSelector('#ses-table');
+    assert.equal((await figures('.cards .stat'))[0], '本月场次 2 平均 75 分钟/场');
+    await p.evaluate(() => (location.hash = '#/dashboard'));
+    await p.waitForSelector('#dash-export');
+
+    // the clock passes midnight into February
+    await p.clock.fastForward('05:00');
+    await eventually(async () => assert.equal((await figures('.cards .stat'))[1], '本月收益 $2 全部折算 USD'));
+    await p.evaluate(() => (location.hash = '#/sessions'));
+    await p.waitForSelector('#ses-table');
+    assert.equal((await figures('.cards .stat'))[0], '本月场次 1 平均 120 分钟/场');
   });
 });

@@ -95,18 +95,32 @@ describe('sync screen against a stand-in console', () => {
     assert.equal(con.requests.length, 0);
   });
 
-  test('a refused token counts as connected, but every push fails and nothing changes', async () => {
+  test('a refused token: reachable but refusing, in the sidebar and on the screen; every push fails and nothing changes', async () => {
     const p = t.page;
     await savePortToken(String(con.port), 'wrong');
     await waitToast(p, `已保存 端口 ${con.port} · 带 token`);
-    await eventually(async () => assert.equal(await p.textContent('.sync-title'), '推流软件已连接'));
+    await eventually(async () => assert.equal(await p.textContent('.sync-title'), '推流软件拒绝了 token，请检查设置'));
     assert.equal(await p.textContent('#sync-line'), `127.0.0.1:${con.port} · 刚刚 · 仅本机回环`);
-    assert.equal(await p.textContent('#dock-status'), `推流软件已连接 · ${con.port}`);
+    assert.equal(await p.textContent('#dock-status'), '推流软件拒绝了 token，请检查设置');
+    assert.equal(await p.getAttribute('#dock-dot', 'class'), 'dot warn');
+    await clearToasts(p);
+    await p.click('#sync-recheck');
+    await waitToast(p, `推流软件拒绝了 token，请检查设置 127.0.0.1:${con.port}`);
     await clearToasts(p);
     await p.click('#sync-all');
     await waitToast(p, '同步完成 成功 0 · 失败 2');
     assert.equal((await dbAccount('a2')).syncState, 'stale');
     assert.ok(con.requests.every((r) => r.method === 'GET'), 'nothing was posted');
+  });
+
+  test('a token that cannot go into a header is not saved', async () => {
+    const p = t.page;
+    const before = await p.evaluate(() => [(globalThis as any).DB.settings.dockToken, (globalThis as any).DB.settings.dockPort]);
+    for (const token of ['密钥123', 'tok–en']) {
+      await savePortToken(String(con.port), token);
+      await waitToast(p, 'token 没保存 token 里有不能发送的字符：只能用英文字母、数字和半角符号');
+      assert.deepEqual(await p.evaluate(() => [(globalThis as any).DB.settings.dockToken, (globalThis as any).DB.settings.dockPort]), before, token);
+    }
   });
 
   test('"同步全部" pressed twice runs once; one 404 injection marks the capability unsupported', async () => {
@@ -135,8 +149,10 @@ describe('sync screen against a stand-in console', () => {
     );
     await eventually(async () => assert.equal(await p.textContent('.sync-chips .pill'), 'Cookie 注入分区（不支持）'));
     assert.equal(await p.textContent('#sync-hint'), '已同步 30 · 待同步 1 · 需更新 cookie 0');
-    const beta = await p.$$eval('#sync-table tbody tr:nth-child(2) td', (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
-    assert.deepEqual(beta.slice(1), ['c_beta', '有效', '已注入', '已同步', '同步']);
+    // the injection column says what each push achieved: alpha met the console without the endpoint
+    const cells = (n: number) => p.$$eval(`#sync-table tbody tr:nth-child(${n}) td`, (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
+    assert.deepEqual((await cells(1)).slice(1), ['acc_2', '有效', '未注入', '已同步', '同步']);
+    assert.deepEqual((await cells(2)).slice(1), ['c_beta', '有效', '已注入', '已同步', '同步']);
     assert.equal(await p.textContent('#sync-badge'), '1');
     await eventually(() => assert.equal(t.readDb().settings.dockToken, 'tok'), 5000);
   });
@@ -157,6 +173,7 @@ describe('sync screen against a stand-in console', () => {
     assert.equal((await dbAccount('a1')).syncState, 'synced');
     await eventually(async () => assert.equal(await p.textContent('.sync-chips .pill'), 'Cookie 注入分区'));
     assert.deepEqual(con.state.injected.at(-1), { id: 'acc_2', cookie: 'sessionid=alpha' });
+    assert.equal(await p.textContent('#sync-table tbody tr:nth-child(1) td:nth-child(4)'), '已注入');
   });
 
   test('the batch push of the account list: logged-in accounts are pushed, the others skipped', async () => {
@@ -181,6 +198,34 @@ describe('sync screen against a stand-in console', () => {
     assert.equal((await dbAccount('a3')).syncState, 'pending');
     await p.evaluate(() => (location.hash = '#/sync'));
     await p.waitForSelector('#sync-table');
+  });
+
+  test('"同步全部": the bar and the count move with every account', async () => {
+    const p = t.page;
+    await p.evaluate(() => {
+      for (const a of (globalThis as any).DB.accounts.slice(3, 8)) Object.assign(a, { cookieOk: true, cookie: `sessionid=${a.id}` });
+    });
+    await p.evaluate(() => (location.hash = '#/accounts'));
+    await p.evaluate(() => (location.hash = '#/sync'));
+    await p.waitForSelector('#sync-table');
+    const total = await p.evaluate(() => (globalThis as any).DB.accounts.filter((a: any) => a.cookieOk && a.cookie).length);
+    // every state the count and the bar pass through, however fast the run goes
+    // (a text script: helpers named inside a page function would need the test runner's own helpers)
+    await p.evaluate(`(() => {
+      const seen = (globalThis.progressSeen = []);
+      new MutationObserver(() => {
+        const count = document.getElementById('sync-count')?.textContent ?? '';
+        const entry = count + '|' + (document.getElementById('sync-bar')?.style.width ?? '');
+        if (count && seen.at(-1) !== entry) seen.push(entry);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
+    })()`);
+    await clearToasts(p);
+    await p.click('#sync-all');
+    await waitToast(p, `同步完成 成功 ${total}`);
+    const pct = (i: number) => `${Math.round((i / total) * 100)}%`;
+    const want = Array.from({ length: total + 1 }, (_, i) => `${i}/${total}|${pct(i)}`);
+    assert.deepEqual(await p.evaluate(() => (globalThis as any).progressSeen), want);
+    assert.equal(await p.textContent('#sync-count'), '', 'the count is gone once the run ends');
   });
 
   test('a port that is not a number is saved as 3000 and blank tokens as none', async () => {

@@ -15,9 +15,12 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 /** Each session's Material ids once, in their order; absent lists count as empty. */
 const materialIds = (s: Session) => [...new Set(Array.isArray(s.materials) ? s.materials : [])];
 
+/** The local month of a moment, YYYY-MM: what a session's `date` begins with when it is of that month. */
+export const monthOf = (now: Date) => `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`;
+
 /** Sets every account's `revenue`, `lastLive` and `materials` and every material's `usage`, `accounts` and `lastUsed`. */
 export function recalcDerived(db: DB, now: Date = new Date()): void {
-  const month = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`;
+  const month = monthOf(now);
 
   const byAccount = new Map<string, Session[]>();
   const byMaterial = new Map<string, { usage: number; accounts: Set<string>; lastUsed: string }>();

@@ -45,6 +45,8 @@ export interface ParsedSession extends Record<FigureField, number> {
   start: string;
   end: string;
   datetime: string;
+  /** No start row: the start is the export time minus the duration, to the nearest minute. */
+  startDerived: boolean;
   durationMin: number;
   avgWatch: number;
   revenue: number;
@@ -57,8 +59,22 @@ export type LiveCsvResult = { ok: true; data: ParsedSession } | { ok: false; err
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
+const TAB = 0x09;
 const CR = 0x0d;
 const LF = 0x0a;
+
+/** A CSV file's bytes as text: UTF-16 (Excel's "Unicode text") by its byte-order mark, else UTF-8. */
+export function decodeCsvBytes(bytes: Uint8Array): string {
+  const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8';
+  return new TextDecoder(encoding).decode(bytes);
+}
+
+/** Excel's "Unicode text" separates cells with tabs: a first line with a tab and no comma. */
+function separatorOf(text: string): number {
+  const lf = text.indexOf('\n');
+  const first = lf < 0 ? text : text.slice(0, lf);
+  return first.includes('\t') && !first.includes(',') ? TAB : COMMA;
+}
 
 /**
  * One pass over the text. Cells beyond keepCells(rowIndex) are scanned but
@@ -66,7 +82,7 @@ const LF = 0x0a;
  * Runs between special characters are sliced whole and quoted stretches
  * found with indexOf: far cheaper than adding characters one by one.
  */
-function scanRows(text: string, keepCells: (row: number) => number, onRow: (cells: string[]) => void): void {
+function scanRows(text: string, keepCells: (row: number) => number, onRow: (cells: string[]) => void, sep = COMMA): void {
   const n = text.length;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let rowIndex = 0;
@@ -79,7 +95,7 @@ function scanRows(text: string, keepCells: (row: number) => number, onRow: (cell
     let c = 0;
     while (j < n) {
       c = text.charCodeAt(j);
-      if (c === COMMA || c === LF || c === QUOTE || c === CR) break;
+      if (c === sep || c === LF || c === QUOTE || c === CR) break;
       j++;
     }
     const keeping = count < keep;
@@ -143,15 +159,22 @@ export function parseDateTime(text: string | null | undefined): Date | null {
 
 const DURATION = /^(\d+):(\d{2})(?::(\d{2}))?$/;
 
-/** H:MM:SS or M:SS in whole minutes, halves upward. */
-export function parseDurationMin(text: string | null | undefined): number | null {
+/** H:MM:SS or M:SS in seconds. */
+function parseDurationSeconds(text: string | null | undefined): number | null {
   const m = DURATION.exec(String(text ?? '').trim());
   if (!m) return null;
-  const seconds = m[3] === undefined
+  return m[3] === undefined
     ? Number(m[1]) * 60 + Number(m[2])
     : Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
-  return Math.round(seconds / 60);
 }
+
+/** H:MM:SS or M:SS in whole minutes, halves upward. */
+export function parseDurationMin(text: string | null | undefined): number | null {
+  const seconds = parseDurationSeconds(text);
+  return seconds === null ? null : Math.round(seconds / 60);
+}
+
+const MINUTE_MS = 60_000;
 
 /** Digits, "." and "-" of the value as a decimal number; anything unreadable is 0. */
 function readFigure(value: string | undefined): number {
@@ -178,7 +201,7 @@ function collectLabels(text: string): { rows: number; recognised: boolean; value
       (SECTION_LABELS.has(label) &&
         (section === SECTION_STATE || (section === SECTION_TOTALS && value !== '' && value !== TOTALS_HEADING)));
     if (take) values.set(label, value);
-  });
+  }, separatorOf(text));
   return { rows, recognised, values };
 }
 
@@ -204,14 +227,16 @@ export function parseLiveCsv(text: string): LiveCsvResult {
   if (!username) return { ok: false, error: CSV_NO_ACCOUNT };
 
   const firstData = values.get(LABEL_START_FIRST_DATA);
-  const duration = parseDurationMin(values.get(LABEL_DURATION));
+  const seconds = parseDurationSeconds(values.get(LABEL_DURATION));
   let start = parseDateTime(firstData ? firstData : values.get(LABEL_START));
+  const startDerived = !start;
   const exported = parseDateTime(values.get(LABEL_EXPORTED));
-  // An exported session has just ended or is still running.
-  if (!start && exported && duration !== null) start = new Date(exported.getTime() - duration * 60_000);
+  // An exported session has just ended or is still running. Rounding from the
+  // exact seconds gives two exports of one running session the same start.
+  if (!start && exported && seconds !== null) start = new Date(Math.round((exported.getTime() - seconds * 1000) / MINUTE_MS) * MINUTE_MS);
   if (!start) return { ok: false, error: CSV_NO_START };
-  const durationMin = duration ?? 0;
-  const end = new Date(start.getTime() + durationMin * 60_000);
+  const durationMin = seconds === null ? 0 : Math.round(seconds / 60);
+  const end = new Date(start.getTime() + durationMin * MINUTE_MS);
 
   const figures = {} as Record<FigureField, number>;
   for (const [label, field] of Object.entries(LIVE_CSV_FIGURES)) figures[field] = readFigure(values.get(label));
@@ -227,6 +252,7 @@ export function parseLiveCsv(text: string): LiveCsvResult {
       start: localTime(start),
       end: localTime(end),
       datetime: `${localDate(start)} ${localTime(start)}:${pad(start.getSeconds())}`,
+      startDerived,
       durationMin,
       viewers,
       peak,

@@ -53,6 +53,8 @@ export interface Account {
   banUntil: string;
   dockId: string | number | null;
   syncState: string;
+  /** What the last successful push achieved: true injected into the partition, false cookie only. */
+  dockInjected?: boolean;
   node?: string;
   nodeId: string;
   nodeChangedAt?: string;
@@ -88,6 +90,8 @@ export interface Session {
   ages: Pair[];
   source: string;
   importedAt: string;
+  /** The start was worked out from the export time and the duration, to the nearest minute. */
+  startDerived?: boolean;
   dockAccId?: string;
   csvFile?: string;
   autoSent?: number;
@@ -163,6 +167,8 @@ export interface DockState {
   capabilities: DockCapabilities;
   token: string;
   lastCheck: string;
+  /** The console answered the last connection test, but refused the token. */
+  tokenRefused?: boolean;
 }
 
 export interface LockSettings {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { Store } from './store.ts';
 import { errorMessage } from './log.ts';
 import { parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
+import { TOKEN_REFUSED_STATUS, TOKEN_UNSENDABLE, tokenSendable } from '../common/dock-token.ts';
 
 export const DOCK_HOST = '127.0.0.1';
 export const DEFAULT_DOCK_PORT = 3000;
@@ -84,6 +85,8 @@ export interface StatusRecord {
   lastCheck: string;
   whoami?: unknown;
   accountsCount?: number;
+  /** Reachable, but the console answered that the token is wrong. */
+  tokenRefused?: boolean;
   error?: string;
 }
 
@@ -199,6 +202,7 @@ function exchange(cfg: DockCfg, method: string, path: string, body: unknown, tim
   const token = text(cfg.token);
   return new Promise((resolve, reject) => {
     if (!Number.isInteger(port) || port < 1 || port > 65535) return reject(connError(port));
+    if (!tokenSendable(token)) return reject(new Error(TOKEN_UNSENDABLE));
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string | number> = {};
     if (json) headers['Content-Type'] = 'application/json';
@@ -249,7 +253,14 @@ export async function status(cfg: DockCfg, timings: DockTimings = DOCK_TIMINGS):
     const who = await request(cfg, 'GET', DOCK_PATHS.whoami, undefined, timings.statusMs);
     const list = await request(cfg, 'GET', DOCK_PATHS.accounts, undefined, timings.statusMs);
     const accounts = list.json?.accounts;
-    return { connected: true, port, lastCheck: '刚刚', whoami: who.json ?? null, accountsCount: Array.isArray(accounts) ? accounts.length : 0 };
+    return {
+      connected: true,
+      port,
+      lastCheck: '刚刚',
+      whoami: who.json ?? null,
+      accountsCount: Array.isArray(accounts) ? accounts.length : 0,
+      tokenRefused: who.status === TOKEN_REFUSED_STATUS || list.status === TOKEN_REFUSED_STATUS,
+    };
   } catch (e) {
     return { connected: false, port, lastCheck: '刚刚', error: errorMessage(e) };
   }

@@ -2,7 +2,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from './log.ts';
-import { parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
+import { decodeCsvBytes, parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
 
 export const IMPORT_FOLDER_TITLE = '选择推流软件导出的 CSV 文件夹';
 export const IMPORT_MAX_FILES = 500;
@@ -46,7 +46,7 @@ export async function importCsvFolder(folder: string): Promise<FolderImport> {
   const result: FolderImport = { sessions: [], errors: [], folder, files: files.length };
   for (const file of files) {
     try {
-      const parsed = parseLiveCsv(await fsp.readFile(file, 'utf8'));
+      const parsed = parseLiveCsv(decodeCsvBytes(await fsp.readFile(file)));
       if (parsed.ok) result.sessions.push({ file, ...parsed.data });
       else result.errors.push({ file, error: parsed.error });
     } catch (e) {

@@ -7,6 +7,7 @@ import { markLoaded, startAutosave } from './services/save.ts';
 import { libraryWithheld, loadLibrary } from './services/library.ts';
 import { refreshDockStatus, updateSidebarDock } from './services/dock-status.ts';
 import { applyTheme } from './services/theme.ts';
+import { recalcForToday, watchMonth } from './services/month-figures.ts';
 import { openContactDialog } from './services/contact.ts';
 import { attachLockScreen } from './services/lock.ts';
 import { openAccount } from './services/account-drawer.ts';
@@ -60,8 +61,13 @@ export async function startPage(): Promise<void> {
       location.hash = '#/accounts';
     }
   }
-  // 7. from here on the library may be saved, unless the core holds it back behind the lock
-  if (!libraryWithheld()) markLoaded();
+  // 7. from here on the library may be saved, unless the core holds it back behind the lock;
+  // figures saved in an earlier month, or by an older version, are brought up to date (and saved)
+  if (!libraryWithheld()) {
+    markLoaded();
+    recalcForToday();
+  }
+  watchMonth();
   // 8.
   render();
   updateSidebarDock();

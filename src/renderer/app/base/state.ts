@@ -10,5 +10,7 @@ export const state = {
   matQ: '',
   theme: 'dark',
   syncing: false,
+  /** Accounts pushed so far by the running "同步全部". */
+  syncProgress: null as { done: number; total: number } | null,
   info: null as Info | null,
 };

@@ -2,7 +2,7 @@
 // the dialog that links materials to a session, and their CSV exports.
 import { DB } from '../../store.ts';
 import type { Account, Material, Pair, Session } from '../../../common/records.ts';
-import { recalcDerived } from '../../../common/derived.ts';
+import { monthOf, recalcDerived } from '../../../common/derived.ts';
 import { html, raw, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { accountBadge, hbar, num, todayStr, usd } from '../base/format.ts';
@@ -65,14 +65,19 @@ function sessionRow(s: Session, accounts: Map<string, Account>, mats: Map<string
 function viewSessions(): Markup {
   const list = DB.sessions;
   const n = list.length;
-  let duration = 0;
+  const month = monthOf(new Date());
+  let monthCount = 0;
+  let monthDuration = 0;
   let viewers = 0;
   let peak = 0;
   let stay = 0;
   let revenue = 0;
   let diamonds = 0;
   for (const s of list) {
-    duration += amount(s.durationMin);
+    if (String(s.date ?? '').startsWith(month)) {
+      monthCount++;
+      monthDuration += amount(s.durationMin);
+    }
     viewers += amount(s.viewers);
     peak += amount(s.peak);
     stay += amount(s.avgWatch);
@@ -89,7 +94,7 @@ function viewSessions(): Markup {
       <button class="btn primary" id="ses-export">${ic('download')}<span>导出报表</span></button>
     </div>
     <div class="cards">
-      ${stat('本月场次', n, `平均 ${n ? Math.round(duration / n) : 0} 分钟/场`)}
+      ${stat('本月场次', monthCount, `平均 ${monthCount ? Math.round(monthDuration / monthCount) : 0} 分钟/场`)}
       ${stat('累计观看', num(viewers), `峰值合计 ${num(peak)}`)}
       ${stat('平均停留', `${(n ? stay / n : 0).toFixed(1)} 分钟`, '按场次平均')}
       ${stat('礼物收入', usd(revenue), `已折算 USD · 钻石 ${num(diamonds)}`, 'gold-text')}

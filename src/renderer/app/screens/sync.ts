@@ -5,7 +5,8 @@ import type { Account } from '../../../common/records.ts';
 import { html, raw, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { $, toast, withBusy, errorText } from '../base/ui.ts';
-import { dockCfg, refreshDockStatus } from '../services/dock-status.ts';
+import { dockCfg, refreshDockStatus, tokenRefused } from '../services/dock-status.ts';
+import { TOKEN_REFUSED, TOKEN_UNSENDABLE, tokenSendable } from '../../../common/dock-token.ts';
 import { isReady, pushMany, reportBulk, syncOneAccount } from '../services/account-sync.ts';
 import { parseHash, render } from '../services/nav.ts';
 import { state } from '../base/state.ts';
@@ -22,6 +23,13 @@ const SYNC_STATE_PILL: Record<string, [text: string, cls: string]> = {
   stale: ['需更新 cookie', 'bad'],
 };
 const PENDING_PILL: [string, string] = ['待同步', 'warn'];
+
+/** What the last push achieved in the account's partition. */
+function injectionCell(a: Account): Markup | string {
+  if (a.dockInjected === true) return html`<span class="pill info">已注入</span>`;
+  if (a.dockInjected === false) return html`<span class="pill warn">未注入</span>`;
+  return '—';
+}
 
 export function syncStats(): { synced: number; pending: number; stale: number } {
   const stats = { synced: 0, pending: 0, stale: 0 };
@@ -42,7 +50,7 @@ function syncRow(a: Account): Markup {
     <td><div class="acc-cell">${accountBadge(a)}<span>${a.username}</span></div></td>
     <td class="mono">${hasDockId ? a.dockId : '—'}</td>
     <td>${a.cookieOk ? html`<span class="pill ok">有效</span>` : html`<span class="pill warn">未登录</span>`}</td>
-    <td>${hasDockId && a.cookieOk ? html`<span class="pill info">已注入</span>` : '—'}</td>
+    <td>${injectionCell(a)}</td>
     <td><span class="pill ${stateCls}">${stateText}</span></td>
     <td><button class="btn sm" data-sync-id="${a.id}">${ic('sync')}<span>${a.syncState === 'stale' ? '更新 cookie' : '同步'}</span></button></td>
   </tr>`;
@@ -52,24 +60,29 @@ function viewSync(): Markup {
   const dock = DB.dock;
   const caps = dock?.capabilities;
   const connected = dock?.connected === true;
+  const refused = tokenRefused();
   const stats = syncStats();
+  const progress = state.syncProgress;
   const shown = DB.accounts.slice(0, SYNC_TABLE_ROWS);
   return html`<div class="page-head">
       <div><h1>推流同步</h1><div class="muted">管家登录拿 cookie → 写进推流软件分区；一个号只登录一次，不两边互踢</div></div>
       <div class="spacer"></div>
       <button class="btn" id="sync-recheck">${ic('sync')}<span>重新检测</span></button>
-      <button class="btn primary" id="sync-all">${ic('upload')}<span>同步全部</span></button>
+      <button class="btn primary${state.syncing ? ' loading' : ''}" id="sync-all">${ic('upload')}<span>同步全部</span></button>
     </div>
     <div class="card sync-status">
-      <div class="sync-plug${connected ? '' : ' off'}">${ic('plug', 'ico big')}</div>
+      <div class="sync-plug${connected ? '' : ' off'}${refused ? ' refused' : ''}">${ic('plug', 'ico big')}</div>
       <div class="sync-status-body">
-        <div class="sync-title">${connected ? '推流软件已连接' : '推流软件未连接'}</div>
+        <div class="sync-title">${refused ? TOKEN_REFUSED : connected ? '推流软件已连接' : '推流软件未连接'}</div>
         <div class="muted" id="sync-line">${connected ? `127.0.0.1:${dock.port || 3000} · ${dock.lastCheck} · 仅本机回环` : '打开推流软件后点「重新检测」；连不上时账号库 / 素材库照常可用'}</div>
         <div class="sync-chips">
           ${capabilityChip('Cookie 注入分区', caps?.injectCookie)}${capabilityChip('违规数据', caps?.violations)}
           <span class="pill mut">${ic('x')}批量导入（未支持）</span><span class="pill mut">${ic('x')}明文推流码（未支持）</span>
         </div>
-        <div class="sync-progress"><div class="bar" id="sync-bar"></div></div>
+        <div class="sync-progress-row">
+          <div class="sync-progress"><div class="bar" id="sync-bar" style="width:${progress ? progressPct(progress.done, progress.total) : 0}%"></div></div>
+          <span class="muted num" id="sync-count">${progress ? `${progress.done}/${progress.total}` : ''}</span>
+        </div>
         <div class="muted" id="sync-hint">已同步 ${stats.synced} · 待同步 ${stats.pending} · 需更新 cookie ${stats.stale}</div>
         <div class="sync-form">
           <label>端口：<input type="text" inputmode="numeric" id="sync-port" value="${DB.settings?.dockPort || 3000}"></label>
@@ -97,6 +110,10 @@ function saveDockSettings(): void {
   const port = Number(($<HTMLInputElement>('#sync-port')?.value ?? '').trim());
   const dockPort = Number.isFinite(port) && port !== 0 ? port : 3000;
   const dockToken = ($<HTMLInputElement>('#sync-token')?.value ?? '').trim();
+  if (!tokenSendable(dockToken)) {
+    toast('token 没保存', TOKEN_UNSENDABLE, 'err');
+    return;
+  }
   DB.settings.dockPort = dockPort;
   DB.settings.dockToken = dockToken;
   DB.dock.port = dockPort;
@@ -107,13 +124,20 @@ function saveDockSettings(): void {
 
 async function recheck(button: HTMLElement): Promise<void> {
   await withBusy(button, () => refreshDockStatus());
-  if (DB.dock.connected) toast('连接正常', `127.0.0.1:${DB.dock.port || dockCfg().port}`);
+  if (tokenRefused()) toast(TOKEN_REFUSED, `127.0.0.1:${DB.dock.port || dockCfg().port}`, 'err');
+  else if (DB.dock.connected) toast('连接正常', `127.0.0.1:${DB.dock.port || dockCfg().port}`);
   else toast('没连上推流软件', '先打开推流软件（默认端口 3000）', 'err');
 }
 
-function setProgress(pct: number): void {
+const progressPct = (done: number, total: number) => (total ? Math.round((done / total) * 100) : 0);
+
+/** The bar and the count follow every account of a run, also after the screen was left and shown again. */
+function setProgress(done: number, total: number): void {
+  state.syncProgress = { done, total };
   const bar = $('#sync-bar');
-  if (bar) bar.style.width = `${pct}%`;
+  if (bar) bar.style.width = `${progressPct(done, total)}%`;
+  const count = $('#sync-count');
+  if (count) count.textContent = `${done}/${total}`;
 }
 
 async function syncAll(button: HTMLElement): Promise<void> {
@@ -126,20 +150,20 @@ async function syncAll(button: HTMLElement): Promise<void> {
   state.syncing = true;
   try {
     await withBusy(button, async () => {
-      setProgress(15);
+      setProgress(0, ready.length);
       try {
-        const outcome = await pushMany(ready);
+        const outcome = await pushMany(ready, setProgress);
         if (outcome.ok > 0) DB.dock.lastCheck = '刚刚';
-        setProgress(100);
         reportBulk(outcome);
-        if (parseHash().route === 'sync') render();
       } catch (e) {
         toast('同步失败', errorText(e), 'err');
       }
     });
   } finally {
     state.syncing = false;
+    state.syncProgress = null;
   }
+  if (parseHash().route === 'sync') render();
 }
 
 async function syncRowAccount(button: HTMLElement): Promise<void> {

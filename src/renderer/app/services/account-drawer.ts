@@ -108,12 +108,19 @@ function dockValue(a: Account): Markup {
   return html`账号 ${a.dockId} · ${p}`;
 }
 
+/** What the last push achieved in the console's partition. */
+function injectionValue(a: Account): Markup | string {
+  if (a.dockInjected === true) return pill('已注入推流软件分区', 'info');
+  if (a.dockInjected === false) return pill('未注入：推流软件不支持注入分区', 'warn');
+  return '同步后由推流软件 v3.9.14+ 注入';
+}
+
 function loginTab(a: Account): Markup {
   return html`<div class="dt-section">
       ${kv('登录状态', a.cookieOk ? pill('已登录 · cookie 有效', 'ok') : pill('未登录，点上方按钮登录', 'warn'))}
       ${kv('推流软件', dockValue(a))}
       ${kv('Cookie', a.cookieOk ? 'sessionid=…（隐藏）；已存本机' : '—')}
-      ${kv('分区注入', hasDockId(a) && a.cookieOk ? pill('已注入推流软件分区', 'info') : '同步后由推流软件 v3.9.14+ 注入')}
+      ${kv('分区注入', injectionValue(a))}
       ${kv('上次登录', a.cookieOk && a.lastLoginAt ? a.lastLoginAt : '—')}
     </div>
     <p class="muted">登录在管家内置浏览器里做：每号独立分区 → 人工过验证码 → 自动提取 cookie → 写入推流软件分区。一个号只在这里登录一次。</p>

@@ -1,15 +1,38 @@
 // Pushing accounts to the streaming console, from any screen: one account, or
-// a chosen set in one bulk push, with their results applied to the library.
+// a chosen set one after another, with their results applied to the library.
 import { DB } from '../../store.ts';
 import type { Account } from '../../../common/records.ts';
-import { callTav, toast, withBusy, errorText } from '../base/ui.ts';
+import { callTav, hasTav, toast, withBusy, errorText } from '../base/ui.ts';
 import { parseHash, refreshView, render } from './nav.ts';
 import { dockCfg, updateSidebarDock } from './dock-status.ts';
+
+/** The pause between two accounts of a bulk push, so that a thousand accounts do not flood the console. */
+export const SYNC_PACE_MS = 150;
 
 export const isReady = (a: Account) => a.cookieOk === true && Boolean(a.cookie);
 
 const dockIdOf = (v: unknown): string | number | null => (typeof v === 'string' && v !== '') || typeof v === 'number' ? v : null;
 const syncPayload = (a: Account) => ({ id: a.id, username: a.username, cookie: a.cookie || '', node: a.node || '' });
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One push of one account, answered as a sync result; a failed call is a failed push. */
+async function pushOne(account: Account): Promise<Record<string, any>> {
+  try {
+    const r = await callTav('dockSyncOne', [{ cfg: dockCfg(), account: syncPayload(account) }]);
+    return r && typeof r === 'object' ? r : { ok: false, error: '未知错误' };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+/** A successful push's answer written into the account. */
+function applyPush(account: Account, r: Record<string, unknown>): void {
+  account.dockId = dockIdOf(r.dockId) ?? account.dockId;
+  account.syncState = 'synced';
+  account.dockInjected = r.injected === true;
+  // the console took the token
+  DB.dock.tokenRefused = false;
+}
 
 export interface BulkOutcome {
   ok: number;
@@ -17,30 +40,31 @@ export interface BulkOutcome {
 }
 
 /**
- * Sends one bulk push and applies its results to the accounts as they are
- * when the answer arrives; raises when the command itself failed.
+ * Pushes the accounts one after another, paced, applying each answer to the
+ * account as it is when the answer arrives and telling onEach after every
+ * account; raises when the bridge offers no push at all.
  */
-export async function pushMany(accounts: Account[]): Promise<BulkOutcome> {
-  const r = await callTav('dockSyncMany', [{ cfg: dockCfg(), accounts: accounts.map(syncPayload) }]);
-  if (!r || r.ok !== true) throw new Error(r?.error || '未知错误');
-  const results: unknown[] = Array.isArray(r.results) ? r.results : [];
+export async function pushMany(accounts: Account[], onEach?: (done: number, total: number) => void): Promise<BulkOutcome> {
+  if (!hasTav('dockSyncOne')) throw new Error('当前环境不支持');
   const outcome: BulkOutcome = { ok: 0, fail: 0 };
   let injected = false;
   let unsupported = false;
-  for (const entry of results) {
-    if (!entry || typeof entry !== 'object') continue;
-    const res = entry as Record<string, unknown>;
-    const account = DB.accounts.find((a) => a.id === res.id);
-    if (!account) continue;
-    if (res.ok === true) {
-      account.dockId = dockIdOf(res.dockId) ?? account.dockId;
-      account.syncState = 'synced';
-      outcome.ok++;
-    } else {
-      outcome.fail++;
+  for (const [i, wanted] of accounts.entries()) {
+    if (i > 0) await sleep(SYNC_PACE_MS);
+    const r = await pushOne(wanted);
+    // an account deleted meanwhile is neither applied nor counted
+    const account = DB.accounts.find((a) => a.id === wanted.id);
+    if (account) {
+      if (r.ok === true) {
+        applyPush(account, r);
+        outcome.ok++;
+      } else {
+        outcome.fail++;
+      }
+      if (r.injected === true) injected = true;
+      if (r.injectUnsupported === true) unsupported = true;
     }
-    if (res.injected === true) injected = true;
-    if (res.injectUnsupported === true) unsupported = true;
+    onEach?.(i + 1, accounts.length);
   }
   // a console without the endpoint wins over any confirmation in the same run
   if (injected) DB.dock.capabilities.injectCookie = true;
@@ -60,25 +84,19 @@ export function reportBulk({ ok, fail }: BulkOutcome): void {
 export async function syncOneAccount(account: Account | null | undefined, button?: HTMLElement | null): Promise<boolean> {
   if (!account) return false;
   const done = await withBusy(button, async () => {
-    try {
-      const r = await callTav('dockSyncOne', [{ cfg: dockCfg(), account: syncPayload(account) }]);
-      if (!r || r.ok !== true) {
-        toast('同步失败', r?.error || '未知错误', 'err');
-        return false;
-      }
-      const dockId = dockIdOf(r.dockId);
-      const live = DB.accounts.find((a) => a.id === account.id) ?? account;
-      live.dockId = dockId ?? live.dockId;
-      live.syncState = 'synced';
-      if (r.injected === true) DB.dock.capabilities.injectCookie = true;
-      if (r.injectUnsupported === true) DB.dock.capabilities.injectCookie = false;
-      toast('已同步到推流软件', `${live.username}${dockId !== null ? ` → ${dockId}` : ''}${r.injected === true ? '（已注入分区）' : ''}`);
-      refreshView();
-      return true;
-    } catch (e) {
-      toast('同步失败', errorText(e), 'err');
+    const r = await pushOne(account);
+    if (r.ok !== true) {
+      toast('同步失败', r.error || '未知错误', 'err');
       return false;
     }
+    const dockId = dockIdOf(r.dockId);
+    const live = DB.accounts.find((a) => a.id === account.id) ?? account;
+    applyPush(live, r);
+    if (r.injected === true) DB.dock.capabilities.injectCookie = true;
+    if (r.injectUnsupported === true) DB.dock.capabilities.injectCookie = false;
+    toast('已同步到推流软件', `${live.username}${dockId !== null ? ` → ${dockId}` : ''}${r.injected === true ? '（已注入分区）' : ''}`);
+    refreshView();
+    return true;
   });
   return done === true;
 }

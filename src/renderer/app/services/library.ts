@@ -6,6 +6,7 @@ import { state } from '../base/state.ts';
 import { $, errorText, hasTav, tav, toast } from '../base/ui.ts';
 import { refreshDockStatus, updateSidebarDock } from './dock-status.ts';
 import { markLoaded, saveNow } from './save.ts';
+import { recalcForToday } from './month-figures.ts';
 import { applyTheme } from './theme.ts';
 
 // Set while the page holds only the lock and the theme: nothing of it may be saved.
@@ -62,6 +63,7 @@ export async function openWithheldLibrary(): Promise<void> {
   if (withheld) return;
   applyTheme(state.theme);
   markLoaded();
+  recalcForToday();
   updateSidebarDock();
   void refreshDockStatus(true);
 }

@@ -19,6 +19,15 @@ export interface ImportedSession {
 const NUMBER_FIELDS = ['durationMin', 'viewers', 'peak', 'avgWatch', 'newFollowers', 'likes', 'comments', 'gifts', 'giftEvents', 'diamonds', 'revenue'] as const;
 const COUNTER_FIELDS = ['autoSent', 'riskAlerts', 'obsAlerts'] as const;
 const SHOWN_UNMATCHED = 3;
+const SHOWN_FAILED = 3;
+/** Two exports of one running session, both without a start row, start at most this far apart. */
+const DERIVED_START_SLACK_MS = 60_000;
+
+/** A file or console account that gave no session, and why. */
+export interface ImportFailure {
+  name: string;
+  error: string;
+}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -52,6 +61,7 @@ function sessionRecord(p: ImportedSession, account: Account, importedAt: string)
     ages: [],
     source: text(p.source) || 'dock-csv',
     importedAt,
+    startDerived: p.startDerived === true,
     dockAccId: p.dockId == null ? '' : String(p.dockId),
     csvFile: text(p.file),
   });
@@ -61,8 +71,22 @@ function sessionRecord(p: ImportedSession, account: Account, importedAt: string)
 
 const slotKey = (s: Pick<Session, 'accountId' | 'date' | 'start'>) => `${s.accountId}\u0000${s.date}\u0000${s.start}`;
 
-/** Merges parsed sessions into the library, reports the outcome and redraws. */
-export function applyImportedSessions(list: ImportedSession[]): void {
+/** The local start of a session in milliseconds, NaN when its date or start is unreadable. */
+const startMs = (s: Pick<Session, 'date' | 'start'>) => (/^\d{4}-\d{2}-\d{2}$/.test(s.date) && /^\d{2}:\d{2}$/.test(s.start) ? new Date(`${s.date}T${s.start}`).getTime() : NaN);
+
+/** A session of the same account whose start was also worked out, within a minute of this one: the same running session exported again. */
+function derivedTwin(record: Session): number {
+  if (!record.startDerived) return -1;
+  const at = startMs(record);
+  return DB.sessions.findIndex((s) => s.accountId === record.accountId && s.startDerived === true && Math.abs(startMs(s) - at) <= DERIVED_START_SLACK_MS);
+}
+
+/** "name：reason" of the first failures, "…" when there are more. */
+const failureLine = (failures: ImportFailure[]) =>
+  failures.slice(0, SHOWN_FAILED).map((f) => `${f.name}：${f.error}`).join('；') + (failures.length > SHOWN_FAILED ? '…' : '');
+
+/** Merges parsed sessions into the library, reports the outcome, with the files or accounts that failed, and redraws. */
+export function applyImportedSessions(list: ImportedSession[], failures: ImportFailure[] = []): void {
   const importedAt = new Date().toISOString();
   let added = 0;
   let updated = 0;
@@ -85,6 +109,12 @@ export function applyImportedSessions(list: ImportedSession[]): void {
     }
     const record = sessionRecord(p, account, importedAt);
     const found = [byId.get(record.id), bySlot.get(slotKey(record))].filter((i): i is number => i !== undefined);
+    const twin = found.length ? -1 : derivedTwin(record);
+    if (twin >= 0) {
+      found.push(twin);
+      // the session keeps its id, so links to it stay valid
+      record.id = DB.sessions[twin].id;
+    }
     if (found.length) {
       const at = Math.min(...found);
       const old = DB.sessions[at];
@@ -101,11 +131,14 @@ export function applyImportedSessions(list: ImportedSession[]): void {
   }
 
   recalcDerived(DB);
-  toast('场次导入完成', `新增 ${added} 场 · 更新 ${updated} 场${unmatched.size ? ` · 未匹配账号 ${unmatched.size} 个` : ''}`, added || updated ? 'ok' : 'info');
+  const unmatchedPart = unmatched.size ? ` · 未匹配账号 ${unmatched.size} 个` : '';
+  const failedPart = failures.length ? ` · 失败 ${failures.length} 个` : '';
+  toast('场次导入完成', `新增 ${added} 场 · 更新 ${updated} 场${unmatchedPart}${failedPart}`, added || updated ? 'ok' : 'info');
   if (unmatched.size) {
     const names = [...unmatched];
     toast('这些账号不在本地库', `${names.slice(0, SHOWN_UNMATCHED).join('、')}${names.length > SHOWN_UNMATCHED ? '…' : ''}（先把号导入账号库再导场次）`, 'err');
   }
+  if (failures.length) toast(`${failures.length} 个没导入`, failureLine(failures), 'err');
   render();
 }
 
@@ -131,9 +164,20 @@ export async function importDockSessions(button?: HTMLElement | null): Promise<v
       toast('没有可导入的场次', first?.error || '推流软件里当前没有直播数据（开播后再试）', 'info');
       return;
     }
-    applyImportedSessions(sessions);
+    applyImportedSessions(sessions, failuresOf(r.data?.errors, 'account'));
   });
 }
+
+/** The failures of a console or folder answer: each entry's name field (an account, or a file shown by its name) and its message. */
+function failuresOf(errors: unknown, field: 'account' | 'file'): ImportFailure[] {
+  if (!Array.isArray(errors)) return [];
+  return errors
+    .filter((e): e is Record<string, unknown> => Boolean(e) && typeof e === 'object')
+    .map((e) => ({ name: field === 'file' ? fileName(text(e.file)) : text(e.account), error: text(e.error) || '未知错误' }));
+}
+
+/** The last segment of a path, on Windows or elsewhere. */
+const fileName = (path: string) => path.split(/[\\/]/).pop() || path;
 
 /** The folder import: every console CSV of a folder the user picks. */
 export async function importSessionFolder(button?: HTMLElement | null): Promise<void> {
@@ -155,6 +199,6 @@ export async function importSessionFolder(button?: HTMLElement | null): Promise<
       toast('没有可导入的 CSV', `扫到 ${count(r.files)} 个 CSV，解析失败 ${Array.isArray(r.errors) ? r.errors.length : 0} 个`, 'info');
       return;
     }
-    applyImportedSessions(sessions);
+    applyImportedSessions(sessions, failuresOf(r.errors, 'file'));
   });
 }
