@@ -19,7 +19,12 @@ const ROUTES = ['accounts', 'import', 'materials', 'sessions', 'dashboard', 'syn
 const db = demoLibrary();
 const t = await launchApp({ db });
 const page = t.page;
-const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+// a picture is taken once drawers, dialogs and toasts have eased in
+const settle = () =>
+  page.evaluate(async () => {
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
 const shot = async (name: string) => {
   await settle();
   await page.screenshot({ path: path.join(out, `${name}.png`) });
@@ -35,8 +40,6 @@ try {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const theme of THEMES) {
       await page.evaluate((th) => (globalThis as any).TAVShell.applyTheme(th), theme);
-      // buttons ease into the new theme's colours
-      await page.waitForTimeout(400);
       const tag = `${size.name}-${theme}`;
       for (const r of ROUTES) {
         await go(page, `#/${r}`);
@@ -60,6 +63,7 @@ try {
       await closeLayers();
       await page.evaluate(() => (globalThis as any).TAVShell.toast('节点测试失败', 'failed to start: main: failed to load config: invalid UUID', 'err'));
       await shot(`${tag}-toast`);
+      await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
     }
   }
   console.log(`shots written to ${out}`);
