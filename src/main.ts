@@ -13,6 +13,7 @@ import { stopAll } from './lib/nodehub.ts';
 import { createStore, type Store } from './lib/store.ts';
 import { tightenDataDir } from './lib/private-files.ts';
 import { createStartLock } from './lib/lock.ts';
+import { closeAllAccountWindows } from './platform/account-window.ts';
 import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
 import type { Dialogs } from './platform/dialogs.ts';
@@ -99,7 +100,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   let tray: Tray | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;
-  let gone: Promise<void> = Promise.resolve();
+  let gone: Promise<unknown> = Promise.resolve();
   let trayTipShown = false;
   let engine = '';
   const pageErrors: string[] = [];
@@ -116,9 +117,20 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const dialogs = options.dialogs ?? nativeDialogs();
   const desktop = createDesktop(() => window?.page ?? null);
 
+  let browserPath = '';
+  try {
+    browserPath = findBrowser(env);
+  } catch (e) {
+    bootLog(`whenReady error ${describeError(e)}`);
+    lock?.release();
+    throw e;
+  }
+
   const ctx: CommandContext = {
     dataDir,
     folders,
+    browserPath,
+    headless,
     store,
     env,
     logErr,
@@ -130,15 +142,6 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   };
   const dispatch = makeDispatch(COMMANDS, ctx);
   const script = bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH, APP_ORIGIN);
-
-  let browserPath = '';
-  try {
-    browserPath = findBrowser(env);
-  } catch (e) {
-    bootLog(`whenReady error ${describeError(e)}`);
-    lock?.release();
-    throw e;
-  }
 
   const mainProfile = path.join(folders.partitions, 'main');
 
@@ -219,6 +222,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       await gone;
       // the page's closing save may still be on its way to disk
       await store.settled();
+      await closeAllAccountWindows();
       await stopAll().catch((e) => logErr('nodes:stop-all', e));
       tray?.destroy();
       lock?.release();

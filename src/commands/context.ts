@@ -20,6 +20,10 @@ export interface Desktop {
 export interface CommandContext {
   dataDir: string;
   folders: DataFolders;
+  /** The engine of every window. */
+  browserPath: string;
+  /** Every window of the run headless (tests and the self-check mode). */
+  headless: boolean;
   store: Store;
   env: NodeJS.ProcessEnv;
   logErr: LogErr;

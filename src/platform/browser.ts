@@ -53,6 +53,9 @@ export interface LaunchOptions {
   userAgent?: string;
   proxy?: { server: string };
   ignoreDefaultArgs?: string[];
+  /** Language and time zone of the pages; absent, the machine's own. */
+  locale?: string;
+  timezoneId?: string;
 }
 
 /**
@@ -87,7 +90,8 @@ export async function launchProfile(o: LaunchOptions): Promise<BrowserContext> {
       userAgent: o.userAgent,
       proxy: o.proxy,
       ignoreDefaultArgs: o.ignoreDefaultArgs,
-      locale: 'zh-CN',
+      locale: o.locale,
+      timezoneId: o.timezoneId,
       chromiumSandbox,
     });
   if (!sandboxWorks) {
@@ -126,21 +130,48 @@ function profileProcessRuns(profileDir: string): boolean {
   return false;
 }
 
+/** A lock file the engine left: held while the process that wrote it lives (a crashed browser leaves a stale one). */
+function lockHeld(file: string): boolean {
+  if (path.basename(file) === 'SingletonLock') {
+    let target: string;
+    try {
+      target = fs.readlinkSync(file);
+    } catch (e) {
+      // a plain file where a link belongs: held as long as it is there
+      return (e as NodeJS.ErrnoException).code === 'EINVAL';
+    }
+    const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+    if (!pid) return true;
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+  // Windows: the running engine keeps its lockfile open and shared with nobody
+  try {
+    fs.closeSync(fs.openSync(file, 'r+'));
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+/** A browser still runs on this profile folder. */
+export function profileInUse(profileDir: string): boolean {
+  return profileProcessRuns(profileDir) || ['SingletonLock', 'lockfile'].some((f) => lockHeld(path.join(profileDir, f)));
+}
+
 /**
- * Settles once the browser has let go of its profile folder: the engine closes
- * its connection before its process has finished writing and exited.
+ * Settles once the browser has let go of its profile folder (true), or when the limit
+ * is reached first (false): the engine closes its connection before its process has
+ * finished writing and exited.
  */
-export async function profileReleased(profileDir: string, limitMs = 10000): Promise<void> {
-  const locks = ['SingletonLock', 'lockfile'].map((f) => path.join(profileDir, f));
-  const held = () =>
-    profileProcessRuns(profileDir) ||
-    locks.some((p) => {
-      try {
-        fs.lstatSync(p);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-  for (const end = Date.now() + limitMs; held() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+export async function profileReleased(profileDir: string, limitMs = 10000): Promise<boolean> {
+  for (const end = Date.now() + limitMs; profileInUse(profileDir); ) {
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
 }

@@ -112,6 +112,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     headless: o.headless,
     args: [`--app=${splash}`, '--window-size=1440,900'],
     viewport: o.headless ? { width: 1440, height: 900 } : null,
+    locale: 'zh-CN',
   });
   try {
     let page: Page | undefined;

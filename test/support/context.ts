@@ -39,6 +39,8 @@ export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
   const ctx: TestContext = {
     dataDir,
     folders,
+    browserPath: '',
+    headless: true,
     store,
     env: { ...env, TAV_USER_DATA: dataDir },
     logErr: makeErrorLog(dataDir),

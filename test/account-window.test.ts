@@ -1,0 +1,164 @@
+// Account windows of the shell layer with a real browser: partition folders, cookies that
+// outlive their windows, one window per partition, and the browser a page sees.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findBrowser } from '../src/platform/browser.ts';
+import {
+  CHROME_UA,
+  openAccountWindow,
+  PARTITION_BUSY,
+  partitionDir,
+  SAVED_COOKIES_FILE,
+  type AccountWindowOptions,
+} from '../src/platform/account-window.ts';
+import { partitionName } from '../src/common/partitions.ts';
+import { EXIT_LOCALES } from '../src/common/exit-locale.ts';
+import { COUNTRY_MAP } from '../src/common/parse.ts';
+import { startTiktokSite, SESSION_ID, type TiktokSite } from './peers/tiktok-site.ts';
+import { eventually, removeDir } from './support/app.ts';
+import { tempDir } from './support/context.ts';
+
+let site: TiktokSite;
+let dataDir: string;
+const browserPath = findBrowser(process.env);
+const win = (partition: string, more: Partial<AccountWindowOptions> = {}) =>
+  openAccountWindow({ dataDir, browserPath, partition, headless: true, size: { width: 1080, height: 800 }, ...more });
+
+before(async () => {
+  site = await startTiktokSite();
+  dataDir = tempDir('tav-acct-win-');
+});
+
+after(async () => {
+  await site.close();
+  removeDir(dataDir);
+});
+
+const names = (cookies: { name: string }[]) => cookies.map((c) => c.name).sort();
+
+describe('partition names', () => {
+  test('an id with anything but letters, digits, "_" and "-" is refused before the disk is touched', async () => {
+    for (const id of ['../x', '..\\x', 'a/b', 'a\\b', 'a b', 'x\0', '名字']) {
+      assert.throws(() => partitionName('acct', id), /账号 id 无效/, id);
+      await assert.rejects(win(`persist:acct-${id}`), /账号 id 无效/, id);
+      await assert.rejects(win(`persist:mail-${id}`), /账号 id 无效/, id);
+    }
+    await assert.rejects(win('persist:other-a1'), /不是账号窗口的分区/);
+    await assert.rejects(win('acct-a1'), /不是账号窗口的分区/);
+    assert.equal(fs.existsSync(path.join(dataDir, 'Partitions')), false, 'nothing was made');
+    assert.equal(partitionName('acct', ''), 'persist:acct-unknown');
+    assert.equal(partitionName('mail', 'a17_0-X'), 'persist:mail-a17_0-X');
+    assert.equal(partitionDir(dataDir, 'persist:mail-a1'), path.join(dataDir, 'Partitions', 'mail-a1'));
+  });
+
+  test('every country of the delivery table and of the time-zone labels has a zone and a language', () => {
+    for (const code of [...new Set(Object.values(COUNTRY_MAP)), 'GB']) {
+      const local = EXIT_LOCALES[code];
+      assert.ok(local, `no entry for ${code}`);
+      assert.doesNotThrow(() => new Intl.DateTimeFormat(local.locale, { timeZone: local.timezoneId }), code);
+    }
+    assert.equal(EXIT_LOCALES.US.timezoneId, 'America/Los_Angeles');
+  });
+});
+
+describe('cookies of a partition', () => {
+  test('the session cookie survives a close by the window and one by the user, saved for the owner only', async () => {
+    const first = await win('persist:acct-c1');
+    await first.page.goto(`${site.origin}/login`);
+    await first.page.click('#login-btn');
+    await eventually(async () => assert.ok(names(await first.cookies()).includes('sessionid'), 'logged in'));
+    const session = (await first.cookies()).find((c) => c.name === 'sessionid')!;
+    assert.equal(session.expires, -1, 'the site set a cookie without expiry');
+    await first.close();
+    const saved = path.join(dataDir, 'Partitions', 'acct-c1', SAVED_COOKIES_FILE);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(saved).mode & 0o777, 0o600);
+
+    const second = await win('persist:acct-c1');
+    assert.deepEqual(names(await second.cookies()), ['sessionid', 'sessionid_ss', 'ttwid']);
+    await second.page.goto(`${site.origin}/echo`);
+    assert.match(String(site.requests.at(-1)?.headers.cookie), new RegExp(`sessionid=${SESSION_ID}`));
+    // a session cookie set just before the user closes the window
+    await second.page.evaluate(() => (document.cookie = 'late=1; path=/'));
+    await eventually(() => assert.match(fs.readFileSync(saved, 'utf8'), /"late"/));
+    await second.page.close();
+    const end = await second.closed;
+    assert.ok(names(end).includes('late'), 'the cookies as last read');
+
+    const third = await win('persist:acct-c1');
+    assert.deepEqual(names(await third.cookies()), ['late', 'sessionid', 'sessionid_ss', 'ttwid']);
+    await third.close();
+  });
+});
+
+describe('one window per partition', () => {
+  test('a second window on a busy partition fails after its wait; one asked while the first closes opens', async () => {
+    const first = await win('persist:mail-b1');
+    const other = await win('persist:acct-b1');
+    const started = Date.now();
+    await assert.rejects(win('persist:mail-b1'), (e: Error) => e.message === PARTITION_BUSY);
+    assert.ok(Date.now() - started >= 9000, 'it waited for the release');
+    const closing = first.close();
+    const next = await win('persist:mail-b1');
+    await closing;
+    assert.equal(next.isOpen(), true);
+    await Promise.all([next.close(), other.close()]);
+  });
+});
+
+describe('the browser a page sees', () => {
+  const view = () =>
+    ({
+      ua: navigator.userAgent,
+      brands: (navigator as any).userAgentData?.brands,
+      uaPlatform: (navigator as any).userAgentData?.platform,
+      mobile: (navigator as any).userAgentData?.mobile,
+      platform: navigator.platform,
+      webdriver: navigator.webdriver,
+      language: navigator.language,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      tav: typeof (globalThis as any).tav,
+      binding: typeof (globalThis as any).__tavCall,
+    });
+
+  test('a desktop Chrome 131 on Windows, with the zone and language of a Japanese exit', async () => {
+    const w = await win('persist:acct-i1', { exitCountry: 'jp' });
+    await w.page.goto(`${site.origin}/echo`);
+    const seen = JSON.parse((await w.page.textContent('#echo')) ?? '');
+    assert.equal(seen.headers['user-agent'], CHROME_UA);
+    assert.equal(seen.headers['sec-ch-ua'], '"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"');
+    assert.equal(seen.headers['sec-ch-ua-platform'], '"Windows"');
+    assert.equal(seen.headers['sec-ch-ua-mobile'], '?0');
+    assert.match(seen.headers['accept-language'], /^ja-JP,ja;q=0\.9$/);
+    const v = await w.page.evaluate(view);
+    assert.deepEqual(v, {
+      ua: CHROME_UA,
+      brands: [
+        { brand: 'Google Chrome', version: '131' },
+        { brand: 'Chromium', version: '131' },
+        { brand: 'Not_A Brand', version: '24' },
+      ],
+      uaPlatform: 'Windows',
+      mobile: false,
+      platform: 'Win32',
+      webdriver: false,
+      language: 'ja-JP',
+      timeZone: 'Asia/Tokyo',
+      tav: 'undefined',
+      binding: 'undefined',
+    });
+    await w.close();
+  });
+
+  test('without an exit country, the machine\'s own zone and language', async () => {
+    const w = await win('persist:mail-i2');
+    await w.page.goto(`${site.origin}/echo`);
+    const v = await w.page.evaluate(view);
+    assert.equal(v.timeZone, Intl.DateTimeFormat().resolvedOptions().timeZone);
+    assert.equal(v.ua, CHROME_UA);
+    assert.equal(v.platform, 'Win32');
+    assert.doesNotMatch(v.language, /^ja/);
+    await w.close();
+  });
+});
