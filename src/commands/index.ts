@@ -2,6 +2,8 @@ import { errorMessage } from '../lib/log.ts';
 import { LOCKED } from '../lib/lock.ts';
 import { appCommands } from './app.ts';
 import { dockCommands } from './dock.ts';
+import { loginCommands } from './login.ts';
+import { mailCommands } from './mail.ts';
 import { mediaCommands } from './media.ts';
 import { nodesCommands } from './nodes.ts';
 import { settingsCommands } from './settings.ts';
@@ -11,6 +13,8 @@ import type { CommandContext, CommandTable } from './context.ts';
 export const COMMANDS: CommandTable = {
   ...appCommands,
   ...dockCommands,
+  ...loginCommands,
+  ...mailCommands,
   ...mediaCommands,
   ...nodesCommands,
   ...settingsCommands,

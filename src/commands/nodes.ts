@@ -2,7 +2,7 @@
 import type { CommandContext, CommandTable } from './context.ts';
 import { parseInput, stopAll, testNode, type HubOptions } from '../lib/nodehub.ts';
 
-const hubOptions = (ctx: CommandContext): HubOptions => ({ dataDir: ctx.dataDir, env: ctx.env, logErr: ctx.logErr });
+export const hubOptions = (ctx: CommandContext): HubOptions => ({ dataDir: ctx.dataDir, env: ctx.env, logErr: ctx.logErr });
 
 export const nodesCommands: CommandTable = {
   'nodes:parse': { handler: (ctx, text) => parseInput(text, hubOptions(ctx)) },

@@ -31,3 +31,9 @@ export const GEOIP_PORT = 80;
 
 /** The public 2FA code page offered when an account brings no address of its own. */
 export const TWOFA_SITE = 'https://2fa.live/';
+
+/** The TikTok web site of the login and collection windows; TAV_TIKTOK_ORIGIN points tests at a stand-in. */
+export const TIKTOK_ORIGIN = 'https://www.tiktok.com';
+/** Google's and Outlook's web-mail; TAV_MAIL_ORIGIN puts every inbox path on one stand-in origin. */
+export const GMAIL_ORIGIN = 'https://mail.google.com';
+export const OUTLOOK_ORIGIN = 'https://outlook.live.com';

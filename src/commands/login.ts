@@ -1,0 +1,9 @@
+// Commands of the login window: open it and answer once it has closed, or close it.
+import type { CommandTable } from './context.ts';
+import { closeLogin, openLogin } from '../lib/login.ts';
+import { windowDeps } from './windows.ts';
+
+export const loginCommands: CommandTable = {
+  'login:open': { handler: (ctx, payload) => openLogin(windowDeps(ctx), payload) },
+  'login:close': { handler: () => closeLogin() },
+};

@@ -1,0 +1,184 @@
+// The mail window: an account's mailbox in a window of its own partition, through its
+// node, and the verification code read from whatever the open mail page shows.
+import type { AccountWindow } from '../platform/account-window.ts';
+import { GMAIL_ORIGIN, OUTLOOK_ORIGIN } from '../common/build-settings.ts';
+import { partitionName } from '../common/partitions.ts';
+import type { DB } from '../common/records.ts';
+import { errorMessage } from './log.ts';
+import type { WindowDeps } from './window-deps.ts';
+import { mailOrigin, onDomain } from './sites.ts';
+
+export const MAIL_SIZE = { width: 1200, height: 820 };
+export const GMAIL_INBOX = `${GMAIL_ORIGIN}/mail/u/0/#inbox`;
+export const OUTLOOK_INBOX = `${OUTLOOK_ORIGIN}/mail/0/`;
+/** Gmail's domain and Google's older mail domain. */
+export const GOOGLE_MAIL_DOMAINS = ['gmail.com', 'googlemail.com'];
+/** Microsoft's current web-mail brand and its three older consumer mail domains. */
+export const MICROSOFT_MAIL_DOMAINS = ['outlook.com', 'hotmail.com', 'live.com', 'msn.com'];
+export const FAKE_CODE = '246810';
+export const PAGE_TEXT_LIMIT = 20000;
+export const SNIPPET_LENGTH = 160;
+
+export const NO_ACCOUNT = '找不到账号';
+export const NO_MAIL_WINDOW = '邮箱窗口没开，先点「打开邮箱」';
+
+/** The keywords that announce a code, as regular-expression sources, case-insensitive. */
+export const CODE_KEYWORDS = ['验证码', 'verification\\s*code', 'security\\s*code', 'one[-\\s]*time\\s*code', 'otp', 'code'];
+/** A keyword, at most 50 characters that are no digit, then a run of at least 4 digits. */
+const KEYWORD_CODE = new RegExp(`(?:${CODE_KEYWORDS.join('|')})[^0-9]{0,50}([0-9]{4,})`, 'i');
+/** A run of 4 to 8 digits that no ASCII letter, digit or underscore touches. */
+const STANDALONE_CODE = /(?<![A-Za-z0-9_])[0-9]{4,8}(?![A-Za-z0-9_])/g;
+
+/** The inbox address of an e-mail address: Google's or Outlook's web-mail, else the provider's own site. */
+export function emailInboxUrl(email: unknown): string {
+  const parts = String(email ?? '').toLowerCase().split('@');
+  const domain = parts.length > 1 ? parts[1].trim() : '';
+  if (!domain) return OUTLOOK_INBOX;
+  if (GOOGLE_MAIL_DOMAINS.some((d) => onDomain(domain, d))) return GMAIL_INBOX;
+  if (MICROSOFT_MAIL_DOMAINS.some((d) => onDomain(domain, d))) return OUTLOOK_INBOX;
+  return `https://${domain.replace(/^www\./, '')}`;
+}
+
+/** The most likely verification code of a page's text, or "". */
+export function pickMailCode(text: string): string {
+  const keyed = KEYWORD_CODE.exec(text);
+  if (keyed) return keyed[1].slice(0, 8);
+  const runs = text.match(STANDALONE_CODE) ?? [];
+  return runs.find((r) => r.length === 6) ?? runs[0] ?? '';
+}
+
+/** The address a mail window opens: the inbox, or its path on the stand-in origin of a test. */
+function openedAddress(inbox: string, env: NodeJS.ProcessEnv): string {
+  const origin = mailOrigin(env);
+  if (!origin) return inbox;
+  const url = new URL(inbox);
+  return origin + url.pathname + url.search + url.hash;
+}
+
+export type MailOpenResult =
+  | { ok: true; url: string; node: 'bound' | 'direct' }
+  | { ok: true; existing: true; url: string }
+  | { ok: true; fake: true; email: string; url: string }
+  | { ok: false; error: string };
+
+export type MailCodeResult =
+  | { ok: true; code: string; snippet: string; title: string }
+  | { ok: true; fake: true; code: string; snippet: string }
+  | { ok: false; error: string };
+
+interface MailWindow {
+  win: AccountWindow;
+  /** The proxy key it was opened under. */
+  key: string;
+  /** Settles once the window has closed and, unless another mailbox replaced it, its proxy stopped. */
+  gone: Promise<void>;
+}
+
+/** The one mail window of the application. */
+let mailWin: MailWindow | null = null;
+/** Openings run one after another, so two never race for the one window. */
+let openings: Promise<unknown> = Promise.resolve();
+
+const isFake = (env: NodeJS.ProcessEnv) => env.TAV_FAKE_MAIL === '1';
+
+/** "mail:open": does not wait for the window to close. */
+export function openMail(deps: WindowDeps, payload: unknown): Promise<MailOpenResult> {
+  const run = openings.then(() => openMailNow(deps, payload));
+  openings = run.catch(() => {});
+  return run;
+}
+
+async function openMailNow(deps: WindowDeps, payload: unknown): Promise<MailOpenResult> {
+  const id = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
+  let db: DB | null = null;
+  try {
+    db = await deps.loadDb();
+  } catch (e) {
+    deps.logErr('mail find account', e);
+  }
+  const account = id ? db?.accounts.find((a) => a.id === id) : undefined;
+  if (!db || !account) return { ok: false, error: NO_ACCOUNT };
+  const email = account.email ?? '';
+  let url: string;
+  let partition: string;
+  try {
+    url = openedAddress(emailInboxUrl(email), deps.env);
+    if (isFake(deps.env)) return { ok: true, fake: true, email, url };
+    partition = partitionName('mail', id);
+  } catch (e) {
+    return { ok: false, error: errorMessage(e) };
+  }
+  const key = `mail:${id}`;
+  if (mailWin?.win.isOpen() && mailWin.key === key) {
+    await mailWin.win.bringToFront().catch(() => {});
+    return { ok: true, existing: true, url };
+  }
+  if (mailWin) {
+    // another account's mailbox, or this one still closing: gone, with its proxy, before the new one starts
+    const old = mailWin;
+    mailWin = null;
+    await old.win.close().catch(() => {});
+    await deps.stopProxy(old.key).catch(() => {});
+  }
+  const node = account.nodeId ? (db.nodes ?? []).find((n) => n.id === account.nodeId) : undefined;
+  let port: number | undefined;
+  if (node?.link) {
+    try {
+      port = (await deps.startProxy(key, node)).port;
+    } catch (e) {
+      deps.logErr('mail start node', e);
+      return { ok: false, error: `邮箱节点启动失败：${errorMessage(e)}` };
+    }
+  }
+  let win: AccountWindow;
+  try {
+    win = await deps.openWindow({ partition, proxyPort: port, exitCountry: port ? node?.country : undefined, size: MAIL_SIZE, title: `邮箱 · ${email}` });
+  } catch (e) {
+    deps.logErr('mail open window', e);
+    if (port) await deps.stopProxy(key).catch(() => {});
+    return { ok: false, error: errorMessage(e) };
+  }
+  const opened: MailWindow = {
+    win,
+    key,
+    gone: win.closed
+      .catch(() => {})
+      .then(async () => {
+        // a replaced window's proxy is stopped by the opening that replaced it
+        if (mailWin !== opened) return;
+        mailWin = null;
+        if (port) await deps.stopProxy(key).catch(() => {});
+      }),
+  };
+  mailWin = opened;
+  win.page.goto(url).catch((e) => {
+    if (win.isOpen()) deps.logErr('mail loadURL', e);
+  });
+  return { ok: true, url, node: port ? 'bound' : 'direct' };
+}
+
+/** The visible text of the page body, cut; text, not a function, so nothing of the core's build leaks into the page. */
+const BODY_TEXT = `(document.body ? document.body.innerText || '' : '').slice(0, ${PAGE_TEXT_LIMIT})`;
+
+/** "mail:code": the code of whatever the open mail page shows now. */
+export async function readMailCode(deps: Pick<WindowDeps, 'env'>): Promise<MailCodeResult> {
+  if (isFake(deps.env)) return { ok: true, fake: true, code: FAKE_CODE, snippet: 'fake mail code' };
+  const win = mailWin?.win;
+  if (!win?.isOpen()) return { ok: false, error: NO_MAIL_WINDOW };
+  try {
+    const text = String(await win.page.evaluate(BODY_TEXT));
+    return { ok: true, code: pickMailCode(text), snippet: text.replace(/\s+/g, ' ').slice(0, SNIPPET_LENGTH), title: await win.page.title() };
+  } catch (e) {
+    return { ok: false, error: `读取邮箱页面失败：${errorMessage(e)}` };
+  }
+}
+
+/** "mail:close": the window's end stops its proxy. */
+export async function closeMail(): Promise<{ ok: true }> {
+  const open = mailWin;
+  if (open) {
+    await open.win.close().catch(() => {});
+    await open.gone;
+  }
+  return { ok: true };
+}
