@@ -123,7 +123,8 @@ describe('the browser a page sees', () => {
     });
 
   test('a desktop Chrome 131 on Windows, with the zone and language of a Japanese exit', async () => {
-    const w = await win('persist:acct-i1', { exitCountry: 'jp' });
+    const w = await win('persist:acct-i1', { exitCountry: 'jp', title: '登录 TikTok · <@x&y>' });
+    assert.equal(await w.page.title(), '登录 TikTok · <@x&y>', 'the title until a page gives one');
     await w.page.goto(`${site.origin}/echo`);
     const seen = JSON.parse((await w.page.textContent('#echo')) ?? '');
     assert.equal(seen.headers['user-agent'], CHROME_UA);

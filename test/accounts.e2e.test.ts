@@ -148,13 +148,15 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.equal(await page().isVisible('#acc-empty'), false);
   });
 
-  test('row copies strip the leading "@"; shortcuts of absent windows say so', async () => {
+  test('row copies strip the leading "@"; a login asks about the network first', async () => {
     await menuAct('a2', '复制账号');
     await eventually(async () => assert.equal(await clipboard(), 'beta'));
     await menuAct('a2', '复制邮箱密码');
     await eventually(async () => assert.equal(await clipboard(), 'ep-a2'));
     await page().click(act('a2', '登录'));
-    await hasToast('当前环境不支持登录窗');
+    assert.match(await page().innerText('.dialog.confirm'), /登录网络确认[\s\S]*该账号未绑定节点[\s\S]*仍然直连登录/);
+    await answer(false);
+    assert.equal(await page().isVisible('.login-dialog'), false);
   });
 
   test('row tooltips appear on hover; the chevron and a click on the row open the drawer', async () => {

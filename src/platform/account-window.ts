@@ -185,12 +185,16 @@ function keepIdentity(context: BrowserContext, acceptLanguage: string | undefine
   });
 }
 
+/** WebRTC with a node: no UDP that bypasses the proxy, so no candidate carries the machine's addresses. */
+const WEBRTC_POLICY = 'disable_non_proxied_udp';
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function windowArgs(o: AccountWindowOptions): string[] {
   const first = `data:text/html,${encodeURIComponent(`<title>${escapeHtml(o.title ?? '')}</title><body style="background:#0a0e11"></body>`)}`;
   const args = [`--app=${first}`, `--window-size=${o.size.width},${o.size.height}`, '--disable-blink-features=AutomationControlled'];
-  if (o.proxyPort) args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+  // the "force-" switch alone leaves the machine's addresses in the candidates of newer engines
+  if (o.proxyPort) args.push(`--webrtc-ip-handling-policy=${WEBRTC_POLICY}`, `--force-webrtc-ip-handling-policy=${WEBRTC_POLICY}`);
   else args.push('--no-proxy-server');
   return args;
 }
@@ -297,6 +301,9 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   await read().catch(() => {});
   return handle;
 }
+
+/** The account windows open now, oldest first. */
+export const openAccountWindows = (): AccountWindow[] => [...open];
 
 /** Closes every account window (quitting), saving their cookies. */
 export async function closeAllAccountWindows(): Promise<void> {

@@ -21,6 +21,8 @@ export interface NodeServer {
   links: Record<NodeKind, string>;
   /** A link to a port on which nothing listens. */
   deadLink: string;
+  /** The server's access log so far: one line per connection it accepted, naming the destination. */
+  accessLog(): string;
   stop(): Promise<void>;
 }
 
@@ -81,8 +83,9 @@ export async function startNodeServer(): Promise<NodeServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-far-end-'));
   const ports = Object.fromEntries(await Promise.all(NODE_KINDS.map(async (k) => [k, await freePort()] as const))) as Record<NodeKind, number>;
   const listen = (kind: NodeKind) => ({ listen: '127.0.0.1', port: ports[kind] });
+  const accessFile = path.join(dir, 'access.log');
   const config = {
-    log: { loglevel: 'warning' },
+    log: { loglevel: 'warning', access: accessFile },
     policy: { levels: { 0: { uplinkOnly: 0 } } },
     inbounds: [
       { ...listen('vmess'), protocol: 'vmess', settings: { clients: [{ id: TEST_UUID, alterId: 0 }] } },
@@ -140,5 +143,12 @@ export async function startNodeServer(): Promise<NodeServer> {
     http: `http://${PROXY_USER}:${enc(PROXY_PASSWORD)}@${at('http')}#http`,
   };
   const deadLink = `vless://${TEST_UUID}@127.0.0.1:${await freePort()}?type=tcp#dead`;
-  return { links, deadLink, stop };
+  const accessLog = () => {
+    try {
+      return fs.readFileSync(accessFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { links, deadLink, accessLog, stop };
 }

@@ -16,7 +16,7 @@ import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, t
 import { counts } from '../services/account-counts.ts';
 import { openAccount } from '../services/account-drawer.ts';
 import { collectAccount } from '../services/collect.ts';
-import { loginAccount } from '../services/login.ts';
+import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 
 /** Avatar colours come from the library; anything but a hex colour falls back to the default. */
@@ -212,7 +212,7 @@ const ROW_BUTTONS: RowButton[] = [
   {
     label: '登录', title: '打开登录窗', cls: 'p',
     run: async (a) => {
-      if (await loginAccount(a)) refreshAccTable();
+      if (await openLoginModal(a)) refreshAccTable();
     },
   },
   { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccount },

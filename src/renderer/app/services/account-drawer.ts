@@ -10,7 +10,7 @@ import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
 import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from '../base/ui.ts';
 import { collectAccount } from './collect.ts';
-import { loginAccount } from './login.ts';
+import { openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
 import { nodeById, nodeName } from './node-lookup.ts';
@@ -326,7 +326,7 @@ const DETAIL_ACTIONS: Record<string, DetailAction> = {
     return copyText(value, COPY_LABELS[field]);
   },
   login: async (a, _el, _d, refresh) => {
-    if (await loginAccount(a)) refresh();
+    if (await openLoginModal(a)) refresh();
   },
   twofa: (a, _el, _d, refresh) => openTwofaModal(a, refresh),
   'mail-open': (a) => mailOpen(a),

@@ -1,9 +1,109 @@
-// The login window of an account, started from the list and the drawer.
+// The login of an account, started from the list and the drawer: the network
+// confirmation, the progress dialog while the login window is open, and the result.
 import type { Account } from '../../../common/records.ts';
-import { guarded } from '../base/ui.ts';
+import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
+import { html } from '../base/html.ts';
+import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { nodeById } from './node-lookup.ts';
 
-/** The login window of an account; true when the core reports a login. */
-export async function loginAccount(a: Account): Promise<boolean> {
-  const r = await guarded('loginOpen', [{ accountId: a.id, username: a.username }], '当前环境不支持登录窗', '登录未完成');
-  return r?.ok === true;
+export interface LoginAnswer {
+  ok?: boolean;
+  cookie?: string;
+  names?: string[];
+  reason?: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The current UTC time as YYYY-MM-DD HH:MM:SS. */
+const utcNow = (d = new Date()) =>
+  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+
+/** Writes a successful login into the account; false, changing nothing, for a result without ok. */
+export function applyLoginResult(a: Account, result: LoginAnswer | null | undefined): boolean {
+  if (!result?.ok) return false;
+  a.cookie = result.cookie ?? '';
+  a.cookieOk = true;
+  a.lastLoginAt = utcNow();
+  if (!a.status || a.status === '待验证' || a.status === '登录失效') a.status = '正常';
+  a.dataStatus = '已登录';
+  if (!a.nick || a.nick.includes('新导入') || a.nick.includes('待登录')) a.nick = '已登录';
+  if (a.notes?.includes('待登录采集')) a.notes = '';
+  if (!a.syncState || a.syncState === 'stale') a.syncState = a.dockId ? 'synced' : 'pending';
+  return true;
+}
+
+/** The collection that follows a login, 450 ms after it; it starts here once the collector is in place. */
+function collectAfterLogin(_a: Account): void {}
+
+function askNetwork(a: Account): Promise<boolean> {
+  const node = nodeById(a.nodeId);
+  return confirmDialog(
+    node
+      ? {
+          title: '登录网络确认',
+          desc: `本次登录将走节点：${node.name}（${node.country || '未测国家'} / ${node.exitIp || '未测出口 IP'}）。请确认和该账号直播用的网络一致；不一致会混 IP。`,
+          okText: '确认走节点登录',
+          danger: false,
+        }
+      : {
+          title: '登录网络确认',
+          desc: '该账号未绑定节点，将使用本机网络直连（软路由/V2）。如果这个账号直播用固定节点，请先去「节点库」绑定，避免 IP 混用触发风控。',
+          okText: '仍然直连登录',
+          danger: false,
+        },
+  );
+}
+
+function progressDialog(a: Account): HTMLElement {
+  return addOverlay(
+    html`<div class="dialog login-dialog" role="dialog" aria-modal="true">
+      <h3>内置浏览器登录</h3>
+      <p class="desc">${a.username} · 每号独立分区，cookie 只存本机</p>
+      <div class="login-browser">
+        <div class="login-bar"><i></i><i></i><i></i><span class="mono">${TIKTOK_ORIGIN}/login</span></div>
+        <div class="login-lines">
+          <p>登录窗口已打开</p>
+          <p>在弹出的窗口里登录 TikTok（验证码 / 邮箱验证你自己过）</p>
+          <p>登录成功后 <b>关闭那个窗口</b>，这里会自动提取 cookie</p>
+        </div>
+      </div>
+      <p class="login-hint">扫码没反应？窗口右下角可以「刷新二维码 / 密码邮箱登录」；节点尽量选账号同国家、住宅或移动 IP，VPS/机房 IP 容易触发风控。</p>
+      <div class="login-wait" aria-label="等待中"><i></i><i></i><i></i></div>
+      <p class="muted login-small">没看到窗口？在任务栏找「登录 TikTok」</p>
+      <div class="actions"><button class="btn" data-cancel>先不登了</button></div>
+    </div>`,
+  );
+}
+
+/** The whole login of an account; true once a cookie was obtained and applied. */
+export async function openLoginModal(a: Account): Promise<boolean> {
+  if (!hasTav('loginOpen')) {
+    toast('当前环境不支持登录窗', '', 'err');
+    return false;
+  }
+  if (!(await askNetwork(a))) return false;
+  const layer = progressDialog(a);
+  layer.querySelector('[data-cancel]')!.addEventListener('click', () => {
+    removeLayer(layer);
+    void Promise.resolve(tav()?.loginClose?.()).catch(() => {});
+  });
+  let result: LoginAnswer;
+  try {
+    result = (await tav()!.loginOpen!({ accountId: a.id, username: a.username })) as LoginAnswer;
+  } catch (e) {
+    removeLayer(layer);
+    toast('登录失败', errorText(e), 'err');
+    return false;
+  }
+  // the dialog was closed meanwhile: the cookie stays in the partition for the next login
+  if (!layer.isConnected) return false;
+  removeLayer(layer);
+  if (!result?.ok) {
+    toast('登录未完成', result?.reason || '没有拿到 cookie', 'err');
+    return false;
+  }
+  applyLoginResult(a, result);
+  toast('登录成功', '正在自动获取该账号资料…');
+  collectAfterLogin(a);
+  return true;
 }

@@ -1,11 +1,47 @@
-// The account's mailbox window and the code read from it.
+// The account's mailbox window and the code read from it, from the list's buttons.
 import type { Account } from '../../../common/records.ts';
-import { copyText, guarded } from '../base/ui.ts';
+import { copyText, errorText, hasTav, tav, toast } from '../base/ui.ts';
 
-export const rowMailOpen = (a: Account) => guarded('mailOpen', [{ accountId: a.id }], '当前环境不支持打开邮箱', '打开邮箱失败');
+const CODE_WAIT_MS = 1200;
+const hasMail = () => hasTav('mailOpen') && hasTav('mailCode');
 
+/** "邮箱": opens the account's mailbox. */
+export async function rowMailOpen(a: Account): Promise<void> {
+  if (!hasMail()) {
+    toast('当前环境不支持打开邮箱', '', 'err');
+    return;
+  }
+  try {
+    const r = await tav()!.mailOpen!({ accountId: a.id });
+    if (!r?.ok) toast('打开邮箱失败', r?.error || '打开失败', 'err');
+    else toast('邮箱已打开', a.email ?? '');
+  } catch (e) {
+    toast('打开邮箱失败', errorText(e), 'err');
+  }
+}
+
+/** "验证码": opens the mailbox if needed, reads the code once and copies it. */
 export async function rowMailCode(a: Account): Promise<void> {
-  if (!(await guarded('mailOpen', [{ accountId: a.id }], '当前环境不支持取码', '取验证码失败'))?.ok) return;
-  const r = await guarded('mailCode', [], '当前环境不支持取码', '没取到验证码');
-  if (r?.ok && r.code) void copyText(r.code, '邮箱验证码');
+  if (!hasMail()) {
+    toast('当前环境不支持取码', '', 'err');
+    return;
+  }
+  toast('正在打开邮箱取码', '第一次会打开邮箱窗口；登录后自动取码', 'info');
+  try {
+    const opened = await tav()!.mailOpen!({ accountId: a.id });
+    if (!opened?.ok) {
+      toast('取验证码失败', opened?.error || '邮箱打开失败', 'err');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
+    const r = await tav()!.mailCode!();
+    if (r?.ok && r.code) {
+      await copyText(r.code, '邮箱验证码');
+      toast('验证码已复制', r.code);
+    } else {
+      toast('没取到验证码', r?.error || '邮箱里暂时没验证码；等邮件到了再点一次', 'err');
+    }
+  } catch (e) {
+    toast('取验证码失败', errorText(e), 'err');
+  }
 }
