@@ -233,6 +233,11 @@ describe('the login window', () => {
     const a = await liveAccount('a6');
     assert.deepEqual([a.cookieOk, a.status], [false, '待验证']);
     assert.ok(!(await toastTexts(t.page)).some((x) => x.startsWith('登录')), 'no login toast');
+    // a close that arrives while the window is still being opened closes it as soon as it is there
+    const result = login('a6');
+    assert.deepEqual(await t.app.invoke('login:close'), { ok: true });
+    assert.equal((await result).reason, NO_SESSION);
+    await noWindows();
   });
 
   test('a partition held by another browser fails with the busy message', async () => {
