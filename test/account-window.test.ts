@@ -7,6 +7,7 @@ import path from 'node:path';
 import { findBrowser } from '../src/platform/browser.ts';
 import {
   CHROME_UA,
+  closeAllAccountWindows,
   openAccountWindow,
   PARTITION_BUSY,
   partitionDir,
@@ -32,6 +33,8 @@ before(async () => {
 });
 
 after(async () => {
+  // a failed check leaves its window open
+  await closeAllAccountWindows();
   await site.close();
   removeDir(dataDir);
 });

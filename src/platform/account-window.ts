@@ -191,7 +191,7 @@ const WEBRTC_POLICY = 'disable_non_proxied_udp';
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function windowArgs(o: AccountWindowOptions): string[] {
-  const first = `data:text/html,${encodeURIComponent(`<title>${escapeHtml(o.title ?? '')}</title><body style="background:#0a0e11"></body>`)}`;
+  const first = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(o.title ?? '')}</title><body style="background:#0a0e11"></body>`)}`;
   const args = [`--app=${first}`, `--window-size=${o.size.width},${o.size.height}`, '--disable-blink-features=AutomationControlled'];
   // the "force-" switch alone leaves the machine's addresses in the candidates of newer engines
   if (o.proxyPort) args.push(`--webrtc-ip-handling-policy=${WEBRTC_POLICY}`, `--force-webrtc-ip-handling-policy=${WEBRTC_POLICY}`);
@@ -255,8 +255,11 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
     saving = saving.then(() => atomicWrite(savedFile, JSON.stringify({ cookies: JSON.parse(text) }), PRIVATE_FILE_MODE)).catch(() => {});
     return saving;
   };
-  const read = async () => {
+  const read = async (final = false) => {
     const cookies = await context.cookies();
+    // Once its last page is gone the engine forgets the session cookies: a read that
+    // lands then is not what the partition held, and must not replace the saved ones.
+    if (!final && (ending || page.isClosed())) return cookies;
     last = cookies;
     void save(cookies);
     return cookies;
@@ -271,7 +274,7 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   const end = (byUs: boolean): Promise<Cookie[]> => {
     ending ??= (async () => {
       clearInterval(timer);
-      if (byUs) await read().catch(() => {});
+      if (byUs) await read(true).catch(() => {});
       await saving;
       await context.close().catch(() => {});
       await profileReleased(profileDir);
@@ -293,7 +296,7 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
     page,
     closed,
     isOpen: () => ending === null,
-    cookies: read,
+    cookies: () => read(),
     bringToFront: () => page.bringToFront(),
     close: () => end(true),
   };
