@@ -84,7 +84,8 @@ describe('the mail window', () => {
     await hasToast(t, '正在打开邮箱取码 第一次会打开邮箱窗口；登录后自动取码');
     await hasToast(t, `验证码已复制 ${MAILBOXES['/mail/0/'].code}`);
     assert.equal(await clipboard(t), MAILBOXES['/mail/0/'].code);
-    await t.page.click(act('mb', '邮箱'));
+    await t.page.click('#acc-tbody tr[data-id="mb"] .acc-more');
+    await t.page.click('.acc-menu button:text-is("邮箱")');
     await hasToast(t, '邮箱已打开 bob@hotmail.com');
 
     assert.deepEqual(await t.app.invoke('mail:close'), { ok: true });
