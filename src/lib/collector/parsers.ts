@@ -107,23 +107,38 @@ export function tsOf(value: unknown): number {
   return Math.abs(t) <= MAX_TIME ? t : 0;
 }
 
+const usable = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
 /** The first value that is neither absent, nor null, nor empty text; "" when there is none. */
 export function firstDefined(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
+  for (const v of values) if (usable(v)) return v;
   return '';
 }
 
-/** The number of the object's first own key that begins with one of the prefixes and reads as a number. */
+/** The groups whose prefixes (lower case) begin a key name, any case. */
+function groupsOfKey<G extends string>(key: string, groups: Record<G, readonly string[]>, names: readonly G[]): G[] {
+  const name = key.toLowerCase();
+  return names.filter((g) => groups[g].some((p) => name.startsWith(p)));
+}
+
+/** For each group, the number of the object's first own key of that group that reads as a number. */
+function pickNums<G extends string>(obj: Json, groupsOf: (key: string) => readonly G[]): Partial<Record<G, number>> {
+  const found: Partial<Record<G, number>> = {};
+  for (const key of Object.keys(obj)) {
+    const groups = groupsOf(key);
+    if (!groups.length) continue;
+    const n = safeNum(obj[key]);
+    if (n === undefined) continue;
+    for (const g of groups) if (found[g] === undefined) found[g] = n;
+  }
+  return found;
+}
+
+/** The number of the object's first own key that begins with one of the prefixes (any case) and reads as a number. */
 export function pickNum(obj: unknown, prefixes: readonly string[]): number | undefined {
   if (!isObject(obj) || Array.isArray(obj)) return undefined;
-  const lower = prefixes.map((p) => p.toLowerCase());
-  for (const key of Object.keys(obj)) {
-    const name = key.toLowerCase();
-    if (!lower.some((p) => name.startsWith(p))) continue;
-    const n = safeNum(obj[key]);
-    if (n !== undefined) return n;
-  }
-  return undefined;
+  const groups = { p: prefixes.map((p) => p.toLowerCase()) };
+  return pickNums(obj, (key) => groupsOfKey(key, groups, ['p'])).p;
 }
 
 // ---- key search ----
@@ -134,20 +149,20 @@ export function pickNum(obj: unknown, prefixes: readonly string[]): number | und
  * visit answers false to end the walk.
  */
 function walkKeys(root: unknown, maxLevel: number, visit: (key: string, value: unknown, level: number) => boolean): void {
-  const walk = (v: unknown, level: number): boolean => {
-    if (!isObject(v)) return true;
+  const walk = (v: Json, level: number): boolean => {
     if (Array.isArray(v)) {
-      if (level < maxLevel) for (const item of v) if (!walk(item, level + 1)) return false;
+      if (level < maxLevel) for (const item of v) if (isObject(item) && !walk(item, level + 1)) return false;
       return true;
     }
-    for (const key of Object.keys(v)) {
+    // for-in rather than Object.keys: no list is built for each object of a large document
+    for (const key in v) {
       const child = v[key];
       if (!visit(key, child, level)) return false;
-      if (level < maxLevel && !walk(child, level + 1)) return false;
+      if (level < maxLevel && isObject(child) && !walk(child, level + 1)) return false;
     }
     return true;
   };
-  walk(root, 0);
+  if (isObject(root)) walk(root, 0);
 }
 
 /** Numbers under keys whose whole name matches the pattern (any case), in document order, 81 at most. */
@@ -260,24 +275,39 @@ type SessionFigure = keyof typeof SESSION_FIGURE_PREFIXES;
 /** The figures of which two must be found for an object to be a session. */
 const COUNTED_FIGURES = ['peak', 'viewers', 'uniqueViewers', 'likes', 'comments', 'shares', 'newFollowers', 'gifts', 'diamonds'] as const;
 
-const firstPresent = (o: Json, keys: readonly string[]): unknown => firstDefined(...keys.map((k) => own(o, k)));
+function firstPresent(o: Json, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = own(o, k);
+    if (usable(v)) return v;
+  }
+  return '';
+}
 
-/** Every object of the value down to maxLevel, parents before children, until visit answers false. */
+const SESSION_FIGURES = Object.keys(SESSION_FIGURE_PREFIXES) as SessionFigure[];
+const LOWER_SESSION_PREFIXES = {} as Record<SessionFigure, readonly string[]>;
+for (const f of SESSION_FIGURES) LOWER_SESSION_PREFIXES[f] = SESSION_FIGURE_PREFIXES[f].map((p) => p.toLowerCase());
+
+/** Every object of the value down to maxLevel, parents before children. */
 function walkObjects(root: unknown, maxLevel: number, visit: (o: Json) => void): void {
-  const walk = (v: unknown, level: number): void => {
-    if (!isObject(v)) return;
+  // only containers are stepped into: most values of a large document are not
+  const walk = (v: Json, level: number): void => {
     const arr = Array.isArray(v);
     if (!arr) visit(v);
     if (level >= maxLevel) return;
-    if (arr) for (const item of v) walk(item, level + 1);
-    else for (const key of Object.keys(v)) walk(v[key], level + 1);
+    if (arr) {
+      for (const item of v) if (isObject(item)) walk(item, level + 1);
+    } else {
+      for (const key in v) {
+        const child = v[key];
+        if (isObject(child)) walk(child, level + 1);
+      }
+    }
   };
-  walk(root, 0);
+  if (isObject(root)) walk(root, 0);
 }
 
-function sessionOf(o: Json, start: number): SessionCandidate | undefined {
-  const fig = {} as Record<SessionFigure, number | undefined>;
-  for (const f of Object.keys(SESSION_FIGURE_PREFIXES) as SessionFigure[]) fig[f] = pickNum(o, SESSION_FIGURE_PREFIXES[f]);
+function sessionOf(o: Json, start: number, figuresOf: (key: string) => readonly SessionFigure[]): SessionCandidate | undefined {
+  const fig = pickNums(o, figuresOf);
   if (COUNTED_FIGURES.filter((f) => fig[f] !== undefined).length < 2) return undefined;
   const endRaw = own(o, 'endTime');
   const end = endRaw === undefined ? 0 : tsOf(endRaw);
@@ -298,9 +328,16 @@ function sessionOf(o: Json, start: number): SessionCandidate | undefined {
 export function extractSessionsFromDocs(docs: readonly unknown[]): SessionCandidate[] {
   const sessions: SessionCandidate[] = [];
   const seen = new Set<string>();
+  // key names repeat from one object to the next: each is looked at once
   const wordKey = new Map<string, boolean>();
+  const figureKeys = new Map<string, readonly SessionFigure[]>();
+  const figuresOf = (key: string): readonly SessionFigure[] => {
+    let figures = figureKeys.get(key);
+    if (!figures) figureKeys.set(key, (figures = groupsOfKey(key, LOWER_SESSION_PREFIXES, SESSION_FIGURES)));
+    return figures;
+  };
   const hasWordKey = (o: Json): boolean => {
-    for (const key of Object.keys(o)) {
+    for (const key in o) {
       let hit = wordKey.get(key);
       if (hit === undefined) wordKey.set(key, (hit = SESSION_KEY_WORD.test(key)));
       if (hit) return true;
@@ -313,7 +350,7 @@ export function extractSessionsFromDocs(docs: readonly unknown[]): SessionCandid
         if (!hasWordKey(o)) return;
         const start = tsOf(firstPresent(o, SESSION_START_KEYS));
         if (!start) return;
-        const session = sessionOf(o, start);
+        const session = sessionOf(o, start, figuresOf);
         if (!session) return;
         const roomId = firstPresent(o, SESSION_ROOM_KEYS);
         const dup = `${roomId === '' ? '' : String(roomId)}|${start}`;
@@ -333,7 +370,8 @@ export function extractSessionsFromDocs(docs: readonly unknown[]): SessionCandid
 const PLACE_WORD = /country|region|国家|地区/i;
 const GENDER_WORD = /gender|性别|male|female/i;
 const AGE_WORD = /age|年龄|ageRange/i;
-const ANY_AUDIENCE_WORD = /country|region|国家|地区|gender|性别|male|age|年龄/i;
+/** Any audience word, or a character that JSON text writes as an escape. */
+const WORD_OR_ESCAPED = /country|region|国家|地区|gender|性别|male|age|年龄|["\\\u0000-\u001f\ud800-\udfff]/i;
 const PLACE = 1;
 const GENDER = 2;
 const AGE = 4;
@@ -350,20 +388,32 @@ const lenOf = (m: number): number => m >>> 3;
 const flagsOf = (m: number): number => m & 7;
 
 function wordFlags(text: string): number {
-  if (!ANY_AUDIENCE_WORD.test(text)) return 0;
   return (PLACE_WORD.test(text) ? PLACE : 0) | (GENDER_WORD.test(text) ? GENDER : 0) | (AGE_WORD.test(text) ? AGE : 0);
 }
 
 function measureString(s: string, budget: number): number {
   if (s.length + 2 >= budget) return pack(AUDIENCE_TEXT_LIMIT, 0);
+  if (!WORD_OR_ESCAPED.test(s)) return pack(s.length + 2, 0);
   if (!ESCAPED.test(s)) return pack(s.length + 2, wordFlags(s));
   const text = JSON.stringify(s);
   return pack(text.length, wordFlags(text));
 }
 
+const POWERS_OF_TEN = Array.from({ length: 21 }, (_, i) => 10 ** i);
+
+/** Characters of a number's JSON text; whole numbers counted without writing them out. */
+function numberLength(v: number): number {
+  if (!Number.isFinite(v)) return 4;
+  const a = Math.abs(v);
+  if (!Number.isInteger(v) || a >= 1e21) return String(v).length;
+  let digits = 1;
+  while (digits < 21 && a >= POWERS_OF_TEN[digits]) digits++;
+  return digits + (v < 0 ? 1 : 0);
+}
+
 function measurePrimitive(v: unknown, budget: number): number {
   if (typeof v === 'string') return measureString(v, budget);
-  if (typeof v === 'number') return pack(Number.isFinite(v) ? String(v).length : 4, 0);
+  if (typeof v === 'number') return pack(numberLength(v), 0);
   return pack(v === true ? 4 : v === false ? 5 : 4, 0);
 }
 
@@ -401,6 +451,13 @@ function audienceOf(doc: unknown): Json | undefined {
   let bestOrder = -1;
   let order = 0;
   const LIMIT = AUDIENCE_TEXT_LIMIT;
+  // key names repeat across the objects of a document: each is measured once
+  const keys = new Map<string, number>();
+  const keyMeasure = (key: string): number => {
+    let m = keys.get(key);
+    if (m === undefined) keys.set(key, (m = measureString(key, Infinity)));
+    return m;
+  };
   const child = (v: unknown, level: number, len: number): number => {
     if (isObject(v)) return level <= WALK_DEPTH ? visit(v, level) : len < LIMIT ? measureDeep(v, LIMIT - len) : pack(LIMIT, 0);
     return len < LIMIT ? measurePrimitive(v, LIMIT - len) : pack(LIMIT, 0);
@@ -418,11 +475,12 @@ function audienceOf(doc: unknown): Json | undefined {
       return pack(len, flags);
     }
     const mine = order++;
-    const keys = Object.keys(v);
-    len += Math.max(keys.length - 1, 0);
-    for (const key of keys) {
+    let first = true;
+    for (const key in v) {
+      if (first) first = false;
+      else len++;
       if (len < LIMIT) {
-        const k = measureString(key, LIMIT - len);
+        const k = keyMeasure(key);
         len += lenOf(k) + 1;
         flags |= flagsOf(k);
       }
