@@ -1,6 +1,7 @@
 import { errorMessage } from '../lib/log.ts';
 import { LOCKED } from '../lib/lock.ts';
 import { appCommands } from './app.ts';
+import { collectCommands } from './collect.ts';
 import { dockCommands } from './dock.ts';
 import { loginCommands } from './login.ts';
 import { mailCommands } from './mail.ts';
@@ -12,6 +13,7 @@ import type { CommandContext, CommandTable } from './context.ts';
 /** Every command the core serves, in one table. */
 export const COMMANDS: CommandTable = {
   ...appCommands,
+  ...collectCommands,
   ...dockCommands,
   ...loginCommands,
   ...mailCommands,

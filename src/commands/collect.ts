@@ -1,0 +1,48 @@
+// The command of the collector: one account's own figures, sessions and audience,
+// read in a hidden window of its partition over its node.
+import type { Account, DB, NodeRecord } from '../common/records.ts';
+import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
+import { startForAccount, stopForAccount } from '../lib/nodehub.ts';
+import { tiktokSite } from '../lib/sites.ts';
+import { openCollectWindow } from '../platform/collect-window.ts';
+import type { CommandContext, CommandTable } from './context.ts';
+import { hubOptions } from './nodes.ts';
+
+export const NO_ACCOUNT = '找不到账号';
+
+/** TAV_COLLECT_PAUSE_MS, for tests: whole milliseconds that replace the pauses after each page. */
+export function pauseOverride(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.TAV_COLLECT_PAUSE_MS?.trim();
+  return text && /^\d{1,6}$/.test(text) ? Number(text) : undefined;
+}
+
+function collectDeps(ctx: CommandContext): CollectDeps {
+  return {
+    origin: tiktokSite(ctx.env).origin,
+    openWindow: (o) => openCollectWindow({ dataDir: ctx.dataDir, browserPath: ctx.browserPath, ...o }),
+    startProxy: (key, node) => startForAccount(key, node, hubOptions(ctx)),
+    stopProxy: stopForAccount,
+    pauseMs: pauseOverride(ctx.env),
+  };
+}
+
+async function collect(ctx: CommandContext, payload: unknown) {
+  const accountId = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
+  let db: DB | null = null;
+  try {
+    db = await ctx.store.load();
+  } catch (e) {
+    ctx.logErr('collect find account', e);
+  }
+  const account = (db?.accounts ?? []).find((a: Account) => a && String(a.id) === accountId);
+  if (!accountId || !account) return { ok: false, error: NO_ACCOUNT };
+  const node = account.nodeId ? ((db?.nodes ?? []).find((n: NodeRecord) => n && n.id === account.nodeId) ?? null) : null;
+  return collectAccount(
+    { account, node, fake: ctx.env.TAV_FAKE_COLLECT === '1', shotDir: ctx.folders.shots },
+    collectDeps(ctx),
+  );
+}
+
+export const collectCommands: CommandTable = {
+  'collect:account': { handler: collect },
+};

@@ -1,0 +1,338 @@
+// The collection of one account's own figures: five of its pages visited in a
+// hidden window of its partition, over its node, with the page states and the
+// matching network responses read by the parsers. The window comes from the
+// shell layer through `openWindow`; the node's proxy through the node hub.
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { partitionName } from '../../common/partitions.ts';
+import type { Account, NodeRecord } from '../../common/records.ts';
+import { errorMessage } from '../log.ts';
+import {
+  extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs, firstDefined, parsePageState, parseProfileText,
+  parseTikTokUserState, type Bucket, type SessionCandidate, type UserState,
+} from './parsers.ts';
+import { bannedLikely, liveLikely, loginLikely } from './signals.ts';
+
+export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
+export const CREATOR_URL = '/creator-center/dashboard';
+export const CREATOR_ANALYTICS_URL = '/creator-center/analytics';
+export const STUDIO_ANALYTICS_URL = '/tiktokstudio/analytics';
+export const CREATOR_REWARDS_URL = '/creator-center/rewards';
+
+export const WINDOW_SIZE = { width: 1280, height: 900 };
+export const PAGE_LOAD_LIMIT_MS = 20000;
+export const PAGE_PAUSE_MS = 6500;
+export const LIVE_LOAD_LIMIT_MS = 15000;
+export const LIVE_PAUSE_MS = 5500;
+/** Limit of each read from a page (markup, title, text): a page that hangs its scripts costs no more. */
+export const PAGE_READ_LIMIT_MS = 10000;
+/** Only responses whose address holds one of these (any case) are captured. */
+export const CAPTURE_URL = /\/api\/|creator|live|user\/detail/i;
+export const BODY_DROP_CHARS = 2000000;
+export const BODY_KEEP_CHARS = 500000;
+export const TEXT_CHARS = 8000;
+export const SNIPPET_CHARS = 300;
+export const SHOT_QUALITY = 82;
+export const FAKE_DELAY_MS = 300;
+export const FAKE_NOTE = '测试假数据';
+export const PROXY_FAILED = (message: string) => `节点/代理设置失败：${message}`;
+
+/** A 1 by 1 pixel JPEG, the picture of a simulated collection. */
+export const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAgAAAQABAAD//gAQTGF2YzU5LjM3LjEwMAD/2wBDAAgEBAQEBAUFBQUFBQYGBgYGBgYGBgYGBgYHBwcICAgHBwcGBgcHCA' +
+    'gICAkJCQgICAgJCQoKCgwMCwsODg4RERT/xABKAAEAAAAAAAAAAAAAAAAAAAAAAQEAAAAAAAAAAAAAAAAAAAAAEAEAAAAAAAAAAAAAAAAAAAAA' +
+    'EQEAAAAAAAAAAAAAAAAAAAAA/8AAEQgAAQABAwEiAAIRAAMRAP/aAAwDAQACEQMRAD8AAA//2Q==',
+  'base64',
+);
+
+/** What a collection needs of its hidden window. */
+export interface CollectWindow {
+  /**
+   * Starts the DevTools network capture: every response whose address passes `wanted`
+   * has its body asked for at once and handed to `onBody` (bodies that cannot be had are
+   * dropped). False when the capture cannot be attached.
+   */
+  captureResponses(wanted: (url: string) => boolean, onBody: (url: string, body: string) => void): Promise<boolean>;
+  /** Loads the address; settles when the load finishes or the limit passes, whatever happened. */
+  load(url: string, limitMs: number): Promise<void>;
+  markup(): Promise<string>;
+  title(): Promise<string>;
+  visibleText(): Promise<string>;
+  screenshotJpeg(quality: number): Promise<Buffer>;
+  /** Closes the window and waits until its partition is let go. */
+  close(): Promise<void>;
+}
+
+export interface OpenWindowOptions {
+  partition: string;
+  title: string;
+  /** The node's local SOCKS5 port; absent: direct. */
+  proxyPort?: number;
+  /** The node's exit country, which the window's time zone and language follow. */
+  exitCountry?: string;
+}
+
+export interface CollectDeps {
+  /** The TikTok web site: scheme, host and port. */
+  origin: string;
+  openWindow(o: OpenWindowOptions): Promise<CollectWindow>;
+  startProxy(key: string, node: NodeRecord): Promise<{ port: number }>;
+  stopProxy(key: string): Promise<unknown>;
+  /** Replaces the pauses after each page and after the live page (tests). */
+  pauseMs?: number;
+}
+
+export interface CollectedProfile {
+  followers: number;
+  following: number;
+  likes: number;
+  videoCount: number;
+  region: string;
+  balance: number | '';
+  profileViews: number;
+  videoViews: number;
+  newFollowers: number;
+  comments: number;
+  shares: number;
+  matchedUsername: string;
+  currency?: string;
+}
+
+export interface CollectResult {
+  ok: true;
+  profile: CollectedProfile;
+  sessions: SessionCandidate[];
+  demographics: Record<string, unknown>;
+  shotFile: string;
+  shotAt: string;
+  liveLikely: boolean;
+  bannedLikely?: boolean;
+  loginLikely?: boolean;
+  urls: string[];
+  title?: string;
+  textSnippet?: string;
+  responseCount?: number;
+  source: 'live' | 'fake';
+  fake?: true;
+  note?: string;
+}
+
+export type CollectAnswer = CollectResult | { ok: false; error: string };
+
+export interface CollectRequest {
+  account: Pick<Account, 'id' | 'username'> & Partial<Pick<Account, 'country'>>;
+  node: NodeRecord | null;
+  fake: boolean;
+  /** The folder of live-page screenshots; absent: no screenshot. */
+  shotDir?: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The value, or the fallback when the read fails or outlasts the limit. */
+async function within<T>(read: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), limitMs)));
+  try {
+    return await Promise.race([read.catch(() => fallback), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const collectKey = (accountId: string) => `collect:${accountId}`;
+
+// ---- simulation ----
+
+async function fakeCollect(req: CollectRequest, origin: string): Promise<CollectResult> {
+  await sleep(FAKE_DELAY_MS);
+  let shotFile = '';
+  let shotAt = '';
+  if (req.shotDir) {
+    const name = `${crypto.createHash('sha1').update(`${Date.now()}${req.account.id}`).digest('hex').slice(0, 16)}.jpg`;
+    try {
+      await fsp.mkdir(req.shotDir, { recursive: true });
+      await fsp.writeFile(path.join(req.shotDir, name), TINY_JPEG);
+      shotFile = name;
+      shotAt = new Date().toISOString();
+    } catch {
+      // no picture; the figures still come
+    }
+  }
+  const now = Date.now();
+  const session = (platformId: string, agoMs: number, f: Omit<SessionCandidate, 'platformId' | 'startAt' | 'endAt' | 'demographics'>) => ({
+    platformId, startAt: new Date(now - agoMs).toISOString(), endAt: '', ...f, demographics: {},
+  });
+  return {
+    ok: true,
+    fake: true,
+    source: 'fake',
+    note: FAKE_NOTE,
+    liveLikely: true,
+    urls: [origin + PROFILE_URL(req.account.username)],
+    shotFile,
+    shotAt,
+    profile: {
+      followers: 12345, following: 321, likes: 67890, videoCount: 42, region: req.account.country || 'US', balance: 12.5, currency: 'USD',
+      profileViews: 321, videoViews: 4567, newFollowers: 12, comments: 34, shares: 5, matchedUsername: '',
+    },
+    sessions: [
+      session('fake-s1', 86400000, {
+        duration: 3720, peak: 520, viewers: 12000, uniqueViewers: 8000, likes: 3400, comments: 210, shares: 35, newFollowers: 66, gifts: 120, diamonds: 20000, revenue: 100,
+      }),
+      session('fake-s2', 172800000, {
+        duration: 2600, peak: 310, viewers: 7600, uniqueViewers: 5100, likes: 1800, comments: 120, shares: 15, newFollowers: 28, gifts: 60, diamonds: 9000, revenue: 45,
+      }),
+    ],
+    demographics: {
+      countries: [{ name: 'US', value: 62 }, { name: 'GB', value: 18 }],
+      gender: { male: 41, female: 59 },
+      age: [{ range: '18-24', value: 36 }, { range: '25-34', value: 41 }],
+    },
+  };
+}
+
+// ---- a real collection ----
+
+/** Profile figures in the order the first-defined rule reads them; a figure none of them has is 0. */
+function profileOf(target: UserState | undefined, merged: Bucket, text: ReturnType<typeof parseProfileText>): CollectedProfile {
+  const count = (...values: unknown[]) => {
+    const v = firstDefined(...values);
+    return v === '' ? 0 : (v as number);
+  };
+  const balance = firstDefined(merged.balance, text.balance);
+  return {
+    followers: count(target?.followers, merged.followers, text.followers),
+    following: count(target?.following, merged.following, text.following),
+    likes: count(target?.likes, merged.likes, text.likes),
+    videoCount: count(target?.videoCount, merged.videoCount, text.videoCount),
+    region: String(firstDefined(target?.region)),
+    balance: balance === '' ? '' : (balance as number),
+    profileViews: count(merged.profileViews, text.profileViews),
+    videoViews: count(merged.videoViews, text.videoViews),
+    newFollowers: count(merged.newFollowers, text.newFollowers),
+    comments: count(merged.comments, text.comments),
+    shares: count(merged.shares, text.shares),
+    matchedUsername: target?.username ?? '',
+  };
+}
+
+async function screenshot(win: CollectWindow, liveUrl: string, shotDir: string, pauseMs: number): Promise<string> {
+  try {
+    await win.load(liveUrl, LIVE_LOAD_LIMIT_MS);
+    await sleep(pauseMs);
+    const jpeg = await win.screenshotJpeg(SHOT_QUALITY);
+    const name = `${crypto.randomBytes(8).toString('hex')}.jpg`;
+    await fsp.mkdir(shotDir, { recursive: true });
+    await fsp.writeFile(path.join(shotDir, name), jpeg);
+    return name;
+  } catch {
+    return '';
+  }
+}
+
+async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps): Promise<CollectResult> {
+  const responses: { url: string; body: string }[] = [];
+  await win
+    .captureResponses(
+      (url) => CAPTURE_URL.test(url),
+      (url, body) => {
+        if (body && body.length < BODY_DROP_CHARS) responses.push({ url, body: body.slice(0, BODY_KEEP_CHARS) });
+      },
+    )
+    .catch(() => false);
+
+  const pause = deps.pauseMs ?? PAGE_PAUSE_MS;
+  const profileUrl = deps.origin + PROFILE_URL(req.account.username);
+  const urls = [profileUrl, ...[CREATOR_URL, CREATOR_ANALYTICS_URL, STUDIO_ANALYTICS_URL, CREATOR_REWARDS_URL].map((p) => deps.origin + p)];
+  const merged: Bucket = {};
+  const docs: unknown[] = [];
+  let target: UserState | undefined;
+  for (const url of urls) {
+    await win.load(url, PAGE_LOAD_LIMIT_MS);
+    await sleep(pause);
+    const markup = await within(win.markup(), PAGE_READ_LIMIT_MS, '');
+    try {
+      if (url === profileUrl) target = parseTikTokUserState(markup) ?? target;
+      const bucket = parsePageState(markup);
+      Object.assign(merged, bucket);
+      if (Object.keys(bucket).length) docs.push(bucket);
+    } catch {
+      // this page gives nothing; the next may
+    }
+  }
+
+  for (const { body } of responses.slice()) {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(body);
+    } catch {
+      continue;
+    }
+    extractFromJson(doc, merged);
+    docs.push(doc);
+  }
+  const sessions = extractSessionsFromDocs(docs);
+  const demographics = extractDemographicsFromDocs(docs);
+
+  const title = await within(win.title(), PAGE_READ_LIMIT_MS, '');
+  const text = (await within(win.visibleText(), PAGE_READ_LIMIT_MS, '')).slice(0, TEXT_CHARS);
+  const live = liveLikely(text, title, docs);
+  const result: CollectResult = {
+    ok: true,
+    profile: profileOf(target, merged, parseProfileText(text)),
+    sessions,
+    demographics,
+    shotFile: '',
+    shotAt: '',
+    liveLikely: live,
+    bannedLikely: bannedLikely(text, title),
+    loginLikely: loginLikely(text, title),
+    urls,
+    title,
+    textSnippet: text.replace(/\s+/g, ' ').slice(0, SNIPPET_CHARS),
+    responseCount: 0,
+    source: 'live',
+  };
+  if (live && req.shotDir) {
+    result.shotFile = await screenshot(win, `${profileUrl}/live`, req.shotDir, deps.pauseMs ?? LIVE_PAUSE_MS);
+    if (result.shotFile) result.shotAt = new Date().toISOString();
+  }
+  result.responseCount = responses.length;
+  return result;
+}
+
+/** Collects one account's own figures; never throws. */
+export async function collectAccount(req: CollectRequest, deps: CollectDeps): Promise<CollectAnswer> {
+  if (req.fake) return fakeCollect(req, deps.origin);
+  let partition: string;
+  try {
+    partition = partitionName('acct', req.account.id);
+  } catch (e) {
+    return { ok: false, error: errorMessage(e) };
+  }
+  const key = collectKey(req.account.id);
+  let proxyPort: number | undefined;
+  try {
+    if (req.node?.link) proxyPort = (await deps.startProxy(key, req.node)).port;
+  } catch (e) {
+    await deps.stopProxy(key).catch(() => {});
+    return { ok: false, error: PROXY_FAILED(errorMessage(e)) };
+  }
+  let win: CollectWindow | undefined;
+  try {
+    win = await deps.openWindow({
+      partition,
+      title: `采集 · ${req.account.username ?? ''}`,
+      proxyPort,
+      exitCountry: proxyPort ? req.node?.country : undefined,
+    });
+    return await visit(win, req, deps);
+  } catch (e) {
+    return { ok: false, error: errorMessage(e) };
+  } finally {
+    await win?.close().catch(() => {});
+    await deps.stopProxy(key).catch(() => {});
+  }
+}
