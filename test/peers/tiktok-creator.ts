@@ -32,6 +32,8 @@ export interface CreatorAccount {
   balance?: string;
   /** The rewards page says the account was banned. */
   banned?: boolean;
+  /** The creator pages ask to log in (the public profile still shows). */
+  loginWall?: boolean;
   /** The account is live now. */
   live?: boolean;
   /** Bad answers: bodies that are not JSON, a 2 MB body, JSON nested 10,000 deep, a script that throws, a page that never finishes loading. */
@@ -194,7 +196,7 @@ export async function startCreatorSite(o: CreatorSiteOptions = {}): Promise<Crea
       return send(404, 'text/plain', 'not found');
     }
     if (!known) return send(404, 'text/html; charset=utf-8', page("Couldn't find this account | TikTok", "<h1>Couldn't find this account</h1>"));
-    if (o.requireSession && !cookies.has('sessionid')) {
+    if ((o.requireSession && !cookies.has('sessionid')) || (known.loginWall && !profile)) {
       return path.startsWith('/api/') ? json({ code: 8, message: 'not logged in' }) : html(LOGIN_WALL);
     }
     if (profile) {
