@@ -15,7 +15,7 @@ import { openTwofaModal } from '../services/twofa.ts';
 import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { openAccount } from '../services/account-drawer.ts';
-import { collectAccount } from '../services/collect.ts';
+import { collectAccountData } from '../services/collect.ts';
 import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 
@@ -215,7 +215,7 @@ const ROW_BUTTONS: RowButton[] = [
       if (await openLoginModal(a)) refreshAccTable();
     },
   },
-  { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccount },
+  { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccountData },
   { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
   { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
   { label: '', title: '邮箱 · 复制账号 / 密码 / 邮箱', cls: 'g acc-more', aria: '更多', run: (a, button) => openRowMenu(a, button) },

@@ -9,7 +9,7 @@ import { go, refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
 import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from '../base/ui.ts';
-import { collectAccount } from './collect.ts';
+import { collectAccountData } from './collect.ts';
 import { openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
@@ -331,7 +331,10 @@ const DETAIL_ACTIONS: Record<string, DetailAction> = {
   twofa: (a, _el, _d, refresh) => openTwofaModal(a, refresh),
   'mail-open': (a) => mailOpen(a),
   'mail-code': () => mailCode(),
-  collect: (a) => collectAccount(a),
+  collect: async (a, _el, _d, refresh) => {
+    await collectAccountData(a);
+    refresh();
+  },
   country: (a, _el, _d, refresh) => editCountry(a, refresh),
   balance: (a, _el, _d, refresh) => editBalance(a, refresh),
   'node-save': (a, _el, drawer, refresh) => bindNode(a, drawer.querySelector<HTMLSelectElement>('#dt-node')?.value ?? '', refresh),
