@@ -1,0 +1,175 @@
+// Collection in the application: "采资料" through a real v2ray node against the stand-in
+// creator pages, what it writes into the account and its sessions, the result dialog,
+// the ban and login signals, and a progress dialog closed with Escape.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { partitionDir } from '../src/platform/account-window.ts';
+import { profileInUse } from '../src/platform/browser.ts';
+import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { startCreatorSite, type CreatorAccount, type CreatorSite } from './peers/tiktok-creator.ts';
+import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+
+const account = (id: string, username: string, more: object = {}) => ({
+  id, username, nick: username, avatar: 'A', hue: '#3E5F7A', country: '', status: '待验证', traffic: '待观察', password: 'pw', email: `${id}@mail.com`,
+  emailPwd: '', totp: '', loginUrl: '', followers: 0, revenue: 0, cost: 0, seller: '—', batch: '手动导入', buyDate: '2020-01-01', lastLive: '', cookie: '',
+  cookieOk: false, lastLoginAt: '', banFrom: '', banUntil: '', dockId: null, syncState: 'pending', nodeId: '', materials: [], notes: '', remark: '',
+  createdAt: '2020-01-01T00:00:00.000Z', ...more,
+});
+
+const creator = (username: string, more: Partial<CreatorAccount> = {}): CreatorAccount => ({
+  username, region: 'US', followers: 1200, following: 0, likes: 3400, videoCount: 5, balance: '$12.50',
+  figures: { profileViews: 321, videoViews: 4567, newFollowers: 12, comments: 34, shares: 0 },
+  sessions: [
+    { roomId: '7312', startTime: 1714564800, endTime: 1714568400, peakViewerCount: 520, viewerCount: 12000, likeCount: 3400, commentCount: 210, diamondCount: 20000 },
+    { roomId: '7313', startTime: 1714651200, duration: 1800, viewerCount: 800, likeCount: 90 },
+  ],
+  audience: { countryList: [{ name: 'US', value: 62 }], gender: { male: 41, female: 59 }, ageRange: [{ range: '18-24', value: 36 }] },
+  ...more,
+});
+
+describe('collection in the application', () => {
+  let t: TestApp;
+  let site: CreatorSite;
+  let server: NodeServer;
+
+  before(async () => {
+    [site, server] = await Promise.all([startCreatorSite(), startNodeServer()]);
+    site.accounts.set('shop.girl', creator('shop.girl'));
+    site.accounts.set('no.balance', creator('no.balance', { balance: undefined }));
+    site.accounts.set('banned.one', creator('banned.one', { banned: true }));
+    site.accounts.set('walled', creator('walled', { loginWall: true }));
+    const node = { id: 'n1', name: '美国 vless', link: server.links.vless, type: 'vless', host: '127.0.0.1', country: 'US', exitIp: '', status: 'ok' };
+    t = await launchApp({
+      db: {
+        accounts: [
+          account('a1', '@shop.girl', { nodeId: 'n1', cookieOk: true, cookie: 'sessionid=x', followers: 5000 }),
+          account('a2', '@no.balance', { balance: 7 }),
+          account('a3', '@banned.one', { cookieOk: true, status: '正常' }),
+          account('a4', '@walled'),
+        ],
+        nodes: [node],
+      },
+      env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '200' },
+    });
+    await t.page.waitForSelector('#acc-tbody');
+  });
+  after(async () => {
+    await t?.close();
+    await Promise.all([site?.close(), server?.stop()]);
+  });
+
+  const page = () => t.page;
+  const acc = (id: string) => page().evaluate((i) => (globalThis as any).DB.accounts.find((a: any) => a.id === i), id);
+  const sessionsOf = (id: string) => page().evaluate((i) => (globalThis as any).DB.sessions.filter((s: any) => s.accountId === i), id);
+  const collectButton = (id: string) => `#acc-tbody tr[data-id="${id}"] .acc-acts button:text-is("采资料")`;
+  const resultLines = async () =>
+    Object.fromEntries(
+      await page().$$eval('.collect-result .collect-line', (els) =>
+        els.map((e) => {
+          const value = e.querySelector('b') ?? e.querySelector('span.muted');
+          return [e.firstElementChild!.textContent, `${e.querySelector('b') ? 'bold' : 'muted'} ${value?.textContent}`];
+        }),
+      ),
+    );
+  const closeResult = () => page().click('.collect-result [data-close]');
+  async function collect(id: string): Promise<Record<string, string>> {
+    await page().click(collectButton(id));
+    await page().waitForSelector('.collect-result', { timeout: 90000 });
+    const lines = await resultLines();
+    await closeResult();
+    return lines;
+  }
+  const cleanAfterwards = async (id: string) => {
+    await eventually(() => assert.equal(profileInUse(partitionDir(t.dataDir, `persist:acct-${id}`)), false, 'the collection window is closed'));
+    await eventually(() => assert.deepEqual(runningCores(), [], 'the node proxy is stopped'));
+  };
+
+  test('"采资料" over the node fills the account, adds the sessions once, stores the audience and shows the result', async () => {
+    const lines = await collect('a1');
+    assert.equal(lines['粉丝'], 'bold 1200');
+    assert.equal(lines['分享'], 'bold 0', 'a 0 shows as 0');
+    assert.equal(lines['余额'], 'bold 13');
+    assert.equal(lines['直播场次'], 'bold 2');
+    assert.equal(lines['观众画像'], 'bold 已采到');
+    assert.equal(lines['国家/地区'], 'bold US');
+    const a = await acc('a1');
+    assert.deepEqual(
+      [a.followers, a.following, a.likes, a.videoCount, a.balance, a.profileViews, a.videoViews, a.newFollowers, a.comments, a.shares],
+      [1200, 0, 3400, 5, 13, 321, 4567, 12, 34, 0],
+    );
+    assert.deepEqual([a.region, a.countryCode, a.country, a.countryAuto], ['US', 'US', '美国', true]);
+    assert.deepEqual(a.demographics, creator('x').audience);
+    assert.deepEqual([a.dataStatus, a.status, a.lastCollectError], ['已采集', '正常', ''], 'a logged-in account that was 待验证 is 正常');
+    assert.ok(a.profileSyncedAt && a.demographicsAt, 'the times are set');
+    const sessions = await sessionsOf('a1');
+    assert.deepEqual(sessions.map((s: any) => [s.id, s.durationMin, s.revenue, s.mode, s.source]).sort(), [
+      ['s_a1_7312', 60, 100, '后台采集', 'creator-center'],
+      ['s_a1_7313', 30, 0, '后台采集', 'creator-center'],
+    ]);
+    assert.ok(server.accessLog().includes(`127.0.0.1:${site.port}`), `the node carried the pages: ${server.accessLog().slice(-400)}`);
+    await eventually(() => assert.equal(t.readDb().sessions.length, 2, 'the library is saved'));
+    await cleanAfterwards('a1');
+
+    await collect('a1');
+    assert.equal((await sessionsOf('a1')).length, 2, 'a second collection adds none');
+  });
+
+  test('a missing balance shows 未采到 and leaves the stored one; the footer link alone bans nothing', async () => {
+    const lines = await collect('a2');
+    assert.equal(lines['余额'], 'muted 未采到');
+    const a = await acc('a2');
+    assert.equal(a.balance, 7);
+    assert.equal(a.status, '待验证');
+    assert.ok(!(await page().isVisible('.collect-result')), 'closed');
+  });
+
+  test('a page saying the account was banned for violating the guidelines marks it 封禁中', async () => {
+    await collect('a3');
+    const a = await acc('a3');
+    assert.deepEqual([a.status, a.banAuto], ['封禁中', true]);
+  });
+
+  test('a page asking to log in gives 采集失败', async () => {
+    await collect('a4');
+    const a = await acc('a4');
+    assert.equal(a.dataStatus, '采集失败');
+    const row = await page().innerText('#acc-tbody tr[data-id="a4"]');
+    assert.match(row, /资料采集失败/);
+  });
+
+  test('Escape on the progress dialog leaves the collection running; its result is applied and shown', async () => {
+    await page().evaluate(() => {
+      const a = (globalThis as any).DB.accounts.find((x: any) => x.id === 'a2');
+      a.followers = 0;
+      a.profileSyncedAt = '';
+    });
+    await page().click(collectButton('a2'));
+    await page().waitForSelector('.collect-dialog');
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('.collect-dialog', { state: 'detached' });
+    await page().waitForSelector('.collect-result', { timeout: 90000 });
+    const a = await acc('a2');
+    assert.equal(a.followers, 1200);
+    assert.ok(a.profileSyncedAt, 'applied');
+    await closeResult();
+  });
+
+  test('a collection that fails: 采集失败 with the reason and the retry hint', async () => {
+    await page().evaluate(() => {
+      const db = (globalThis as any).DB;
+      db.accounts.find((x: any) => x.id === 'a1').nodeId = 'n-broken';
+      db.nodes.push({ id: 'n-broken', name: 'broken', link: 'vless://broken', type: 'vless' });
+    });
+    // the core reads the binding from the saved library
+    await eventually(() => assert.ok(t.readDb().nodes.some((n: any) => n.id === 'n-broken'), 'saved'));
+    await page().click(collectButton('a1'));
+    await eventually(async () => {
+      const toasts = await toastTexts(page());
+      assert.ok(toasts.some((x) => x.startsWith('自动获取失败') && x.includes('节点/代理设置失败') && x.includes('（可点详情里的「自动获取资料」重试）')), toasts.join(' | '));
+    }, 60000);
+    const a = await acc('a1');
+    assert.equal(a.dataStatus, '采集失败');
+    assert.match(a.lastCollectError, /^节点\/代理设置失败：/);
+    await cleanAfterwards('a1');
+  });
+});
