@@ -263,7 +263,7 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps)
     }
   }
 
-  for (const { body } of responses.slice()) {
+  for (const { body } of responses) {
     let doc: unknown;
     try {
       doc = JSON.parse(body);
