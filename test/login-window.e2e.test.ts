@@ -62,7 +62,7 @@ before(async () => {
   [server, farEnd, site] = await Promise.all([startNodeServer(), startNodeServer(), startTiktokSite()]);
   t = await launchApp({
     keep: true,
-    env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR },
+    env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_FAKE_COLLECT: '1' },
     db: {
       accounts: [
         account('a1', '@tokyo', { nodeId: 'n_jp' }),
@@ -110,7 +110,11 @@ describe('the login window', () => {
     const a = await liveAccount('a1');
     assert.match(a.cookie, new RegExp(`(^|; )sessionid=${SESSION_ID}(;|$)`));
     assert.deepEqual(a.cookie.split('; ').map((p: string) => p.split('=')[0]).sort(), ['sessionid', 'sessionid_ss', 'ttwid']);
-    assert.deepEqual([a.cookieOk, a.status, a.dataStatus, a.nick, a.notes], [true, '正常', '已登录', '已登录', '']);
+    assert.deepEqual([a.cookieOk, a.status, a.nick, a.notes], [true, '正常', '已登录', '']);
+    // the collection that follows the login (simulated here) ends with its result dialog
+    await t.page.waitForSelector('.collect-result');
+    assert.equal((await liveAccount('a1')).dataStatus, '已采集');
+    await t.page.click('.collect-result [data-close]');
     // every request of the window went through the node to the site
     assert.match(server.accessLog(), new RegExp(`accepted tcp:127\\.0\\.0\\.1:${site.port}`));
     assert.ok(site.requests.some((r) => r.url === '/passport/web/login'), 'the login reached the site');
@@ -272,7 +276,7 @@ describe('the login window', () => {
 
   test('after a restart the saved session closes a new login window by itself at the first poll', async () => {
     await t.app.quit();
-    t = await launchApp({ dataDir, keep: true, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR } });
+    t = await launchApp({ dataDir, keep: true, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_FAKE_COLLECT: '1' } });
     const r = await login('a1');
     assert.equal(r.ok, true, JSON.stringify(r));
     assert.equal(r.proxy, 'node');

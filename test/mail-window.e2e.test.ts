@@ -131,7 +131,7 @@ describe('the mail window', () => {
 describe('simulated login and mailbox', () => {
   let t: TestApp;
   before(async () => {
-    t = await launchApp({ env: { TAV_FAKE_LOGIN: '1', TAV_FAKE_MAIL: '1' }, db: { accounts: [account('fa', 'f@outlook.com')] } });
+    t = await launchApp({ env: { TAV_FAKE_LOGIN: '1', TAV_FAKE_MAIL: '1', TAV_FAKE_COLLECT: '1' }, db: { accounts: [account('fa', 'f@outlook.com')] } });
     await t.page.waitForSelector('#acc-tbody tr[data-id="fa"]');
   });
   after(() => t.close());
@@ -146,7 +146,11 @@ describe('simulated login and mailbox', () => {
     await t.page.click('.dialog.confirm [data-answer="yes"]');
     await hasToast(t, '登录成功');
     const a = await t.page.evaluate(() => (globalThis as any).DB.accounts[0]);
-    assert.deepEqual([a.cookieOk, a.dataStatus, a.cookie], [true, '已登录', r.cookie]);
+    assert.deepEqual([a.cookieOk, a.cookie], [true, r.cookie]);
+    // the collection that follows the login (simulated here) ends with its result dialog
+    await t.page.waitForSelector('.collect-result');
+    assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts[0].dataStatus), '已采集');
+    await t.page.click('.collect-result [data-close]');
     assert.deepEqual(openAccountWindows(), []);
     assert.deepEqual(runningCores(), []);
     assert.equal(fs.existsSync(path.join(t.dataDir, 'Partitions', 'acct-fa')), false);

@@ -4,6 +4,7 @@ import type { Account } from '../../../common/records.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { collectAccountData } from './collect.ts';
 import { nodeById } from './node-lookup.ts';
 
 export interface LoginAnswer {
@@ -32,8 +33,12 @@ export function applyLoginResult(a: Account, result: LoginAnswer | null | undefi
   return true;
 }
 
-/** The collection that follows a login, 450 ms after it; it starts here once the collector is in place. */
-function collectAfterLogin(_a: Account): void {}
+const COLLECT_AFTER_LOGIN_MS = 450;
+
+/** The collection that follows a login, 450 ms after it; a failure of it is its own to show. */
+function collectAfterLogin(a: Account): void {
+  setTimeout(() => void collectAccountData(a).catch(() => {}), COLLECT_AFTER_LOGIN_MS);
+}
 
 function askNetwork(a: Account): Promise<boolean> {
   const node = nodeById(a.nodeId);
