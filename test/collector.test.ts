@@ -9,12 +9,13 @@ import { collectAccount, TINY_JPEG, type CollectAnswer, type CollectResult } fro
 import { partitionDir } from '../src/platform/account-window.ts';
 import { findBrowser, profileInUse } from '../src/platform/browser.ts';
 import { openCollectWindow } from '../src/platform/collect-window.ts';
-import { runningCores } from './peers/nodes-v2ray-server.ts';
+import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startCreatorSite, STALL_PATH, type CreatorAccount, type CreatorSite } from './peers/tiktok-creator.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
 
 const browserPath = findBrowser(process.env);
 let site: CreatorSite;
+let server: NodeServer;
 
 export const SHOP_GIRL: CreatorAccount = {
   username: 'shop.girl',
@@ -23,6 +24,8 @@ export const SHOP_GIRL: CreatorAccount = {
   following: 0,
   likes: 3400,
   videoCount: 5,
+  // larger than the profile page's own counts, which come first (its 0 included)
+  detailStats: { followerCount: 999999, followingCount: 99 },
   figures: { profileViews: 321, videoViews: 4567, newFollowers: 12, comments: 34, shares: 0 },
   balance: '$12.50',
   sessions: [
@@ -33,12 +36,12 @@ export const SHOP_GIRL: CreatorAccount = {
 };
 
 before(async () => {
-  site = await startCreatorSite();
+  [site, server] = await Promise.all([startCreatorSite(), startNodeServer()]);
   site.accounts.set('shop.girl', SHOP_GIRL);
   site.accounts.set('hostile', { ...SHOP_GIRL, username: 'hostile', hostile: true, live: true });
   site.accounts.set('walled', { ...SHOP_GIRL, username: 'walled', loginWall: true });
 });
-after(() => site.close());
+after(() => Promise.all([site.close(), server.stop()]));
 
 function context(env: NodeJS.ProcessEnv = {}): TestContext {
   const ctx = makeTestContext({ TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '0', ...env });
@@ -138,11 +141,13 @@ describe('a real collection', () => {
     ctx.cleanup();
   });
 
-  test('bad answers and a page that never loads: the collection goes on and ends clean', async () => {
+  test('bad answers and a page that never loads, over a node: the collection goes on and ends clean', async () => {
     const ctx = context();
     const seen = site.requests.length;
     const started = Date.now();
-    const r = ok(await collectWith(ctx, [{ id: 'a1', username: 'hostile' }]));
+    const node = { id: 'n1', name: 'vless', link: server.links.vless, type: 'vless', country: 'US' };
+    const r = ok(await collectWith(ctx, [{ id: 'a1', username: 'hostile', nodeId: 'n1' }], [node]));
+    assert.match(server.accessLog(), new RegExp(`accepted tcp:127\\.0\\.0\\.1:${site.port}`), 'the pages came through the node');
     const urls = site.requests.slice(seen).map((q) => q.url);
     assert.ok(Date.now() - started >= 20000, 'the page that never loads costs its limit');
     const stall = urls.indexOf(STALL_PATH);

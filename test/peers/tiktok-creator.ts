@@ -22,6 +22,8 @@ export interface CreatorAccount {
   following: number;
   likes: number;
   videoCount: number;
+  /** The counts "/api/user/detail" answers, which may differ from the profile page's own. */
+  detailStats?: Record<string, number>;
   /** The creator centre's figures. */
   figures?: Partial<Record<'profileViews' | 'videoViews' | 'newFollowers' | 'comments' | 'shares', number>>;
   /** The live sessions list, as the site lays them out. */
@@ -135,7 +137,7 @@ const deepJson = () => `${'['.repeat(10_000)}{"roomId":"deep","startTime":171456
 function apiAnswer(path: string, a: CreatorAccount, url: URL): unknown {
   switch (path) {
     case '/api/user/detail/':
-      return { userInfo: { user: { uniqueId: url.searchParams.get('uniqueId'), ...(a.live ? { isLive: true } : {}) }, stats: {} } };
+      return { userInfo: { user: { uniqueId: url.searchParams.get('uniqueId'), ...(a.live ? { isLive: true } : {}) }, stats: a.detailStats ?? {} } };
     case '/api/creator/overview':
       return { code: 0, data: { ...a.figures } };
     case '/api/live/sessions':
