@@ -138,6 +138,8 @@ describe('collection in the application', () => {
   });
 
   test('Escape on the progress dialog leaves the collection running; its result is applied and shown', async () => {
+    let release!: () => void;
+    site.accounts.get('no.balance')!.gate = new Promise<void>((r) => (release = r));
     await page().evaluate(() => {
       const a = (globalThis as any).DB.accounts.find((x: any) => x.id === 'a2');
       a.followers = 0;
@@ -147,11 +149,16 @@ describe('collection in the application', () => {
     await page().waitForSelector('.collect-dialog');
     await page().keyboard.press('Escape');
     await page().waitForSelector('.collect-dialog', { state: 'detached' });
+    await page().click(collectButton('a2'));
+    await eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith('正在获取该账号资料…')), 'a second one waits for the first'));
+    assert.equal((await acc('a2')).profileSyncedAt, '', 'nothing applied yet');
+    release();
     await page().waitForSelector('.collect-result', { timeout: 90000 });
     const a = await acc('a2');
     assert.equal(a.followers, 1200);
     assert.ok(a.profileSyncedAt, 'applied');
     await closeResult();
+    delete site.accounts.get('no.balance')!.gate;
   });
 
   test('a collection that fails: 采集失败 with the reason and the retry hint', async () => {

@@ -100,6 +100,18 @@ describe('the command', () => {
     ctx.cleanup();
   });
 
+  test('a second collection of an account under way is refused; the first one is not disturbed', async () => {
+    const ctx = context();
+    await ctx.store.save({ accounts: [{ id: 'a1', username: 'shop.girl' }] });
+    const run = () => collectCommands['collect:account'].handler(ctx, { accountId: 'a1' }) as Promise<CollectAnswer>;
+    const [first, second] = await Promise.all([run(), run()]);
+    assert.deepEqual(second, { ok: false, error: '这个账号正在获取资料，等它完成再试' });
+    assert.equal(ok(first).profile.followers, 1200);
+    afterwards(ctx);
+    ok(await run());
+    ctx.cleanup();
+  });
+
   test('a node that cannot start: the proxy error, and nothing left running', async () => {
     const ctx = context();
     const r = await collectWith(ctx, [{ id: 'a1', username: 'shop.girl', nodeId: 'n1' }], [{ id: 'n1', link: 'vless://broken' }]);

@@ -38,6 +38,8 @@ export interface CreatorAccount {
   loginWall?: boolean;
   /** The account is live now. */
   live?: boolean;
+  /** The rewards page answers only once this settles: a collection held open by the test. */
+  gate?: Promise<void>;
   /** Bad answers: bodies that are not JSON, a 2 MB body, JSON nested 10,000 deep, a script that throws, a page that never finishes loading. */
   hostile?: boolean;
 }
@@ -215,7 +217,7 @@ export async function startCreatorSite(o: CreatorSiteOptions = {}): Promise<Crea
       case '/tiktokstudio/analytics':
         return html(page('Analytics | TikTok Studio', `<h1>Followers</h1>${fetchScript('/api/studio/audience', AUDIENCE_SHOW)}`));
       case '/creator-center/rewards':
-        return html(rewardsPage(known));
+        return void (known.gate ?? Promise.resolve()).then(() => html(rewardsPage(known)));
       case '/api/bad/text':
         return send(200, 'application/json', '<html>Service busy, try again</html>');
       case '/api/bad/big':

@@ -37,6 +37,7 @@ export const SHOT_QUALITY = 82;
 export const FAKE_DELAY_MS = 300;
 export const FAKE_NOTE = '测试假数据';
 export const PROXY_FAILED = (message: string) => `节点/代理设置失败：${message}`;
+export const ALREADY_COLLECTING = '这个账号正在获取资料，等它完成再试';
 
 /** A 1 by 1 pixel JPEG, the picture of a simulated collection. */
 export const TINY_JPEG = Buffer.from(
@@ -303,6 +304,12 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps)
   return result;
 }
 
+/**
+ * Accounts being collected now. A second collection of one of them would stop the
+ * first one's proxy (they share its key) and then wait for its partition.
+ */
+const collecting = new Set<string>();
+
 /** Collects one account's own figures; never throws. */
 export async function collectAccount(req: CollectRequest, deps: CollectDeps): Promise<CollectAnswer> {
   if (req.fake) return fakeCollect(req, deps.origin);
@@ -312,6 +319,16 @@ export async function collectAccount(req: CollectRequest, deps: CollectDeps): Pr
   } catch (e) {
     return { ok: false, error: errorMessage(e) };
   }
+  if (collecting.has(partition)) return { ok: false, error: ALREADY_COLLECTING };
+  collecting.add(partition);
+  try {
+    return await collectOver(req, deps, partition);
+  } finally {
+    collecting.delete(partition);
+  }
+}
+
+async function collectOver(req: CollectRequest, deps: CollectDeps, partition: string): Promise<CollectAnswer> {
   const key = collectKey(req.account.id);
   let proxyPort: number | undefined;
   try {

@@ -225,12 +225,20 @@ function failed(a: Account, message: string, sub: string): false {
   return false;
 }
 
+/** Accounts whose collection is under way: a dialog closed early lets the user ask again. */
+const running = new Set<string>();
+
 /** One collection with its dialogs; true once its result was applied. */
 export async function collectAccountData(a: Account): Promise<boolean> {
   if (!hasTav('collectAccount')) {
     toast('当前环境不支持采集', '', 'err');
     return false;
   }
+  if (running.has(a.id)) {
+    toast('正在获取该账号资料…', '上一次还没完成，完成后会弹出结果', 'info');
+    return false;
+  }
+  running.add(a.id);
   // closing it (mask, Escape) leaves the collection running; its result still comes
   const layer = progressDialog();
   let r: CollectAnswer;
@@ -239,6 +247,8 @@ export async function collectAccountData(a: Account): Promise<boolean> {
   } catch (e) {
     removeLayer(layer);
     return failed(a, errorText(e), errorText(e));
+  } finally {
+    running.delete(a.id);
   }
   removeLayer(layer);
   if (!r.ok) {
