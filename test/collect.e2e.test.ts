@@ -86,7 +86,7 @@ describe('collection in the application', () => {
 
   test('"采资料" over the node fills the account, adds the sessions once, stores the audience and shows the result', async () => {
     const lines = await collect('a1');
-    assert.equal(lines['粉丝'], 'bold 1200');
+    assert.equal(lines['粉丝'], 'bold 1,200');
     assert.equal(lines['分享'], 'bold 0', 'a 0 shows as 0');
     assert.equal(lines['余额'], 'bold 13');
     assert.equal(lines['直播场次'], 'bold 2');

@@ -5,6 +5,7 @@ import { DB } from '../../store.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, type Markup } from '../base/html.ts';
+import { num } from '../base/format.ts';
 import { regionLabel } from '../base/region.ts';
 import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
 import { refreshView } from './nav.ts';
@@ -183,7 +184,7 @@ const RESULT_LINES: [label: string, field: string][] = [
 
 const resultLine = (label: string, value: unknown, note = ''): Markup =>
   present(value)
-    ? html`<div class="collect-line"><span>${label}</span><b>${value}</b>${note ? html`<span class="muted">${note}</span>` : ''}</div>`
+    ? html`<div class="collect-line"><span>${label}</span><b>${typeof value === 'number' ? num(value) : value}</b>${note ? html`<span class="muted">${note}</span>` : ''}</div>`
     : html`<div class="collect-line"><span>${label}</span><span class="muted">未采到</span></div>`;
 
 const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
