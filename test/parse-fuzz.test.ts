@@ -29,12 +29,15 @@ const HOSTILE_TOKENS = [
   '\ud800', '\udfff', '\ud83d\ude00', '"', '“', '”', "'", '@', '.', 'a', 'Z', '7', '2FA', 'totp', '账号', '密码', '邮箱密码',
   '邮箱', 'email', 'pass', '国家', '区', 'US', 'us', ':', '：', 'http://', 'https://x.example/?secret=AB', ',', '，',
   'JBSWY3DPEHPK3PXP', '123e4567-e89b-12d3-a456-426614174000', '2024-03-05', '2024年', 'x@y.com', '美国', '接码',
+  '——', 'otpauth://totp/x?secret=', '&digits=8', 'Username', 'Email password', '辅助邮箱', 'cookie', 'sessionid=1;', '1. ', '2、',
+  'JBSW ', '您好', '如下', 'United States',
 ];
 
 /** What every parsed account holds, whatever the input. */
 function assertWellFormed(r: ParsedAccount, input: string): void {
-  for (const k of ['username', 'password', 'email', 'emailPwd', 'totp', 'country', 'loginUrl', 'date', 'platform', 'notes', 'remark', 'raw'] as const) {
-    assert.equal(typeof r[k], 'string', `${k} of ${JSON.stringify(input)}`);
+  for (const k of ['username', 'password', 'email', 'emailPwd', 'totp', 'country', 'loginUrl', 'cookie', 'date', 'platform', 'notes', 'remark', 'raw'] as const) {
+    // The message is built only on failure: inputs run to megabytes and give thousands of records.
+    if (typeof r[k] !== 'string') assert.fail(`${k} of ${JSON.stringify(input)}`);
   }
   assert.ok(r.raw.length <= 400, 'r.raw.length <= 400');
   assert.ok(!r.username || r.username.startsWith('@'), '!r.username || r.username.startsWith(@)');
@@ -73,6 +76,18 @@ describe('any text is accepted', () => {
       ['blank lines only', '\n \n'.repeat(50_000)],
       ['many short fields on one line', 'ab----'.repeat(40_000)],
       ['an unterminated CSV quote', `"${'a,\n'.repeat(50_000)}`],
+      ['a value, a long run of spaces, then a Chinese character', `账号 a${' '.repeat(200_000)}中`],
+      ['punctuation runs inside a value', `账号 a${' ,'.repeat(100_000)}b 密码 c`],
+      ['a key in endless groups', `2FA: ${'ABCD '.repeat(50_000)}`],
+      ['many otpauth addresses', 'otpauth://totp/x?secret=AB '.repeat(20_000)],
+      ['labels with colons, repeated', '账号:'.repeat(50_000)],
+      ['Latin labels, repeated', 'email password: '.repeat(20_000)],
+      ['a Latin label split by a long run of spaces', `账号 x user${' '.repeat(200_000)}name: y`],
+      ['cookie pairs', 'a=b; '.repeat(50_000)],
+      ['em dashes', '—'.repeat(200_000)],
+      ['single pipes', '|a'.repeat(100_000)],
+      ['label lines without blank lines', '账号：a\n密码：b\n'.repeat(20_000)],
+      ['a link after a label, repeated', '接码https://x.example/'.repeat(20_000)],
       ['random long line', randomText(rng(7), HOSTILE_TOKENS, 40_000).replace(/\n/g, ' ')],
     ];
     for (const [name, text] of inputs) assert.doesNotThrow(() => parseEverything(text), name);
@@ -105,15 +120,42 @@ describe('fast scanners agree with the plain patterns', () => {
   });
 
   test('labelled username and password match their regular-expression reading', () => {
-    // The separator is taken whole; the value is the shortest run within its line before a stop word or the end.
-    const user = /(?:账号|帳號|账户|登录名)(?=(\s*[:：-]?\s*))\1([^\n]+?)\s*(?=密码|密碼|邮箱|郵箱|email|2FA|二步|两步|接码|国家|地区|$)/i;
-    const pass = /(?:密码|密碼)(?=(\s*[:：-]?\s*))\1([^\n]+?)\s*(?=账号|帳號|邮箱|郵箱|email|2FA|二步|两步|接码|国家|地区|$)/i;
+    // Per line, labels in text order each take their value and the text after a label's value is read on. A name or a
+    // password runs to the next label, a "---" or tab separator or the end of the line; a mailbox value is a run without
+    // spaces. A Chinese label right after a Chinese character is text unless ":" follows; "email" is a whole word; "密码"
+    // in "邮箱密码" and "账号" in "邮箱账号" belong to the longer label; a label where a value would start ends it only
+    // when ":" follows it.
+    const CJK = '\\u3400-\\u4dbf\\u4e00-\\u9fff\\uf900-\\ufaff';
+    const chinese = (labels: string, hidden = '') => `${hidden}(?:(?<![${CJK}])(?:${labels})|(?:${labels})(?=[ \\t]*[:：]))`;
+    const word = `(?<=^|[\\s，,；;|、。：:()（）【】\\[\\]<>《》"'“”—*·•${CJK}]|---)(?:email(?![A-Za-z0-9])|2fa)`;
+    const stop = `(?:${chinese('邮箱密码|邮箱账号|邮箱账户|邮箱|国家')}|${chinese('账号|账户|密码', '(?<!邮箱)')}|${word})`;
+    const stopWithColon = `(?:邮箱密码|邮箱账号|邮箱账户|邮箱|国家|(?<!邮箱)(?:账号|账户|密码)|${word})(?=[ \\t]*[:：])`;
+    const end = '(?:---|\\t|$)';
+    const sep = '[^\\S\\t\\n]*(?:[:：]|-(?!--))?[^\\S\\t\\n]*';
+    const region = `((?=${stopWithColon}|${end})|[^\\n]+?(?=${stop}|${end}))`;
+    const run = `(?:(?!${stopWithColon}|---|\\t)[^\\s，,；;|](?:(?!${stop}|---|\\t)[^\\s，,；;|])*)?`;
+    const labels = new RegExp([
+      `${chinese('账号|账户', '(?<!邮箱)')}${sep}${region}`,
+      `${chinese('密码', '(?<!邮箱)')}${sep}${region}`,
+      `(?:${chinese('邮箱密码|邮箱账号|邮箱账户|邮箱')}|${word.replace('|2fa', '')}(?=[ \\t]*[:：]))${sep}${run}`,
+    ].join('|'), 'gi');
+    const read = (s: string) => {
+      let username = '';
+      let password = '';
+      for (const line of s.split('\n')) {
+        for (const m of line.matchAll(labels)) {
+          if (!username && m[1] !== undefined) username = m[1].trim();
+          if (!password && m[2] !== undefined) password = m[2].trim();
+        }
+      }
+      return [username, password];
+    };
     const next = rng(29);
     const tokens = ['账号', '账户', '密码', '邮箱', '邮箱密码', 'EMAIL', '2fa', '国家', ':', '：', '-', ' ', '\n', '\t', '\u3000', 'a', 'b1', '@'];
     for (let i = 0; i < 5000; i++) {
       const s = randomText(next, tokens, 14);
       const got = extractLabeled(s);
-      assert.deepEqual([got.username, got.password], [clean(user.exec(s)?.[2]), clean(pass.exec(s)?.[2])], JSON.stringify(s));
+      assert.deepEqual([got.username, got.password], read(s), JSON.stringify(s));
     }
   });
 });

@@ -46,7 +46,9 @@ describe('cells and headers', () => {
   });
 
   test('headerLikeCell', () => {
-    const cases: [unknown, boolean][] = [[undefined, true], ['', true], ['账号名', true], ['2FA', true], ['alice', false], ['2fa', false]];
+    const cases: [unknown, boolean][] = [
+      [undefined, true], ['', true], ['账号名', true], ['2FA', true], ['alice', false], ['2fa', false], ['User Name', true], ['user123', false],
+    ];
     for (const [v, want] of cases) assert.equal(headerLikeCell(v), want, String(v));
   });
 
@@ -61,8 +63,9 @@ describe('cells and headers', () => {
       ['an exact later keyword beats a containing earlier one', ['账号名称', '登录名'], username, 1],
       ['leftmost on equal scores', ['原密码', '新密码'], password, 0],
       ['邮箱密码 is not the mailbox', ['邮箱密码', '邮箱'], email, 1],
-      ['keywords compare case-sensitively', ['2fa', 'Email'], totp, -1],
-      ['lower-case email is found', ['Email', 'email'], email, 1],
+      ['Latin letters compare in any case', ['2fa', 'Email'], totp, 0],
+      ['an English mailbox password is not the mailbox', ['Email Password', 'E-MAIL'], email, 1],
+      ['English keywords: exact beats containing', ['Usernames', 'Username'], username, 1],
       ['nothing found', ['日期'], detail, -1],
     ];
     for (const [name, header, rule, want] of cases) assert.equal(findColumn(header, rule.keywords, rule.excludes), want, name);
@@ -132,9 +135,9 @@ describe('parseTable', () => {
     assert.deepEqual([r.username, r.password, r.missing], ['@kim----pw123456----k@x.com', '', true]);
   });
 
-  test('lower-case 2fa is no 2FA column and Email no mailbox column', () => {
+  test('header words in Latin letters are found in any case', () => {
     const [r] = parseTable([['账号', '密码', '2fa', 'Email'], ['lee', 'pw1', KEY, 'l@x.com']]);
-    assert.deepEqual([r.username, r.totp, r.email], ['@lee', '', '']);
+    assert.deepEqual([r.username, r.totp, r.email], ['@lee', KEY, 'l@x.com']);
   });
 
   test('non-account sheets give nothing; two sheets holding one account give it once each', () => {
@@ -151,13 +154,13 @@ describe('parseTable', () => {
     ]);
   });
 
-  test('a header within eight rows is found; one further down is not, and rows are read as details', () => {
+  test('a header within eight rows is found; one further down is not, and rows are read like pasted rows', () => {
     const titles = (n: number) => Array.from({ length: n }, (_, i) => [`说明${i + 1}`]);
     const data = [['账号', '密码', '邮箱'], ['mo', 'pw12345', 'mo@x.com']];
     assert.deepEqual(pick(parseTable([...titles(7), ...data]), ['username', 'password']), [{ username: '@mo', password: 'pw12345' }]);
+    // the header row itself holds labels without values, so it is no account
     assert.deepEqual(pick(parseTable([...titles(8), ...data]), ['username', 'password', 'email']), [
-      { username: '@账号', password: '', email: '' },
-      { username: '@mo', password: '', email: 'mo@x.com' },
+      { username: '@mo', password: 'pw12345', email: 'mo@x.com' },
     ]);
   });
 

@@ -79,10 +79,12 @@ describe('recognisers and cleaning', () => {
     for (const [s, want] of cases) assert.equal(passwordScore(s), want, s);
   });
 
-  test('splitDelims separates at ----, ||, ；；, ;; and tabs only', () => {
+  test('splitDelims separates at ----, ——, ||, ；；, ;;, tabs and line breaks, at "|" on lines without ----', () => {
     const cases: [string, string[]][] = [
       ['a --- b || c ；；d ;; e\tf', ['a', 'b', 'c', 'd', 'e', 'f']],
-      ['a--b - c | d ; e, f\ng', ['a--b - c | d ; e, f\ng']],
+      ['a——b — c', ['a', 'b — c']],
+      ['a--b - c | d ; e, f\ng', ['a--b - c', 'd ; e, f', 'g']],
+      ['a----b|c\nd|e', ['a', 'b|c', 'd', 'e']],
       ['"x"------ \t ----', ['x']],
       ['', []],
     ];
@@ -93,22 +95,37 @@ describe('recognisers and cleaning', () => {
 describe('labelled fields', () => {
   test('a labelled line with spaces', () => {
     assert.deepEqual(extractLabeled(`账号 carl 密码 Abc12345 邮箱 carl@x.com 邮箱密码 mp1 2FA: ${KEY} 国家: us 接码: https://sms.example/c?id=1`), {
-      username: 'carl', password: 'Abc12345', emailPwd: 'mp1', totp: KEY, loginUrl: 'https://sms.example/c?id=1', country: 'US', email: 'carl@x.com',
+      username: 'carl', password: 'Abc12345', emailPwd: 'mp1', totp: KEY, loginUrl: 'https://sms.example/c?id=1', country: 'US', email: 'carl@x.com', cookie: '',
     });
   });
 
-  test('values end at the next stop word or at the end, on their own line', () => {
+  test('values end at the next label, a field separator or the end of their line', () => {
     const cases: [string, Partial<ReturnType<typeof extractLabeled>>][] = [
-      ['账号 myemailuser 密码 x', { username: 'my', password: 'x' }],
-      ['账号 foo 邮箱密码 baz 密码 bar', { username: 'foo', password: 'baz 密码 bar', emailPwd: 'baz' }],
+      ['账号 myemailuser 密码 x', { username: 'myemailuser', password: 'x' }],
+      ['账号 foo 邮箱密码 baz 密码 bar', { username: 'foo', password: 'bar', emailPwd: 'baz' }],
       ['账号：foo bar\n\n密码：p q', { username: 'foo bar', password: 'p q' }],
-      ['账号: first line\nno stop here\n账号: second', { username: 'second' }],
+      ['账号: first line\nno stop here\n账号: second', { username: 'first line' }],
+      ['账号：u1----P1\t密码 P2', { username: 'u1', password: 'P2' }],
+      ['账号----u1----P1', { username: '', password: '' }],
+      ['账号：u1 密码：P1 售后找客服', { username: 'u1', password: 'P1' }],
+      ['您购买的账号如下：x', { username: '' }],
+      ['请查收账号：u1', { username: 'u1' }],
+      ['账号：u1 Email: u1@x.com Password: P1', { username: 'u1', email: 'u1@x.com', password: 'P1' }],
+      ['user: u1 pass: P1', { username: 'u1', password: 'P1' }],
+      ['账号：tk_user1 密码：pass#123', { username: 'tk_user1', password: 'pass#123' }],
+      ['cookie: sessionid=a1; tt=b2', { cookie: 'sessionid=a1; tt=b2' }],
       ['账号:', { username: '' }],
       ['Email Password: mp-1, email pass x', { emailPwd: 'mp-1' }],
       ['email password', { emailPwd: '' }],
       ['登录地址 - https://a.example/x 其他 https://b.example', { loginUrl: 'https://a.example/x' }],
       ['看这里 https://b.example，谢谢', { loginUrl: 'https://b.example' }],
-      ['二步验证 ABCDEFGH 动态码::-ABC123', { totp: 'ABC123' }],
+      ['二步验证 ABCDEFGH 动态码::-ABC123', { totp: 'ABCDEFGH' }],
+      ['2FA: jbsw y3dp ehpk 3pxp us', { totp: KEY }],
+      ['2FA: JBSW Y3DP EHPK 3PXP JP', { totp: KEY }],
+      ['2FA: JBSWY3DPEHPK3PXP us', { totp: KEY }],
+      ['2FA：123e4567-e89b-12d3-a456-426614174000', { totp: UUID }],
+      ['国家: usa 英国', { country: 'UK' }],
+      ['Country: Japan', { country: 'JP' }],
     ];
     for (const [t, want] of cases) {
       const got = extractLabeled(t);
@@ -130,8 +147,15 @@ describe('parseRecord', () => {
       { username: '@bob123', password: 'Pw123456', email: 'bob@x.com', emailPwd: '' }],
     ['a short name before the account name: the third field is the password', 'Tom----tommy88----Tq9!xk2z----tommy@x.com----mailpw',
       { username: '@Tom', password: 'Tq9!xk2z', emailPwd: 'mailpw' }],
+    ['the field taken to be a name is never the mailbox password', 'Tom----tommy88----Tq9!xk2z----tommy@x.com',
+      { username: '@Tom', password: 'Tq9!xk2z', emailPwd: '', notes: '其他: tommy88' }],
+    ['a note in the password field is no password, and the mailbox password stays the mailbox\'s', '@lucy----重复示例（同一个号）----lucy@x.com----Mail#01',
+      { username: '@lucy', password: '', emailPwd: 'Mail#01', notes: '其他: 重复示例（同一个号）' }],
+    ['the password right after a leading address', 'a@x.com----Pw12345!----Zz99abc!',
+      { username: '@a', password: 'Pw12345!', emailPwd: 'Zz99abc!' }],
     ['only an address', 'only@x.com', { username: '@only', email: 'only@x.com', password: '', missing: false, warn: true }],
-    ['an address after a "-" starts behind it', 'abc-def@x.com', { email: 'def@x.com', username: '@def' }],
+    ['a single "-" belongs to the address', 'abc-def@x.com', { email: 'abc-def@x.com', username: '@abc-def' }],
+    ['a "----" before the address separates', 'abc----def@x.com', { email: 'def@x.com', username: '@abc' }],
     ['capitals and digits are a 2FA key, not a password', 'u----ABCDEFGH12345678----m@x.com',
       { totp: 'ABCDEFGH12345678', password: '', warn: true }],
     ['two keys: the first is the key, the rest a note', `u----pw12345----m@x.com----${KEY}----${KEY2}`,
@@ -153,7 +177,7 @@ describe('parseRecord', () => {
   test('a block of lines is read as its lines joined; flags and table fields start empty', () => {
     const r = parseRecord(['账号 dan', '密码 Pw99999x', '邮箱 dan@x.com']);
     assert.deepEqual(r, {
-      username: '@dan', password: 'Pw99999x', email: 'dan@x.com', emailPwd: '', totp: '', country: '', loginUrl: '',
+      username: '@dan', password: 'Pw99999x', email: 'dan@x.com', emailPwd: '', totp: '', country: '', loginUrl: '', cookie: '',
       date: '', platform: '', notes: '', remark: '', dup: false, missing: false, warn: false, raw: '账号 dan 密码 Pw99999x 邮箱 dan@x.com',
     });
   });
@@ -204,7 +228,8 @@ describe('parse and pasted rows', () => {
       ['shop.cyou\tTKshop\tx@y.com----pw123456----UK\t美区', { platform: 'shop.cyou', country: 'UK' }],
       ['待登录\t已封\tx@y.com----pw123456', { notes: '表格状态: 待登录 · 备注: 已封' }],
       ['$12.50\t1,200\tx@y.com----pw123456\t老客户', { notes: '备注: 老客户', remark: '' }],
-      ['a\tb\tlongest cell here\tc', { username: '@longest cell here', missing: true }],
+      ['2024-03-05\ttk小店\t美区\tstar_02\tAa112233\tstar02@x.com\t12.5\t正常',
+        { username: '@star_02', password: 'Aa112233', email: 'star02@x.com', date: '2024-03-05', platform: 'tk小店', country: 'US', notes: '表格状态: 正常' }],
       ['\t', { username: '', missing: true }],
       ['x\t账号 gina 密码 pw7654321', { username: '@gina', password: 'pw7654321', notes: '备注: x' }],
     ];

@@ -82,7 +82,7 @@ function simpleRows(text: string): ParsedAccount[] {
     const [user = '', password = '', email = '', emailPwd = ''] = t.split(/\s*(?:----|--|\||\t|,)\s*/);
     const username = user && !user.startsWith('@') ? `@${user}` : user;
     out.push({
-      username, password, email, emailPwd, totp: '', country: '', loginUrl: '', date: '', platform: '', notes: '', remark: '',
+      username, password, email, emailPwd, totp: '', country: '', loginUrl: '', cookie: '', date: '', platform: '', notes: '', remark: '',
       dup: false, missing: !user || !password || !email || !emailPwd, warn: false, raw: t.replace(/\s+/g, ' ').slice(0, 400),
     });
   }
@@ -110,6 +110,31 @@ function rowState(r: ParsedAccount): { mark: string; text: string; cls: string }
   return { mark: '✓', text: '可导入', cls: 'ok' };
 }
 
+/**
+ * A password as the preview shows it, enough to see a wrong split without showing it: its first two and
+ * last characters with "•" between; a value of three characters or fewer is all "•"; "—" when empty.
+ */
+export function maskSecret(value: string): string {
+  const chars = [...value];
+  if (!chars.length) return '—';
+  if (chars.length <= 3) return '•'.repeat(chars.length);
+  return `${chars.slice(0, 2).join('')}${'•'.repeat(chars.length - 3)}${chars[chars.length - 1]}`;
+}
+
+function previewRow(r: ParsedAccount): Markup {
+  const s = rowState(r);
+  return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
+    <td class="mark">${s.mark}</td>
+    <td>${r.username || '（空）'}</td>
+    <td class="mono">${maskSecret(r.password)}</td>
+    <td>${r.email || '—'}</td>
+    <td class="mono">${maskSecret(r.emailPwd)}</td>
+    <td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td>
+    <td>${r.country || '—'}</td>
+    <td class="res ${s.cls}">${s.text}</td>
+  </tr>`;
+}
+
 const emptyPreview = (title: string, sub: string) => html`<div class="empty">${ic('doc', 'ico big')}<p>${title}</p><p class="muted">${sub}</p></div>`;
 
 export function renderImportPreview(rows: ParsedAccount[]): void {
@@ -124,11 +149,10 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
     count.textContent = '';
     return;
   }
-  const body = rows.map((r) => {
-    const s = rowState(r);
-    return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}"><td class="mark">${s.mark}</td><td>${r.username || '（空）'}</td><td>${r.email || '—'}</td><td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td><td>${r.country || '—'}</td><td class="res ${s.cls}">${s.text}</td></tr>`;
-  });
-  setHtml(box, html`<table class="grid imp-table"><thead><tr><th></th><th>账号</th><th>邮箱</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead><tbody>${body}</tbody></table>`);
+  setHtml(box, html`<table class="grid imp-table">
+    <thead><tr><th></th><th>账号</th><th>密码</th><th>邮箱</th><th>邮箱密码</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead>
+    <tbody>${rows.map(previewRow)}</tbody>
+  </table>`);
   const dup = rows.filter((r) => r.dup).length;
   const miss = rows.filter((r) => !r.dup && r.missing).length;
   const ok = rows.length - dup - miss;
@@ -224,6 +248,7 @@ async function fileText(file: File): Promise<string> {
 
 /** Each non-blank sheet row as its displayed cell texts. */
 function sheetTable(reader: SheetReader, sheet: unknown): string[][] {
+  parser().keepWholeNumbers(sheet as Record<string, unknown>);
   const rows = reader.utils.sheet_to_json(sheet, { header: 1, raw: false, defval: '', blankrows: false });
   return rows.map((r) => Array.from(r, (c) => (c == null ? '' : String(c)))).filter((r) => r.some((c) => c.trim() !== ''));
 }
@@ -325,7 +350,7 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
     batch: '手动导入',
     buyDate: r.date || today,
     lastLive: '',
-    cookie: '',
+    cookie: r.cookie || '',
     lastLoginAt: '',
     banFrom: '',
     banUntil: '',
