@@ -24,6 +24,9 @@ const BOOK = workbook({
   重复表: [ACCOUNT_HEAD, ['wb_one', 'Wb#1234pass', 'wb.one@mail.com', 'Mp#1', 'US', '']],
 });
 
+/** The preview's columns by name. */
+const COL = { mark: 0, user: 1, password: 2, email: 3, emailPwd: 4, totp: 5, country: 6, result: 7 };
+
 const file = (name: string, content: string | Buffer) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.isBuffer(content) ? content : Buffer.from(content) });
 
 describe('import screen in the application', () => {
@@ -58,7 +61,7 @@ describe('import screen in the application', () => {
     await t.page.waitForSelector('#imp-preview tbody tr');
     const rows = await previewRows();
     assert.deepEqual(
-      rows.map((r) => [r[1], r[5]]),
+      rows.map((r) => [r[COL.user], r[COL.result]]),
       [
         ['@lucy.demo01', '可导入'],
         ['@mike_live88', '可导入'],
@@ -68,8 +71,8 @@ describe('import screen in the application', () => {
         ['@lucy.demo01', '重复'],
       ],
     );
-    assert.equal(rows[1][3], '有');
-    assert.equal(rows[2][4], 'AE');
+    assert.equal(rows[1][COL.totp], '有');
+    assert.equal(rows[2][COL.country], 'AE');
     assert.equal(await t.page.textContent('#imp-chips'), '可导入 5重复 1共 6 条');
     assert.equal(await t.page.textContent('#imp-count'), '· 6 条');
   });
@@ -103,7 +106,7 @@ describe('import screen in the application', () => {
     await t.page.click('#imp-sample');
     await t.page.click('#imp-parse');
     await t.page.waitForSelector('#imp-preview tbody tr');
-    assert.ok((await previewRows()).every((r) => r[5] === '重复'), '(await previewRows()).every((r) => r[5] === 重复)');
+    assert.ok((await previewRows()).every((r) => r[COL.result] === '重复'), 'every row a duplicate');
     assert.equal(await t.page.isDisabled('#imp-confirm'), true);
   });
 
@@ -111,7 +114,7 @@ describe('import screen in the application', () => {
     await t.page.fill('#imp-text', '@evil<b>bold</b>----Pass#1234----evil@mail.com----Mp#1\n账号 x2 密码 Pw#12345 邮箱 x2@mail.com');
     await t.page.click('#imp-parse');
     await t.page.waitForFunction(() => document.querySelectorAll('#imp-preview tbody tr').length === 2);
-    assert.equal((await previewRows())[0][1], '@evil<b>bold</b>');
+    assert.equal((await previewRows())[0][COL.user], '@evil<b>bold</b>');
     assert.equal(await t.page.$('#imp-preview b'), null);
   });
 
@@ -127,10 +130,10 @@ describe('import screen in the application', () => {
       ['重复表1 条账号', true, false],
     ]);
     assert.match((await t.page.textContent('.imp-file-head')) ?? '', /3 个工作表 · 共识别 3 条/);
-    assert.deepEqual((await previewRows()).map((r) => [r[1], r[5]]), [['@wb_one', '可导入'], ['@wb_two', '可导入'], ['@wb_one', '重复']]);
+    assert.deepEqual((await previewRows()).map((r) => [r[COL.user], r[COL.result]]), [['@wb_one', '可导入'], ['@wb_two', '可导入'], ['@wb_one', '重复']]);
 
     await sheetBox('账号').uncheck();
-    assert.deepEqual((await previewRows()).map((r) => [r[1], r[5]]), [['@wb_one', '可导入']]);
+    assert.deepEqual((await previewRows()).map((r) => [r[COL.user], r[COL.result]]), [['@wb_one', '可导入']]);
     assert.equal(await info(), '已选：货单.xlsx / 重复表 · 共 1 条，确认后再导入');
     await sheetBox('重复表').uncheck();
     assert.match((await t.page.textContent('#imp-preview')) ?? '', /没有勾选工作表/);
@@ -143,7 +146,7 @@ describe('import screen in the application', () => {
   test('a text file read with a workbook comes first and is counted apart', async () => {
     await pickFiles([file('list.txt', '\ufefftxt_one----Tx#12345----txt.one@mail.com----Mp#9\n'), file('货单.xlsx', BOOK)]);
     assert.match((await info()) ?? '', /^已读取：list\.txt：1 条；货单\.xlsx：3 个工作表/);
-    assert.equal((await previewRows())[0][1], '@txt_one');
+    assert.equal((await previewRows())[0][COL.user], '@txt_one');
     await sheetBox('重复表').uncheck();
     assert.equal(await info(), '已选：货单.xlsx / 账号（另有文本文件 1 条） · 共 3 条，确认后再导入');
   });
@@ -211,10 +214,56 @@ describe('import screen in the application', () => {
     assert.deepEqual([dated[0], dated[1], dated[2], dated[4]], ['Dt#1234pass', '', '', '2024-03-05']);
   });
 
+  test('deliveries as sellers write them: the preview shows each split, and the records hold each value in its field', async () => {
+    const delivery = [
+      // two labelled blocks without a blank line between them
+      '账号：tk_user1', '密码：Aa123456', '邮箱：tk_user1@outlook.com', '邮箱密码：Mm123456',
+      '账号：tk_user2', '密码：Bb123456', '邮箱：tk_user2@outlook.com', '邮箱密码：Nn123456',
+      // a greeting and an after-sales notice around a labelled block
+      '您好，您购买的账号如下：', '账号：u1', '密码：P1234567', '售后联系客服，质保24小时',
+      // a row pasted from a spreadsheet
+      'star_01\tAa112233\tabc01@outlook.com\tMm445566\tJBSWY3DPEHPK3PXP\tUS',
+      // cookie text delivered with an account
+      'u13----P1314151----u13@mail.com----M13', 'sessionid=abc123; tt_csrf_token=x9',
+    ].join('\n');
+    await openImport();
+    await t.page.fill('#imp-text', delivery);
+    await t.page.click('#imp-parse');
+    await t.page.waitForFunction(() => document.querySelectorAll('#imp-preview tbody tr').length === 5);
+    assert.deepEqual(await previewRows(), [
+      ['✓', '@tk_user1', 'Aa•••••6', 'tk_user1@outlook.com', 'Mm•••••6', '—', '—', '可导入'],
+      ['✓', '@tk_user2', 'Bb•••••6', 'tk_user2@outlook.com', 'Nn•••••6', '—', '—', '可导入'],
+      ['◑', '@u1', 'P1•••••7', '—', '—', '—', '—', '可导入·字段不全'],
+      ['✓', '@star_01', 'Aa•••••3', 'abc01@outlook.com', 'Mm•••••6', '有', 'US', '可导入'],
+      ['✓', '@u13', 'P1•••••1', 'u13@mail.com', '•••', '—', '—', '可导入'],
+    ]);
+    assert.equal(await t.page.textContent('#imp-chips'), '可导入 5字段不全 1（仍可导入）共 5 条');
+    assert.equal(await t.page.textContent('#imp-count'), '· 5 条');
+    // the preview never carries a password in the clear
+    assert.doesNotMatch((await t.page.textContent('#imp-preview')) ?? '', /Aa123456|Mm445566|P1234567/);
+
+    await t.page.click('#imp-confirm');
+    await t.page.waitForSelector('#acc-tbody');
+    const stored = await t.page.evaluate(() =>
+      (globalThis as any).DB.accounts.slice(0, 5).map((a: any) => ({
+        username: a.username, password: a.password, email: a.email, emailPwd: a.emailPwd, totp: a.totp, country: a.country,
+        notes: a.notes, cookie: a.cookie, cookieOk: a.cookieOk, status: a.status,
+      })));
+    const waiting = { totp: '', country: '—', notes: '待登录采集', cookie: '', cookieOk: false, status: '待验证' };
+    assert.deepEqual(stored, [
+      { ...waiting, username: '@u13', password: 'P1314151', email: 'u13@mail.com', emailPwd: 'M13', cookie: 'sessionid=abc123; tt_csrf_token=x9' },
+      { ...waiting, username: '@star_01', password: 'Aa112233', email: 'abc01@outlook.com', emailPwd: 'Mm445566', totp: 'JBSWY3DPEHPK3PXP', country: 'US' },
+      { ...waiting, username: '@u1', password: 'P1234567', email: '', emailPwd: '' },
+      { ...waiting, username: '@tk_user2', password: 'Bb123456', email: 'tk_user2@outlook.com', emailPwd: 'Nn123456' },
+      { ...waiting, username: '@tk_user1', password: 'Aa123456', email: 'tk_user1@outlook.com', emailPwd: 'Mm123456' },
+    ]);
+    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.username === '@u13')?.cookie, 'sessionid=abc123; tt_csrf_token=x9'), 5000);
+  });
+
   test('the demonstration start fills the sample and parses it', async () => {
     await t.page.goto('https://app.tavrin.invalid/index.html?demo=import#/import');
     await t.page.waitForSelector('#imp-preview tbody tr', { timeout: 10000 });
     assert.equal(await t.page.inputValue('#imp-text'), sample);
-    assert.ok((await previewRows()).every((r) => r[5] === '重复'), '(await previewRows()).every((r) => r[5] === 重复)');
+    assert.ok((await previewRows()).every((r) => r[COL.result] === '重复'), 'every row a duplicate');
   });
 });

@@ -80,6 +80,8 @@ const TEXT_CASES: [string, string, Want[]][] = [
       { username: '@s2', password: 'Aa112232', email: 's2@x.com', emailPwd: 'Mm2', totp: KEY, country: 'JP' },
       { username: '@s3', password: 'Aa112233', email: 's3@x.com', emailPwd: 'Mm3', totp: KEY, country: 'UK' },
     ]],
+  ['18 rows pasted with their English header', `${row('Username', 'Password', 'Email', 'Email Password', '2FA', 'Country')}\n${row('star_01', 'Aa112233', 'abc01@outlook.com', 'Mm445566', KEY, 'US')}`,
+    [{ username: '@star_01', password: 'Aa112233', email: 'abc01@outlook.com', emailPwd: 'Mm445566', totp: KEY, country: 'US' }]],
   ['19 pasted rows without addresses', `${row('s1', 'Aa112231', 'US')}\n${row('s2', 'Aa112232', 'JP')}\n\n${row('s3', 'Aa112233', 'UK')}`,
     [
       { username: '@s1', password: 'Aa112231', country: 'US' },

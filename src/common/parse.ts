@@ -957,11 +957,11 @@ function rowRecord(cells: readonly string[], more: readonly string[]): ParsedAcc
   return r;
 }
 
-/** One pasted spreadsheet row (a block whose first line holds tabs); null below two cells. */
+/** One pasted spreadsheet row (a block whose first line holds tabs); null below two cells and for a header row. */
 export function parseTsv(block: Block | string): ParsedAccount | null {
   const lines = Array.isArray(block) ? block : str(block).split('\n');
   const cells = str(lines[0]).split('\t').map(clean);
-  if (cells.length < 2) return null;
+  if (cells.length < 2 || isHeaderRow(cells)) return null;
   return rowRecord(cells, lines.slice(1));
 }
 
@@ -1026,6 +1026,15 @@ export const COLUMN_KEYWORDS = {
 } as const satisfies Record<string, ColumnRule>;
 
 type ColumnField = keyof typeof COLUMN_KEYWORDS;
+
+/** Every header word of the tables, in lower case without spaces. */
+const HEADER_WORDS = new Set([...HEADER_KEYWORDS, ...Object.values(COLUMN_KEYWORDS).flatMap((r) => r.keywords)].map((w) => w.toLowerCase()));
+
+/** A row whose filled cells are all header words ("Username | Password | Email"), pasted with the rows below it. */
+function isHeaderRow(cells: readonly string[]): boolean {
+  const filled = cells.filter(Boolean);
+  return filled.length >= 2 && filled.every((c) => HEADER_WORDS.has(c.toLowerCase().replace(SPACE_RUNS_G, '')));
+}
 
 const HEADER_LIKE = new RegExp(`^(?:${HEADER_LIKE_WORDS.map(escapeRe).join('|')})`);
 const DETAIL_MARKERS = ['----', '@', '账号', '密码', '邮箱'];
