@@ -2,7 +2,7 @@
 // against a plain split of the same text, and a workbook sheet read and parsed
 // against reading its rows alone.
 import * as XLSX from '@e965/xlsx';
-import { parse, parseTable } from '../src/common/parse.ts';
+import { keepWholeNumbers, parse, parseTable } from '../src/common/parse.ts';
 import { report, timeIt } from './report.ts';
 
 const N = 10_000;
@@ -37,13 +37,17 @@ for (let i = 0; i < N; i++) rows.push([`2025-03-${String((i % 28) + 1).padStart(
 const wb = XLSX.utils.book_new();
 XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), '进货');
 const file = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
-const readRows = () => {
+const readSheet = () => {
   const book = XLSX.read(file, { type: 'buffer' });
-  return XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], { header: 1, raw: false, defval: '', blankrows: false });
+  return book.Sheets[book.SheetNames[0]];
 };
+const rowsOf = (s: XLSX.WorkSheet) => XLSX.utils.sheet_to_json<string[]>(s, { header: 1, raw: false, defval: '', blankrows: false });
+const readRows = () => rowsOf(readSheet());
 let fromSheet = 0;
 const sheet = await timeIt(() => {
-  fromSheet = parseTable(readRows(), '进货').length;
+  const s = readSheet();
+  keepWholeNumbers(s);
+  fromSheet = parseTable(rowsOf(s), '进货').length;
 }, 5);
 const readOnly = await timeIt(readRows, 5);
 if (fromSheet !== N) throw new Error(`parseTable gave ${fromSheet} accounts`);

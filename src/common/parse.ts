@@ -540,8 +540,7 @@ interface Found {
  * next label, a field separator or the end of the line; consumed text is
  * replaced by one space. Scans the line once, however many labels it holds.
  */
-function readLabels(line: string): { found: Found[]; rest: string } {
-  const hits = labelHits(line);
+function readLabels(line: string, hits: readonly Hit[]): { found: Found[]; rest: string } {
   if (!hits.length) return { found: [], rest: line };
   const stops = hits.filter((h) => h.stop);
   const delims = delimStarts(line);
@@ -575,19 +574,29 @@ type SegmentKind = 'email' | 'link' | 'cookie' | 'country' | 'key' | 'uuid' | 't
 interface Segment {
   value: string;
   kind: SegmentKind;
+  /** The address an e-mail segment holds, the code a country segment names. */
+  address: string;
+  country: string;
 }
 
 /** Text with spaces or Chinese in it: a sentence, a note or a name, never a login value. */
 const isProse = (s: string) => WIDE_RE.test(s) || /\s/.test(s);
 
-function kindOf(seg: string): SegmentKind {
-  if (URL_RE.test(seg)) return 'link';
-  if (findEmail(seg)) return 'email';
-  if (isCookieText(seg)) return 'cookie';
-  if (countryOfSegment(seg)) return 'country';
-  if (isTotpLike(seg)) return 'key';
-  if (isUuidLike(seg)) return 'uuid';
-  return isProse(seg) ? 'prose' : 'text';
+function kindOf(value: string, address: string, country: string): SegmentKind {
+  if (URL_RE.test(value)) return 'link';
+  if (address) return 'email';
+  if (isCookieText(value)) return 'cookie';
+  if (country) return 'country';
+  if (isTotpLike(value)) return 'key';
+  if (isUuidLike(value)) return 'uuid';
+  return isProse(value) ? 'prose' : 'text';
+}
+
+function segmentOf(value: string): Segment {
+  const address = findEmail(value);
+  const country = address ? '' : countryOfSegment(value);
+  const kind = kindOf(value, address, country);
+  return { value, kind, address: kind === 'email' ? address : '', country: kind === 'country' ? country : '' };
 }
 
 const OTPAUTH_START = /otpauth:\/\//gi;
@@ -619,17 +628,20 @@ interface Reading {
   otpKeys: string[];
 }
 
-function readRecord(text: string): Reading {
+/** The lines of a record, each with its labels when they were found already. */
+type ScannedLine = { line: string; hits?: readonly Hit[] };
+
+function readRecord(lines: readonly ScannedLine[]): Reading {
   const reading: Reading = { found: [], segments: [], otpKeys: [] };
-  for (const whole of text.split('\n')) {
+  for (const { line: whole, hits } of lines) {
     const numbered = LIST_NUMBER.exec(whole);
     const line = numbered && numbered[0].length < whole.length ? whole.slice(numbered[0].length) : whole;
     const otp = takeOtpauth(line);
-    const { found, rest } = readLabels(otp.rest);
+    const { found, rest } = readLabels(otp.rest, hits && otp.rest === whole ? hits : labelHits(otp.rest));
     const segments: Segment[] = [];
     for (const p of rest.split(delimsOf(rest))) {
       const value = clean(p);
-      if (value && !ONLY_PUNCTUATION.test(value)) segments.push({ value, kind: kindOf(value) });
+      if (value && !ONLY_PUNCTUATION.test(value)) segments.push(segmentOf(value));
     }
     // A line of sentences only (a greeting, an after-sales notice, a price) belongs to no field.
     if (!found.length && !otp.keys.length && segments.every((s) => s.kind === 'prose')) continue;
@@ -668,13 +680,15 @@ function emailOf(first: Partial<Record<LabelField, string>>, segments: readonly 
   const labelled = findEmail(first.email ?? '');
   if (labelled) return labelled;
   const seg = segments.find((s) => s.kind === 'email');
-  if (seg) return findEmail(seg.value);
+  if (seg) return seg.address;
   return findEmail(first.username ?? '') || findEmail(first.password ?? '');
 }
 
+const linesOf = (text: string): ScannedLine[] => str(text).replace(/\r/g, '').split('\n').map((line) => ({ line }));
+
 /** The fields a text names with labels, plus its first address and link. */
 export function extractLabeled(text: string): Labelled {
-  const { found, segments } = readRecord(str(text).replace(/\r/g, ''));
+  const { found, segments } = readRecord(linesOf(text));
   const { first } = labelledOf(found);
   return {
     username: first.username ?? '',
@@ -707,19 +721,32 @@ function bestPassword(segments: readonly Segment[], pool: readonly number[]): nu
 
 /** A block of lines, or a plain text, read as one delivered account. */
 export function parseRecord(block: Block | string): ParsedAccount {
-  const text = (Array.isArray(block) ? block.join('\n') : str(block)).replace(/\r/g, '');
-  const { found, segments, otpKeys } = readRecord(text);
+  return recordOf(linesOf(Array.isArray(block) ? block.join('\n') : str(block)));
+}
+
+function recordOf(lines: readonly ScannedLine[]): ParsedAccount {
+  const { found, segments, otpKeys } = readRecord(lines);
   const { first: L, extra } = labelledOf(found);
-  const link = segments.find((s) => s.kind === 'link');
-  const keys = [...otpKeys, ...segments.filter((s) => s.kind === 'key').map((s) => normalKey(s.value))];
-  const uuids = segments.filter((s) => s.kind === 'uuid');
-  const country = L.country || countryOfSegment(segments.find((s) => s.kind === 'country')?.value ?? '');
-  const loginUrl = L.loginUrl || clean(URL_RE.exec(link?.value ?? '')?.[0]);
+  const keys = [...otpKeys];
+  const addresses: string[] = [];
+  let link = '';
+  let cookie = L.cookie ?? '';
+  let uuid = '';
+  let country = L.country ?? '';
+  for (const s of segments) {
+    if (s.kind === 'key') keys.push(normalKey(s.value));
+    else if (s.kind === 'email' && !addresses.includes(s.address)) addresses.push(s.address);
+    else if (s.kind === 'link' && !link) link = s.value;
+    else if (s.kind === 'cookie' && !cookie) cookie = s.value;
+    else if (s.kind === 'uuid' && !uuid) uuid = s.value;
+    else if (s.kind === 'country' && !country) country = s.country;
+  }
+  const loginUrl = L.loginUrl || clean(URL_RE.exec(link)?.[0]);
   const email = emailOf(L, segments);
   let totp = L.totp || keys[0] || '';
 
   // Positions count: the fields before the address are the name and its password, those after it the mailbox's.
-  const at = email ? segments.findIndex((s) => s.kind === 'email' && findEmail(s.value) === email) : -1;
+  const at = email ? segments.findIndex((s) => s.kind === 'email' && s.address === email) : -1;
   let userAt = -1;
   let username = L.username ?? '';
   if (!username) {
@@ -727,13 +754,16 @@ export function parseRecord(block: Block | string): ParsedAccount {
     // An address standing first names its account itself.
     username = userAt >= 0 ? segments[userAt].value : email ? email.slice(0, email.indexOf('@')) : '';
   }
-  const used = new Set([username, email, L.password, L.emailPwd, totp].filter(Boolean));
+  const used = [username, email, L.password, L.emailPwd, totp].filter(Boolean);
   const candidates: number[] = [];
-  segments.forEach((s, i) => {
-    if ((s.kind === 'text' || s.kind === 'prose') && i !== userAt && !used.has(s.value)) candidates.push(i);
-  });
-  const before = at >= 0 ? candidates.filter((i) => i < at) : [];
-  const after = at >= 0 ? candidates.filter((i) => i > at) : [];
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if ((s.kind !== 'text' && s.kind !== 'prose') || i === userAt || used.includes(s.value)) continue;
+    candidates.push(i);
+    if (at >= 0) (i < at ? before : after).push(i);
+  }
 
   let passwordAt = -1;
   let password = L.password ?? '';
@@ -759,10 +789,10 @@ export function parseRecord(block: Block | string): ParsedAccount {
 
   const notes: string[] = [];
   if (loginUrl) notes.push(`接码/后台: ${loginUrl}`);
-  if (!totp && uuids.length) totp = uuids[0].value;
+  if (!totp && uuid) totp = uuid;
   if (keys.length >= 2) notes.push(`备用2FA: ${keys.slice(1).join(' / ')}`);
   notes.push(...extra);
-  const otherEmails = [...new Set(segments.filter((s) => s.kind === 'email').map((s) => findEmail(s.value)))].filter((e) => e !== email);
+  const otherEmails = addresses.filter((e) => e !== email);
   if (otherEmails.length) notes.push(`其他邮箱: ${otherEmails.join(' / ')}`);
   const leftover = candidates.filter((i) => i !== passwordAt && i !== emailPwdAt).map((i) => segments[i].value);
   if (leftover.length) notes.push(`其他: ${leftover.join(' / ')}`);
@@ -775,9 +805,9 @@ export function parseRecord(block: Block | string): ParsedAccount {
     totp,
     country,
     loginUrl,
-    cookie: L.cookie || segments.find((s) => s.kind === 'cookie')?.value || '',
+    cookie,
     notes: joinNotes(notes),
-    raw: text,
+    raw: lines.map((l) => l.line).join('\n'),
   });
 }
 
@@ -830,21 +860,25 @@ const holdsAccount = (r: ParsedAccount) => !!(r.username || r.password || r.emai
 
 const BLANK_LINE = /\n[ \t]*\n/;
 const ROW_LINE = /-{3,}|—{2,}|\t/;
+/** Sets of labelled fields as bits. */
+const FIELD_BIT: Record<LabelField, number> = { username: 1, password: 2, email: 4, emailPwd: 8, totp: 16, loginUrl: 32, country: 64, cookie: 128, note: 0 };
 /** A row's first two fields are its name and password, so labels for them start another account. */
-const ROW_FIELDS: readonly LabelField[] = ['username', 'password'];
-const CREDENTIAL_FIELDS = new Set<LabelField>(['username', 'password', 'email', 'emailPwd']);
+const ROW_FIELDS = FIELD_BIT.username | FIELD_BIT.password;
+const CREDENTIAL_FIELDS = ROW_FIELDS | FIELD_BIT.email | FIELD_BIT.emailPwd;
 
 type LineKind = 'row' | 'labelled' | 'other';
 
 /** Fields separated on one line with single "|": "u|p|mail". */
 const isPipeRow = (line: string) => line.includes('|') && line.split('|').filter((p) => p.trim()).length >= 2;
 
-function lineOf(line: string): { kind: LineKind; fields: Set<LabelField> } {
-  const fields = new Set<LabelField>();
-  for (const h of labelHits(line)) if (h.label && h.field !== 'note') fields.add(h.field);
-  if (ROW_LINE.test(line)) return { kind: 'row', fields: new Set([...fields, ...ROW_FIELDS]) };
-  if (fields.size) return { kind: 'labelled', fields };
-  return { kind: isPipeRow(line) ? 'row' : 'other', fields: isPipeRow(line) ? new Set(ROW_FIELDS) : fields };
+function lineOf(line: string): { kind: LineKind; fields: number; hits: Hit[] } {
+  const hits = labelHits(line);
+  let fields = 0;
+  for (const h of hits) if (h.label) fields |= FIELD_BIT[h.field];
+  if (ROW_LINE.test(line)) return { kind: 'row', fields: fields | ROW_FIELDS, hits };
+  if (fields) return { kind: 'labelled', fields, hits };
+  const pipes = isPipeRow(line);
+  return { kind: pipes ? 'row' : 'other', fields: pipes ? ROW_FIELDS : 0, hits };
 }
 
 /**
@@ -853,50 +887,62 @@ function lineOf(line: string): { kind: LineKind; fields: Set<LabelField> } {
  * lines join the block before them. In `byLine` mode an unlabelled line with an
  * "@" or a date also starts a block.
  */
-function groupLines(lines: readonly string[], byLine: boolean): Block[] {
-  const blocks: Block[] = [];
-  let current: { lines: string[]; kind: LineKind; seen: Set<LabelField> } | null = null;
-  const open = (line: string, kind: LineKind, fields: Set<LabelField>) => {
-    current = { lines: [line], kind, seen: new Set(fields) };
+interface OpenBlock {
+  lines: ScannedLine[];
+  kind: LineKind;
+  seen: number;
+}
+
+function groupLines(lines: readonly string[], byLine: boolean): ScannedLine[][] {
+  const blocks: ScannedLine[][] = [];
+  let current: OpenBlock | null = null;
+  const open = (line: ScannedLine, kind: LineKind, fields: number) => {
+    current = { lines: [line], kind, seen: fields };
     blocks.push(current.lines);
   };
-  for (const line of lines) {
-    if (!line.trim()) {
+  for (const text of lines) {
+    if (!text.trim()) {
       current = null;
       continue;
     }
-    const { kind, fields } = lineOf(line);
-    const cur = current as { lines: string[]; kind: LineKind; seen: Set<LabelField> } | null;
+    const { kind, fields, hits } = lineOf(text);
+    const line = { line: text, hits };
+    const cur = current as OpenBlock | null;
     if (kind === 'row') open(line, 'row', fields);
     else if (kind === 'labelled') {
-      const repeats = cur && [...fields].some((f) => cur.seen.has(f));
-      const credentialAfterOther = cur?.kind === 'other' && [...fields].some((f) => CREDENTIAL_FIELDS.has(f));
+      const repeats = cur && (cur.seen & fields) !== 0;
+      const credentialAfterOther = cur?.kind === 'other' && (fields & CREDENTIAL_FIELDS) !== 0;
       if (cur && !repeats && !credentialAfterOther) {
         cur.lines.push(line);
-        for (const f of fields) cur.seen.add(f);
+        cur.seen |= fields;
       } else open(line, 'labelled', fields);
-    } else if (!cur || (byLine && (line.includes('@') || DATE_START.test(line.trim())))) open(line, 'other', fields);
+    } else if (!cur || (byLine && (text.includes('@') || DATE_START.test(text.trim())))) open(line, 'other', fields);
     else cur.lines.push(line);
+  }
+  return blocks;
+}
+
+/** The blocks of a pasted text with the labels found on each line. */
+function scannedBlocks(text: string): ScannedLine[][] {
+  const t = str(text).replace(/\r/g, '');
+  if (!BLANK_LINE.test(t)) return groupLines(t.split('\n'), true);
+  const blocks: ScannedLine[][] = [];
+  for (const paragraph of t.split(BLANK_LINE)) {
+    const lines = paragraph.split('\n').filter((l) => l.trim());
+    if (!lines.length) continue;
+    const rowLike = (l: string) => ROW_LINE.test(l) || isPipeRow(l) || (l.includes('@') && lineOf(l).kind !== 'labelled');
+    if (lines.length >= 2 && lines.every(rowLike)) {
+      for (const l of lines) blocks.push([{ line: l }]);
+    } else {
+      blocks.push(...groupLines(lines, false));
+    }
   }
   return blocks;
 }
 
 /** Pasted text cut into the line groups of one account each, in text order. */
 export function splitBlocks(text: string): Block[] {
-  const t = str(text).replace(/\r/g, '');
-  if (!BLANK_LINE.test(t)) return groupLines(t.split('\n'), true);
-  const blocks: Block[] = [];
-  for (const paragraph of t.split(BLANK_LINE)) {
-    const lines = paragraph.split('\n').filter((l) => l.trim());
-    if (!lines.length) continue;
-    const rowLike = (l: string) => ROW_LINE.test(l) || isPipeRow(l) || (l.includes('@') && lineOf(l).kind !== 'labelled');
-    if (lines.length >= 2 && lines.every(rowLike)) {
-      for (const l of lines) blocks.push([l]);
-    } else {
-      blocks.push(...groupLines(lines, false));
-    }
-  }
-  return blocks;
+  return scannedBlocks(text).map((b) => b.map((l) => l.line));
 }
 
 // ---- Pasted rows and text ----
@@ -924,7 +970,7 @@ const isFigure = (cell: string) => !NOT_FIGURE.test(cell) && (cell.length < 6 ||
  * status and note; or a row with one field per cell, whose login values are read
  * in their order like a "----" line and whose Chinese cells give the rest.
  */
-function rowRecord(cells: readonly string[], more: readonly string[]): ParsedAccount {
+function rowRecord(cells: readonly string[], more: readonly ScannedLine[]): ParsedAccount {
   const record = cells.map(isRecordCell);
   const byRecord = record.some(Boolean);
   let date = '';
@@ -949,7 +995,7 @@ function rowRecord(cells: readonly string[], more: readonly string[]): ParsedAcc
     else if (/\s/.test(cell) && !isTotpLike(cell) && !countryOfSegment(cell)) meta(cell);
     else fields.push(cell);
   });
-  const r = parseRecord([fields.join('\t'), ...more]);
+  const r = recordOf([{ line: fields.join('\t') }, ...more]);
   r.date = date;
   r.platform = platform;
   if (!r.country && countryType) r.country = mapCountry(countryType);
@@ -959,8 +1005,11 @@ function rowRecord(cells: readonly string[], more: readonly string[]): ParsedAcc
 
 /** One pasted spreadsheet row (a block whose first line holds tabs); null below two cells and for a header row. */
 export function parseTsv(block: Block | string): ParsedAccount | null {
-  const lines = Array.isArray(block) ? block : str(block).split('\n');
-  const cells = str(lines[0]).split('\t').map(clean);
+  return rowOfLines((Array.isArray(block) ? block : str(block).split('\n')).map((line) => ({ line: str(line) })));
+}
+
+function rowOfLines(lines: readonly ScannedLine[]): ParsedAccount | null {
+  const cells = str(lines[0]?.line).split('\t').map(clean);
   if (cells.length < 2 || isHeaderRow(cells)) return null;
   return rowRecord(cells, lines.slice(1));
 }
@@ -975,10 +1024,10 @@ export function parse(
   existingEmails: ReadonlySet<string> = new Set(),
 ): ParsedAccount[] {
   const out: ParsedAccount[] = [];
-  for (const block of splitBlocks(text)) {
+  for (const block of scannedBlocks(text)) {
     let r: ParsedAccount | null;
     try {
-      r = block[0].includes('\t') ? parseTsv(block) : parseRecord(block);
+      r = block[0].line.includes('\t') ? rowOfLines(block) : recordOf(block);
     } catch {
       continue; // a block the engine cannot read (say, a regular-expression stack overflow) is skipped
     }
