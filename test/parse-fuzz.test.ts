@@ -30,7 +30,7 @@ const HOSTILE_TOKENS = [
   '邮箱', 'email', 'pass', '国家', '区', 'US', 'us', ':', '：', 'http://', 'https://x.example/?secret=AB', ',', '，',
   'JBSWY3DPEHPK3PXP', '123e4567-e89b-12d3-a456-426614174000', '2024-03-05', '2024年', 'x@y.com', '美国', '接码',
   '——', 'otpauth://totp/x?secret=', '&digits=8', 'Username', 'Email password', '辅助邮箱', 'cookie', 'sessionid=1;', '1. ', '2、',
-  'JBSW ', '您好', '如下', 'United States',
+  'JBSW ', '您好', '如下', 'United States', 'constructor', '__proto__', 'toString',
 ];
 
 /** What every parsed account holds, whatever the input. */
@@ -41,6 +41,7 @@ function assertWellFormed(r: ParsedAccount, input: string): void {
   }
   assert.ok(r.raw.length <= 400, 'r.raw.length <= 400');
   assert.ok(!r.username || r.username.startsWith('@'), '!r.username || r.username.startsWith(@)');
+  assert.ok(/^(?:[A-Z]{2})?$/.test(r.country), `country ${r.country}`);
   assert.equal(r.missing, !r.username || (!r.password && !r.email && !r.totp));
   assert.equal(r.warn, !r.password || !r.email);
 }

@@ -57,7 +57,8 @@ describe('recognisers and cleaning', () => {
     const cases: [string, string][] = [
       ['', ''], ['日本区', 'JP'], ['地区: us', 'US'], ['国家：jp 美国', 'JP'], ['区-gb', 'GB'], ['地区: usa 英国', 'UK'],
       ['英国', 'UK'], ['马来西亚', 'MY'], ['澳大利亚', 'AU'], ['迪拜', 'AE'], ['FR', 'FR'], ['fr', ''],
-      ['号—QQ,备注', 'QQ'], ['xFR', ''], ['FR1', ''], ['Tokyo JP', 'JP'],
+      ['号—QQ,备注', 'QQ'], ['xFR', ''], ['FR1', ''], ['Tokyo JP', 'JP'], ['United States', 'US'], [' UNITED  KINGDOM ', 'UK'],
+      ['constructor', ''], ['toString', ''], ['__proto__', ''],
     ];
     for (const [t, want] of cases) assert.equal(mapCountry(t), want, t);
   });
@@ -162,6 +163,7 @@ describe('parseRecord', () => {
       { totp: KEY, notes: `备用2FA: ${KEY2}` }],
     ['a UUID without a key becomes the key', `u----pw12345----m@x.com----${UUID}`, { totp: UUID, emailPwd: '' }],
     ['a lower-case base32 key is a text', 'u----pw12345----m@x.com----jbswy3dpehpk3pxp', { totp: '', emailPwd: 'jbswy3dpehpk3pxp' }],
+    ['words an object holds are no country', 'u----pw12345----m@x.com----constructor----toString', { country: '', emailPwd: 'constructor' }],
     ['a labelled key wins over key segments, which all but the first go to the note', `2FA:${KEY2} u----pw12345----m@x.com----${KEY}----${UUID}`,
       { totp: KEY2, notes: '' }],
     ['a name alone is missing its credentials', 'justaname', { username: '@justaname', missing: true, warn: true }],

@@ -145,6 +145,10 @@ export const COUNTRY_NAMES: Record<string, string> = {
   taiwan: 'TW', 'hong kong': 'HK', brazil: 'BR', mexico: 'MX', turkey: 'TR', india: 'IN', indonesia: 'ID', russia: 'RU',
 };
 
+/** The names as a map: a plain object would answer "constructor" or "toString" from its prototype. */
+const COUNTRY_BY_NAME = new Map(Object.entries(COUNTRY_NAMES));
+const countryNamed = (text: string) => COUNTRY_BY_NAME.get(text.trim().toLowerCase().replace(SPACE_RUNS_G, ' ')) ?? '';
+
 /** The two-letter codes of the table. */
 const TABLE_CODES = new Set(Object.values(COUNTRY_MAP));
 
@@ -208,13 +212,11 @@ const MAY_HOLD_LATIN_LABEL = /[:：]|2fa|totp/i;
 /** What may stand right before a word in Latin letters that labels a field. */
 const BEFORE_WORD = new Set(' \t，,；;|、。：:()（）【】[]<>《》"\'“”—*·•');
 
+/** A label word that ends the value before it; when `label`, its own value follows it. */
 interface Hit {
   field: LabelField;
   start: number;
   end: number;
-  /** It ends the value of the label before it. */
-  stop: boolean;
-  /** It is itself a label whose value follows. */
   label: boolean;
   /** ":" or "：" follows it. */
   colon: boolean;
@@ -233,8 +235,9 @@ function wordStartsAt(line: string, i: number): boolean {
 }
 
 /**
- * The labels of one line. A Chinese label written right after a Chinese
- * character is part of a sentence ("您购买的账号如下") unless ":" follows it.
+ * The label words of one line that end values, in order. A Chinese label
+ * written right after a Chinese character is part of a sentence ("您购买的账号如下")
+ * unless ":" follows it; a word in Latin letters counts as a whole word only.
  */
 function labelHits(line: string): Hit[] {
   const chinese = HAS_IDEOGRAPH.test(line) ? scanLabels(line, CHINESE_LABEL_G) : [];
@@ -264,7 +267,7 @@ function scanLabels(line: string, re: RegExp): Hit[] {
       stop = colon || start === 0 || !isIdeograph(line.charCodeAt(start - 1));
       label = stop;
     }
-    if (stop) hits.push({ field: info.field, start, end, stop, label, colon });
+    if (stop) hits.push({ field: info.field, start, end, label, colon });
   }
   return hits;
 }
@@ -332,7 +335,7 @@ export function isCookieText(s: string): boolean {
 export function mapCountry(text: unknown): string {
   const t = str(text);
   if (!t) return '';
-  const named = COUNTRY_NAMES[t.trim().toLowerCase().replace(SPACE_RUNS_G, ' ')];
+  const named = countryNamed(t);
   if (named) return named;
   const labelled = COUNTRY_LABELLED.exec(t);
   if (labelled) return labelled[2].toUpperCase();
@@ -351,7 +354,7 @@ export function countryOfSegment(seg: string): string {
     return s === up || TABLE_CODES.has(up) ? up : '';
   }
   if (s.length > 24) return '';
-  if (/^[A-Za-z][A-Za-z\s]*$/.test(s)) return COUNTRY_NAMES[s.toLowerCase().replace(SPACE_RUNS_G, ' ')] ?? '';
+  if (/^[A-Za-z][A-Za-z\s]*$/.test(s)) return countryNamed(s);
   if (s.length > 8 || ASCII_ALNUM.test(s)) return '';
   for (const key of COUNTRY_KEYS) if (s.includes(key)) return COUNTRY_MAP[key];
   return '';
@@ -464,7 +467,7 @@ interface Taken {
 }
 
 /** The value a label of this field gives from s, and where it ends, within the limit. */
-function takeValue(line: string, field: LabelField, s: number, limit: number, atStop: boolean, lineEnd: number): Taken {
+function takeValue(line: string, field: LabelField, s: number, limit: number, atStop: boolean, fieldEnd: number): Taken {
   switch (field) {
     case 'email':
     case 'emailPwd': {
@@ -489,7 +492,8 @@ function takeValue(line: string, field: LabelField, s: number, limit: number, at
       return code ? { value: code, end: limit } : { value: '', end: s };
     }
     case 'cookie':
-      return { value: clean(line.slice(s, lineEnd)), end: lineEnd };
+      // Cookie text holds ";" and spaces and runs to the end of its field.
+      return { value: clean(line.slice(s, fieldEnd)), end: fieldEnd };
     default: {
       let region = line.slice(s, limit);
       let end = limit;
@@ -542,7 +546,6 @@ interface Found {
  */
 function readLabels(line: string, hits: readonly Hit[]): { found: Found[]; rest: string } {
   if (!hits.length) return { found: [], rest: line };
-  const stops = hits.filter((h) => h.stop);
   const delims = delimStarts(line);
   const found: Found[] = [];
   let rest = '';
@@ -553,12 +556,12 @@ function readLabels(line: string, hits: readonly Hit[]): { found: Found[]; rest:
     if (!h.label || h.start < copied) continue;
     const s = afterSeparator(line, h.end, h.field === 'totp');
     // A label right where the value would start ends it only when ":" follows it ("账号密码：…").
-    while (k < stops.length && (stops[k].start < s || (stops[k].start === s && !(stops[k].label && stops[k].colon)))) k++;
+    while (k < hits.length && (hits[k].start < s || (hits[k].start === s && !(hits[k].label && hits[k].colon)))) k++;
     while (d < delims.length && delims[d] < s) d++;
-    const stopAt = k < stops.length ? stops[k].start : line.length;
-    const lineEnd = d < delims.length ? delims[d] : line.length;
-    const limit = Math.min(stopAt, lineEnd);
-    const taken = takeValue(line, h.field, s, limit, stopAt <= lineEnd && stopAt < line.length, lineEnd);
+    const stopAt = k < hits.length ? hits[k].start : line.length;
+    const fieldEnd = d < delims.length ? delims[d] : line.length;
+    const limit = Math.min(stopAt, fieldEnd);
+    const taken = takeValue(line, h.field, s, limit, stopAt <= fieldEnd && stopAt < line.length, fieldEnd);
     found.push({ field: h.field, label: line.slice(h.start, h.end), value: taken.value });
     rest += `${line.slice(copied, h.start)} `;
     copied = Math.max(taken.end, h.end);

@@ -101,7 +101,8 @@ export function readOtpauth(address: string): TotpKey | null {
   const digits = whole(q.get('digits'), DEFAULT_TOTP.digits, 6, 8);
   const period = whole(q.get('period'), DEFAULT_TOTP.period, 1, 3600);
   const algorithmName = q.get('algorithm');
-  const algorithm = algorithmName == null ? DEFAULT_TOTP.algorithm : OTPAUTH_ALGORITHMS[algorithmName.toUpperCase().replace(/-/g, '')];
+  const algorithmKey = String(algorithmName).toUpperCase().replace(/-/g, '');
+  const algorithm = algorithmName == null ? DEFAULT_TOTP.algorithm : Object.hasOwn(OTPAUTH_ALGORITHMS, algorithmKey) ? OTPAUTH_ALGORITHMS[algorithmKey] : null;
   if (!secret || !base32Decode(secret) || digits == null || period == null || !algorithm) return null;
   return { secret, digits, period, algorithm };
 }
