@@ -37,8 +37,12 @@ describe('import screen in the application', () => {
   });
   after(() => t.close());
 
+  // each row as [mark, account, its password, mailbox, its password, 2FA, country, result]; the passwords stand masked under their values
   const previewRows = () =>
-    t.page.$$eval('#imp-preview tbody tr', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (td) => (td.textContent ?? '').trim())));
+    t.page.$$eval('#imp-preview tbody tr', (trs) =>
+      trs.map((tr) =>
+        Array.from((tr as HTMLTableRowElement).cells).flatMap((td) =>
+          Array.from(td.querySelector('.imp-value') ? td.querySelectorAll('.imp-value, .imp-mask') : [td], (el) => (el.textContent ?? '').trim()))));
   const info = () => t.page.textContent('#imp-info');
   const openImport = async () => {
     await t.page.evaluate(() => (location.hash = '#/import'));

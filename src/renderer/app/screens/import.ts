@@ -121,14 +121,16 @@ export function maskSecret(value: string): string {
   return `${chars.slice(0, 2).join('')}${'•'.repeat(chars.length - 3)}${chars[chars.length - 1]}`;
 }
 
+/** A value with its masked password under it, so a wrong split shows where it happened. */
+const withSecret = (value: string, secret: string, label: string) => html`<div class="imp-value">${value}</div>
+  <div class="imp-secret">${label} <span class="imp-mask">${maskSecret(secret)}</span></div>`;
+
 function previewRow(r: ParsedAccount): Markup {
   const s = rowState(r);
   return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
     <td class="mark">${s.mark}</td>
-    <td>${r.username || '（空）'}</td>
-    <td class="mono">${maskSecret(r.password)}</td>
-    <td>${r.email || '—'}</td>
-    <td class="mono">${maskSecret(r.emailPwd)}</td>
+    <td class="imp-user">${withSecret(r.username || '（空）', r.password, '密码')}</td>
+    <td class="imp-mail">${withSecret(r.email || '—', r.emailPwd, '邮箱密码')}</td>
     <td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td>
     <td>${r.country || '—'}</td>
     <td class="res ${s.cls}">${s.text}</td>
@@ -150,7 +152,7 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
     return;
   }
   setHtml(box, html`<table class="grid imp-table">
-    <thead><tr><th></th><th>账号</th><th>密码</th><th>邮箱</th><th>邮箱密码</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead>
+    <thead><tr><th></th><th>账号</th><th>邮箱</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead>
     <tbody>${rows.map(previewRow)}</tbody>
   </table>`);
   const dup = rows.filter((r) => r.dup).length;
