@@ -63,7 +63,17 @@ describe('nodes the core cannot honour', () => {
     }
     assert.deepEqual(node.received, [], 'no connection reached the node');
     assert.deepEqual(runningCores(), []);
-    assert.deepEqual(configFiles().filter((f) => !before.includes(f)), [], 'no configuration was written');
+    // other tests run cores meanwhile: only a configuration naming this stand-in node counts
+    const ours = configFiles()
+      .filter((f) => !before.includes(f))
+      .filter((f) => {
+        try {
+          return fs.readFileSync(path.join(os.tmpdir(), f), 'utf8').includes(`${node.port}`);
+        } catch {
+          return false; // removed by its own test meanwhile
+        }
+      });
+    assert.deepEqual(ours, [], 'no configuration was written');
   });
 
   test('what the core does run still runs', async () => {
