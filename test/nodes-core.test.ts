@@ -68,7 +68,7 @@ describe('nodes the core cannot honour', () => {
       .filter((f) => !before.includes(f))
       .filter((f) => {
         try {
-          return fs.readFileSync(path.join(os.tmpdir(), f), 'utf8').includes(`${node.port}`);
+          return new RegExp(`"port":\\s*${node.port}\\b`).test(fs.readFileSync(path.join(os.tmpdir(), f), 'utf8'));
         } catch {
           return false; // removed by its own test meanwhile
         }
