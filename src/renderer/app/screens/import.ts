@@ -129,8 +129,8 @@ function previewRow(r: ParsedAccount): Markup {
   const s = rowState(r);
   return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
     <td class="mark">${s.mark}</td>
-    <td class="imp-user">${withSecret(r.username || '（空）', r.password, '密码')}</td>
-    <td class="imp-mail">${withSecret(r.email || '—', r.emailPwd, '邮箱密码')}</td>
+    <td class="imp-user" title="${r.username}">${withSecret(r.username || '（空）', r.password, '密码')}</td>
+    <td class="imp-mail" title="${r.email}">${withSecret(r.email || '—', r.emailPwd, '邮箱密码')}</td>
     <td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td>
     <td>${r.country || '—'}</td>
     <td class="res ${s.cls}">${s.text}</td>
@@ -152,7 +152,7 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
     return;
   }
   setHtml(box, html`<table class="grid imp-table">
-    <thead><tr><th></th><th>账号</th><th>邮箱</th><th>2FA</th><th>国家</th><th>结果</th></tr></thead>
+    <thead><tr><th class="mark"></th><th>账号</th><th>邮箱</th><th class="imp-2fa">2FA</th><th class="imp-country">国家</th><th class="res">结果</th></tr></thead>
     <tbody>${rows.map(previewRow)}</tbody>
   </table>`);
   const dup = rows.filter((r) => r.dup).length;
