@@ -79,6 +79,11 @@ try {
   ];
   const measured: { name: string; ours: number; rows: number; doc: string }[] = [];
   for (const [name, hash, probe] of cases) {
+    // the dashboard shows a few to-do items until asked for all; it is measured with all of them
+    if (hash === '#/dashboard') {
+      await draw(t.page, hash);
+      await t.page.click('[data-alerts-all]');
+    }
     const ours = await timeIt(async () => {
       await draw(t.page, '#/nodes');
       await draw(t.page, hash);
