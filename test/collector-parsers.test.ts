@@ -4,6 +4,7 @@ import {
   AUDIENCE_TEXT_LIMIT, FIGURE_KEYS, LARGEST_FIGURES, extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs,
   findKeys, firstDefined, parsePageState, parseProfileText, parseTikTokUserState, pickNum, safeNum, tsOf, type Bucket, type Figure,
 } from '../src/lib/collector/parsers.ts';
+import { rng } from './support/random.ts';
 
 /** A value nested n levels down under key (level 0 is the returned value itself). */
 function nest(n: number, inner: unknown, key = 'a'): unknown {
@@ -319,17 +320,6 @@ describe('no parser throws or walks past its depth on any JSON', () => {
 
 // ---- random documents and plain reference readings ----
 
-/** A seeded generator, so a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = [
   'followers', 'fans', 'FollowerCount', 'likes', 'heart', 'videoCount', 'profileViews', 'vv', 'balance', 'availableBalance',

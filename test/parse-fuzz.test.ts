@@ -4,18 +4,8 @@ import {
   EMAIL_RE, cellText, clean, extractLabeled, findEmail, isBase32Secret, isCountryCode, isTotpLike, isUuidLike, mapCountry,
   normDate, parse, parseCsv, parseRecord, parseTable, parseTsv, passwordScore, splitBlocks, splitDelims, type ParsedAccount,
 } from '../src/common/parse.ts';
+import { rng } from './support/random.ts';
 
-/** A seeded generator, so a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomText(next: () => number, tokens: readonly string[], maxTokens: number): string {
   let s = '';

@@ -3,21 +3,12 @@
 // fixed, so figures are found by what their keys are called rather than by
 // paths, only plain number forms count, and a figure is left empty rather
 // than guessed. Every function here is pure; the walks are bounded by depth.
+import type { Account } from '../../common/records.ts';
 
-/** Profile figures filled by name; a figure is missing when absent or 0. */
-export interface Bucket {
-  followers?: number;
-  following?: number;
-  likes?: number;
-  videoCount?: number;
-  profileViews?: number;
-  videoViews?: number;
-  newFollowers?: number;
-  comments?: number;
-  shares?: number;
-  balance?: number;
-  region?: string;
-}
+/** Profile figures filled by name, as the account holds them; a figure is missing when absent or 0. */
+export type Bucket = Partial<
+  Pick<Account, 'followers' | 'following' | 'likes' | 'videoCount' | 'profileViews' | 'videoViews' | 'newFollowers' | 'comments' | 'shares' | 'balance' | 'region'>
+>;
 
 export type Figure = Exclude<keyof Bucket, 'region'>;
 
