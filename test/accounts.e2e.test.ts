@@ -75,7 +75,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   };
   const liveDb = () => page().evaluate(() => (globalThis as any).DB);
   const acc = async (id: string) => (await liveDb()).accounts.find((a: any) => a.id === id);
-  const hasToast = async (text: string) => eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`), 3000);
+  const hasToast = async (text: string) => eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`));
   const answer = (yes: boolean) => page().click(`.dialog.confirm [data-answer="${yes ? 'yes' : 'no'}"]`);
   const clipboard = () => page().evaluate(() => navigator.clipboard.readText());
   const openDrawer = async (id: string) => {
@@ -137,14 +137,14 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     ];
     for (const [q, ids] of searches) {
       await page().fill('#acc-q', q);
-      await eventually(async () => assert.deepEqual(await rowIds(), ids, q), 3000);
+      await eventually(async () => assert.deepEqual(await rowIds(), ids, q));
     }
     await page().fill('#acc-q', 'pw-a1');
-    await eventually(async () => assert.equal(await page().isVisible('#acc-empty'), true), 3000);
+    await eventually(async () => assert.equal(await page().isVisible('#acc-empty'), true));
     assert.match(await page().innerText('#acc-empty'), /没有匹配的账号\s*换个关键词，或者先粘贴导入一批账号/);
     assert.equal(await page().textContent('#acc-foot'), '共 0 个账号 · 直接往下滚，不用翻页');
     await page().fill('#acc-q', '');
-    await eventually(async () => assert.equal((await rowIds()).length, 6), 3000);
+    await eventually(async () => assert.equal((await rowIds()).length, 6));
     assert.equal(await page().isVisible('#acc-empty'), false);
   });
 
@@ -197,7 +197,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.equal(a3.countryAuto, false);
     assert.match(await drawerText(), /阿拉伯联合酋长国 · 导入\/手动 · 时区 UTC\+4/);
     assert.match(await page().innerText(row('a3')), /阿拉伯联合酋长国/);
-    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'a3').countryCode, 'AE'), 3000);
+    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'a3').countryCode, 'AE'));
     await page().click('.acc-drawer [data-act="country"]');
     await page().fill('#country-input', '迪拜');
     await page().press('#country-input', 'Enter');
@@ -276,7 +276,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().click('.dt-tab[data-tab="sessions"]');
     assert.match(await drawerText(), /2026-05-01 20:00-22:00 · 120 分钟\s*电脑推流 · 观看 10 · 峰值 5 · 素材 clip\.mp4/);
     await page().click('.acc-drawer [data-act="review"]');
-    await eventually(async () => assert.equal(await page().evaluate(() => location.hash), '#/sessions/s1'), 3000);
+    await eventually(async () => assert.equal(await page().evaluate(() => location.hash), '#/sessions/s1'));
     assert.equal(await page().$('.acc-drawer'), null);
     await page().evaluate(() => (location.hash = '#/accounts'));
     await page().waitForSelector('#acc-tbody');
@@ -297,7 +297,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     const left = async () => Number(/^剩余 (\d+) 秒后刷新$/.exec((await page().textContent('#twofa-left')) ?? '')?.[1]);
     const first = await left();
     assert.ok(first >= 1 && first <= 30, String(first));
-    await eventually(async () => assert.notEqual(await left(), first), 3000);
+    await eventually(async () => assert.notEqual(await left(), first));
     assert.equal(await page().isHidden('#twofa-key'), true);
     await page().click('.twofa-dialog [data-copy]');
     await eventually(async () => assert.match(await clipboard(), /^\d{6}$/));
@@ -310,7 +310,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().keyboard.press('Escape');
 
     await page().click(act('a4', '2FA'));
-    await eventually(async () => assert.equal(await page().textContent('#twofa-left'), '还没有密钥，请在下面粘贴'), 3000);
+    await eventually(async () => assert.equal(await page().textContent('#twofa-left'), '还没有密钥，请在下面粘贴'));
     assert.equal(await page().textContent('#twofa-code'), '------');
     await page().click('.twofa-dialog [data-copy]');
     await hasToast('还没有 6 位码');
@@ -323,7 +323,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.equal((await acc('a4')).totp, KEY);
     assert.equal(await page().isHidden('#twofa-key'), true);
     await page().waitForFunction(() => /^\d{6}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));
-    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'a4').totp, KEY), 3000);
+    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'a4').totp, KEY));
     await page().keyboard.press('Escape');
   });
 
@@ -350,7 +350,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await answer(true);
     assert.equal(await page().textContent('.dialog.confirm .desc'), '确定清空 3 个账号？此动作不可撤销。');
     await answer(true);
-    await eventually(async () => assert.deepEqual((await liveDb()).accounts, []), 3000);
+    await eventually(async () => assert.deepEqual((await liveDb()).accounts, []));
     const dir = path.join(t.dataDir, 'backup');
     const files = fs.readdirSync(dir);
     assert.equal(files.length, 1);
@@ -367,7 +367,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().click('[data-clear-accounts]');
     await hasToast('账号库已经是空的');
     assert.equal(await page().$('.dialog.confirm'), null);
-    await eventually(() => assert.deepEqual(t.readDb().accounts, []), 5000);
+    await eventually(() => assert.deepEqual(t.readDb().accounts, []));
   });
 
   test('while the rows are still going in, counts, search, select-all and the batch delete cover every account', async () => {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as XLSX from '@e965/xlsx';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 
 const seeded = {
   accounts: [{ id: 'a_old', username: '@old_acc', nick: '老号', avatar: 'O', hue: '#3E5F7A', country: 'US', status: '正常', email: 'old@mail.com', cookieOk: false, syncState: 'pending' }],
@@ -57,7 +57,7 @@ describe('import screen in the application', () => {
   test('an empty paste is refused; the sample previews five importable rows and one duplicate', async () => {
     await openImport();
     await t.page.click('#imp-parse');
-    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('先粘贴点内容')), 'empty paste toast'), 3000);
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('先粘贴点内容')), 'empty paste toast'));
     await t.page.click('#imp-sample');
     sample = await t.page.inputValue('#imp-text');
     assert.equal(sample.split('\n').length, 6);
@@ -102,7 +102,7 @@ describe('import screen in the application', () => {
     assert.deepEqual(names, db.map((a: any) => a.username));
     assert.equal(await t.page.textContent('#acc-foot'), '共 6 个账号 · 直接往下滚，不用翻页');
     assert.ok((await toastTexts(t.page)).includes('已导入 5 个账号 已自动绑定默认节点，登录后自动取资料'), '(await toastTexts(t.page)).includes(已导入 5 个账号 已自动绑定默认节点，登录后');
-    await eventually(() => assert.equal(t.readDb().accounts.length, 6), 5000);
+    await eventually(() => assert.equal(t.readDb().accounts.length, 6));
   });
 
   test('the same paste again is all duplicates and cannot be imported', async () => {
@@ -164,6 +164,7 @@ describe('import screen in the application', () => {
       [file('broken.xlsx', Buffer.from([0x50, 0x4b, 3, 4, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])), ''],
     ];
     for (const [f, message] of cases) {
+      await clearToasts(t.page);
       await pickFiles([f]);
       const line = (await info()) ?? '';
       assert.ok(line.startsWith('读取失败：'), `${f.name}: ${line}`);

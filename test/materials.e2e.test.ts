@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findFfmpeg, run } from '../src/lib/media.ts';
 import { tempDir } from './support/context.ts';
-import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts as clearShown, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 
 const FFMPEG = findFfmpeg({ env: process.env });
 const ODD_NAME = `-a "q" '单' $(touch x) ;&|<b>.mp4`;
@@ -96,7 +96,7 @@ describe('materials screen in the application', () => {
   const byName = async (name: string) => (await cards()).find((c) => c.name === name);
   const names = async () => (await cards()).map((c) => c.name).sort();
   const library = () => t.page.evaluate(() => (globalThis as any).DB.materials as any[]);
-  const clearToasts = () => t.page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
+  const clearToasts = () => clearShown(t.page);
   const toastsWith = async (title: string) => (await toastTexts(t.page)).filter((x) => x.startsWith(title));
   const importFrom = async (dir: string | null) => {
     await clearToasts();

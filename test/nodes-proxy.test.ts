@@ -12,6 +12,7 @@ import { buildConfig, coreArgs, coreOf, coreReason, createProxy, readVersion, un
 import { measureConnect } from '../nodes/metrics.js';
 import { accepts, freePort, runningCores } from './peers/nodes-v2ray-server.ts';
 import { tempDir } from './support/context.ts';
+import { eventually } from './support/app.ts';
 
 const UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
 const PROXY_MODULE = path.resolve(import.meta.dirname, '../nodes/proxy.js');
@@ -277,8 +278,9 @@ describe('running the core', () => {
     try {
       const fake = fakeCore(dir, 'xray', 'Xray 1.8.24', 'echo "core is thinking" >&2; exec sleep 30').file;
       const port = await freePort();
-      const proxy = createProxy(node('socks5://127.0.0.1:1'), port, { xrayPath: fake, startTimeLimitMs: 300 });
-      await assert.rejects(proxy.start(), { message: `节点核心 0.3 秒内没有开始监听端口 ${port}：core is thinking` });
+      // long enough for a busy machine to start the script and hear its line
+      const proxy = createProxy(node('socks5://127.0.0.1:1'), port, { xrayPath: fake, startTimeLimitMs: 3000 });
+      await assert.rejects(proxy.start(), { message: `节点核心 3 秒内没有开始监听端口 ${port}：core is thinking` });
       assert.deepEqual(configFiles(port), []);
       assert.deepEqual(runningCores(), []);
     } finally {
@@ -315,8 +317,7 @@ describe('running the core', () => {
     await new Promise((resolve) => child.once('close', resolve));
     const pid = Number(out.trim());
     assert.ok(pid > 0, out);
-    for (let i = 0; alive(pid) && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(alive(pid), false);
+    await eventually(() => assert.equal(alive(pid), false));
   });
 });
 

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
@@ -29,8 +29,8 @@ const text = (selector: string) => t.page.locator(selector).innerText();
 const cells = (id: string) => t.page.$$eval(`#node-list tr[data-id="${id}"] td`, (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
 
 /** Clears the toasts, runs the action and waits for a toast that matches. */
-async function expectToast(action: () => Promise<unknown>, expected: string | RegExp, limitMs = 15000): Promise<string> {
-  await t.page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
+async function expectToast(action: () => Promise<unknown>, expected: string | RegExp, limitMs?: number): Promise<string> {
+  await clearToasts(t.page);
   await action();
   return eventually(async () => {
     const texts = await toastTexts(t.page);

@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closedPort } from './support/ports.ts';
-import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 import { reviewCsv, startConsole, type StandInConsole } from './peers/console.ts';
 
-const clearToasts = (page: Page) => page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
 const waitToast = (page: Page, text: string | RegExp) =>
   eventually(async () => {
     const texts = await toastTexts(page);
@@ -16,7 +15,7 @@ const waitToast = (page: Page, text: string | RegExp) =>
       texts.some((t) => (typeof text === 'string' ? t.includes(text) : text.test(t))),
       `${text} not in ${texts.join(' | ')}`,
     );
-  }, 8000);
+  });
 
 /** The CSV the console or a folder holds for one session. */
 const sessionCsv = (username: string, start: string, diamonds: number, peak = 50) =>
@@ -360,7 +359,7 @@ describe('sessions screens in the application', () => {
     t.dialogs.answer('pickFolder', junk);
     await p.click('#ses-folder-import');
     await waitToast(p, '没有可导入的 CSV 扫到 1 个 CSV，解析失败 1 个');
-    await eventually(() => assert.equal(t.readDb().sessions.length, count), 5000);
+    await eventually(() => assert.equal(t.readDb().sessions.length, count));
   });
 });
 

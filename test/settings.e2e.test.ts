@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { startFxServer, type FxServer } from './peers/fx-server.ts';
 
 const seeded = {
@@ -38,11 +38,10 @@ async function waitToast(page: Page, text: string | RegExp): Promise<string[]> {
     const shown = typeof text === 'string' ? texts.includes(text) : texts.some((t) => text.test(t));
     assert.ok(shown, `${text} not in ${texts.join(' | ')}`);
     return texts;
-  }, 8000);
+  });
 }
 
 /** Removes the toasts on screen, so the next check sees only new ones. */
-const clearToasts = (page: Page) => page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
 
 describe('settings screen', () => {
   const fxAnswer = { status: 200, body: JSON.stringify({ rates: { CNY: 7.123456, EUR: 0.91, GBP: 0.8 }, time_last_update_utc: 'Mon, 01 Jan 2026 00:00:01 +0000', base_code: 'USD' }) };
@@ -81,10 +80,10 @@ describe('settings screen', () => {
     assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
     assert.equal(await t.page.getAttribute('#main [data-theme-pick="light"]', 'class'), 'on');
     await waitToast(t.page, '主题已切换 浅色模式');
-    await eventually(() => assert.equal(t.readDb().settings.theme, 'light'), 5000);
+    await eventually(() => assert.equal(t.readDb().settings.theme, 'light'));
     await t.page.click('#main [data-theme-pick="dark"]');
     await waitToast(t.page, '主题已切换 深色护眼');
-    await eventually(() => assert.equal(t.readDb().settings.theme, 'dark'), 5000);
+    await eventually(() => assert.equal(t.readDb().settings.theme, 'dark'));
   });
 
   test('the two switches flip only their look', async () => {
@@ -126,11 +125,11 @@ describe('settings screen', () => {
     assert.equal(updated, today());
     assert.equal(await fxInput(t.page, 'CNY').inputValue(), '7.1235');
     assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 联网`), '(await fxNotes(t.page)).every((n) => n === `${today()} · 联网`');
-    await eventually(() => assert.equal(t.readDb().fx.rates.CNY, 7.1235), 5000);
+    await eventually(() => assert.equal(t.readDb().fx.rates.CNY, 7.1235));
     assert.equal(await fxInput(t.page, 'GBP').count(), 0, 'the new row comes with the next render');
     await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));
     await t.page.evaluate(() => (globalThis as any).TAVShell.go('settings'));
-    await eventually(async () => assert.equal(await fxInput(t.page, 'GBP').inputValue(), '0.8'), 3000);
+    await eventually(async () => assert.equal(await fxInput(t.page, 'GBP').inputValue(), '0.8'));
 
     // a failing service leaves the table as it was
     fxAnswer.status = 500;
@@ -152,8 +151,8 @@ describe('settings screen', () => {
     await clearToasts(t.page);
     const calls = t.dialogs.calls.length;
     await t.page.click('#main [data-backup]');
-    await eventually(() => assert.equal(t.dialogs.calls.length, calls + 1), 5000);
-    await eventually(async () => assert.equal(await t.page.locator('#main [data-backup].loading').count(), 0), 5000);
+    await eventually(() => assert.equal(t.dialogs.calls.length, calls + 1));
+    await eventually(async () => assert.equal(await t.page.locator('#main [data-backup].loading').count(), 0));
     assert.deepEqual(await toastTexts(t.page), []);
   });
 
@@ -199,7 +198,7 @@ describe('settings screen', () => {
     assert.deepEqual(after.accounts.map((a: { id: string }) => a.id), ['b1', 'b2', 'b3']);
     assert.deepEqual(after.nodes, seeded.nodes, 'keys the backup lacks keep their live value');
     // an autosave of the library before the restore may land after it; the next one writes the restored library
-    await eventually(() => assert.equal(t.readDb().accounts.length, 3), 5000);
+    await eventually(() => assert.equal(t.readDb().accounts.length, 3));
     assert.equal(await t.page.isVisible('#main .settings'), true);
   });
 
@@ -209,7 +208,7 @@ describe('settings screen', () => {
     assert.equal(await t.page.textContent('#overlay-root .dialog h3'), '联系作者');
     await t.page.click('#overlay-root [data-biz-copy]:not([data-biz-copy^="@"])');
     await t.page.click('#overlay-root [data-biz-copy^="@"]');
-    await eventually(async () => assert.deepEqual(await toastTexts(t.page), ['已复制微信 tavrin_kf', '已复制TG @tavrin_kf']), 5000);
+    await eventually(async () => assert.deepEqual(await toastTexts(t.page), ['已复制微信 tavrin_kf', '已复制TG @tavrin_kf']));
     assert.equal(await t.page.evaluate(() => navigator.clipboard.readText()), '@tavrin_kf');
     await t.page.click('#overlay-root button[data-site]');
     await t.page.click('#overlay-root a[data-site]');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 
 const seeded = {
   accounts: [
@@ -34,7 +34,7 @@ describe('interface frame in the application', () => {
     assert.deepEqual(await toastTexts(t.page), [], 'no load failure is reported');
     await eventually(() => assert.equal(t.readDb().accounts[0].nick, '已登录'));
     await t.page.evaluate(() => ((globalThis as any).DB.accounts[1].remark = '改过的备注'));
-    await eventually(() => assert.equal(t.readDb().accounts[1].remark, '改过的备注'), 5000);
+    await eventually(() => assert.equal(t.readDb().accounts[1].remark, '改过的备注'));
     assert.equal(t.readDb().sessions.length, 1);
   });
 
@@ -69,7 +69,7 @@ describe('interface frame in the application', () => {
       assert.equal(String(page).slice(0, 200), String(accountsPage).slice(0, 200), hash);
     }
     await t.page.click('#nav [data-route="nodes"]');
-    await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/nodes'), 3000);
+    await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/nodes'));
   });
 
   test('the sync badge counts pending and stale accounts', async () => {
@@ -79,7 +79,7 @@ describe('interface frame in the application', () => {
 
   test('copying shows the toast and fills the clipboard; secrets are not shown', async () => {
     await t.page.click('#biz-card [data-biz-copy^="@"]');
-    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已复制TG')), 'copy toast'), 3000);
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已复制TG')), 'copy toast'));
     assert.equal(await t.page.evaluate(() => navigator.clipboard.readText()), '@tavrin_kf');
     await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('x'.repeat(30), '备注'));
     await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('secret-pass', '密码'));
@@ -99,14 +99,13 @@ describe('interface frame in the application', () => {
     await ask();
     assert.equal(await t.page.textContent('#overlay-root .dialog [data-answer="yes"]'), '确认');
     await t.page.click('#overlay-root [data-answer="yes"]');
-    await eventually(async () => assert.equal(await answer(), true), 3000);
+    await eventually(async () => assert.equal(await answer(), true));
     await ask();
     await t.page.click('#overlay-root .mask', { position: { x: 5, y: 5 } });
-    await eventually(async () => assert.equal(await answer(), false), 3000);
+    await eventually(async () => assert.equal(await answer(), false));
     await ask();
     await t.page.keyboard.press('Escape');
-    await t.page.waitForTimeout(200);
-    assert.equal(await t.page.locator('#overlay-root .layer').count(), 0);
+    await eventually(async () => assert.equal(await t.page.locator('#overlay-root .layer').count(), 0));
     assert.equal(await answer(), 'none');
   });
 
@@ -114,19 +113,19 @@ describe('interface frame in the application', () => {
     const target = path.join(t.dataDir, 'out.csv');
     t.dialogs.answer('save', target);
     await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('账号.CSV', ['名, 称', 'b'], [['a"b', 'line\nbreak'], [1, null]]));
-    await eventually(() => assert.ok(fs.existsSync(target), 'csv written'), 5000);
+    await eventually(() => assert.ok(fs.existsSync(target), 'csv written'));
     const bytes = fs.readFileSync(target);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.equal(bytes.subarray(3).toString('utf8'), '"名, 称",b\r\n"a""b","line\nbreak"\r\n1,');
     const call = t.dialogs.calls.at(-1)!;
     assert.deepEqual((call.options as any).filters, [{ name: 'CSV 表格', extensions: ['csv'] }]);
     assert.equal(path.basename((call.options as any).defaultPath), '账号.CSV');
-    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.includes('已导出') && x.includes(target)), 'export toast'), 3000);
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.includes('已导出') && x.includes(target)), 'export toast'));
     // a cancelled dialog shows nothing
-    const before = (await toastTexts(t.page)).length;
+    await clearToasts(t.page);
+    // the export's promise settles after its answer is shown
     await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('x.csv', ['a'], []));
-    await t.page.waitForTimeout(300);
-    assert.ok((await toastTexts(t.page)).length <= before, '(await toastTexts(t.page)).length <= before');
+    assert.deepEqual(await toastTexts(t.page), []);
   });
 
   test('the theme switches the palette and is saved with the library', async () => {
@@ -135,7 +134,7 @@ describe('interface frame in the application', () => {
     await t.page.evaluate(() => (globalThis as any).TAVShell.applyTheme('light'));
     assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
     assert.equal(await bg(), 'rgb(245, 247, 249)');
-    await eventually(() => assert.equal(t.readDb().settings.theme, 'light'), 5000);
+    await eventually(() => assert.equal(t.readDb().settings.theme, 'light'));
     await t.page.evaluate(() => (globalThis as any).TAVShell.applyTheme('dark'));
   });
 
@@ -256,10 +255,10 @@ describe('closing and the autosave mend', () => {
       fs.rmSync(t.dbFile);
       fs.mkdirSync(path.join(t.dbFile, 'x'), { recursive: true });
       await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new1', username: '@new' }));
-      await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('自动保存失败')), 'save failure toast'), 6000);
+      await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('自动保存失败')), 'save failure toast'));
       fs.rmSync(t.dbFile, { recursive: true });
       await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new2', username: '@new2' }));
-      await eventually(() => assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['new1', 'new2']), 6000);
+      await eventually(() => assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['new1', 'new2']));
     } finally {
       await t.close();
     }

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { acquireInstanceLock, lockAddress } from '../src/platform/instance-lock.ts';
-import { launchApp, removeDir } from './support/app.ts';
+import { eventually, launchApp, removeDir } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 
 const MAIN = path.resolve('dist/main.js');
@@ -86,8 +86,7 @@ describe('single-instance lock', () => {
     const first = await acquireInstanceLock(dir, () => signals++);
     assert.ok(first, 'first');
     assert.equal(await acquireInstanceLock(dir, () => {}), null);
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(signals, 1);
+    await eventually(() => assert.equal(signals, 1));
     const other = tempDir();
     const side = await acquireInstanceLock(other, () => {});
     assert.ok(side, 'another data directory runs side by side');

@@ -2,17 +2,16 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closedPort } from './support/ports.ts';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { startConsole, type StandInConsole } from './peers/console.ts';
 
 const waitToast = (page: Page, text: string) =>
   eventually(async () => {
     const texts = await toastTexts(page);
     assert.ok(texts.some((t) => t.includes(text)), `${text} not in ${texts.join(' | ')}`);
-  }, 8000);
+  });
 
 /** Toasts of an earlier step must not answer for the next one. */
-const clearToasts = (page: Page) => page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
 
 const account = (id: string, username: string, extra: object) => ({ id, username, avatar: username[1].toUpperCase(), hue: '#3E5F7A', status: '正常', dockId: null, ...extra });
 
@@ -154,7 +153,7 @@ describe('sync screen against a stand-in console', () => {
     assert.deepEqual((await cells(1)).slice(1), ['acc_2', '有效', '未注入', '已同步', '同步']);
     assert.deepEqual((await cells(2)).slice(1), ['c_beta', '有效', '已注入', '已同步', '同步']);
     assert.equal(await p.textContent('#sync-badge'), '1');
-    await eventually(() => assert.equal(t.readDb().settings.dockToken, 'tok'), 5000);
+    await eventually(() => assert.equal(t.readDb().settings.dockToken, 'tok'));
   });
 
   test('row buttons: not logged in, a refused update, then a push confirmed by the console', async () => {

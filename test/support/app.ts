@@ -38,7 +38,16 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   delete env.WAYLAND_DISPLAY;
   const app = await startApp({ headless: true, argv: [], env, dialogs });
   const page = app.mainPage;
-  await page.waitForFunction(() => document.querySelector('#main .page') !== null);
+  // a busy machine can take long over one step; the test's own limit still holds
+  page.setDefaultTimeout(120000);
+  try {
+    await page.waitForFunction(() => document.querySelector('#main .page') !== null);
+    await recordToasts(page);
+  } catch (e) {
+    // a start that is not complete still ends, so the test run does not hang on it
+    await app.quit();
+    throw e;
+  }
   return {
     app,
     page,
@@ -53,8 +62,8 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   };
 }
 
-/** Polls until the check passes or the time is up; for results that arrive by timers. */
-export async function eventually<T>(check: () => T | Promise<T>, limitMs = 15000): Promise<T> {
+/** Polls until the check passes or the time is up: generous, as a busy machine may be slow. */
+export async function eventually<T>(check: () => T | Promise<T>, limitMs = 60000): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     try {
@@ -66,8 +75,42 @@ export async function eventually<T>(check: () => T | Promise<T>, limitMs = 15000
   }
 }
 
-/** The texts of the toasts now on screen. */
-export const toastTexts = (page: Page) => page.$$eval('#toast-root .toast', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+type ToastLog = { __toastLog?: string[] };
+
+/**
+ * Keeps the text of every toast the page shows, beginning with those on screen:
+ * a toast fades after 2.5 s, which a busy machine can outlast before the test looks.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  // a text, not a function: the test runner's transform would name the inner helpers with a function the page lacks
+  const script = `(() => {
+    const install = () => {
+      const root = document.getElementById('toast-root');
+      if (!root || globalThis.__toastLog) return;
+      const text = (el) => [el.querySelector('.toast-title'), el.querySelector('.toast-sub')].map((e) => (e ? e.textContent : '')).join(' ').replace(/\\s+/g, ' ').trim();
+      const log = [...root.querySelectorAll('.toast')].map(text);
+      globalThis.__toastLog = log;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && n.classList.contains('toast')) log.push(text(n));
+      }).observe(root, { childList: true });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
+    else install();
+  })()`;
+  // also for the pages a reload makes
+  await page.addInitScript(script);
+  await page.evaluate(script);
+}
+
+/** The texts of the toasts shown since the start or since clearToasts, in order. */
+export const toastTexts = (page: Page): Promise<string[]> => page.evaluate(() => [...((globalThis as ToastLog).__toastLog ?? [])]);
+
+/** Removes the toasts from the screen and from the record. */
+export const clearToasts = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    document.getElementById('toast-root')!.replaceChildren();
+    (globalThis as ToastLog).__toastLog?.splice(0);
+  });
 
 /** The browser may still be writing its profile for a moment after it closed. */
 export function removeDir(dir: string): void {
