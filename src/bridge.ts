@@ -45,10 +45,21 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
 
 export const ONE_WAY = new Set(['state:save-sync']);
 
+/** Commands whose payload is the whole library: the page may hand it over as its JSON text, sent as it is. */
+export const LIBRARY_COMMANDS = new Set(['state:save', 'state:save-sync', 'state:backup']);
+
+/** Saves are not work under way: one that a close overtakes is overtaken by the closing save. */
+export const SAVE_COMMANDS = new Set(['state:save', 'state:save-sync']);
+
 /** The page's first command: sent as the document begins, while its scripts still load. */
 export const EARLY_COMMAND = 'state:load';
 
-/** The init script of the main page: a frozen tav with the methods whose command the core serves. */
+/**
+ * The init script of the main page: a frozen tav with the methods whose command the core serves.
+ * Every call carries the moment it was sent, so the core can keep the newest of saves that overtake
+ * each other. While a command other than a save is under way, the page asks to stay when it would
+ * close, and __tavSettle lets the core wait until every command has ended and the library is saved.
+ */
 export function bridgeScript(registered: Set<string>, callPath: string, appOrigin: string): string {
   const methods = BRIDGE_METHODS.filter(([, command]) => registered.has(command));
   return `(() => {
@@ -56,39 +67,76 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
   if (typeof call !== 'function' || globalThis.tav) return;
   const methods = ${JSON.stringify(methods)};
   const oneWay = ${JSON.stringify([...ONE_WAY])};
+  const library = ${JSON.stringify([...LIBRARY_COMMANDS])};
+  const saves = ${JSON.stringify([...SAVE_COMMANDS])};
   const isInterface = location.origin === ${JSON.stringify(appOrigin)} && window.top === window;
-  // Large answers come compressed; a worker unpacks them while the page's own thread starts the page.
+  // Large answers come compressed and the library goes out whole: a worker unpacks the one and
+  // sends the other, while the page's own thread gets on with the page.
   const inflateHere = (data) => new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
-  let inflater = null;
+  const post = (body) =>
+    fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? r.arrayBuffer().then(unpack) : r.text()));
+  let helper = null;
   const waiting = new Map();
   let nextId = 0;
   if (isInterface) {
-    inflater = new Worker('inflate.js');
-    inflater.onmessage = (e) => {
+    helper = new Worker('call-worker.js');
+    helper.onmessage = (e) => {
       const w = waiting.get(e.data.id);
       waiting.delete(e.data.id);
       if ('error' in e.data) w.reject(new Error(e.data.error));
       else w.resolve(e.data.text);
     };
-    // without its worker the page unpacks for itself
-    inflater.onerror = () => {
-      inflater = null;
-      for (const w of waiting.values()) inflateHere(w.data).then(w.resolve, w.reject);
+    // without its worker the page does it all itself
+    helper.onerror = () => {
+      helper = null;
+      for (const w of waiting.values()) ('data' in w.job ? inflateHere(w.job.data) : post(w.job.body)).then(w.resolve, w.reject);
       waiting.clear();
     };
   }
-  const unpack = (data) =>
-    inflater
-      ? new Promise((resolve, reject) => {
-          const id = nextId++;
-          waiting.set(id, { resolve, reject, data });
-          inflater.postMessage({ id, data });
-        })
-      : inflateHere(data);
-  const send = (command, text) =>
-    fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"command":' + JSON.stringify(command) + ',"payload":' + text + '}' })
-      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? r.arrayBuffer().then(unpack).then(JSON.parse) : r.json()))
-      .then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
+  const viaHelper = (job) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject, job });
+      helper.postMessage({ id, ...job });
+    });
+  const unpack = (data) => (helper ? viaHelper({ data }) : inflateHere(data));
+  // performance.now() never goes back, and a later page's time origin lies after an earlier one's
+  const sentAt = () => performance.timeOrigin + performance.now();
+  let pending = 0;
+  let working = 0;
+  const idle = [];
+  const track = (command, answer) => {
+    const saving = saves.includes(command);
+    pending++;
+    if (!saving) working++;
+    const end = () => {
+      pending--;
+      if (!saving) working--;
+      if (pending === 0) for (const resolve of idle.splice(0)) resolve();
+    };
+    answer.then(end, end);
+    return answer;
+  };
+  const send = (command, text, whole) => {
+    const body = '{"command":' + JSON.stringify(command) + ',"at":' + sentAt() + ',"payload":' + text + '}';
+    const reply = whole && helper ? viaHelper({ url: ${JSON.stringify(callPath)}, body }) : post(body);
+    return track(command, reply.then(JSON.parse).then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
+  };
+  if (isInterface) {
+    // the answers of work under way would reach no page: the core keeps the page until they are in
+    addEventListener('beforeunload', (e) => {
+      if (working > 0) e.preventDefault();
+    });
+    const settle = async () => {
+      for (;;) {
+        if (pending > 0) await new Promise((resolve) => idle.push(resolve));
+        await globalThis.__tavFlush?.();
+        if (pending === 0) return;
+      }
+    };
+    Object.defineProperty(globalThis, '__tavSettle', { value: settle, writable: false, configurable: false });
+  }
   // Only the interface page itself starts its first command early; any other call first drops it.
   let early = null;
   if (isInterface && ${JSON.stringify(registered.has(EARLY_COMMAND))}) {
@@ -101,13 +149,14 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       let payload;
       if (wrap === 'arg') payload = args[0];
       else if (Array.isArray(wrap)) { payload = {}; wrap.forEach((k, i) => { payload[k] = args[i]; }); }
-      const text = JSON.stringify(payload === undefined ? null : payload);
+      const whole = library.includes(command) && typeof payload === 'string';
+      const text = whole ? payload : JSON.stringify(payload === undefined ? null : payload);
       const first = early;
       early = null;
       // sent before the page's own scripts ran: should it have failed, the page's own call asks again
       if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first.catch(() => send(command, text));
-      if (oneWay.includes(command)) { call(command, text).catch(() => {}); return undefined; }
-      return send(command, text);
+      if (oneWay.includes(command)) { call(command, text, sentAt()).catch(() => {}); return undefined; }
+      return send(command, text, whole);
     };
   }
   Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });

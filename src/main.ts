@@ -50,6 +50,10 @@ export class SecondInstanceError extends Error {
 }
 
 const TRAY_TIP = '已最小化到托盘；右键托盘图标可退出软件。';
+/** A close started by the core waits this long for the page's save: only a page that stopped answering meets it. */
+const FLUSH_LIMIT_MS = 120000;
+
+type PageHooks = { __tavFlush?: () => Promise<unknown>; __tavSettle?: () => Promise<unknown> };
 
 /** The application's own folder: the nearest one above this module holding its package.json. */
 export function appRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -102,6 +106,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   let quitting = false;
   let gone: Promise<unknown> = Promise.resolve();
   let trayTipShown = false;
+  // the window whose close the page refused, to be closed once its work has ended
+  let closing: MainWindow | null = null;
   let engine = '';
   const pageErrors: string[] = [];
   let resolveDone!: () => void;
@@ -155,6 +161,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       title: APP_NAME,
       bridgeScript: script,
       onCall: dispatch,
+      onCloseRefused: () => {
+        if (window) void closeWhenSettled(window).catch((e) => logErr('closeMainWindow', e));
+      },
       onConsoleError: (text) => pageErrors.push(text.slice(0, 300)),
       onOpenUrl: (url) => void desktop.openUrl(url).catch(() => {}),
       // the page asks for the Info record as it starts, so the engine is known before
@@ -168,6 +177,39 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     return w;
   }
 
+  function trayTip(): void {
+    if (trayTipShown) return;
+    trayTipShown = true;
+    notify(APP_NAME, TRAY_TIP);
+  }
+
+  async function setWindowState(w: MainWindow, windowState: 'normal' | 'minimized'): Promise<void> {
+    try {
+      const cdp = await w.context.newCDPSession(w.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await cdp.detach();
+    } catch {
+      // a headless window has no state to change
+    }
+  }
+
+  /**
+   * A close the page refused because work was under way: the window goes out of sight while the
+   * page lives on, and closes once every command has ended and the library is saved.
+   */
+  async function closeWhenSettled(w: MainWindow): Promise<void> {
+    if (closing === w) return;
+    closing = w;
+    await setWindowState(w, 'minimized');
+    if (tray) trayTip();
+    await w.page.evaluate(() => (globalThis as PageHooks).__tavSettle?.()).catch(() => {});
+    // shown again meanwhile, or quitting, which closes it itself
+    if (closing !== w || window !== w || quitting) return;
+    closing = null;
+    await w.context.close().catch(() => {});
+  }
+
   function onWindowGone(w: MainWindow): void {
     if (window !== w) return;
     window = null;
@@ -179,10 +221,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       void quit();
       return;
     }
-    if (!trayTipShown) {
-      trayTipShown = true;
-      notify(APP_NAME, TRAY_TIP);
-    }
+    trayTip();
   }
 
   async function show(): Promise<void> {
@@ -192,16 +231,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       await opening;
       return;
     }
-    const { context, page } = window;
-    try {
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.detach();
-    } catch {
-      // a headless window has no state to restore
-    }
-    await page.bringToFront();
+    const w = window;
+    // shown again before its work ended: it stays open
+    if (closing === w) closing = null;
+    await setWindowState(w, 'normal');
+    await w.page.bringToFront();
   }
 
   let quitPromise: Promise<void> | null = null;
@@ -210,11 +244,14 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     quitPromise ??= (async () => {
       const w = window;
       if (w) {
-        // A close started here loses calls made during it, so the page saves first.
+        // A close started here loses calls made during it, so the page saves first, however long
+        // a large library takes on a slow machine; a page that is gone ends the wait at once.
+        let limit: NodeJS.Timeout | undefined;
         await Promise.race([
-          w.page.evaluate(() => (globalThis as { __tavFlush?: () => Promise<unknown> }).__tavFlush?.()).catch(() => {}),
-          new Promise((r) => setTimeout(r, 5000)),
+          w.page.evaluate(() => (globalThis as PageHooks).__tavFlush?.()).catch(() => {}),
+          new Promise((r) => (limit = setTimeout(r, FLUSH_LIMIT_MS))),
         ]);
+        clearTimeout(limit);
         await w.context.close().catch(() => {});
         gone = profileReleased(mainProfile);
       }

@@ -67,11 +67,11 @@ export const appCommands: CommandTable = {
       return { db, info: ctx.info() };
     },
   },
-  'state:save': { handler: (ctx, db) => ctx.store.save(db), rejects: true },
+  'state:save': { handler: (ctx, db, sentAt) => ctx.store.save(db, sentAt), rejects: true },
   'state:save-sync': {
-    handler: async (ctx, db) => {
+    handler: async (ctx, db, sentAt) => {
       try {
-        await ctx.store.save(db);
+        await ctx.store.save(db, sentAt);
       } catch (e) {
         ctx.logErr('state:save-sync', e);
       }

@@ -34,7 +34,8 @@ export interface CommandContext {
   quit(): void;
 }
 
-export type Handler = (ctx: CommandContext, payload: any) => unknown | Promise<unknown>;
+/** `sentAt`: when the page sent the command, on the page's clock (absent for the core's own calls). */
+export type Handler = (ctx: CommandContext, payload: any, sentAt?: number) => unknown | Promise<unknown>;
 
 export interface CommandSpec {
   handler: Handler;

@@ -22,7 +22,7 @@ export const COMMANDS: CommandTable = {
   ...settingsCommands,
 };
 
-export type Dispatch = (command: string, payload?: unknown) => Promise<unknown>;
+export type Dispatch = (command: string, payload?: unknown, sentAt?: number) => Promise<unknown>;
 
 /** What answers while the core is locked: the load (which then shows only the lock and the theme) and the lock's own. */
 const OPEN_WHILE_LOCKED = new Set(['state:load', 'lock:hash', 'lock:verify']);
@@ -32,12 +32,12 @@ const OPEN_WHILE_LOCKED = new Set(['state:load', 'lock:hash', 'lock:verify']);
  * While the core is locked, every other command answers "已锁定".
  */
 export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch {
-  return async (command, payload) => {
+  return async (command, payload, sentAt) => {
     const entry = Object.hasOwn(table, command) ? table[command] : undefined;
     if (!entry) throw new Error(`当前环境不支持：${command}`);
     if (!OPEN_WHILE_LOCKED.has(command) && (await ctx.startLock.isLocked())) return { ok: false, error: LOCKED };
     try {
-      return await entry.handler(ctx, payload);
+      return await entry.handler(ctx, payload, sentAt);
     } catch (e) {
       ctx.logErr(command, e);
       if (entry.rejects) throw e;

@@ -141,8 +141,11 @@ export interface Store {
   load(): Promise<DB>;
   /** Starts the next load now (while the window opens); a save before that load drops it. */
   preload(): void;
-  /** Saves in the order asked: the last one asked for is the one on disk. */
-  save(db: unknown): Promise<SaveResult>;
+  /**
+   * Saves in the order asked: the last one asked for is the one on disk. A save the page sent
+   * (`sentAt` on its clock) before one already taken is overtaken by it and writes nothing.
+   */
+  save(db: unknown, sentAt?: number): Promise<SaveResult>;
   /** Resolves once every save asked for so far has ended. */
   settled(): Promise<void>;
   backupTo(targetFile: string, db: unknown): Promise<{ ok: true; file: string }>;
@@ -158,6 +161,8 @@ export function createStore(dataDir: string): Store {
   let unkept = false;
   let preloaded: Promise<DB> | null = null;
   let writes: Promise<unknown> = Promise.resolve();
+  let newest = -Infinity;
+  let lastWrite: Promise<SaveResult> | null = null;
 
   /** False only when the file is there but could not be copied. */
   async function keepBrokenAside(): Promise<boolean> {
@@ -187,17 +192,21 @@ export function createStore(dataDir: string): Store {
     return run;
   }
 
-  async function save(db: unknown): Promise<SaveResult> {
+  async function save(db: unknown, sentAt?: number): Promise<SaveResult> {
+    // the library the page sent later holds every change of this one
+    if (sentAt !== undefined && sentAt < newest && lastWrite) return lastWrite;
     preloaded = null;
     const text = serialize(db);
     if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
-    return queued(async () => {
+    if (sentAt !== undefined) newest = sentAt;
+    lastWrite = queued(async () => {
       if (unkept) {
         if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);
         unkept = false;
       }
       return { ok: true, bytes: await atomicWrite(file, text, PRIVATE_FILE_MODE), file };
     });
+    return lastWrite;
   }
 
   async function read(): Promise<DB> {

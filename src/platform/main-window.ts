@@ -46,7 +46,10 @@ export interface MainWindowOptions {
   title: string;
   /** The init script that defines window.tav. */
   bridgeScript: string;
-  onCall(command: string, payload: unknown): Promise<unknown>;
+  /** `sentAt`: when the page sent the command, on its own clock. */
+  onCall(command: string, payload: unknown, sentAt?: number): Promise<unknown>;
+  /** The page asked to stay open, as work is still under way; the window stays. */
+  onCloseRefused(): void;
   onConsoleError(text: string): void;
   onOpenUrl(url: string): void;
   /** Runs once the engine is up, before the interface page loads. */
@@ -137,8 +140,8 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       first = null;
       let answer: Promise<Packed>;
       try {
-        const { command, payload } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown };
-        answer = ready && command === o.firstCommand && payload == null ? ready : pack(o.onCall(String(command), payload ?? null));
+        const { command, payload, at } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown; at?: unknown };
+        answer = ready && command === o.firstCommand && payload == null ? ready : pack(o.onCall(String(command), payload ?? null, typeof at === 'number' ? at : undefined));
       } catch (e) {
         answer = pack(Promise.reject(e));
       }
@@ -164,9 +167,9 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       // The closing save goes through a binding: a request started while the page closes is lost.
       // The bridge's script needs the binding, so it comes after it.
       context
-        .exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown) => {
+        .exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown, at: unknown) => {
           if (!fromInterface(source.page, source.frame)) throw new Error('拒绝访问');
-          const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null);
+          const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null, typeof at === 'number' ? at : undefined);
           return answer === undefined ? undefined : JSON.stringify(answer);
         })
         .then(() => context.addInitScript({ content: o.bridgeScript })),
@@ -189,6 +192,12 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       if (msg.type() === 'error' && !/Content Security Policy|net::ERR_BLOCKED_BY_CLIENT/i.test(msg.text())) {
         o.onConsoleError(msg.text().slice(0, 300));
       }
+    });
+    // The page asks to stay only while work is under way: the close is refused and the core
+    // closes the window itself once that work has ended. The page shows no dialogs of its own.
+    main.on('dialog', (dialog) => {
+      void dialog.dismiss().catch(() => {});
+      if (dialog.type() === 'beforeunload') o.onCloseRefused();
     });
     main.on('pageerror', (err) => o.onConsoleError(String(err.message || err).slice(0, 300)));
     // A window closed by the user ends its browser's part in this run.

@@ -12,10 +12,11 @@
 //   injectEndpoint  false: "inject-cookie" answers 404, as older consoles do.
 //   createOmitsId   true: a creation answers { ok: true } without account.id.
 //   rules         faults checked in order before normal handling; the first that matches the request applies:
-//                 { method?, path?, times?, delayMs?, hang?, drop?, status?, body? }
+//                 { method?, path?, times?, delayMs?, until?, hang?, drop?, status?, body? }
 //                   path     exact pathname (query ignored), or the full target with its query, or a RegExp on the full target
 //                   times    how many matching requests it applies to (default all)
 //                   delayMs  wait before going on (with normal handling unless the rule also answers or drops)
+//                   until    a promise to wait for before going on, which the test settles when it is ready
 //                   hang     never answer
 //                   drop     'before': close the connection without an answer; 'mid': send the head and part of the body, then close
 //                   status, body   answer this instead of the normal answer (body a text, sent as it is)
@@ -39,6 +40,7 @@ export interface ConsoleRule {
   path?: string | RegExp;
   times?: number;
   delayMs?: number;
+  until?: Promise<unknown>;
   hang?: boolean;
   drop?: 'before' | 'mid';
   status?: number;
@@ -163,6 +165,7 @@ export async function startConsole(options: ConsoleOptions = {}): Promise<StandI
     if (rule) {
       rule.left--;
       if (rule.delayMs) await wait(rule.delayMs);
+      if (rule.until) await rule.until;
       if (rule.hang) return;
       if (rule.drop === 'before') return void res.socket?.destroy();
       if (rule.drop === 'mid') {
