@@ -24,7 +24,7 @@ await build({
 const pageBundles = [
   { entry: 'src/common/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
   { entry: 'src/renderer/app/main.ts', file: 'app.js' },
-  { entry: 'src/renderer/inflate-worker.ts', file: 'inflate.js' },
+  { entry: 'src/renderer/call-worker.ts', file: 'call-worker.js' },
 ];
 for (const b of pageBundles) {
   await build({

@@ -1,6 +1,6 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
-import { DB } from '../../store.ts';
+import { DB, libraryText } from '../../store.ts';
 import { todayStr } from '../base/format.ts';
 import { html, type Markup } from '../base/html.ts';
 import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
@@ -120,7 +120,7 @@ async function backup(button: HTMLElement): Promise<void> {
   await withBusy(button, async () => {
     let r: { ok?: boolean; canceled?: boolean; file?: string; error?: string } | null;
     try {
-      r = await callTav('backup', [JSON.parse(JSON.stringify(DB))]);
+      r = await callTav('backup', [libraryText()]);
     } catch (e) {
       // a write failure comes without an answer: the user must not believe a backup exists
       toast('备份失败', errorText(e), 'err');

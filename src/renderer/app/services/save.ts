@@ -1,55 +1,63 @@
 // Saving the library: the autosave tick, the save asked for at once, the
 // closing save and the flush the core asks for before it closes the window.
-import { DB } from '../../store.ts';
+import { libraryText, takeLibraryChange } from '../../store.ts';
 import { hasTav, tav, toast } from '../base/ui.ts';
 
-// The snapshot advances only when the core confirms the save; a text that
-// failed is tried again no sooner than 10 s later.
+// Every tick compares the library's JSON text with the last saved text, but only serialises it when
+// something was written to it since. The snapshot advances only when the core confirms the save; a
+// text that failed is tried again no sooner than 10 s later.
 const AUTOSAVE_MS = 1600;
 const RETRY_MS = 10000;
 let lastSaved: string | null = null;
-let inFlight: string | null = null;
+let inFlight: { text: string; done: Promise<void> } | null = null;
 let failed: { text: string; at: number } | null = null;
 let lastSaveOk = true;
 
-async function saveText(text: string): Promise<void> {
-  if (!hasTav('save')) return;
-  inFlight = text;
-  try {
-    const r = await tav()!.save!(JSON.parse(text));
-    if (r?.ok === false) throw new Error(r.error || '保存失败');
-    lastSaved = text;
-    failed = null;
-    lastSaveOk = true;
-  } catch (e) {
-    failed = { text, at: Date.now() };
-    if (lastSaveOk) toast('自动保存失败', (e as Error).message, 'err');
-    lastSaveOk = false;
-  } finally {
-    if (inFlight === text) inFlight = null;
-  }
+function saveText(text: string): Promise<void> {
+  const done = (async () => {
+    try {
+      // the text goes as it is: parsing and serialising it again would cost the page as much once more
+      const r = await tav()!.save!(text);
+      if (r?.ok === false) throw new Error(r.error || '保存失败');
+      lastSaved = text;
+      failed = null;
+      lastSaveOk = true;
+    } catch (e) {
+      failed = { text, at: Date.now() };
+      if (lastSaveOk) toast('自动保存失败', (e as Error).message, 'err');
+      lastSaveOk = false;
+    } finally {
+      if (inFlight?.text === text) inFlight = null;
+    }
+  })();
+  inFlight = { text, done };
+  return done;
 }
 
 export function autosaveTick(): Promise<void> | undefined {
-  if (lastSaved === null) return;
-  const text = JSON.stringify(DB);
-  if (text === lastSaved || text === inFlight) return;
-  if (failed && failed.text === text && Date.now() - failed.at < RETRY_MS) return;
+  if (lastSaved === null || !hasTav('save')) return;
+  const retry = failed !== null && Date.now() - failed.at >= RETRY_MS;
+  if (!takeLibraryChange() && !retry) return;
+  const text = libraryText();
+  if (text === lastSaved || text === inFlight?.text) return;
+  if (failed?.text === text && !retry) return;
   return saveText(text);
 }
 
 /** Saves now when the library changed; the core calls it before it closes the window. */
 async function flush(): Promise<void> {
-  if (lastSaved === null) return;
-  const text = JSON.stringify(DB);
-  if (text !== lastSaved) await saveText(text);
+  if (lastSaved === null || !hasTav('save')) return;
+  takeLibraryChange();
+  const text = libraryText();
+  if (text === inFlight?.text) await inFlight.done;
+  else if (text !== lastSaved) await saveText(text);
 }
 
 /** Saves right away, for changes the core must see at once; a failure is ignored. */
 export async function saveNow(): Promise<void> {
   if (!hasTav('save')) return;
   try {
-    await tav()!.save!(DB);
+    await tav()!.save!(libraryText());
   } catch {
     // the autosave tries again
   }
@@ -57,15 +65,23 @@ export async function saveNow(): Promise<void> {
 
 /** From here on the library may be saved: the library as loaded counts as saved. */
 export function markLoaded(): void {
-  lastSaved = JSON.stringify(DB);
+  takeLibraryChange();
+  lastSaved = libraryText();
 }
 
 export function startAutosave(): void {
   setInterval(() => void autosaveTick(), AUTOSAVE_MS);
-  const closing = () => {
-    if (lastSaved !== null && hasTav('saveSync')) tav()!.saveSync!(DB);
+  // Sent when the page is about to go, and once more as it goes should that first moment have been
+  // skipped. Not while work is under way: then the page was asked to stay, and stays.
+  let sent: string | null = null;
+  const closing = (e: Event) => {
+    if (e.defaultPrevented || lastSaved === null || !hasTav('saveSync')) return;
+    const text = takeLibraryChange() || failed || inFlight ? libraryText() : (sent ?? lastSaved);
+    if (text === lastSaved || text === sent) return;
+    sent = text;
+    tav()!.saveSync!(text);
   };
-  addEventListener('pagehide', closing);
   addEventListener('beforeunload', closing);
+  addEventListener('pagehide', closing);
   (globalThis as { __tavFlush?: () => Promise<void> }).__tavFlush = flush;
 }
