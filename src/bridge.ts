@@ -56,8 +56,8 @@ export const EARLY_COMMAND = 'state:load';
 
 /**
  * The init script of the main page: a frozen tav with the methods whose command the core serves.
- * Every call carries the moment it was sent, so the core can keep the newest of saves that overtake
- * each other. While a command other than a save is under way, the page asks to stay when it would
+ * Every call carries its place among the calls of this page load, so the core can keep the newest
+ * of saves that overtake each other. While a command other than a save is under way, the page asks to stay when it would
  * close, and __tavSettle lets the core wait until every command has ended and the library is saved.
  */
 export function bridgeScript(registered: Set<string>, callPath: string, appOrigin: string): string {
@@ -101,8 +101,10 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       helper.postMessage({ id, ...job });
     });
   const unpack = (data) => (helper ? viaHelper({ data }) : inflateHere(data));
-  // performance.now() never goes back, and a later page's time origin lies after an earlier one's
-  const sentAt = () => performance.timeOrigin + performance.now();
+  // a count, not a clock: the page's clock may be set back
+  const page = crypto.randomUUID();
+  let seq = 0;
+  const origin = () => '{"page":"' + page + '","seq":' + ++seq + '}';
   let pending = 0;
   let working = 0;
   const idle = [];
@@ -119,7 +121,7 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
     return answer;
   };
   const send = (command, text, whole) => {
-    const body = '{"command":' + JSON.stringify(command) + ',"at":' + sentAt() + ',"payload":' + text + '}';
+    const body = '{"command":' + JSON.stringify(command) + ',"origin":' + origin() + ',"payload":' + text + '}';
     const reply = whole && helper ? viaHelper({ url: ${JSON.stringify(callPath)}, body }) : post(body);
     return track(command, reply.then(JSON.parse).then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
   };
@@ -155,7 +157,7 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       early = null;
       // sent before the page's own scripts ran: should it have failed, the page's own call asks again
       if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first.catch(() => send(command, text));
-      if (oneWay.includes(command)) { call(command, text, sentAt()).catch(() => {}); return undefined; }
+      if (oneWay.includes(command)) { call(command, text, origin()).catch(() => {}); return undefined; }
       return send(command, text, whole);
     };
   }

@@ -7,7 +7,7 @@ import { partitionDir } from '../src/platform/account-window.ts';
 import { profileInUse } from '../src/platform/browser.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startCreatorSite, type CreatorAccount, type CreatorSite } from './peers/tiktok-creator.ts';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 
 const account = (id: string, username: string, more: object = {}) => ({
   id, username, nick: username, avatar: 'A', hue: '#3E5F7A', country: '', status: '待验证', traffic: '待观察', password: 'pw', email: `${id}@mail.com`,
@@ -149,6 +149,7 @@ describe('collection in the application', () => {
     await page().waitForSelector('.collect-dialog');
     await page().keyboard.press('Escape');
     await page().waitForSelector('.collect-dialog', { state: 'detached' });
+    await clearToasts(page());
     await page().click(collectButton('a2'));
     await eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith('正在获取该账号资料…')), 'a second one waits for the first'));
     assert.equal((await acc('a2')).profileSyncedAt, '', 'nothing applied yet');

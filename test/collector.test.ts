@@ -12,6 +12,7 @@ import { openCollectWindow } from '../src/platform/collect-window.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startCreatorSite, STALL_PATH, type CreatorAccount, type CreatorSite } from './peers/tiktok-creator.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
+import { eventually } from './support/app.ts';
 
 const browserPath = findBrowser(process.env);
 let site: CreatorSite;
@@ -104,9 +105,19 @@ describe('the command', () => {
     const ctx = context();
     await ctx.store.save({ accounts: [{ id: 'a1', username: 'shop.girl' }] });
     const run = () => collectCommands['collect:account'].handler(ctx, { accountId: 'a1' }) as Promise<CollectAnswer>;
-    const [first, second] = await Promise.all([run(), run()]);
-    assert.deepEqual(second, { ok: false, error: '这个账号正在获取资料，等它完成再试' });
-    assert.equal(ok(first).profile.followers, 1200);
+    // the first one held on a page, so it is surely under way when the second one asks
+    let release!: () => void;
+    site.accounts.set('shop.girl', { ...SHOP_GIRL, gate: new Promise<void>((r) => (release = r)) });
+    const seen = site.requests.length;
+    const first = run();
+    try {
+      await eventually(() => assert.ok(site.requests.length > seen, 'the first one is under way'));
+      assert.deepEqual(await run(), { ok: false, error: '这个账号正在获取资料，等它完成再试' });
+    } finally {
+      release();
+      site.accounts.set('shop.girl', SHOP_GIRL);
+    }
+    assert.equal(ok(await first).profile.followers, 1200);
     afterwards(ctx);
     ok(await run());
     ctx.cleanup();

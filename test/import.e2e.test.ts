@@ -262,7 +262,7 @@ describe('import screen in the application', () => {
       { ...waiting, username: '@tk_user2', password: 'Bb123456', email: 'tk_user2@outlook.com', emailPwd: 'Nn123456' },
       { ...waiting, username: '@tk_user1', password: 'Aa123456', email: 'tk_user1@outlook.com', emailPwd: 'Mm123456' },
     ]);
-    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.username === '@u13')?.cookie, 'sessionid=abc123; tt_csrf_token=x9'), 5000);
+    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.username === '@u13')?.cookie, 'sessionid=abc123; tt_csrf_token=x9'));
   });
 
   test('the demonstration start fills the sample and parses it', async () => {

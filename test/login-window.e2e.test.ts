@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { startTiktokSite, SESSION_ID, type TiktokSite } from './peers/tiktok-site.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { CHROME_UA, openAccountWindows, PARTITION_BUSY, partitionDir, SAVED_COOKIES_FILE, type AccountWindow } from '../src/platform/account-window.ts';
@@ -128,7 +128,7 @@ describe('the login window', () => {
     const seen = site.requests.length;
     const result = login('a3');
     const w = await windowOf('persist:acct-a3');
-    await eventually(() => assert.match(fs.readFileSync(path.join(dataDir, 'logs', 'error.log'), 'utf8'), /login loadURL/), 40000);
+    await eventually(() => assert.match(fs.readFileSync(path.join(dataDir, 'logs', 'error.log'), 'utf8'), /login loadURL/));
     assert.equal(await w.page.locator('#login-btn').count(), 0);
     assert.equal(site.requests.length, seen, 'the site saw nothing');
     assert.deepEqual(await t.app.invoke('login:close'), { ok: true });
@@ -227,6 +227,7 @@ describe('the login window', () => {
   });
 
   test('"先不登了" closes the window and applies nothing', async () => {
+    await clearToasts(t.page);
     await t.page.click(act('a6', '登录'));
     assert.match(await t.page.innerText('.dialog.confirm'), /该账号未绑定节点，将使用本机网络直连（软路由\/V2）。[\s\S]*仍然直连登录/);
     await t.page.click('.dialog.confirm [data-answer="yes"]');

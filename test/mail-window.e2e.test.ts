@@ -62,7 +62,7 @@ describe('the mail window', () => {
     assert.deepEqual(a, { ok: true, url: `${mail.origin}/mail/u/0/#inbox`, node: 'bound' });
     assert.deepEqual(partitions(), ['persist:mail-ma']);
     const win = openAccountWindows()[0];
-    await eventually(async () => assert.equal((await code()).code, MAILBOXES['/mail/u/0/'].code), 30000);
+    await eventually(async () => assert.equal((await code()).code, MAILBOXES['/mail/u/0/'].code));
     const read = await code();
     assert.equal(read.title, 'Inbox - Gmail');
     assert.match(read.snippet, /^TikTok 安全提醒 2024 年 您的验证码：482913/);
@@ -77,7 +77,7 @@ describe('the mail window', () => {
     assert.equal(win.isOpen(), false, 'A\'s window closed');
     assert.deepEqual(partitions(), ['persist:mail-mb']);
     assert.equal(runningCores().length, 2, '"mail:ma" stopped before "mail:mb" started');
-    await eventually(async () => assert.equal((await code()).code, MAILBOXES['/mail/0/'].code), 30000);
+    await eventually(async () => assert.equal((await code()).code, MAILBOXES['/mail/0/'].code));
 
     // the list's "验证码" reads the open window and copies the code
     await t.page.click(act('mb', '验证码'));

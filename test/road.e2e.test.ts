@@ -63,7 +63,7 @@ const show = async (hash: string, selector: string) => {
 };
 const liveDb = () => page().evaluate(() => (globalThis as any).DB);
 const hasToast = (text: string) =>
-  eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`), 30000);
+  eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`));
 
 test('an account from its delivery to the dashboard', async () => {
   await show('#/import', '#imp-text');
@@ -121,7 +121,7 @@ test('an account from its delivery to the dashboard', async () => {
     const s = (await liveDb()).sessions.find((x: any) => x.accountId === a.id && x.date === today);
     assert.ok(s, 'the console session is imported');
     return s;
-  }, 30000);
+  });
   assert.equal(imported.peak, 88);
   await show(`#/sessions/${imported.id}`, '#main .page');
   await eventually(async () => assert.match(await page().innerText('#main .page'), /88/));

@@ -392,7 +392,7 @@ describe("this month's figures", () => {
   test('after the load, and again when the month changes while the program runs', async () => {
     const p = t.page;
     assert.equal((await figures('.cards .stat'))[1], '本月收益 $8 全部折算 USD');
-    await eventually(() => assert.equal(t.readDb().accounts[0].revenue, 8), 5000);
+    await eventually(() => assert.equal(t.readDb().accounts[0].revenue, 8));
     await p.evaluate(() => (location.hash = '#/sessions'));
     await p.waitForSelector('#ses-table');
     assert.equal((await figures('.cards .stat'))[0], '本月场次 2 平均 75 分钟/场');

@@ -166,7 +166,7 @@ describe('settings screen', () => {
     await t.page.click('#main [data-backup]');
     await waitToast(t.page, /^备份失败 .*(ENOTDIR|EEXIST)/);
     assert.equal((await liveDb(t.page)).settings.lastBackup, before);
-    await eventually(async () => assert.equal(await t.page.locator('#main [data-backup].loading').count(), 0), 5000);
+    await eventually(async () => assert.equal(await t.page.locator('#main [data-backup].loading').count(), 0));
   });
 
   test('restore asks first; a file that is not a backup changes nothing; a backup replaces the library', async () => {

@@ -243,6 +243,25 @@ describe('store on the real file system', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
+  test('a save a page sent before another one it sent, or before a later page\'s, never overwrites it', async () => {
+    const cases: [string, [string, number][], string][] = [
+      ['the same page, in order', [['p1', 1], ['p1', 2]], 'p1-2'],
+      ['the same page, overtaken', [['p1', 2], ['p1', 1]], 'p1-2'],
+      ['a reload: the old page\'s last save first', [['p1', 7], ['p2', 1]], 'p2-1'],
+      ['a reload: the old page\'s save late', [['p1', 7], ['p2', 1], ['p1', 6]], 'p2-1'],
+    ];
+    for (const [name, sends, last] of cases) {
+      const dir = tempDir();
+      const store = createStore(dir);
+      const results = [];
+      // one after the other, as the core takes them in
+      for (const [page, seq] of sends) results.push(await store.save(mergeDefaults({ accounts: [{ id: `${page}-${seq}` }] }), { page, seq }));
+      assert.ok(results.every((r) => r.ok), `${name}: every save answers ok`);
+      assert.deepEqual(JSON.parse(fs.readFileSync(store.file, 'utf8')).accounts, [{ id: last }], name);
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+
   test('a leading byte-order mark is skipped', async () => {
     const dir = tempDir();
     const store = createStore(dir);

@@ -28,12 +28,12 @@ describe('2FA dialog for keys that are no keys and otpauth addresses', () => {
   const code = () => page().textContent('#twofa-code');
   const left = () => page().textContent('#twofa-left');
   const hasToast = (text: string) =>
-    eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`), 3000);
+    eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`));
 
   test('a UUID backup code or a key holding 0, 1, 8 or 9 shows no code and no countdown; a proper key can be pasted', async () => {
     for (const id of ['uuid', 'digits']) {
       await open(id);
-      await eventually(async () => assert.equal(await code(), '这不是有效的 2FA 密钥'), 3000);
+      await eventually(async () => assert.equal(await code(), '这不是有效的 2FA 密钥'));
       assert.equal(await left(), '检查密钥，或在下面粘贴正确的 base32 密钥');
       assert.equal(await page().isVisible('#twofa-key'), true);
       await page().click('.twofa-dialog [data-copy]');
@@ -52,7 +52,7 @@ describe('2FA dialog for keys that are no keys and otpauth addresses', () => {
     await page().click('.twofa-dialog [data-save]');
     await page().waitForFunction(() => /^\d{6}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));
     assert.match((await left()) ?? '', /^剩余 \d+ 秒后刷新$/);
-    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'digits').totp, KEY), 5000);
+    await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'digits').totp, KEY));
     await page().keyboard.press('Escape');
   });
 

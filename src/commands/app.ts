@@ -67,11 +67,11 @@ export const appCommands: CommandTable = {
       return { db, info: ctx.info() };
     },
   },
-  'state:save': { handler: (ctx, db, sentAt) => ctx.store.save(db, sentAt), rejects: true },
+  'state:save': { handler: (ctx, db, from) => ctx.store.save(db, from), rejects: true },
   'state:save-sync': {
-    handler: async (ctx, db, sentAt) => {
+    handler: async (ctx, db, from) => {
       try {
-        await ctx.store.save(db, sentAt);
+        await ctx.store.save(db, from);
       } catch (e) {
         ctx.logErr('state:save-sync', e);
       }

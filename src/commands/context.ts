@@ -1,7 +1,7 @@
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { LogErr } from '../lib/log.ts';
 import type { DataFolders } from '../lib/paths.ts';
-import type { Store } from '../lib/store.ts';
+import type { CallOrigin, Store } from '../lib/store.ts';
 import type { StartLock } from '../lib/lock.ts';
 import type { Info } from '../common/records.ts';
 
@@ -34,8 +34,8 @@ export interface CommandContext {
   quit(): void;
 }
 
-/** `sentAt`: when the page sent the command, on the page's clock (absent for the core's own calls). */
-export type Handler = (ctx: CommandContext, payload: any, sentAt?: number) => unknown | Promise<unknown>;
+/** `from`: the page load that sent the command and its place among that page's calls (absent for the core's own calls). */
+export type Handler = (ctx: CommandContext, payload: any, from?: CallOrigin) => unknown | Promise<unknown>;
 
 export interface CommandSpec {
   handler: Handler;

@@ -1,5 +1,6 @@
 import { errorMessage } from '../lib/log.ts';
 import { LOCKED } from '../lib/lock.ts';
+import type { CallOrigin } from '../lib/store.ts';
 import { appCommands } from './app.ts';
 import { collectCommands } from './collect.ts';
 import { dockCommands } from './dock.ts';
@@ -22,7 +23,7 @@ export const COMMANDS: CommandTable = {
   ...settingsCommands,
 };
 
-export type Dispatch = (command: string, payload?: unknown, sentAt?: number) => Promise<unknown>;
+export type Dispatch = (command: string, payload?: unknown, from?: CallOrigin) => Promise<unknown>;
 
 /** What answers while the core is locked: the load (which then shows only the lock and the theme) and the lock's own. */
 const OPEN_WHILE_LOCKED = new Set(['state:load', 'lock:hash', 'lock:verify']);
@@ -32,12 +33,12 @@ const OPEN_WHILE_LOCKED = new Set(['state:load', 'lock:hash', 'lock:verify']);
  * While the core is locked, every other command answers "已锁定".
  */
 export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch {
-  return async (command, payload, sentAt) => {
+  return async (command, payload, from) => {
     const entry = Object.hasOwn(table, command) ? table[command] : undefined;
     if (!entry) throw new Error(`当前环境不支持：${command}`);
     if (!OPEN_WHILE_LOCKED.has(command) && (await ctx.startLock.isLocked())) return { ok: false, error: LOCKED };
     try {
-      return await entry.handler(ctx, payload, sentAt);
+      return await entry.handler(ctx, payload, from);
     } catch (e) {
       ctx.logErr(command, e);
       if (entry.rejects) throw e;

@@ -135,6 +135,12 @@ export interface SaveResult {
   file: string;
 }
 
+/** A page load, and a call's place among its calls. */
+export interface CallOrigin {
+  page: string;
+  seq: number;
+}
+
 export interface Store {
   dir: string;
   file: string;
@@ -142,10 +148,10 @@ export interface Store {
   /** Starts the next load now (while the window opens); a save before that load drops it. */
   preload(): void;
   /**
-   * Saves in the order asked: the last one asked for is the one on disk. A save the page sent
-   * (`sentAt` on its clock) before one already taken is overtaken by it and writes nothing.
+   * Saves in the order asked: the last one asked for is the one on disk. A save a page sent before
+   * one already taken (from that page, or from a page loaded after it) is overtaken and writes nothing.
    */
-  save(db: unknown, sentAt?: number): Promise<SaveResult>;
+  save(db: unknown, from?: CallOrigin): Promise<SaveResult>;
   /** Resolves once every save asked for so far has ended. */
   settled(): Promise<void>;
   backupTo(targetFile: string, db: unknown): Promise<{ ok: true; file: string }>;
@@ -161,7 +167,9 @@ export function createStore(dataDir: string): Store {
   let unkept = false;
   let preloaded: Promise<DB> | null = null;
   let writes: Promise<unknown> = Promise.resolve();
-  let newest = -Infinity;
+  // Pages in the order their first save came; the newest save taken, as [page's place, its call's place].
+  const pages = new Map<string, number>();
+  let newest: [number, number] = [0, 0];
   let lastWrite: Promise<SaveResult> | null = null;
 
   /** False only when the file is there but could not be copied. */
@@ -192,13 +200,18 @@ export function createStore(dataDir: string): Store {
     return run;
   }
 
-  async function save(db: unknown, sentAt?: number): Promise<SaveResult> {
-    // the library the page sent later holds every change of this one
-    if (sentAt !== undefined && sentAt < newest && lastWrite) return lastWrite;
+  async function save(db: unknown, from?: CallOrigin): Promise<SaveResult> {
+    let order: [number, number] | null = null;
+    if (from) {
+      if (!pages.has(from.page)) pages.set(from.page, pages.size + 1);
+      order = [pages.get(from.page)!, from.seq];
+      // the library sent later holds every change of this one
+      if (lastWrite && (order[0] < newest[0] || (order[0] === newest[0] && order[1] < newest[1]))) return lastWrite;
+    }
     preloaded = null;
     const text = serialize(db);
     if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
-    if (sentAt !== undefined) newest = sentAt;
+    if (order) newest = order;
     lastWrite = queued(async () => {
       if (unkept) {
         if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);

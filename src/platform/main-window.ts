@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { errorMessage } from '../lib/log.ts';
+import type { CallOrigin } from '../lib/store.ts';
 import { launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
 
@@ -46,8 +47,8 @@ export interface MainWindowOptions {
   title: string;
   /** The init script that defines window.tav. */
   bridgeScript: string;
-  /** `sentAt`: when the page sent the command, on its own clock. */
-  onCall(command: string, payload: unknown, sentAt?: number): Promise<unknown>;
+  /** `from`: the page load that sent the command, and the command's place among its calls. */
+  onCall(command: string, payload: unknown, from?: CallOrigin): Promise<unknown>;
   /** The page asked to stay open, as work is still under way; the window stays. */
   onCloseRefused(): void;
   onConsoleError(text: string): void;
@@ -61,6 +62,12 @@ export interface MainWindowOptions {
 export interface MainWindow {
   context: BrowserContext;
   page: Page;
+}
+
+/** The sender of a call as the bridge names it, when it names it in the expected form. */
+function callOrigin(origin: unknown): CallOrigin | undefined {
+  const { page, seq } = (origin ?? {}) as { page?: unknown; seq?: unknown };
+  return typeof page === 'string' && typeof seq === 'number' ? { page, seq } : undefined;
 }
 
 interface Packed {
@@ -140,8 +147,8 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       first = null;
       let answer: Promise<Packed>;
       try {
-        const { command, payload, at } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown; at?: unknown };
-        answer = ready && command === o.firstCommand && payload == null ? ready : pack(o.onCall(String(command), payload ?? null, typeof at === 'number' ? at : undefined));
+        const { command, payload, origin } = JSON.parse(request.postData() ?? '{}') as { command?: unknown; payload?: unknown; origin?: unknown };
+        answer = ready && command === o.firstCommand && payload == null ? ready : pack(o.onCall(String(command), payload ?? null, callOrigin(origin)));
       } catch (e) {
         answer = pack(Promise.reject(e));
       }
@@ -167,9 +174,9 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
       // The closing save goes through a binding: a request started while the page closes is lost.
       // The bridge's script needs the binding, so it comes after it.
       context
-        .exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown, at: unknown) => {
+        .exposeBinding('__tavCall', async (source: BindingSource, command: unknown, payload: unknown, origin: unknown) => {
           if (!fromInterface(source.page, source.frame)) throw new Error('拒绝访问');
-          const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null, typeof at === 'number' ? at : undefined);
+          const answer = await o.onCall(String(command), typeof payload === 'string' ? JSON.parse(payload) : null, callOrigin(typeof origin === 'string' ? JSON.parse(origin) : null));
           return answer === undefined ? undefined : JSON.stringify(answer);
         })
         .then(() => context.addInitScript({ content: o.bridgeScript })),

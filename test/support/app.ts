@@ -78,8 +78,9 @@ export async function eventually<T>(check: () => T | Promise<T>, limitMs = 60000
 type ToastLog = { __toastLog?: string[] };
 
 /**
- * Keeps the text of every toast the page shows, beginning with those on screen:
- * a toast fades after 2.5 s, which a busy machine can outlast before the test looks.
+ * Keeps the text of every toast the page shows, beginning with those on screen, until the test
+ * clears the toast layer: a toast fades after a few seconds, which a busy machine can outlast
+ * before the test looks.
  */
 export async function recordToasts(page: Page): Promise<void> {
   // a text, not a function: the test runner's transform would name the inner helpers with a function the page lacks
@@ -90,8 +91,18 @@ export async function recordToasts(page: Page): Promise<void> {
       const text = (el) => [el.querySelector('.toast-title'), el.querySelector('.toast-sub')].map((e) => (e ? e.textContent : '')).join(' ').replace(/\\s+/g, ' ').trim();
       const log = [...root.querySelectorAll('.toast')].map(text);
       globalThis.__toastLog = log;
+      // the test clears the layer to see only new toasts, also when the old ones have faded already
+      root.replaceChildren = (...nodes) => {
+        log.length = 0;
+        Element.prototype.replaceChildren.apply(root, nodes);
+      };
+      // a toast fades out before it goes; one taken away without fading was cleared by the test
+      const isToast = (n) => n instanceof Element && n.classList.contains('toast');
       new MutationObserver((changes) => {
-        for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && n.classList.contains('toast')) log.push(text(n));
+        for (const c of changes) {
+          if ([...c.removedNodes].some((n) => isToast(n) && !n.classList.contains('out'))) log.length = 0;
+          for (const n of c.addedNodes) if (isToast(n)) log.push(text(n));
+        }
       }).observe(root, { childList: true });
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
@@ -102,15 +113,11 @@ export async function recordToasts(page: Page): Promise<void> {
   await page.evaluate(script);
 }
 
-/** The texts of the toasts shown since the start or since clearToasts, in order. */
+/** The texts of the toasts shown since the start or since the toast layer was last cleared, in order. */
 export const toastTexts = (page: Page): Promise<string[]> => page.evaluate(() => [...((globalThis as ToastLog).__toastLog ?? [])]);
 
 /** Removes the toasts from the screen and from the record. */
-export const clearToasts = (page: Page): Promise<void> =>
-  page.evaluate(() => {
-    document.getElementById('toast-root')!.replaceChildren();
-    (globalThis as ToastLog).__toastLog?.splice(0);
-  });
+export const clearToasts = (page: Page): Promise<void> => page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
 
 /** The browser may still be writing its profile for a moment after it closed. */
 export function removeDir(dir: string): void {
