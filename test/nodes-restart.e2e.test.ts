@@ -14,7 +14,7 @@ after(async () => {
   if (dataDir) removeDir(dataDir);
 });
 
-const statusCell = (app: TestApp, id: string) => app.page.locator(`#node-list tr[data-id="${id}"] td`).nth(5).innerText();
+const statusCell = (app: TestApp, id: string) => app.page.locator(`#node-list tr[data-id="${id}"] td:not(.node-pick)`).nth(5).innerText();
 
 test('a node whose test was cut off by quitting reads as untested after a restart', async () => {
   // a node server that takes the connection and never answers, so the test is still running at the quit

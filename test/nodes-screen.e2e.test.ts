@@ -26,7 +26,7 @@ let D: string;
 
 const db = () => t.page.evaluate(() => (globalThis as any).DB);
 const text = (selector: string) => t.page.locator(selector).innerText();
-const cells = (id: string) => t.page.$$eval(`#node-list tr[data-id="${id}"] td`, (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
+const cells = (id: string) => t.page.$$eval(`#node-list tr[data-id="${id}"] td:not(.node-pick)`, (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
 
 /** Clears the toasts, runs the action and waits for a toast that matches. */
 async function expectToast(action: () => Promise<unknown>, expected: string | RegExp, limitMs?: number): Promise<string> {

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { defaultLibrary, type DB } from '../common/records.ts';
+import { MAX_DB_CHARS, TOO_BIG, savedText } from '../common/library-size.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
 
-export const MAX_DB_CHARS = 30 * 1024 * 1024;
-export const TOO_BIG = '数据超过 30MB，已拒绝写入';
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
 
@@ -67,7 +66,8 @@ export function completeLibrary(input?: unknown): Completed {
 /** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
 export const mergeDefaults = (input?: unknown): DB => completeLibrary(input).db;
 
-export const serialize = (db: unknown): string => JSON.stringify(db, null, 1);
+export { MAX_DB_CHARS, TOO_BIG };
+export const serialize = savedText;
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

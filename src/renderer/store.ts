@@ -2,6 +2,7 @@
 // to it is tracked, so the autosave serialises it only when it may have changed.
 import { defaultLibrary } from '../common/records.ts';
 import { trackChanges } from './change-tracking.ts';
+import { savedText } from '../common/library-size.ts';
 
 const { lock: _lock, defaultNodeId: _node, ...settings } = defaultLibrary().settings;
 
@@ -14,3 +15,23 @@ export const libraryText = (): string => JSON.stringify(library.raw);
 
 /** True when the library was written to since the last call. */
 export const takeLibraryChange = (): boolean => library.takeChange();
+
+/** Lists of the library whose size an import may change. */
+export type LibraryList = 'accounts' | 'sessions' | 'materials' | 'nodes' | 'violations';
+
+/** The length of the library as db.json would hold it, and of each of these lists in it. */
+export function savedLengths(lists: LibraryList[] = []): { total: number; lists: Partial<Record<LibraryList, number>> } {
+  const raw = library.raw as unknown as Record<string, unknown>;
+  const parts: Partial<Record<LibraryList, number>> = {};
+  for (const key of lists) parts[key] = savedText(raw[key] ?? []).length;
+  return { total: savedText(raw).length, lists: parts };
+}
+
+/** Copies of these lists as they are now, and what puts them back. */
+export function keepLists(lists: LibraryList[]): () => void {
+  const raw = library.raw as unknown as Record<string, unknown>;
+  const kept = lists.map((key) => [key, Array.isArray(raw[key]) ? [...(raw[key] as unknown[])] : raw[key]] as const);
+  return () => {
+    for (const [key, value] of kept) (DB as unknown as Record<string, unknown>)[key] = value;
+  };
+}

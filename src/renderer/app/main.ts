@@ -16,18 +16,8 @@ function start(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-ic]')) el.insertAdjacentHTML('afterbegin', ic(el.dataset.ic!).text);
   const card = document.getElementById('biz-card');
   if (card) setHtml(card, contactCard());
-  // The spreadsheet reader is large and only needed for workbooks: it loads once the first screen
-  // is up and the page has loaded, so it delays neither.
-  void startPage().finally(() => {
-    if (document.readyState === 'complete') loadSpreadsheetReader();
-    else addEventListener('load', loadSpreadsheetReader, { once: true });
-  });
-}
-
-function loadSpreadsheetReader(): void {
-  const reader = document.createElement('script');
-  reader.src = 'xlsx.full.min.js';
-  document.body.appendChild(reader);
+  // the spreadsheet reader loads into the import screen's file reader, off the page's thread
+  void startPage();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -4,10 +4,13 @@ import type * as ParseModule from '../../../common/parse.ts';
 import type { ParsedAccount } from '../../../common/parse.ts';
 import type { Account } from '../../../common/records.ts';
 import { DB } from '../../store.ts';
+import { simpleRows } from '../../import-fallback.ts';
+import type { FileKind, ReadJob, ReaderMessage, ReadResult } from '../../import-worker.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import type { Screen } from '../base/screen.ts';
 import { go } from '../services/nav.ts';
+import { changeWithinLimit } from '../services/size-limit.ts';
 import { $, toast, withBusy, errorText } from '../base/ui.ts';
 import { todayStr } from '../base/format.ts';
 
@@ -23,14 +26,7 @@ interface FileGroup {
   sheets: SheetGroup[];
 }
 
-/** The spreadsheet reader the page loads as the global XLSX. */
-interface SheetReader {
-  read(data: Uint8Array, options: { type: 'array'; dateNF: string; nodim: boolean }): { SheetNames: string[]; Sheets: Record<string, unknown> };
-  utils: { sheet_to_json(sheet: unknown, options: object): unknown[][] };
-}
-
 const parser = () => (globalThis as unknown as { TAVParse: typeof ParseModule }).TAVParse;
-const sheetReader = () => (globalThis as { XLSX?: SheetReader }).XLSX;
 
 let importFileGroups: FileGroup[] = [];
 let importExtraRows: ParsedAccount[] = [];
@@ -71,22 +67,6 @@ export function markDuplicates(rows: ParsedAccount[]): ParsedAccount[] {
     if (e) seenEmails.add(e);
   }
   return rows;
-}
-
-/** The reading used when the parser fails as a whole: one row per line, the first four pieces. */
-function simpleRows(text: string): ParsedAccount[] {
-  const out: ParsedAccount[] = [];
-  for (const line of text.split('\n')) {
-    const t = line.trim();
-    if (!t) continue;
-    const [user = '', password = '', email = '', emailPwd = ''] = t.split(/\s*(?:----|--|\||\t|,)\s*/);
-    const username = user && !user.startsWith('@') ? `@${user}` : user;
-    out.push({
-      username, password, email, emailPwd, totp: '', country: '', loginUrl: '', cookie: '', date: '', platform: '', notes: '', remark: '',
-      dup: false, missing: !user || !password || !email || !emailPwd, warn: false, raw: t.replace(/\s+/g, ' ').slice(0, 400),
-    });
-  }
-  return out;
 }
 
 export function parseImport(text: string): ParsedAccount[] {
@@ -237,68 +217,57 @@ export function refreshFilePreview(): void {
 
 const extOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '');
 
-async function fileText(file: File): Promise<string> {
-  const bytes = await file.arrayBuffer();
-  // TextDecoder drops a leading byte-order mark. Chinese Excel and Notepad save CSV and text as GBK,
-  // which read as UTF-8 would lose every Chinese header and name.
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return new TextDecoder('gb18030').decode(bytes);
+/** Which reading a file gets, by the text after the last "." of its name. */
+function kindOf(name: string): FileKind {
+  const ext = extOf(name);
+  if (ext === 'xlsx' || ext === 'xls' || ext === 'xlsm') return 'workbook';
+  return ext === 'csv' || ext === 'tsv' ? ext : 'text';
+}
+
+const CANCELED = '已取消读取';
+
+// The reading under way, which "取消读取" stops.
+let reading: { worker: Worker; stop(e: Error): void } | null = null;
+
+/** Reads one file in the reader worker, off the page's thread; its progress shows in the information line. */
+function readInWorker(worker: Worker, job: ReadJob): Promise<ReadResult> {
+  return new Promise((resolve, reject) => {
+    reading = { worker, stop: reject };
+    worker.onmessage = (e: MessageEvent<ReaderMessage>) => {
+      const m = e.data;
+      if ('progress' in m) setInfo(m.progress);
+      else if ('done' in m) resolve(m.done);
+      else reject(new Error(m.error));
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      reject(new Error('读取这个文件时出错，换一个文件再试'));
+    };
+    worker.postMessage(job);
+  });
+}
+
+/** Reads one file into the file state; answers its entry of the information line. */
+async function readFile(worker: Worker, file: File, keys: { users: string[]; emails: string[] }): Promise<string> {
+  const kind = kindOf(file.name);
+  const r = await readInWorker(worker, { file, kind, ...keys });
+  const cut = r.cut ? `（${r.cut}）` : '';
+  if (r.sheets) {
+    const sheets = r.sheets.map((sh) => ({ ...sh, checked: sh.rows.length > 0 }));
+    importFileGroups.push({ file: file.name, sheets });
+    const n = sheets.reduce((sum, sh) => sum + sh.rows.length, 0);
+    return `${file.name}：${sheets.length} 个工作表，识别 ${n} 条（可勾选）${cut}`;
   }
+  const rows = r.rows ?? [];
+  for (const row of rows) importExtraRows.push(row);
+  return `${file.name}：${rows.length} 条${cut}`;
 }
 
-/** Each non-blank sheet row as its displayed cell texts. */
-function sheetTable(reader: SheetReader, sheet: unknown): string[][] {
-  parser().keepWholeNumbers(sheet as Record<string, unknown>);
-  const rows = reader.utils.sheet_to_json(sheet, { header: 1, raw: false, defval: '', blankrows: false });
-  return rows.map((r) => Array.from(r, (c) => (c == null ? '' : String(c)))).filter((r) => r.some((c) => c.trim() !== ''));
-}
-
-async function readWorkbook(file: File): Promise<string> {
-  const reader = sheetReader();
-  if (!reader) throw new Error('表格组件没加载，重启软件再试');
-  // Dates in the short-date format read as the reader's US "3/5/24" otherwise. The sheet's declared size
-  // can be far larger than its cells (formatting down to the last row), and walking it would freeze the page.
-  const book = reader.read(new Uint8Array(await file.arrayBuffer()), { type: 'array', dateNF: 'yyyy-mm-dd', nodim: true });
-  const sheets: SheetGroup[] = [];
-  for (const name of book.SheetNames) {
-    let table: string[][];
-    try {
-      table = sheetTable(reader, book.Sheets[name]);
-    } catch {
-      continue;
-    }
-    const rows = parser().parseTable(table, name);
-    sheets.push({ name, rows, tableRows: table.length, checked: rows.length > 0 });
-  }
-  const n = sheets.reduce((sum, s) => sum + s.rows.length, 0);
-  if (!n) throw new Error('这个表格没认出账号列（要有 账号 / 详细 / 邮箱 等表头）');
-  importFileGroups.push({ file: file.name, sheets });
-  return `${file.name}：${sheets.length} 个工作表，识别 ${n} 条（可勾选）`;
-}
-
-function tsvTable(text: string): string[][] {
-  return text
-    .split('\n')
-    .map((line) => line.replace(/\r$/, ''))
-    .filter((line) => line.trim() !== '')
-    .map((line) => line.split('\t'));
-}
-
-async function readDelimited(file: File, ext: string): Promise<string> {
-  const text = await fileText(file);
-  const table = ext === 'tsv' ? tsvTable(text) : parser().parseCsv(text);
-  const rows = parser().parseTable(table, '');
-  if (!rows.length) throw new Error('CSV 里没认出账号');
-  importExtraRows.push(...rows);
-  return `${file.name}：${rows.length} 条`;
-}
-
-async function readTextFile(file: File): Promise<string> {
-  const rows = parseImport(await fileText(file));
-  importExtraRows.push(...rows);
-  return `${file.name}：${rows.length} 条`;
+/** "取消读取": ends the reading under way; nothing of it is kept. */
+function cancelReading(): void {
+  if (!reading) return;
+  reading.worker.terminate();
+  reading.stop(new Error(CANCELED));
 }
 
 export async function handleImportFiles(files: File[]): Promise<void> {
@@ -307,18 +276,27 @@ export async function handleImportFiles(files: File[]): Promise<void> {
   await withBusy($<HTMLElement>('#imp-pick'), async () => {
     resetFileImport();
     const entries: string[] = [];
+    const lib = libraryKeys();
+    const keys = { users: [...lib.users], emails: [...lib.emails] };
+    const cancel = $('#imp-read-cancel');
+    if (cancel) cancel.hidden = false;
+    const worker = new Worker('import-worker.js');
     try {
-      for (const file of files) {
-        const ext = extOf(file.name);
-        if (ext === 'xlsx' || ext === 'xls' || ext === 'xlsm') entries.push(await readWorkbook(file));
-        else if (ext === 'csv' || ext === 'tsv') entries.push(await readDelimited(file, ext));
-        else entries.push(await readTextFile(file));
-      }
+      for (const file of files) entries.push(await readFile(worker, file, keys));
     } catch (e) {
       const message = errorText(e);
-      setInfo(`读取失败：${message}`);
-      toast('文件读取失败', message, 'err');
+      if (message === CANCELED) {
+        setInfo('已取消读取，没有读入文件');
+        toast(CANCELED, '', 'info');
+      } else {
+        setInfo(`读取失败：${message}`);
+        toast('文件读取失败', message, 'err');
+      }
       return;
+    } finally {
+      worker.terminate();
+      reading = null;
+      if (cancel) cancel.hidden = true;
     }
     renderSheetPicker();
     refreshFilePreview();
@@ -368,12 +346,13 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
 }
 
 export function doImport(rows: ParsedAccount[]): void {
-  resetFileImport();
   const take = rows.filter((r) => !r.dup && !r.missing);
   const stamp = Date.now();
   const today = todayStr();
   const now = new Date(stamp).toISOString();
-  take.forEach((r, i) => DB.accounts.unshift(accountOf(r, `a${stamp}_${i}`, today, now)));
+  const insert = () => take.forEach((r, i) => DB.accounts.unshift(accountOf(r, `a${stamp}_${i}`, today, now)));
+  if (!changeWithinLimit(['accounts'], insert, `${take.length.toLocaleString('en-US')} 个账号`)) return;
+  resetFileImport();
   importParsed = [];
   toast(`已导入 ${take.length} 个账号`, DB.settings?.defaultNodeId ? '已自动绑定默认节点，登录后自动取资料' : '还没设默认节点：去节点库点「设为默认」，以后导入自动绑');
   go('accounts');
@@ -403,7 +382,7 @@ export function viewImport(): Markup {
       </div>
       <div class="imp-divider"><span>或者直接粘贴文字 / 表格</span></div>
       <textarea id="imp-text" class="mono" rows="10" placeholder="${PLACEHOLDER}"></textarea>
-      <div class="imp-info muted" id="imp-info"></div>
+      <div class="imp-info-line"><span class="imp-info muted" id="imp-info"></span><button class="btn sm" id="imp-read-cancel" hidden>取消读取</button></div>
       <ul class="imp-hints muted">
         <li>· 支持 <code>----</code> / 中文标签（账号/密码/邮箱/2FA/国家）/ 表格整行粘贴，一次几十上百条</li>
         <li>· 文件拖进来也能认：.txt / .csv / .xlsx / .xls，按表头对列，预览确认后再导入</li>
@@ -466,6 +445,7 @@ export function bindImport(): void {
   const text = $<HTMLTextAreaElement>('#imp-text')!;
   const input = $<HTMLInputElement>('#imp-file')!;
   $('#imp-pick')!.addEventListener('click', () => input.click());
+  $('#imp-read-cancel')!.addEventListener('click', cancelReading);
   input.addEventListener('change', () => {
     const files = Array.from(input.files ?? []);
     input.value = '';

@@ -8,6 +8,7 @@ import { $, confirmDialog, emptyState, firstLine, hasTav, tav, toast, withBusy }
 import { saveNow } from '../services/save.ts';
 import type { Screen } from '../base/screen.ts';
 import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
+import { changeWithinLimit } from '../services/size-limit.ts';
 
 /** Label and pill class of each node status; anything else is "未测试". */
 export const NODE_STATUS: Record<string, { text: string; cls: string }> = {
@@ -24,6 +25,8 @@ const UNSUPPORTED = '当前环境不支持节点功能';
 const running = new Map<string, Promise<void>>();
 // Progress of "测试全部"; kept here so the screen shows it again after navigating away and back.
 let testAll: { i: number; n: number } | null = null;
+// The nodes ticked for deleting many at once, by id.
+const picked = new Set<string>();
 
 const nodes = (): NodeRecord[] => DB.nodes ?? [];
 /** The default node, when the setting names a node that is in the library. */
@@ -35,17 +38,18 @@ export function nodeStatusText(status: string | undefined): Markup {
   return pill(s.text, s.cls);
 }
 
-function nodeRow(n: NodeRecord, defaultId: string): Markup {
+function nodeRow(n: NodeRecord, defaultId: string, bound: number): Markup {
   const isDefault = n.id === defaultId;
   const busy = running.has(n.id);
   return html`<tr data-id="${n.id}">
+    <td class="node-pick"><input type="checkbox" data-node-pick="${n.id}" aria-label="选择 ${n.name}"${picked.has(n.id) ? html` checked` : ''}></td>
     <td class="node-name" title="${n.name} · ${n.host}:${n.port}"><b class="node-title">${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
     <td>${dash(n.type)}</td>
     <td>${dash(n.country)}</td>
     <td class="mono">${dash(n.exitIp)}</td>
     <td class="num">${n.latency ? `${n.latency}ms` : '—'}</td>
     <td class="node-state"${n.status === 'fail' && n.lastError ? html` title="${n.lastError}"` : ''}>${nodeStatusText(n.status)}${n.status === 'fail' && n.lastError ? html`<div class="muted node-error">${firstLine(n.lastError)}</div>` : ''}</td>
-    <td class="num">${nodeBoundCount(n.id)}</td>
+    <td class="num">${bound}</td>
     <td><div class="node-actions">
       <button class="btn sm ${isDefault ? 'gold-line' : ''}" data-node-default="${n.id}">${isDefault ? '默认节点' : '设为默认'}</button>
       <button class="btn sm ${busy ? 'loading' : ''}" data-node-test="${n.id}"${busy ? html` aria-busy="true"` : ''}>测试</button>
@@ -54,25 +58,49 @@ function nodeRow(n: NodeRecord, defaultId: string): Markup {
   </tr>`;
 }
 
+/** The bar over the table while nodes are ticked, and the header box that ticks them all. */
+function paintPicked(): void {
+  const bar = $('#node-batch');
+  if (bar) {
+    bar.hidden = picked.size === 0;
+    const n = $('#node-picked');
+    if (n) n.textContent = `已选 ${picked.size} 个节点`;
+  }
+  const all = $<HTMLInputElement>('#node-pick-all');
+  if (all) {
+    const total = nodes().length;
+    all.checked = total > 0 && picked.size === total;
+    all.indeterminate = picked.size > 0 && picked.size < total;
+  }
+}
+
 /** Redraws the node table and its count from the library. */
 export function renderNodeList(): void {
   const box = $('#node-list');
   if (!box) return;
   const list = nodes();
+  // ticks of nodes that are gone go with them
+  const ids = new Set(list.map((n) => n.id));
+  for (const id of picked) if (!ids.has(id)) picked.delete(id);
   const count = $('#node-count');
   if (count) count.textContent = String(list.length);
   if (!list.length) {
     setHtml(box, emptyState('还没有节点', html`<p class="muted">上面粘贴机场订阅 URL 或节点链接，导入后给账号绑定</p>`));
+    paintPicked();
     return;
   }
   const defaultId = DB.settings.defaultNodeId || '';
+  // counted once for all rows: asking per node would walk every account for every node
+  const bound = new Map<string, number>();
+  for (const a of DB.accounts) if (a.nodeId) bound.set(a.nodeId, (bound.get(a.nodeId) ?? 0) + 1);
   setHtml(
     box,
     html`<table class="grid node-table">
-      <thead><tr><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th></th></tr></thead>
-      <tbody>${list.map((n) => nodeRow(n, defaultId))}</tbody>
+      <thead><tr><th class="node-pick"><input type="checkbox" id="node-pick-all" aria-label="全选节点"></th><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th></th></tr></thead>
+      <tbody>${list.map((n) => nodeRow(n, defaultId, bound.get(n.id) ?? 0))}</tbody>
     </table>`,
   );
+  paintPicked();
 }
 
 function paintTestAll(): void {
@@ -107,6 +135,11 @@ export function viewNodes(): Markup {
         <h3>已导入节点 <span id="node-count" class="pill mut">0</span></h3>
         <span class="muted">节点只解决 IP，不解决设备指纹；不要频繁换节点</span>
       </div>
+      <div id="node-batch" class="node-batch" hidden>
+        <span id="node-picked"></span>
+        <button class="btn sm danger" id="node-del-picked">${ic('trash')}<span>删除所选</span></button>
+        <button class="btn sm" id="node-pick-none">取消选择</button>
+      </div>
       <div id="node-list"></div>
     </section>
     <section class="card node-tips">
@@ -132,13 +165,15 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
     if (!r?.ok) return toast('节点导入失败', r?.error || '解析失败', 'err');
     DB.nodes ??= [];
     const known = new Set(DB.nodes.map((n) => n.id));
-    let added = 0;
+    const fresh: NodeRecord[] = [];
     for (const n of r.nodes ?? []) {
       if (known.has(n.id)) continue;
       known.add(n.id);
-      DB.nodes.push(n);
-      added++;
+      fresh.push(n);
     }
+    const list = DB.nodes;
+    const added = fresh.length;
+    if (added && !changeWithinLimit(['nodes'], () => fresh.forEach((n) => list.push(n)), `${added.toLocaleString('en-US')} 个节点`)) return;
     if (!defaultNode() && DB.nodes.length === 1) DB.settings.defaultNodeId = DB.nodes[0].id;
     const field = $<HTMLTextAreaElement>('#node-input');
     if (field) field.value = '';
@@ -257,19 +292,61 @@ export async function deleteNodeItem(id: string): Promise<void> {
     ? `这个节点已被 ${bound} 个账号绑定；删除后这些账号会变成「未绑定节点」（默认本机直连）。确定删除？`
     : `确定删除节点「${node.name}」？`;
   if (!(await confirmDialog({ title: '删除节点', desc, okText: '删除', danger: true }))) return;
-  DB.nodes = nodes().filter((n) => n.id !== id);
-  for (const a of DB.accounts) if (a.nodeId === id) a.nodeId = '';
-  // Accounts imported later must not be bound to a node that is gone.
-  if (DB.settings.defaultNodeId === id) DB.settings.defaultNodeId = '';
+  removeNodes(new Set([id]));
   renderNodeList();
   await saveNow();
   toast('节点已删除', '绑定它的账号已改为默认直连');
+}
+
+/** Removes these nodes and leaves the accounts bound to them direct. */
+function removeNodes(ids: Set<string>): void {
+  DB.nodes = nodes().filter((n) => !ids.has(n.id));
+  for (const a of DB.accounts) if (a.nodeId && ids.has(a.nodeId)) a.nodeId = '';
+  // Accounts imported later must not be bound to a node that is gone.
+  if (ids.has(DB.settings.defaultNodeId)) DB.settings.defaultNodeId = '';
+}
+
+/** "删除所选": after one confirmation, removes every ticked node. */
+async function deletePicked(): Promise<void> {
+  const ids = new Set(picked);
+  if (!ids.size) return;
+  const bound = DB.accounts.filter((a) => a.nodeId && ids.has(a.nodeId)).length;
+  const desc = bound
+    ? `选中的 ${ids.size} 个节点已被 ${bound} 个账号绑定；删除后这些账号会变成「未绑定节点」（默认本机直连）。确定删除？`
+    : `确定删除选中的 ${ids.size} 个节点？`;
+  if (!(await confirmDialog({ title: '删除节点', desc, okText: '删除', danger: true }))) return;
+  removeNodes(ids);
+  picked.clear();
+  renderNodeList();
+  await saveNow();
+  toast(`已删除 ${ids.size} 个节点`, bound ? '绑定它们的账号已改为默认直连' : '');
 }
 
 export function bindNodes(): void {
   $('#node-import')?.addEventListener('click', (e) => void importNodesFromInput(e.currentTarget as HTMLElement));
   $('#node-test-all')?.addEventListener('click', () => void testAllNodes());
   $('#node-bind-all')?.addEventListener('click', () => void bindToDefault());
+  $('#node-del-picked')?.addEventListener('click', () => void deletePicked());
+  $('#node-pick-none')?.addEventListener('click', () => {
+    picked.clear();
+    for (const box of document.querySelectorAll<HTMLInputElement>('#node-list [data-node-pick]')) box.checked = false;
+    paintPicked();
+  });
+  // ticks change only the boxes and the bar, so a long list is not drawn again for each
+  $('#node-list')?.addEventListener('change', (e) => {
+    const box = e.target as HTMLInputElement;
+    if (box.id === 'node-pick-all') {
+      for (const n of nodes()) {
+        if (box.checked) picked.add(n.id);
+        else picked.delete(n.id);
+      }
+      for (const row of document.querySelectorAll<HTMLInputElement>('#node-list [data-node-pick]')) row.checked = box.checked;
+    } else if (box.dataset.nodePick) {
+      if (box.checked) picked.add(box.dataset.nodePick);
+      else picked.delete(box.dataset.nodePick);
+    }
+    paintPicked();
+  });
   $('#node-list')?.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLElement>('[data-node-default], [data-node-test], [data-node-del]');
     const d = button?.dataset;

@@ -1,7 +1,9 @@
 // Saving the library: the autosave tick, the save asked for at once, the
 // closing save and the flush the core asks for before it closes the window.
 import { libraryText, takeLibraryChange } from '../../store.ts';
+import { TOO_BIG } from '../../../common/library-size.ts';
 import { hasTav, tav, toast } from '../base/ui.ts';
+import { showOverLimit } from './size-limit.ts';
 
 // Every tick compares the library's JSON text with the last saved text, but only serialises it when
 // something was written to it since. The snapshot advances only when the core confirms the save; a
@@ -21,10 +23,13 @@ function saveText(text: string): Promise<void> {
       if (r?.ok === false) throw new Error(r.error || '保存失败');
       lastSaved = text;
       failed = null;
+      if (!lastSaveOk) showOverLimit(false);
       lastSaveOk = true;
     } catch (e) {
       failed = { text, at: Date.now() };
       if (lastSaveOk) toast('自动保存失败', (e as Error).message, 'err');
+      // not a passing failure: the warning stays until the library is small enough again
+      showOverLimit((e as Error).message === TOO_BIG);
       lastSaveOk = false;
     } finally {
       if (inFlight?.text === text) inFlight = null;

@@ -1,6 +1,7 @@
 // Session import: parsed sessions from the console or a folder of CSV exports
 // become Session records matched to the library's accounts.
 import { DB } from '../../store.ts';
+import { changeWithinLimit } from './size-limit.ts';
 import type { Account, Pair, Session } from '../../../common/records.ts';
 import { normUsername, recalcDerived } from '../../../common/derived.ts';
 import { callTav, hasTav, toast, withBusy, errorText } from '../base/ui.ts';
@@ -100,35 +101,39 @@ export function applyImportedSessions(list: ImportedSession[], failures: ImportF
   };
   DB.sessions.forEach(note);
 
-  for (const p of list) {
-    if (!p || typeof p !== 'object') continue;
-    const account = findAccount(p);
-    if (!account) {
-      unmatched.add(text(p.username) || text(p.dockUsername) || '未知');
-      continue;
+  // the merge, put back whole should it take the library over the size limit
+  const merge = () => {
+    for (const p of list) {
+      if (!p || typeof p !== 'object') continue;
+      const account = findAccount(p);
+      if (!account) {
+        unmatched.add(text(p.username) || text(p.dockUsername) || '未知');
+        continue;
+      }
+      const record = sessionRecord(p, account, importedAt);
+      const found = [byId.get(record.id), bySlot.get(slotKey(record))].filter((i): i is number => i !== undefined);
+      const twin = found.length ? -1 : derivedTwin(record);
+      if (twin >= 0) {
+        found.push(twin);
+        // the session keeps its id, so links to it stay valid
+        record.id = DB.sessions[twin].id;
+      }
+      if (found.length) {
+        const at = Math.min(...found);
+        const old = DB.sessions[at];
+        record.materials = Array.isArray(old.materials) ? old.materials : [];
+        for (const f of ['regions', 'sources', 'gender', 'ages'] as const) record[f] = pairs(old[f]);
+        DB.sessions[at] = record;
+        note(record, at);
+        updated++;
+      } else {
+        DB.sessions.push(record);
+        note(record, DB.sessions.length - 1);
+        added++;
+      }
     }
-    const record = sessionRecord(p, account, importedAt);
-    const found = [byId.get(record.id), bySlot.get(slotKey(record))].filter((i): i is number => i !== undefined);
-    const twin = found.length ? -1 : derivedTwin(record);
-    if (twin >= 0) {
-      found.push(twin);
-      // the session keeps its id, so links to it stay valid
-      record.id = DB.sessions[twin].id;
-    }
-    if (found.length) {
-      const at = Math.min(...found);
-      const old = DB.sessions[at];
-      record.materials = Array.isArray(old.materials) ? old.materials : [];
-      for (const f of ['regions', 'sources', 'gender', 'ages'] as const) record[f] = pairs(old[f]);
-      DB.sessions[at] = record;
-      note(record, at);
-      updated++;
-    } else {
-      DB.sessions.push(record);
-      note(record, DB.sessions.length - 1);
-      added++;
-    }
-  }
+  };
+  if (!changeWithinLimit(['sessions'], merge, `${list.length.toLocaleString('en-US')} 条场次`)) return;
 
   recalcDerived(DB);
   const unmatchedPart = unmatched.size ? ` · 未匹配账号 ${unmatched.size} 个` : '';

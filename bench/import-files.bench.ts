@@ -1,0 +1,62 @@
+// Reading huge files on the import screen: the longest stretch the page's thread is busy while a
+// 200,000-row workbook or a 50 MB text file is read, against reading the same file on the page's
+// own thread in the same page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchApp, removeDir } from '../test/support/app.ts';
+import { tempDir } from '../test/support/context.ts';
+import { repetitiveWorkbook } from '../test/support/workbooks.ts';
+import { report } from './report.ts';
+
+const dir = tempDir('tav-bench-import-');
+const files: [string, Buffer | Uint8Array][] = [
+  ['rows.xlsx', repetitiveWorkbook(200000)],
+  ['line.csv', Buffer.alloc(50 * 1024 * 1024, 'x')],
+];
+const t = await launchApp({ db: { accounts: [] } });
+try {
+  await t.page.evaluate(() => (location.hash = '#/import'));
+  await t.page.waitForSelector('#imp-text');
+  // the spreadsheet reader on the page itself, and a file field of its own, for the baseline
+  await t.page.addScriptTag({ url: 'xlsx.full.min.js' });
+  await t.page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  for (const [name, content] of files) {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    await t.page.evaluate(() => {
+      const g = globalThis as any;
+      g.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) g.longest = Math.max(g.longest, e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await t.page.setInputFiles('#imp-file', file);
+    await t.page.waitForSelector('#imp-pick:not(.loading)', { timeout: 600000 });
+    // the frame after the preview went in
+    const ours = await t.page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r((globalThis as any).longest)))));
+    await t.page.setInputFiles('#bench-file', file);
+    // what reading the file on the page's own thread did: decoding or opening it and finding its accounts
+    const baseline = await t.page.evaluate(async (isBook) => {
+      const input = document.getElementById('bench-file') as HTMLInputElement;
+      const data = new Uint8Array(await input.files![0].arrayBuffer());
+      const parse = (globalThis as any).TAVParse;
+      const t0 = performance.now();
+      if (isBook) {
+        const X = (globalThis as any).XLSX;
+        const book = X.read(data, { type: 'array', dateNF: 'yyyy-mm-dd', nodim: true });
+        for (const n of book.SheetNames) parse.parseTable(X.utils.sheet_to_json(book.Sheets[n], { header: 1, raw: false, defval: '', blankrows: false }), n);
+      } else parse.parseTable(parse.parseCsv(new TextDecoder().decode(data)), '');
+      return performance.now() - t0;
+    }, name.endsWith('.xlsx'));
+    report(`reading ${name} (${(content.length / 1024).toFixed(0)} KB): the page's longest busy stretch`, ours, baseline, '≤ 0.5×');
+  }
+} finally {
+  await t.close();
+  removeDir(dir);
+}

@@ -1,0 +1,83 @@
+// Huge and hostile files on the import screen: read off the page's thread, up to a limit that
+// the screen names, with progress, and stopped by "取消读取". The files are made here.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { clearToasts, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { tempDir } from './support/context.ts';
+import { repetitiveWorkbook } from './support/workbooks.ts';
+
+describe('huge and hostile files on the import screen', () => {
+  let t: TestApp;
+  let dir: string;
+  /** Every text the information line showed since the last pick. */
+  const infoSeen = () => t.page.evaluate(() => (globalThis as any).infoSeen as string[]);
+  const pick = async (file: string) => {
+    await t.page.evaluate(() => {
+      const seen: string[] = ((globalThis as any).infoSeen = []);
+      const line = document.getElementById('imp-info')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await clearToasts(t.page);
+    await t.page.setInputFiles('#imp-file', file);
+  };
+  const readingEnded = () => t.page.waitForSelector('#imp-pick:not(.loading)');
+
+  before(async () => {
+    dir = tempDir('tav-import-files-');
+    t = await launchApp({ db: { accounts: [] } });
+    await t.page.evaluate(() => (location.hash = '#/import'));
+    await t.page.waitForSelector('#imp-text');
+  });
+  after(async () => {
+    await t?.close();
+    if (dir) removeDir(dir);
+  });
+
+  test('a small workbook of 200,000 rows is read up to 20,000 rows, and says so', async () => {
+    const file = path.join(dir, 'rows.xlsx');
+    fs.writeFileSync(file, repetitiveWorkbook(200000));
+    assert.ok(fs.statSync(file).size < 100 * 1024, `${fs.statSync(file).size} bytes`);
+    await pick(file);
+    await readingEnded();
+    assert.equal(await t.page.textContent('#imp-info'), '已读取：rows.xlsx：1 个工作表，识别 19999 条（可勾选）（文件太大，只读了前 20,000 行） · 在右侧勾选工作表并看预览，确认后再导入');
+    assert.ok((await infoSeen()).includes('正在打开 rows.xlsx…'), 'its progress was shown');
+    assert.equal(await t.page.locator('#imp-preview tbody tr').count(), 19999);
+    assert.equal(await t.page.isHidden('#imp-read-cancel'), true);
+  });
+
+  test('a 50 MB CSV of one line is read up to 20 MB, with its progress, and says so', async () => {
+    const file = path.join(dir, 'line.csv');
+    fs.writeFileSync(file, Buffer.alloc(50 * 1024 * 1024, 'x'));
+    await pick(file);
+    await readingEnded();
+    assert.equal(await t.page.textContent('#imp-info'), '读取失败：CSV 里没认出账号（文件太大，只读了前 20MB 文字）');
+    assert.ok((await infoSeen()).some((x) => /^正在读取 line\.csv：[\d.]+ \/ 50\.0 MB$/.test(x)), (await infoSeen()).join(' | '));
+    assert.ok((await toastTexts(t.page)).includes('文件读取失败 CSV 里没认出账号（文件太大，只读了前 20MB 文字）'), 'the failure toast');
+  });
+
+  test('"取消读取" stops a reading under way; nothing of it is kept', async () => {
+    // the reader's spreadsheet component held back on its way, so the reading is surely under way
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await t.page.context().route('**/xlsx.full.min.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    try {
+      const file = path.join(dir, 'held.xlsx');
+      fs.writeFileSync(file, repetitiveWorkbook(10));
+      await pick(file);
+      await t.page.click('#imp-read-cancel');
+      await readingEnded();
+      assert.equal(await t.page.textContent('#imp-info'), '已取消读取，没有读入文件');
+      await eventually(async () => assert.ok((await toastTexts(t.page)).includes('已取消读取'), 'the notice'));
+      assert.equal(await t.page.isHidden('#imp-read-cancel'), true);
+      assert.equal(await t.page.isHidden('#imp-sheets'), true);
+    } finally {
+      release();
+      await t.page.context().unroute('**/xlsx.full.min.js');
+    }
+  });
+});
