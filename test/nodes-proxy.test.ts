@@ -230,7 +230,9 @@ describe('running the core', () => {
     const proxy = createProxy(node(`vless://not-a-uuid@127.0.0.1:1`), port, { xrayPath: 'v2ray' });
     const failure: CoreFailure = await proxy.start().then(() => assert.fail('started'), (e) => e);
     assert.equal(failure.message, '节点核心启动失败：invalid UUID: not-a-uuid');
-    assert.match(failure.coreOutput ?? '', /^V2Ray 4\.\d+.*\nA unified platform[^]*\[Info\][^]*failed to create server > [^]*invalid UUID: not-a-uuid/);
+    // the core's own log line of reading its configuration is written by the core in the background and may not
+    // make it out before the core exits on a busy machine; its banner and its failure always do
+    assert.match(failure.coreOutput ?? '', /^V2Ray 4\.\d+.*\nA unified platform[^]*failed to create server > [^]*invalid UUID: not-a-uuid/);
     assert.deepEqual(configFiles(port), []);
     assert.deepEqual(runningCores(), []);
   });
