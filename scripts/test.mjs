@@ -15,8 +15,9 @@ const files = [];
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-// A test that hangs fails after three minutes instead of holding the whole run.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=180000', ...chosen.sort()], {
+// A test that hangs fails after ten minutes instead of holding the whole run; on a busy machine a
+// whole file of end-to-end tests can take several minutes.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=600000', ...chosen.sort()], {
   stdio: 'inherit',
   timeout: 40 * 60 * 1000,
 });
