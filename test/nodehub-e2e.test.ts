@@ -18,6 +18,7 @@ import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-se
 import { accepts, NODE_KINDS, runningCores, startNodeServer, TEST_UUID, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 import { tempDir } from './support/context.ts';
+import { eventually } from './support/app.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
 
@@ -103,26 +104,27 @@ describe('proxies under keys', () => {
     assert.equal((await probe(first.port)).ok, true);
     const second = await startForAccount('login:a1', node, opts);
     assert.notEqual(second.port, first.port);
-    assert.equal(await accepts(first.port), false);
+    // a core that was told to stop may take a moment to let go of its port on a busy machine
+    await eventually(async () => assert.equal(await accepts(first.port), false));
     assert.equal((await probe(second.port)).ok, true);
     const mail = await startForAccount('mail:a1', await nodeOf(server.links['trojan-tls']), opts);
     assert.equal(runningCores().length, 2);
 
     assert.deepEqual(await stopForAccount('login:a1'), { ok: true });
-    assert.equal(await accepts(second.port), false);
+    await eventually(async () => assert.equal(await accepts(second.port), false));
     assert.deepEqual(await stopForAccount('login:a1'), { ok: true });
     assert.deepEqual(await stopForAccount('collect:nobody'), { ok: true });
     await stopAll();
-    assert.equal(await accepts(mail.port), false);
-    assert.deepEqual(runningCores(), []);
+    await eventually(async () => assert.equal(await accepts(mail.port), false));
+    await eventually(() => assert.deepEqual(runningCores(), []));
   });
 
   test('a failed start leaves the key empty, after stopping what ran under it', async () => {
     const good = await startForAccount('collect:a2', await nodeOf(server.links.ss), opts);
     const bad = { ...(await nodeOf(server.links.vless)), link: `vless://bad-id@127.0.0.1:1#x` };
     await assert.rejects(startForAccount('collect:a2', bad, opts), /invalid UUID/);
-    assert.equal(await accepts(good.port), false);
-    assert.deepEqual(runningCores(), []);
+    await eventually(async () => assert.equal(await accepts(good.port), false));
+    await eventually(() => assert.deepEqual(runningCores(), []));
     assert.deepEqual(await stopForAccount('collect:a2'), { ok: true });
   });
 

@@ -202,6 +202,8 @@ describe('an empty library', () => {
     await t.page.fill('#node-input', ['socks5://127.0.0.1:1#坏节点一', 'socks5://127.0.0.1:2#坏节点二'].join('\n'));
     await t.page.click('#node-import');
     await t.page.waitForSelector('.node-table tbody tr:nth-child(2)');
+    // the import's own notice comes once its save is done, which may be after the rows are drawn
+    await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已导入 2 个节点')), 'imported'));
     await t.page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
     await t.page.click('#node-test-all');
     await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('测试完成')), (await toastTexts(t.page)).join(' | ')), 120000);
