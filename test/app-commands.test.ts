@@ -136,7 +136,7 @@ describe('backups', () => {
 
   test('"state:save" over the size limit fails the request', async () => {
     const { ctx, call } = setup();
-    await assert.rejects(call('state:save', { pad: 'x'.repeat(31457280) }), { message: '数据超过 30MB，已拒绝写入' });
+    await assert.rejects(call('state:save', { accounts: [], pad: 'x'.repeat(31457280) }), { message: '数据超过 30MB，已拒绝写入' });
     assert.match(fs.readFileSync(path.join(ctx.folders.logs, 'error.log'), 'utf8'), /^\[\d{4}-.*Z\] state:save: Error: 数据超过 30MB/);
     ctx.cleanup();
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite, localStamp, mergeDefaults, utcStamp } from '../lib/store.ts';
+import { atomicWrite, checkedLibrary, localStamp, mergeDefaults, utcStamp } from '../lib/store.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
 import { errorMessage } from '../lib/log.ts';
@@ -67,11 +67,11 @@ export const appCommands: CommandTable = {
       return { db, info: ctx.info() };
     },
   },
-  'state:save': { handler: (ctx, db, from) => ctx.store.save(db, from), rejects: true },
+  'state:save': { handler: (ctx, db, from) => ctx.store.save(checkedLibrary(db), from), rejects: true },
   'state:save-sync': {
     handler: async (ctx, db, from) => {
       try {
-        await ctx.store.save(db, from);
+        await ctx.store.save(checkedLibrary(db), from);
       } catch (e) {
         ctx.logErr('state:save-sync', e);
       }

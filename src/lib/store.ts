@@ -8,6 +8,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-file
 
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
+export const NOT_A_LIBRARY = '数据格式不对，没有保存';
 
 export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
 
@@ -61,6 +62,16 @@ export function completeLibrary(input?: unknown): Completed {
   // A test runs only while the program does: one saved as under way was cut off by quitting.
   if (Array.isArray(out.nodes)) out.nodes = out.nodes.map((n) => (isRecord(n) && n.status === 'testing' ? { ...n, status: 'unchecked' } : n));
   return { db: out as DB, dropped };
+}
+
+/**
+ * What the page hands over to be saved, when it is a library record that loads whole: its accounts
+ * a list, and nothing in it that loading would have to leave out. Anything else would replace the
+ * library with what loads as an empty one.
+ */
+export function checkedLibrary(input: unknown): Record<string, unknown> {
+  if (!isRecord(input) || !Array.isArray(input.accounts) || completeLibrary(input).dropped) throw new Error(NOT_A_LIBRARY);
+  return input;
 }
 
 /** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
