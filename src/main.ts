@@ -121,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const iconIco = path.join(root, 'assets', 'icon.ico');
   const iconPng = path.join(root, 'assets', 'icon.png');
   const dialogs = options.dialogs ?? nativeDialogs();
-  const desktop = createDesktop(() => window?.page ?? null);
+  const desktop = createDesktop(() => window?.page ?? null, env);
 
   let browserPath = '';
   try {

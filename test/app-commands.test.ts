@@ -54,10 +54,12 @@ describe('file and folder commands', () => {
     const { ctx, call } = setup();
     const file = path.join(ctx.dataDir, 'clip.mp4');
     fs.writeFileSync(file, '');
+    const gone = path.join(ctx.dataDir, 'nope', 'gone.mp4');
+    const materials = [file, path.join(ctx.dataDir, 'gone.mp4'), gone].map((p, i) => ({ id: `m${i}`, path: p }));
+    await ctx.store.save({ accounts: [], materials });
     assert.deepEqual(await call('shell:open-folder', file), { ok: true });
     assert.deepEqual(await call('shell:open-folder', ctx.dataDir), { ok: true });
     assert.deepEqual(await call('shell:open-folder', path.join(ctx.dataDir, 'gone.mp4')), { ok: true });
-    const gone = path.join(ctx.dataDir, 'nope', 'gone.mp4');
     assert.deepEqual(await call('shell:open-folder', gone), { ok: false, error: `路径不存在：${gone}` });
     assert.deepEqual(await call('shell:open-folder', ''), { ok: false, error: '路径为空' });
     assert.deepEqual(ctx.desktopCalls, [

@@ -8,6 +8,7 @@ import type { DB } from '../common/records.ts';
 import { errorMessage } from '../lib/log.ts';
 import { PRIVATE_DIR_MODE } from '../lib/private-files.ts';
 import { APP_NAME } from '../lib/paths.ts';
+import { checkedTarget, knownTargets } from '../lib/open-targets.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
 import type { FileFilter } from '../platform/dialogs.ts';
@@ -43,11 +44,15 @@ function lockedLibrary(db: DB): DB {
   return mergeDefaults({ settings: { theme: db.settings.theme, lock: { ...lockRecord(db.settings.lock), salt: '', hash: '' } } });
 }
 
+/** The target of a path command, when the library knows it and it is no program. */
+async function openTarget(ctx: CommandContext, target: unknown) {
+  return checkedTarget(target, knownTargets(await ctx.store.load(), ctx.folders), ctx.folders);
+}
+
 async function openFolder(ctx: CommandContext, p: unknown) {
-  const target = p == null ? '' : String(p);
-  if (!target) return { ok: false, error: '路径为空' };
+  if (p === '' || p == null) return { ok: false, error: '路径为空' };
   try {
-    const stat = fs.statSync(target, { throwIfNoEntry: false });
+    const { path: target, stat } = await openTarget(ctx, p);
     if (stat?.isFile()) await ctx.desktop.showItemInFolder(target);
     else if (stat) await ctx.desktop.openPath(target);
     else if (fs.existsSync(path.dirname(target))) await ctx.desktop.openPath(path.dirname(target));
@@ -135,7 +140,8 @@ export const appCommands: CommandTable = {
   'shell:open-path': {
     handler: async (ctx, p) => {
       try {
-        const error = await ctx.desktop.openPath(p == null ? '' : String(p));
+        const { path: target } = await openTarget(ctx, p);
+        const error = await ctx.desktop.openPath(target);
         return error ? { ok: false, error } : { ok: true };
       } catch (e) {
         return { ok: false, error: errorMessage(e) };

@@ -36,7 +36,7 @@ export function openCommand(target: string, kind: OpenKind, platform: NodeJS.Pla
 }
 
 /** Starts the program and lets it run on its own; resolves to an error text, empty once it started. */
-function launch(command: OsCommand): Promise<string> {
+function launch(command: OsCommand, env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command.file, command.args, {
@@ -44,6 +44,7 @@ function launch(command: OsCommand): Promise<string> {
         stdio: 'ignore',
         windowsHide: true,
         windowsVerbatimArguments: command.verbatim,
+        env,
       });
       child.once('error', (e) => resolve(e.message));
       // explorer.exe answers exit code 1 even when it worked, so only a failed start counts
@@ -57,46 +58,46 @@ function launch(command: OsCommand): Promise<string> {
   });
 }
 
-function run(file: string, args: string[]): Promise<void> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: 'ignore' });
+    const child = spawn(file, args, { stdio: 'ignore', env });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exit ${code}`))));
   });
 }
 
-async function showItemInFolder(file: string): Promise<void> {
-  if (process.platform !== 'linux') {
-    const error = await launch(openCommand(file, 'select'));
-    if (error) throw new Error(error);
-    return;
+/** The system's programs, found on the PATH of `env`, and the clipboard of the main window. */
+export function createDesktop(mainPage: () => Page | null, env: NodeJS.ProcessEnv = process.env): Desktop {
+  async function showItemInFolder(file: string): Promise<void> {
+    if (process.platform !== 'linux') {
+      const error = await launch(openCommand(file, 'select'), env);
+      if (error) throw new Error(error);
+      return;
+    }
+    try {
+      await run('dbus-send', [
+        '--session',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${pathToFileURL(path.resolve(file)).href}`,
+        'string:',
+      ], env);
+    } catch {
+      await launch(openCommand(path.dirname(file), 'path'), env);
+    }
   }
-  try {
-    await run('dbus-send', [
-      '--session',
-      '--dest=org.freedesktop.FileManager1',
-      '--type=method_call',
-      '/org/freedesktop/FileManager1',
-      'org.freedesktop.FileManager1.ShowItems',
-      `array:string:${pathToFileURL(path.resolve(file)).href}`,
-      'string:',
-    ]);
-  } catch {
-    await launch(openCommand(path.dirname(file), 'path'));
-  }
-}
 
-async function openPath(target: string): Promise<string> {
-  if (!fs.existsSync(target)) return `路径不存在：${target}`;
-  try {
-    return await launch(openCommand(target, 'path'));
-  } catch (e) {
-    return (e as Error).message;
+  async function openPath(target: string): Promise<string> {
+    if (!fs.existsSync(target)) return `路径不存在：${target}`;
+    try {
+      return await launch(openCommand(target, 'path'), env);
+    } catch (e) {
+      return (e as Error).message;
+    }
   }
-}
 
-/** The system's programs, and the clipboard of the main window. */
-export function createDesktop(mainPage: () => Page | null): Desktop {
   return {
     async writeClipboard(text) {
       const page = mainPage();
@@ -119,7 +120,7 @@ export function createDesktop(mainPage: () => Page | null): Desktop {
     openPath,
     showItemInFolder,
     async openUrl(url) {
-      const error = await launch(openCommand(url, 'url'));
+      const error = await launch(openCommand(url, 'url'), env);
       if (error) throw new Error(error);
     },
   };
