@@ -13,6 +13,7 @@ import { stopAll } from './lib/nodehub.ts';
 import { createStore, type Store } from './lib/store.ts';
 import { tightenDataDir } from './lib/private-files.ts';
 import { createStartLock } from './lib/lock.ts';
+import { LOCK_TRIES_FILE, createTryLimit } from './lib/lock-tries.ts';
 import { closeAllAccountWindows } from './platform/account-window.ts';
 import { engineName, findBrowser, profileReleased } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
@@ -29,6 +30,8 @@ export interface StartOptions {
   /** Every window of the run headless (tests and the self-check mode). */
   headless?: boolean;
   dialogs?: Dialogs;
+  /** The core's clock, in ms since the epoch (tests set it). */
+  clock?: () => number;
 }
 
 export interface AppHandle {
@@ -83,6 +86,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   bootLog(`start argv=${JSON.stringify(argv)} exec=${process.execPath} engine=${env.TAV_BROWSER ?? 'system'} node=${process.versions.node}`);
   process.title = APP_NAME;
 
+  const clock = options.clock ?? Date.now;
   const dataDir = resolveDataDir(env);
   bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
   const folders = dataFolders(dataDir);
@@ -142,7 +146,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     logErr,
     dialogs,
     desktop,
-    startLock: createStartLock(async () => (await store.load()).settings.lock),
+    startLock: createStartLock(async () => (await store.load()).settings.lock, createTryLimit(path.join(store.dir, LOCK_TRIES_FILE), clock)),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
     quit: () => void quit(),
   };

@@ -68,7 +68,8 @@ export const appCommands: CommandTable = {
     handler: async (ctx) => {
       const db = await ctx.store.load();
       ctx.startLock.learn(db.settings.lock);
-      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: ctx.info(), locked: true };
+      // nothing of the machine's folders either
+      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: { ...ctx.info(), dataDir: '', dbFile: '' }, locked: true };
       return { db, info: ctx.info() };
     },
   },
