@@ -90,8 +90,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const dataDir = resolveDataDir(env);
   bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
   const folders = dataFolders(dataDir);
-  const store = createStore(dataDir);
   const logErr = makeErrorLog(dataDir);
+  const store = createStore(dataDir, { now: clock, logErr });
   try {
     tightenDataDir(dataDir, [store.dir, folders.backup]);
   } catch (e) {

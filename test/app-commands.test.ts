@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS, makeDispatch } from '../src/commands/index.ts';
-import { allowedExternal, cleanReason, saveFilters } from '../src/commands/app.ts';
+import { allowedExternal, saveFilters } from '../src/commands/app.ts';
+import { cleanReason } from '../src/lib/backups.ts';
 import { answerImage } from '../src/platform/schemes.ts';
 import { makeTestContext } from './support/context.ts';
 

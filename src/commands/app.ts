@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite, checkedLibrary, localStamp, mergeDefaults, utcStamp } from '../lib/store.ts';
+import { atomicWrite, checkedLibrary, mergeDefaults, utcStamp } from '../lib/store.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
 import { errorMessage } from '../lib/log.ts';
-import { PRIVATE_DIR_MODE } from '../lib/private-files.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { checkedTarget, knownTargets } from '../lib/open-targets.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
@@ -15,13 +13,6 @@ import type { FileFilter } from '../platform/dialogs.ts';
 
 const desktopDir = () => path.join(os.homedir(), 'Desktop');
 const BACKUP_FILTER: FileFilter[] = [{ name: '备份文件', extensions: ['json'] }];
-
-/** The reason part of an auto-backup file name. */
-export function cleanReason(reason: unknown): string {
-  const text = reason == null || reason === '' ? 'auto' : String(reason);
-  const kept = text.replace(/[^A-Za-z0-9_\-\u4e00-\u9fa5]/g, '').slice(0, 20);
-  return kept || 'auto';
-}
 
 export function saveFilters(defaultName: string): FileFilter[] {
   const ext = path.extname(defaultName).toLowerCase();
@@ -98,21 +89,27 @@ export const appCommands: CommandTable = {
   'app:auto-backup': {
     handler: async (ctx, reason) => {
       try {
-        const file = path.join(ctx.folders.backup, `${APP_NAME}-${localStamp()}-${cleanReason(reason)}.json`);
-        await fsp.mkdir(ctx.folders.backup, { recursive: true, mode: PRIVATE_DIR_MODE });
-        return await ctx.store.backupTo(file, await ctx.store.load());
+        return { ok: true, file: await ctx.store.autoBackup(reason) };
       } catch (e) {
         ctx.logErr('app:auto-backup', e);
         return { ok: false, error: errorMessage(e) };
       }
     },
   },
+  'state:backups': { handler: async (ctx) => ({ ok: true, backups: await ctx.store.backups() }) },
   'state:restore': {
-    handler: async (ctx) => {
-      const file = await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER });
+    // with the name of an automatic copy, that copy; else the one the user picks
+    handler: async (ctx, name) => {
+      let file: string | null;
+      try {
+        file = name == null ? await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER }) : await ctx.store.backupPath(name);
+      } catch (e) {
+        return { ok: false, error: `恢复失败：${errorMessage(e)}` };
+      }
       if (!file) return { ok: false, canceled: true };
       try {
-        return { ok: true, db: await ctx.store.restoreFrom(file), file };
+        const { db, backup } = await ctx.store.restoreFrom(file);
+        return { ok: true, db, file, backup };
       } catch (e) {
         return { ok: false, error: `恢复失败：${errorMessage(e)}` };
       }

@@ -11,7 +11,8 @@ import { ic } from '../base/icons.ts';
 import type { Screen } from '../base/screen.ts';
 import { go } from '../services/nav.ts';
 import { changeWithinLimit } from '../services/size-limit.ts';
-import { $, toast, withBusy, errorText } from '../base/ui.ts';
+import { $, callTav, toast, withBusy, errorText } from '../base/ui.ts';
+import { saveNow } from '../services/save.ts';
 import { todayStr } from '../base/format.ts';
 
 interface SheetGroup {
@@ -345,6 +346,20 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
   };
 }
 
+/** From this many accounts on, the library as it was is copied into the core's backups first. */
+const LARGE_IMPORT = 100;
+
+/** The core copies the saved file: saved first, so the last moments' changes are in the copy. */
+async function backupBeforeImport(): Promise<void> {
+  try {
+    await saveNow();
+    const r = await callTav('autoBackup', ['导入前']);
+    if (r && !r.ok) toast('导入前备份失败', r.error ?? '', 'err');
+  } catch (e) {
+    toast('导入前备份失败', errorText(e), 'err');
+  }
+}
+
 export function doImport(rows: ParsedAccount[]): void {
   const take = rows.filter((r) => !r.dup && !r.missing);
   const stamp = Date.now();
@@ -479,7 +494,8 @@ export function bindImport(): void {
   const confirmButton = $('#imp-confirm')!;
   confirmButton.addEventListener('click', async () => {
     const rows = importParsed;
-    if (!(await withBusy(confirmButton, () => wait(520).then(() => true))) || !confirmButton.isConnected) return;
+    const large = rows.filter((r) => !r.dup && !r.missing).length >= LARGE_IMPORT;
+    if (!(await withBusy(confirmButton, () => Promise.all([wait(520), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
     doImport(rows);
   });
   if (importFileGroups.length || importExtraRows.length) {
