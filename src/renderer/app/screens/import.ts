@@ -106,12 +106,18 @@ export function maskSecret(value: string): string {
 const withSecret = (value: string, secret: string, label: string) => html`<div class="imp-value">${value}</div>
   <div class="imp-secret">${label} <span class="imp-mask">${maskSecret(secret)}</span></div>`;
 
+/** Rows drawn in the preview; the counts and the import cover every row. */
+const PREVIEW_ROWS = 1000;
+/** The preview shows this much of a value: a file of one endless line must not become a cell of megabytes. */
+const SHOWN_CHARS = 200;
+const shown = (v: string) => (v.length > SHOWN_CHARS ? `${v.slice(0, SHOWN_CHARS)}…` : v);
+
 function previewRow(r: ParsedAccount): Markup {
   const s = rowState(r);
   return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
     <td class="mark">${s.mark}</td>
-    <td class="imp-user" title="${r.username}">${withSecret(r.username || '（空）', r.password, '密码')}</td>
-    <td class="imp-mail" title="${r.email}">${withSecret(r.email || '—', r.emailPwd, '邮箱密码')}</td>
+    <td class="imp-user" title="${shown(r.username)}">${withSecret(shown(r.username) || '（空）', shown(r.password), '密码')}</td>
+    <td class="imp-mail" title="${shown(r.email)}">${withSecret(shown(r.email) || '—', shown(r.emailPwd), '邮箱密码')}</td>
     <td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td>
     <td>${r.country || '—'}</td>
     <td class="res ${s.cls}">${s.text}</td>
@@ -134,7 +140,11 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
   }
   setHtml(box, html`<table class="grid imp-table">
     <thead><tr><th class="mark"></th><th>账号</th><th>邮箱</th><th class="imp-2fa">2FA</th><th class="imp-country">国家</th><th class="res">结果</th></tr></thead>
-    <tbody>${rows.map(previewRow)}</tbody>
+    <tbody>${rows.slice(0, PREVIEW_ROWS).map(previewRow)}${
+      rows.length > PREVIEW_ROWS
+        ? html`<tr class="imp-more"><td colspan="6" class="muted">只显示前 ${PREVIEW_ROWS.toLocaleString('en-US')} 条；其余 ${(rows.length - PREVIEW_ROWS).toLocaleString('en-US')} 条同样按上面的统计导入</td></tr>`
+        : ''
+    }</tbody>
   </table>`);
   const dup = rows.filter((r) => r.dup).length;
   const miss = rows.filter((r) => !r.dup && r.missing).length;
