@@ -140,8 +140,10 @@ export function renderNodeList(): void {
   if (!box) return;
   const list = nodes();
   // ticks of nodes that are gone go with them
-  const ids = new Set(list.map((n) => n.id));
-  for (const id of picked) if (!ids.has(id)) picked.delete(id);
+  if (picked.size) {
+    const ids = new Set(list.map((n) => n.id));
+    for (const id of picked) if (!ids.has(id)) picked.delete(id);
+  }
   const count = $('#node-count');
   if (count) count.textContent = String(list.length);
   if (!list.length) {
