@@ -7,8 +7,8 @@ import { bridgeScript, EARLY_COMMAND } from './bridge.ts';
 import { COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
-import { prepareAppData, type AppData } from './lib/app-data.ts';
-import { bootLog, describeError, errorMessage, makeErrorLog } from './lib/log.ts';
+import { prepareAppData } from './lib/app-data.ts';
+import { bootLog, describeError, errorMessage, makeErrorLog, type LogErr } from './lib/log.ts';
 import { APP_NAME, resolveDataDir } from './lib/paths.ts';
 import { stopAll } from './lib/nodehub.ts';
 import type { Store } from './lib/store.ts';
@@ -69,18 +69,18 @@ async function seedDemo(store: Store, file: string): Promise<void> {
 }
 
 /** The tray icon, or null where the desktop offers none. */
-function startTray(root: string, env: NodeJS.ProcessEnv, life: MainWindowLife, quit: () => void, data: AppData): Promise<Tray | null> {
+function startTray(root: string, env: NodeJS.ProcessEnv, logErr: LogErr, life: MainWindowLife, quit: () => void): Promise<Tray | null> {
   return createTray(
     {
       title: APP_NAME,
       iconIco: path.join(root, 'assets', 'icon.ico'),
       iconPng: path.join(root, 'assets', 'icon.png'),
-      onShow: () => void life.show().catch((e) => data.logErr('showMainWindow', e)),
+      onShow: () => void life.show().catch((e) => logErr('showMainWindow', e)),
       onQuit: quit,
     },
     env,
   ).catch((e) => {
-    data.logErr('createTray', e);
+    logErr('createTray', e);
     return null;
   });
 }
@@ -92,8 +92,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   bootLog(`start argv=${JSON.stringify(argv)} exec=${process.execPath} engine=${env.TAV_BROWSER ?? 'system'} node=${process.versions.node}`);
   process.title = APP_NAME;
 
-  const data = prepareAppData(env);
-  const { dataDir, folders, store, logErr } = data;
+  const { dataDir, folders, store, logErr } = prepareAppData(env);
   const smoke = argv.includes('--smoke-test');
   const headless = options.headless ?? smoke;
 
@@ -197,7 +196,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // The page asks for the library first: it is read while the engine launches.
     store.preload();
     const w = await windowLife.open();
-    if (!smoke && !headless) tray = await startTray(root, env, windowLife, () => void quit(), data);
+    if (!smoke && !headless) tray = await startTray(root, env, logErr, windowLife, () => void quit());
     bootLog(`main window created smoke=${smoke}`);
     if (smoke) {
       void runSelfCheck(w.page, smokeOutput(argv, dataDir), pageErrors, logErr)
