@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
 
@@ -113,6 +113,18 @@ export function engineName(browserPath: string, version: string): string {
   const base = path.basename(browserPath).toLowerCase();
   const name = base.includes('msedge') ? 'Microsoft Edge' : base.includes('chrome') && !base.includes('chromium') ? 'Google Chrome' : 'Chromium';
   return `${name} ${version}`;
+}
+
+/** The engine's name and version, asked of the running browser. */
+export async function readEngine(context: BrowserContext, page: Page, browserPath: string): Promise<string> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
+    await cdp.detach();
+    return engineName(browserPath, product.split('/')[1] ?? product);
+  } catch {
+    return engineName(browserPath, '');
+  }
 }
 
 /** Linux: a process of the engine still runs on this profile. */

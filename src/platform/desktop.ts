@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Desktop } from '../commands/context.ts';
+import type { Desktop } from '../lib/desktop.ts';
 import type { Page } from 'playwright-core';
 
 /** One program and its arguments, started without any shell. */
