@@ -2,7 +2,7 @@
 # System prerequisites on Debian/Ubuntu: the browser engine, ffmpeg, the proxy core,
 # the file dialogs, a virtual display for checks, and CJK fonts. Installs only what is missing.
 set -euo pipefail
-want=(chromium ffmpeg v2ray zenity xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11)
+want=(chromium ffmpeg v2ray zenity xclip xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11)
 missing=()
 for p in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
