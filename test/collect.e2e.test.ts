@@ -88,14 +88,14 @@ describe('collection in the application', () => {
     const lines = await collect('a1');
     assert.equal(lines['粉丝'], 'bold 1,200');
     assert.equal(lines['分享'], 'bold 0', 'a 0 shows as 0');
-    assert.equal(lines['余额'], 'bold 13');
+    assert.equal(lines['余额'], 'bold 12.5');
     assert.equal(lines['直播场次'], 'bold 2');
     assert.equal(lines['观众画像'], 'bold 已采到');
     assert.equal(lines['国家/地区'], 'bold US');
     const a = await acc('a1');
     assert.deepEqual(
       [a.followers, a.following, a.likes, a.videoCount, a.balance, a.profileViews, a.videoViews, a.newFollowers, a.comments, a.shares],
-      [1200, 0, 3400, 5, 13, 321, 4567, 12, 34, 0],
+      [1200, 0, 3400, 5, 12.5, 321, 4567, 12, 34, 0],
     );
     assert.deepEqual([a.region, a.countryCode, a.country, a.countryAuto], ['US', 'US', '美国', true]);
     assert.deepEqual(a.demographics, creator('x').audience);
