@@ -3,6 +3,7 @@
 // the ban and login signals, and a progress dialog closed with Escape.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { NOT_FOUND, TIMED_OUT } from '../src/lib/collector/collect.ts';
 import { partitionDir } from '../src/platform/account-window.ts';
 import { profileInUse } from '../src/platform/browser.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
@@ -179,5 +180,48 @@ describe('collection in the application', () => {
     assert.equal(a.dataStatus, '采集失败');
     assert.match(a.lastCollectError, /^节点\/代理设置失败：/);
     await cleanAfterwards('a1');
+  });
+});
+
+describe('collections that cannot succeed', () => {
+  let t: TestApp;
+  let site: CreatorSite;
+  before(async () => {
+    site = await startCreatorSite();
+    site.accounts.set('hung', creator('hung', { hang: true }));
+    t = await launchApp({
+      db: { accounts: [account('h1', '@hung', { followers: 5000 }), account('g1', '@ghost', { followers: 800, balance: 3.2 })] },
+      env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '200', TAV_COLLECT_STEP_MS: '1500', TAV_COLLECT_LIMIT_MS: '20000' },
+    });
+    await t.page.waitForSelector('#acc-tbody');
+  });
+  after(async () => {
+    await t?.close();
+    await site?.close();
+  });
+  const acc = (id: string) => t.page.evaluate((i) => (globalThis as any).DB.accounts.find((a: any) => a.id === i), id);
+  const failedWith = (text: string) =>
+    eventually(async () => {
+      const toasts = await toastTexts(t.page);
+      assert.ok(toasts.includes(`自动获取失败 ${text}（可点详情里的「自动获取资料」重试）`), toasts.join(' | '));
+    }, 120000);
+
+  test('a profile page whose script never ends: the dialog goes, the reason is the time-out, the browser is gone', async () => {
+    await t.page.click('#acc-tbody tr[data-id="h1"] .acc-acts button:text-is("采资料")');
+    await t.page.waitForSelector('.collect-dialog');
+    await failedWith(TIMED_OUT);
+    assert.equal(await t.page.isVisible('.collect-dialog'), false);
+    const a = await acc('h1');
+    assert.deepEqual([a.dataStatus, a.lastCollectError, a.followers], ['采集失败', TIMED_OUT, 5000]);
+    await eventually(() => assert.equal(profileInUse(partitionDir(t.dataDir, 'persist:acct-h1')), false));
+  });
+
+  test('an account the site does not know is 采集失败 with its reason, and nothing else of it changes', async () => {
+    await clearToasts(t.page);
+    await t.page.click('#acc-tbody tr[data-id="g1"] .acc-acts button:text-is("采资料")');
+    await failedWith(NOT_FOUND);
+    const a = await acc('g1');
+    assert.deepEqual([a.dataStatus, a.lastCollectError, a.followers, a.balance, a.profileSyncedAt ?? ''], ['采集失败', NOT_FOUND, 800, 3.2, '']);
+    assert.equal(await t.page.isVisible('.collect-result'), false, 'no result dialog');
   });
 });

@@ -10,7 +10,7 @@ import { exitLocale } from '../common/exit-locale.ts';
 import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
 import { atomicWrite } from '../lib/store.ts';
-import { launchProfile, profileReleased } from './browser.ts';
+import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
 
 /** The desktop User-Agent of every account window. */
 export const CHROME_UA =
@@ -85,7 +85,12 @@ export interface AccountWindow {
   bringToFront(): Promise<void>;
   /** Reads and saves the cookies, closes the browser and waits for the partition's release: `closed`. */
   close(): Promise<Cookie[]>;
+  /** Ends the browser's processes at once, for a browser that does not close: its session cookies since the last save are lost. */
+  kill(): Promise<void>;
 }
+
+/** How long a browser that is being killed may take to tell its processes. */
+const PROCESS_ASK_MS = 2000;
 
 /** The profile folder of a partition; throws (touching nothing) on a name that is not an account partition. */
 export function partitionDir(dataDir: string, partition: string): string {
@@ -288,6 +293,21 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   };
   page.once('close', () => void end(false).catch(() => {}));
   context.once('close', () => void end(false).catch(() => {}));
+  // the browser's own process, known while it answers, for a kill when it no longer does
+  const started = await browserProcesses(context, 'browser').catch(() => []);
+  const kill = async () => {
+    // a browser that ended by itself has let its process id go, perhaps to another program
+    if (ending && !context.browser()?.isConnected()) return;
+    const asked = await Promise.race([browserProcesses(context).catch(() => []), new Promise<number[]>((r) => setTimeout(() => r([]), PROCESS_ASK_MS))]);
+    for (const pid of new Set([...started, ...asked, ...profileProcesses(profileDir)])) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await end(false).catch(() => {});
+  };
 
   const handle: AccountWindow = {
     partition: o.partition,
@@ -299,6 +319,7 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
     cookies: () => read(),
     bringToFront: () => page.bringToFront(),
     close: () => end(true),
+    kill,
   };
   open.add(handle);
   await read().catch(() => {});

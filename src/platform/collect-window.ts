@@ -58,5 +58,6 @@ export async function openCollectWindow(o: CollectWindowOptions): Promise<Collec
       await cdp?.detach().catch(() => {});
       await win.close().catch(() => {});
     },
+    kill: () => win.kill(),
   };
 }

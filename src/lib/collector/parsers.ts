@@ -585,6 +585,14 @@ export function parseTikTokUserState(markup: string): UserState | undefined {
   };
 }
 
+/** The profile page's user state says the account does not exist: a failing status code and no user. */
+export function userStateMissing(markup: string): boolean {
+  const detail = recordAt(recordAt(scriptJson(markup, USER_STATE_SCRIPT), '__DEFAULT_SCOPE__'), 'webapp.user-detail');
+  const status = own(detail, 'statusCode');
+  const user = recordAt(recordAt(detail, 'userInfo'), 'user');
+  return typeof status === 'number' && status !== 0 && !usable(own(user, 'uniqueId'));
+}
+
 /** Profile figures of the page-state scripts, in one bucket: the first script with a figure wins it. */
 export function parsePageState(markup: string): Bucket {
   const bucket: Bucket = {};
