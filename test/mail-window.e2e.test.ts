@@ -8,7 +8,7 @@ import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './
 import { startDisplay, type VirtualDisplay } from './support/display.ts';
 import { MAILBOXES, startMailSite, type MailSite } from './peers/mail-site.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
-import { openAccountWindows } from '../src/platform/account-window.ts';
+import { openAccountWindows, TITLE_JOIN } from '../src/platform/account-window.ts';
 import { startForAccount, stopForAccount } from '../src/lib/nodehub.ts';
 import { FAKE_CODE, NO_ACCOUNT, NO_MAIL_WINDOW } from '../src/lib/mail.ts';
 
@@ -65,7 +65,8 @@ describe('the mail window', () => {
     const win = openAccountWindows()[0];
     await eventually(async () => assert.equal((await code()).code, MAILBOXES['/mail/u/0/'].code));
     const read = await code();
-    assert.equal(read.title, 'Inbox - Gmail');
+    // the taskbar names the mailbox, whatever the page calls itself
+    assert.equal(read.title, `邮箱 · alice@Gmail.com${TITLE_JOIN}Inbox - Gmail`);
     assert.match(read.snippet, /^TikTok 安全提醒 2024 年 您的验证码：482913/);
     assert.ok(read.snippet.length <= 160, 'snippet length');
     assert.match(server.accessLog(), new RegExp(`accepted tcp:127\\.0\\.0\\.1:${new URL(mail.origin).port}`));
