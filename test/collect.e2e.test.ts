@@ -39,6 +39,15 @@ describe('collection in the application', () => {
     site.accounts.set('no.balance', creator('no.balance', { balance: undefined }));
     site.accounts.set('banned.one', creator('banned.one', { banned: true }));
     site.accounts.set('walled', creator('walled', { loginWall: true }));
+    site.accounts.set('quiet.one', creator('quiet.one', { followers: 0, likes: 0, videoCount: 0, sessions: [], audience: undefined, balance: undefined }));
+    site.accounts.set('live.one', creator('live.one', {
+      live: true,
+      sessions: [
+        // a room id of nothing but signs names no session: its date and start do
+        { roomId: '-_:-', startTime: 1714651200, viewerCount: 800, likeCount: 90 },
+        { roomId: '7400', startTime: 1714564800, viewerCount: 500, likeCount: 40 },
+      ],
+    }));
     const node = { id: 'n1', name: '美国 vless', link: server.links.vless, type: 'vless', host: '127.0.0.1', country: 'US', exitIp: '', status: 'ok' };
     t = await launchApp({
       db: {
@@ -47,6 +56,8 @@ describe('collection in the application', () => {
           account('a2', '@no.balance', { balance: 7 }),
           account('a3', '@banned.one', { cookieOk: true, status: '正常' }),
           account('a4', '@walled'),
+          account('a5', '@quiet.one', { cookieOk: true, followers: 5000 }),
+          account('a6', '@live.one', { cookieOk: true }),
         ],
         nodes: [node],
       },
@@ -128,6 +139,36 @@ describe('collection in the application', () => {
     await collect('a3');
     const a = await acc('a3');
     assert.deepEqual([a.status, a.banAuto], ['封禁中', true]);
+  });
+
+  test('an account with nothing to show: its followers are not lowered to 0, and the gold note says why the figures are empty', async () => {
+    await page().click(collectButton('a5'));
+    await page().waitForSelector('.collect-result', { timeout: 90000 });
+    assert.equal(
+      await page().innerText('.collect-result .collect-note.gold'),
+      '这个账号后台本身没有作品/直播记录，所以余额、直播场次、观众画像都是 0/空；不是采集失败。换一个有作品或直播过的号再试就能看到更多。',
+    );
+    await closeResult();
+    const a = await acc('a5');
+    assert.deepEqual([a.followers, a.likes, a.videoCount, a.dataStatus], [5000, 0, 0, '已采集']);
+    const lines = await collect('a1');
+    assert.equal(await page().isVisible('.collect-note.gold'), false);
+    assert.equal(lines['粉丝'], 'bold 1,200');
+  });
+
+  test('a live account: the capture goes to its newest session and is the account\'s last shot; a room id without letters or digits takes the date and start', async () => {
+    await collect('a6');
+    const a = await acc('a6');
+    assert.match(a.lastShot, /^[0-9a-f]{16}\.jpg$/);
+    assert.ok(a.lastShotAt, 'the shot has its time');
+    const sessions = await sessionsOf('a6');
+    const newest = sessions.reduce((x: any, y: any) => (`${x.date} ${x.start}` > `${y.date} ${y.start}` ? x : y));
+    assert.equal(newest.shotFile, a.lastShot);
+    assert.equal(sessions.filter((s: any) => s.shotFile).length, 1, 'only the newest');
+    const start = new Date(1714651200000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const key = `${start.getFullYear()}${pad(start.getMonth() + 1)}${pad(start.getDate())}${pad(start.getHours())}${pad(start.getMinutes())}`;
+    assert.deepEqual(sessions.map((s: any) => s.id).sort(), [`s_a6_${key}`, 's_a6_7400'].sort());
   });
 
   test('a page asking to log in gives 采集失败', async () => {
