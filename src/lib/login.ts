@@ -90,6 +90,9 @@ export const HELPER_COPIES: { kind: HelperCopy; label: string }[] = [
   { kind: 'totp', label: '2FA 验证码' },
 ];
 
+/** Chinese words run on; a Latin one stands apart ("复制密码", "复制 2FA 验证码"). */
+const phrase = (lead: string, word: string) => (/^[A-Za-z0-9]/.test(word) ? `${lead} ${word}` : `${lead}${word}`);
+
 type CopySource = Partial<Pick<Account, 'username' | 'password' | 'email' | 'totp' | 'loginUrl'>>;
 
 /** What a copy of the helper box puts on the clipboard: the account's value, or the current 2FA code (the key stays in the core); "" when it has none. */
@@ -110,7 +113,7 @@ export async function helperValue(account: CopySource | undefined, kind: HelperC
  */
 export function helperBoxScript(origin: string, copies: readonly HelperCopy[] = []): string {
   const emailUrl = JSON.stringify(origin + EMAIL_LOGIN_PATH);
-  const buttons = HELPER_COPIES.filter((c) => copies.includes(c.kind)).map((c) => ({ kind: c.kind, text: `复制${c.label}` }));
+  const buttons = HELPER_COPIES.filter((c) => copies.includes(c.kind)).map((c) => ({ kind: c.kind, text: phrase('复制', c.label) }));
   return `(() => {
   if (!document.body || document.getElementById(${JSON.stringify(HELPER_ID)})) return;
   const box = document.createElement('div');
@@ -162,10 +165,10 @@ async function helperCopy(deps: LoginDeps, accountId: string, request: string): 
   } catch (e) {
     deps.logErr('login helper copy', e);
   }
-  if (!value) return `没有${copy.label}可复制`;
+  if (!value) return `${phrase('没有', copy.label)}可复制`;
   try {
     await deps.writeClipboard(value);
-    return `已复制${copy.label}`;
+    return phrase('已复制', copy.label);
   } catch (e) {
     return `复制失败：${errorMessage(e)}`;
   }
