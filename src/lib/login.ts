@@ -111,7 +111,7 @@ export async function helperValue(account: CopySource | undefined, kind: HelperC
  * text, not a function, so nothing of the core's build leaks into the page. Only the user's
  * own clicks copy: a click the page's scripts make is not trusted.
  */
-export function helperBoxScript(origin: string, copies: readonly HelperCopy[] = []): string {
+export function helperBoxScript(origin: string, copies: readonly HelperCopy[]): string {
   const emailUrl = JSON.stringify(origin + EMAIL_LOGIN_PATH);
   const buttons = HELPER_COPIES.filter((c) => copies.includes(c.kind)).map((c) => ({ kind: c.kind, text: phrase('复制', c.label) }));
   return `(() => {

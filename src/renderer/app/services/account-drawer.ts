@@ -390,15 +390,18 @@ export function openAccount(id: string): void {
   const layer = addOverlay(html`<div class="drawer acc-drawer" role="dialog" aria-modal="true">${drawerHead(a)}<div class="dt-body"></div></div>`);
   const drawer = layer.querySelector<HTMLElement>('.drawer')!;
   const body = drawer.querySelector<HTMLElement>('.dt-body')!;
-  let shown = '';
-  // only a change to what it shows redraws it, so a choice half made in it stays
+  let shownHead = drawerHead(a).text;
+  let shownBody = '';
+  // only a part whose content changed is redrawn, so a choice half made and the focus stay
   const draw = (force = false) => {
-    const head = drawerHead(a);
+    const head = drawerHead(a).text;
+    if (head !== shownHead) {
+      shownHead = head;
+      drawer.querySelector('.dt-head')!.outerHTML = head;
+    }
     const detail = detailHTML(a, tab);
-    if (!force && head.text + detail.text === shown) return;
-    shown = head.text + detail.text;
-    const oldHead = drawer.querySelector('.dt-head');
-    if (oldHead) oldHead.outerHTML = head.text;
+    if (!force && detail.text === shownBody) return;
+    shownBody = detail.text;
     setHtml(body, detail);
     hydrateThumbs(body);
   };
@@ -406,7 +409,6 @@ export function openAccount(id: string): void {
     if (body.isConnected) draw();
     else stopWatching();
   });
-  const refresh = () => refreshView();
   draw(true);
   drawer.addEventListener('click', (e) => {
     const t = (e.target as Element).closest<HTMLElement>('[data-tab]');
@@ -415,6 +417,6 @@ export function openAccount(id: string): void {
       draw(true);
       return;
     }
-    handleDetailClick(e, a, drawer, refresh);
+    handleDetailClick(e, a, drawer, refreshView);
   });
 }
