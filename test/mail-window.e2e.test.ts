@@ -168,7 +168,7 @@ describe('simulated login and mailbox', () => {
   });
 });
 
-describe('the mailbox code on the system clipboard', () => {
+describe('the row\'s mailbox buttons and the system clipboard', () => {
   let x: VirtualDisplay;
   let mail: MailSite;
   let t: TestApp;
@@ -208,6 +208,17 @@ describe('the mailbox code on the system clipboard', () => {
     await t.page.click(act('ca', '验证码'));
     await hasToast(t, `验证码没能复制 ${code}（本机剪贴板不可用，请手动输入）`);
     assert.deepEqual(await toastTexts(t.page), ['正在打开邮箱取码 第一次会打开邮箱窗口；登录后自动取码', `验证码没能复制 ${code}（本机剪贴板不可用，请手动输入）`]);
+    await t.app.invoke('mail:close');
+  });
+
+  test('"邮箱" of the row menu keeps the menu button busy while the mailbox opens', async () => {
+    await clearToasts(t.page);
+    const more = t.page.locator('#acc-tbody tr[data-id="ca"] .acc-more');
+    await more.click();
+    await t.page.click('.acc-menu button:text-is("邮箱")');
+    assert.equal(await more.getAttribute('aria-busy'), 'true');
+    await eventually(async () => assert.equal(await more.getAttribute('aria-busy'), null));
+    assert.deepEqual(await toastTexts(t.page), ['邮箱已打开 carol@gmail.com']);
     await t.app.invoke('mail:close');
   });
 });
