@@ -107,7 +107,14 @@ async function prepareSources(work) {
   // the ceiling keeps git from taking a repository around the cache folder for the patch's target
   run('git', ['apply', PATCH], { cwd: core, env: { GIT_CEILING_DIRECTORIES: path.dirname(core) } });
   // as root, apt's download user could not write into this folder
-  apt(['download', '-qq', ...(isRoot ? ['-o', 'APT::Sandbox::User=root'] : []), PROTOBUF], { asRoot: false, cwd: work });
+  const fetchProtobuf = () => apt(['download', '-qq', ...(isRoot ? ['-o', 'APT::Sandbox::User=root'] : []), PROTOBUF], { asRoot: false, cwd: work });
+  try {
+    fetchProtobuf();
+  } catch {
+    // a machine that has every package may still lack the package lists
+    apt(['update', '-qq']);
+    fetchProtobuf();
+  }
   const deb = fs.readdirSync(work).find((f) => f.startsWith(`${PROTOBUF}_`) && f.endsWith('.deb'));
   if (!deb) throw new Error(`apt-get download ${PROTOBUF} gave no package`);
   const unpacked = path.join(work, 'protobuf-1.5');
