@@ -125,14 +125,15 @@ export function findCore(dir: string, opts: HubOptions): { path: string; source:
   if (named) return { path: path.resolve(named), source: 'named' };
   const platform = opts.platform ?? process.platform;
   const shipped = path.join(dir, 'bin', coreFileName(platform));
-  if (fs.existsSync(shipped)) return { path: shipped, source: 'engine' };
+  const inBin = { path: shipped, source: 'engine' } as const;
+  if (fs.existsSync(shipped)) return inBin;
+  if (platform === 'win32') {
+    const bundled = path.join(dir, 'bin', BUNDLED_CORE);
+    return fs.existsSync(bundled) ? { path: bundled, source: 'bundled' } : inBin;
+  }
   const env = { ...process.env, ...opts.env };
-  const fallback =
-    platform === 'win32'
-      ? [path.join(dir, 'bin', BUNDLED_CORE)].find((f) => fs.existsSync(f))
-      : (findOnPath('xray', env) ?? findOnPath('v2ray', env));
-  if (fallback) return { path: fallback, source: platform === 'win32' ? 'bundled' : 'path' };
-  return { path: shipped, source: 'engine' };
+  const onPath = findOnPath('xray', env) ?? findOnPath('v2ray', env);
+  return onPath ? { path: onPath, source: 'path' } : inBin;
 }
 
 async function loadEngine(opts: HubOptions): Promise<Engine> {
