@@ -90,7 +90,7 @@ function whoCell(a: Account): string {
 }
 
 function statusCell(a: Account): string {
-  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
+  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播' || a.status === '登录失效';
   return html`<td class="acc-state"><div>${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td>`.text;
 }
 
