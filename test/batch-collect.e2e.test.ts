@@ -185,6 +185,27 @@ describe('batch collection in the application', () => {
     assert.deepEqual([...new Set(site.requests.slice(from).map(requestAccount))], ['batch.five']);
     await closeSummary();
   });
+
+  test('an account already being collected is skipped with its reason', async () => {
+    await setParallel(2);
+    let release!: () => void;
+    site.accounts.get('batch.six')!.gate = new Promise<void>((r) => (release = r));
+    try {
+      await page().click('#acc-tbody tr[data-id="c2"] .acc-acts button:text-is("采资料")');
+      await page().waitForSelector('.collect-dialog');
+      await page().keyboard.press('Escape');
+      await startBatch(['c2', 'c3']);
+      const s = await summary();
+      assert.equal(s.counts, '成功 1 个 · 失败 0 个 · 跳过 1 个');
+      assert.deepEqual(s.lines, ['@batch.six 正在采集中，跳过']);
+      await closeSummary();
+    } finally {
+      release();
+      delete site.accounts.get('batch.six')!.gate;
+    }
+    await page().waitForSelector('.collect-result', { timeout: 90000 });
+    await page().click('.collect-result [data-close]');
+  });
 });
 
 describe('closing the main window while a batch runs', () => {
