@@ -61,7 +61,7 @@ function panelElement(): HTMLElement {
       <button type="button" class="btn sm" data-batch-stop>停止</button>
     </div>
     <div class="batch-bar" role="progressbar" aria-labelledby="batch-collect-title" aria-valuemin="0"><i></i></div>
-    <p class="batch-line"><span class="muted">正在采</span><span data-batch-active></span></p>
+    <div class="batch-line"><span class="muted">正在采</span><ul class="batch-active" data-batch-active></ul></div>
     <p class="batch-line" aria-live="polite"><span class="muted">刚完成</span><span data-batch-last></span></p>`.text;
   panel.querySelector('[data-batch-stop]')!.addEventListener('click', stopBatch);
   // in the document after the page and its toasts, so Tab reaches it; dialogs still cover it
@@ -76,7 +76,8 @@ function drawPanel(b: Batch): void {
   bar.setAttribute('aria-valuemax', String(b.total));
   bar.setAttribute('aria-valuenow', String(b.done));
   bar.querySelector('i')!.style.width = `${b.total ? (b.done / b.total) * 100 : 0}%`;
-  panel.querySelector('[data-batch-active]')!.textContent = b.active.map((a) => a.username).join('、') || '—';
+  const names = b.active.length ? b.active.map((a) => a.username) : ['—'];
+  panel.querySelector('[data-batch-active]')!.replaceChildren(...names.map((name) => Object.assign(document.createElement('li'), { textContent: name })));
   panel.querySelector('[data-batch-last]')!.textContent = b.last || '—';
   const stop = panel.querySelector<HTMLButtonElement>('[data-batch-stop]')!;
   if (b.stopped) {
