@@ -186,11 +186,21 @@ describe('batch collection in the application', () => {
     await closeSummary();
   });
 
+  test('"同时采集账号数" on the settings screen is saved in the library', async () => {
+    await setParallel(2);
+    await page().evaluate(() => (location.hash = '#/settings'));
+    assert.equal(await page().inputValue('#set-collect-parallel'), '2');
+    assert.deepEqual(await page().$$eval('#set-collect-parallel option', (os) => os.map((o) => (o as HTMLOptionElement).value)), ['1', '2', '3', '4']);
+    await page().selectOption('#set-collect-parallel', '3');
+    await eventually(() => assert.equal(t.readDb().settings.collectParallel, 3));
+  });
+
   test('an account already being collected is skipped with its reason', async () => {
     await setParallel(2);
     let release!: () => void;
     site.accounts.get('batch.six')!.gate = new Promise<void>((r) => (release = r));
     try {
+      await page().evaluate(() => (location.hash = '#/accounts'));
       await page().click('#acc-tbody tr[data-id="c2"] .acc-acts button:text-is("采资料")');
       await page().waitForSelector('.collect-dialog');
       await page().keyboard.press('Escape');
