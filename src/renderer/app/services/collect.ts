@@ -1,6 +1,7 @@
 // Collecting an account's own figures: the progress dialog while the hidden window
 // works, the result written into the account and the library's sessions, and the
-// result dialog. Started from the list, the drawer and after a login.
+// result dialog. Started from the list, the drawer and after a login; the batch runs
+// the same collection without the dialogs.
 import { DB } from '../../store.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import { recalcDerived } from '../../../common/derived.ts';
