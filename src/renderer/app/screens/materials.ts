@@ -54,7 +54,7 @@ export function catList(): Markup {
     if (isRetired(m)) counts.set(RETIRED, counts.get(RETIRED)! + 1);
   }
   const entries = materialCats().filter((c) => c === ALL || c === RETIRED || (counts.get(c) ?? 0) > 0);
-  return html`<nav class="mat-cats">${entries.map(
+  return html`<nav class="mat-cats" aria-label="素材分类">${entries.map(
     (c) => html`<button class="mat-cat${c === state.matCat ? ' active' : ''}" data-mat-cat="${c}">${ic(CAT_ICONS[c] ?? 'folder')}<span class="mat-cat-name">${c}</span><span class="num">${counts.get(c) ?? 0}</span></button>`,
   )}</nav>`;
 }
