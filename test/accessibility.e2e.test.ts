@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type TestApp } from './support/app.ts';
 import { demoLibrary } from './support/demo-library.ts';
 import { axeFindings, describeFindings } from './support/axe.ts';
-import { markTabStops, roundOf, walkTab } from './support/keyboard.ts';
+import { markTabStops, namelessControls, roundOf, walkTab } from './support/keyboard.ts';
 
 const db = demoLibrary();
 const ROUTES = ['accounts', 'import', 'materials', 'sessions', `sessions/${encodeURIComponent(db.sessions[0].id)}`, 'dashboard', 'sync', 'nodes', 'settings'];
@@ -92,6 +92,7 @@ describe('accessibility in the application', () => {
   const clean = async (where: string) => {
     const found = await axeFindings(t.page);
     assert.deepEqual(found.map((f) => f.rule), [], `${where}\n${describeFindings(found)}`);
+    assert.deepEqual(await namelessControls(t.page), [], `${where}: every control has a name`);
   };
 
   for (const [width, height] of SIZES) {

@@ -121,7 +121,7 @@ export function viewAccounts(): Markup {
   const c = counts();
   const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
   return html`<div class="page-head acc-head"><div><h1 elementtiming="accounts">账号</h1><div class="muted">${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedIn} 个已登录 · 收益统一 USD</div></div><span class="spacer"></span>
-    <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
+    <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" aria-label="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
     <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
     <button class="btn" data-goto-sync>${ic('sync')}同步到推流</button>
     <button class="btn danger" data-clear-accounts title="清空全部账号，素材保留">${ic('trash')}清空账号库</button></div>
