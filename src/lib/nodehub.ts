@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ParsedNode } from '../../nodes/links.js';
 import type { CoreFailure, EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
 import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../common/build-settings.ts';
+import { withoutInvisible } from '../common/invisible.ts';
 import type { NodeRecord } from '../common/records.ts';
 import { httpGet } from './http-get.ts';
 import { errorMessage, type LogErr } from './log.ts';
@@ -150,7 +151,7 @@ export function engine(opts: HubOptions): Promise<Engine> {
 // ---- parsing ----
 
 export function cleanText(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/\r/g, '').trim() : '';
+  return typeof text === 'string' ? withoutInvisible(text.replace(/\r/g, '')).trim() : '';
 }
 
 export function looksLikeSubscription(text: string): boolean {

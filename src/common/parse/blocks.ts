@@ -1,4 +1,5 @@
 // Pasted text cut into the blocks of one account each, and read block by block.
+import { withoutInvisible } from '../invisible.ts';
 import { labelHits, type Hit, type LabelField } from './labels.ts';
 import { holdsAccount, recordOf, type Block, type ParsedAccount, type ScannedLine } from './record.ts';
 import { rowOfLines } from './rows.ts';
@@ -74,7 +75,7 @@ function groupLines(lines: readonly string[], byLine: boolean): ScannedLine[][] 
 
 /** The blocks of a pasted text with the labels found on each line. */
 function scannedBlocks(text: string): ScannedLine[][] {
-  const t = str(text).replace(/\r/g, '');
+  const t = withoutInvisible(str(text).replace(/\r/g, ''));
   if (!BLANK_LINE.test(t)) return groupLines(t.split('\n'), true);
   const blocks: ScannedLine[][] = [];
   for (const paragraph of t.split(BLANK_LINE)) {

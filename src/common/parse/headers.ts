@@ -1,4 +1,5 @@
 // Header rows of tables: the words that head columns and which column is which field.
+import { withoutInvisible } from '../invisible.ts';
 import { escapeRe, pad2, SPACE_RUNS_G, str } from './text.ts';
 
 /** A table row as the spreadsheet reader gives it: texts, numbers, dates, holes. */
@@ -59,7 +60,7 @@ export function cellText(value: unknown): string {
     if (Number.isNaN(value.getTime())) return '';
     return `${String(value.getUTCFullYear()).padStart(4, '0')}-${pad2(value.getUTCMonth() + 1)}-${pad2(value.getUTCDate())}`;
   }
-  return str(value).replace(NBSP_G, ' ').trim();
+  return withoutInvisible(str(value)).replace(NBSP_G, ' ').trim();
 }
 
 /** How many header keywords a row's joined cell texts contain. */

@@ -7,7 +7,8 @@ import { ASCII_ALNUM, clean, escapeRe, isIdeograph, isSpace, normalKey, SPACE_RU
 export type LabelField = 'username' | 'password' | 'email' | 'emailPwd' | 'totp' | 'loginUrl' | 'country' | 'cookie' | 'note';
 
 const TOTP_BASES = ['2FA', '二步验证', '两步验证', '二次验证', '双重验证', '二步', '两步', '谷歌验证码', '谷歌验证器', '谷歌验证', '谷歌密钥', '动态码', 'totp'];
-const TOTP_SUFFIXES = ['', '密钥', '秘钥', '码', ' key', ' secret', ' code'];
+// A space in a label stands for any spaces, so "2FA 密钥" and "2FA密钥" are one label.
+const TOTP_SUFFIXES = ['', ' 密钥', ' 秘钥', ' 码', ' key', ' secret', ' code'];
 
 /**
  * The labels sellers put before values, per field. Words in Latin letters match
@@ -173,6 +174,9 @@ function sentenceStart(text: string): number {
 
 const isLetter = (c: string | undefined) => !!c && /[A-Za-z]/.test(c);
 
+/** A name never is Chinese text: "账号信息如下" and "账号信息：" label no account. */
+const couldBeUsername = (value: string) => ASCII_ALNUM.test(value) && !isIdeograph(value.charCodeAt(0));
+
 interface Taken {
   value: string;
   end: number;
@@ -214,7 +218,8 @@ function takeValue(line: string, field: LabelField, s: number, limit: number, at
         region = region.slice(0, into);
         end = s + into;
       }
-      return { value: clean(trimEndOf(region, atStop ? '，,；;、。|/' : '，；、。')), end };
+      const value = clean(trimEndOf(region, atStop ? '，,；;、。|/' : '，；、。'));
+      return { value: field === 'username' && !couldBeUsername(value) ? '' : value, end };
     }
   }
 }

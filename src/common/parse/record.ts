@@ -1,4 +1,5 @@
 // One delivered account read from its lines: labelled values, then fields by shape and position.
+import { withoutInvisible } from '../invisible.ts';
 import { otpauthStored } from '../totp.ts';
 import { countryOfSegment, isCountryCode } from './countries.ts';
 import { labelHits, readLabels, type Found, type Hit, type LabelField } from './labels.ts';
@@ -28,6 +29,8 @@ export interface ParsedAccount {
   warn: boolean;
   raw: string;
   sheet?: string;
+  /** The text names an address but in no layout the parser reads; shown as such and never imported. */
+  unreadable?: boolean;
 }
 
 /** A list number before a delivery line: "1. ", "2、", "3)", "(4)", "⑤". */
@@ -106,22 +109,48 @@ interface Reading {
   found: Found[];
   segments: Segment[];
   otpKeys: string[];
+  /** A line with an address that is no record in any layout we know. */
+  unreadable: boolean;
+}
+
+/** Fields of a line separated by spaces: "name pass mail@x.com". */
+const SPACED_FIELDS_MAX = 5;
+const SPACES_G = /\s+/;
+
+/**
+ * A line whose one field holds spaces and an address: two to five plain tokens
+ * are its fields, like those of a "----" line; anything else (Chinese, more
+ * tokens) is no record we can read, and null says so.
+ */
+function spacedFields(segments: Segment[]): Segment[] | null {
+  if (segments.length !== 1 || segments[0].kind !== 'email' || !SPACES_G.test(segments[0].value)) return segments;
+  const tokens = segments[0].value.split(SPACES_G);
+  if (tokens.length > SPACED_FIELDS_MAX || tokens.some((t) => WIDE_RE.test(t))) return null;
+  return tokens.map(segmentOf);
 }
 
 /** The lines of a record, each with its labels when they were found already. */
 export type ScannedLine = { line: string; hits?: readonly Hit[] };
 
 function readRecord(lines: readonly ScannedLine[]): Reading {
-  const reading: Reading = { found: [], segments: [], otpKeys: [] };
+  const reading: Reading = { found: [], segments: [], otpKeys: [], unreadable: false };
   for (const { line: whole, hits } of lines) {
     const numbered = LIST_NUMBER.exec(whole);
     const line = numbered && numbered[0].length < whole.length ? whole.slice(numbered[0].length) : whole;
     const otp = takeOtpauth(line);
     const { found, rest } = readLabels(otp.rest, hits && otp.rest === whole ? hits : labelHits(otp.rest));
-    const segments: Segment[] = [];
+    let segments: Segment[] = [];
     for (const p of rest.split(delimsOf(rest))) {
       const value = clean(p);
       if (value && !ONLY_PUNCTUATION.test(value)) segments.push(segmentOf(value));
+    }
+    if (!found.length && !otp.keys.length) {
+      const fields = spacedFields(segments);
+      if (!fields) {
+        reading.unreadable = true;
+        continue;
+      }
+      segments = fields;
     }
     // A line of sentences only (a greeting, an after-sales notice, a price) belongs to no field.
     if (!found.length && !otp.keys.length && segments.every((s) => s.kind === 'prose')) continue;
@@ -164,7 +193,7 @@ function emailOf(first: Partial<Record<LabelField, string>>, segments: readonly 
   return findEmail(first.username ?? '') || findEmail(first.password ?? '');
 }
 
-const linesOf = (text: string): ScannedLine[] => str(text).replace(/\r/g, '').split('\n').map((line) => ({ line }));
+const linesOf = (text: string): ScannedLine[] => withoutInvisible(str(text).replace(/\r/g, '')).split('\n').map((line) => ({ line }));
 
 /** The fields a text names with labels, plus its first address and link. */
 export function extractLabeled(text: string): Labelled {
@@ -205,7 +234,10 @@ export function parseRecord(block: Block | string): ParsedAccount {
 }
 
 export function recordOf(lines: readonly ScannedLine[]): ParsedAccount {
-  const { found, segments, otpKeys } = readRecord(lines);
+  const { found, segments, otpKeys, unreadable } = readRecord(lines);
+  if (unreadable && !found.length && !segments.length && !otpKeys.length) {
+    return { ...makeSimpleRow({ raw: lines.map((l) => l.line).join('\n') }), unreadable: true };
+  }
   const { first: L, extra } = labelledOf(found);
   const keys = [...otpKeys];
   const addresses: string[] = [];
@@ -334,4 +366,4 @@ export function makeSimpleRow(v: SimpleRowValues): ParsedAccount {
 }
 
 /** A greeting or a notice read as a record holds nothing of an account. */
-export const holdsAccount = (r: ParsedAccount) => !!(r.username || r.password || r.email || r.emailPwd || r.totp || r.cookie);
+export const holdsAccount = (r: ParsedAccount) => !!(r.username || r.password || r.email || r.emailPwd || r.totp || r.cookie || r.unreadable);

@@ -1,4 +1,5 @@
 // Pasted spreadsheet rows: one row a record, its cells read by what they hold.
+import { withoutInvisible } from '../invisible.ts';
 import { countryOfSegment, mapCountry } from './countries.ts';
 import { isHeaderRow } from './headers.ts';
 import { labelHits } from './labels.ts';
@@ -64,7 +65,7 @@ export function rowRecord(cells: readonly string[], more: readonly ScannedLine[]
 
 /** One pasted spreadsheet row (a block whose first line holds tabs); null below two cells and for a header row. */
 export function parseTsv(block: Block | string): ParsedAccount | null {
-  return rowOfLines((Array.isArray(block) ? block : str(block).split('\n')).map((line) => ({ line: str(line) })));
+  return rowOfLines((Array.isArray(block) ? block : str(block).split('\n')).map((line) => ({ line: withoutInvisible(str(line)) })));
 }
 
 export function rowOfLines(lines: readonly ScannedLine[]): ParsedAccount | null {
