@@ -25,6 +25,8 @@ export interface ParsedAccount {
   notes: string;
   remark: string;
   dup: boolean;
+  /** Where the earlier copy of a duplicate is: earlier in this batch, or in the library. */
+  dupIn?: 'batch' | 'library';
   missing: boolean;
   warn: boolean;
   raw: string;
