@@ -130,7 +130,7 @@ export function viewNodes(): Markup {
       <textarea id="node-input" rows="5" placeholder="粘贴机场订阅 URL，或一行一个节点链接（vmess/vless/trojan/ss/socks5/http）"></textarea>
       <div class="node-import-foot">
         <button class="btn primary" id="node-import">${ic('upload')}<span>识别并导入</span></button>
-        <span class="muted">导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
+        <span class="muted">认得 base64 订阅、Clash / mihomo YAML、sing-box JSON 和单条链接；导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
       </div>
     </section>
     <section class="card">
