@@ -114,7 +114,40 @@ async function serveApp(context: BrowserContext, rendererDir: string, answerCall
   });
 }
 
+/** The engine's own settings that keep it from acting as a browser in the application's window. */
+export const APP_WINDOW_PREFS = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+type Prefs = { [key: string]: unknown };
+
+function mergePrefs(into: Prefs, from: Prefs): Prefs {
+  for (const [k, v] of Object.entries(from)) {
+    const here = into[k];
+    into[k] = v && typeof v === 'object' && here && typeof here === 'object' ? mergePrefs(here as Prefs, v as Prefs) : v;
+  }
+  return into;
+}
+
+/** Writes those settings into the profile's preferences, keeping every other one the engine holds there. */
+export async function writeAppWindowPrefs(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const read: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Prefs;
+  } catch {
+    // a new profile, or one the engine will rebuild
+  }
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, JSON.stringify(mergePrefs(prefs, APP_WINDOW_PREFS)));
+}
+
 export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  await writeAppWindowPrefs(o.profileDir);
   const splash = `data:text/html,<title>${encodeURIComponent(o.title)}</title><body style="background:%230a0e11"></body>`;
   const context = await launchProfile({
     browserPath: o.browserPath,
