@@ -90,7 +90,8 @@ export function demoLibrary(size: DemoSize = {}, now = new Date()): DB {
     const [code, country] = COUNTRIES[i % COUNTRIES.length];
     const banned = i % 13 === 4;
     const loggedIn = i % 3 !== 2;
-    const name = i === 1 ? '@a_very_long_username_for_a_shop_account_2026_backup' : `@shop_${code.toLowerCase()}_${pad(i)}`;
+    // a very long name, and two long ones that differ only at their end
+    const name = i === 1 ? '@a_very_long_username_for_a_shop_account_2026_backup' : i === 2 || i === 3 ? `@buyer_us_livestream_0${i}` : `@shop_${code.toLowerCase()}_${pad(i)}`;
     return {
       id: `a1766000000000_${i}`,
       username: name,
