@@ -48,11 +48,12 @@ async function openFolder(ctx: CommandContext, p: unknown) {
   if (!target) return { ok: false, error: '路径为空' };
   try {
     const stat = fs.statSync(target, { throwIfNoEntry: false });
+    let error = '';
     if (stat?.isFile()) await ctx.desktop.showItemInFolder(target);
-    else if (stat) await ctx.desktop.openPath(target);
-    else if (fs.existsSync(path.dirname(target))) await ctx.desktop.openPath(path.dirname(target));
+    else if (stat) error = await ctx.desktop.openPath(target);
+    else if (fs.existsSync(path.dirname(target))) error = await ctx.desktop.openPath(path.dirname(target));
     else return { ok: false, error: `路径不存在：${target}` };
-    return { ok: true };
+    return error ? { ok: false, error } : { ok: true };
   } catch (e) {
     return { ok: false, error: errorMessage(e) };
   }

@@ -11,6 +11,7 @@ import { $, saveCsv, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 import { isReady } from '../services/account-sync.ts';
+import { sizeText } from '../services/material-facts.ts';
 import type { Screen } from '../base/screen.ts';
 
 export const CHART_DAYS = 7;
@@ -129,7 +130,7 @@ function topMaterials(): Material[] {
 }
 
 const materialLine = (m: Material) =>
-  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${amount(m.sizeGB)}GB</div></div>${pill(m.category, 'gold')}</div>`;
+  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${sizeText(amount(m.sizeGB))}</div></div>${pill(m.category, 'gold')}</div>`;
 
 interface Alert {
   kind: 'bad' | 'warn';

@@ -13,6 +13,7 @@ import { collectAccountData } from './collect.ts';
 import { openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
+import { sizeText } from './material-facts.ts';
 import { nodeById, nodeName } from './node-lookup.ts';
 import { regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
@@ -143,7 +144,7 @@ function materialsTab(a: Account): Markup {
   const used = sessionsOf(a).filter((s) => (s.materials ?? []).length);
   const linked = listed.length
     ? html`<div class="dt-list">${listed.map(
-        (m) => html`<div class="dt-item">${thumbBox(m, 'small')}<div class="dt-item-main"><div>${m.name}</div><div class="muted">${gb(m.sizeGB)}GB · ${m.resolution && m.resolution !== '—' ? m.resolution : '—'} · ${m.category}</div></div><button class="btn sm" data-act="material" data-mid="${m.id}">查看</button></div>`,
+        (m) => html`<div class="dt-item">${thumbBox(m, 'small')}<div class="dt-item-main"><div>${m.name}</div><div class="muted">${sizeText(Number(m.sizeGB) || 0, (g) => String(gb(g)))} · ${m.resolution && m.resolution !== '—' ? m.resolution : '—'} · ${m.category}</div></div><button class="btn sm" data-act="material" data-mid="${m.id}">查看</button></div>`,
       )}</div>`
     : html`<div class="empty"><p>还没关联素材，点下方按钮从素材库挑</p><button class="btn" data-act="materials">去素材库</button></div>`;
   const usage = used.length
