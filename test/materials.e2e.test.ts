@@ -122,6 +122,10 @@ describe('materials screen in the application', () => {
     assert.deepEqual(await toastTexts(t.page), []);
     await importFrom(at('lib/音乐/tone.wav'));
     assert.deepEqual(await toastsWith('扫描失败'), [`扫描失败 不是文件夹：${at('lib/音乐/tone.wav')}`]);
+    // the file system's own words go to the error log only
+    await importFrom(at('no-such-folder'));
+    assert.deepEqual(await toastsWith('扫描失败'), [`扫描失败 文件夹不存在：${at('no-such-folder')}`]);
+    assert.match(fs.readFileSync(path.join(t.dataDir, 'logs', 'error.log'), 'utf8'), /materials:scan: .*文件夹不存在[\s\S]*ENOENT: no such file or directory/);
     assert.equal((await library()).length, 4);
   });
 
