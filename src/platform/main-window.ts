@@ -7,6 +7,7 @@ import { errorMessage } from '../lib/log.ts';
 import type { CallOrigin } from '../lib/store.ts';
 import { launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
+import { FIRST_SIZE, keepWindowPlace, placeArgs, readPlace } from './window-place.ts';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -153,8 +154,8 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     browserPath: o.browserPath,
     profileDir: o.profileDir,
     headless: o.headless,
-    args: [`--app=${splash}`, '--window-size=1440,900'],
-    viewport: o.headless ? { width: 1440, height: 900 } : null,
+    args: [`--app=${splash}`, ...placeArgs(readPlace(o.profileDir))],
+    viewport: o.headless ? FIRST_SIZE : null,
     locale: 'zh-CN',
   });
   try {
@@ -244,6 +245,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     main.on('close', () => void context.close().catch(() => {}));
     main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
     await main.goto(APP_URL, { waitUntil: 'load' });
+    await keepWindowPlace(context, main, o.profileDir);
     return { context, page: main };
   } catch (e) {
     await context.close().catch(() => {});
