@@ -27,7 +27,9 @@ export function fsErrorText(error: unknown, folder = false): string | null {
   const said = denied
     ? READING_CALLS.has(e.syscall) ? '没有权限读取' : '没有权限写入'
     : e.code === 'ENOENT' && folder ? '文件夹不存在' : (FS_CODES[e.code] ?? `文件操作失败（${e.code}）`);
-  return e.path ? `${said}：${e.path}` : said;
+  // a rename names the file written at its end
+  const where = (e as { dest?: string }).dest ?? e.path;
+  return where ? `${said}：${where}` : said;
 }
 
 /** What the user is told of a failure. */

@@ -41,8 +41,11 @@ export const NO_OPENER = (file: string) => `找不到用来打开的系统程序
 /** How long xdg-open and open have to report that they found no program; one still running by then has found one. */
 export const OPENER_ANSWER_MS = 4000;
 
-/** Starts the program and lets it run on its own; resolves to an error text, empty once it opened. */
-function launch(command: OsCommand, answerMs = OPENER_ANSWER_MS): Promise<string> {
+/**
+ * Starts the program and lets it run on its own; resolves to an error text, empty once it started,
+ * or with `answerMs`, once it did not report within that time that it found no program.
+ */
+function launch(command: OsCommand, answerMs = 0): Promise<string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command.file, command.args, {
@@ -54,7 +57,7 @@ function launch(command: OsCommand, answerMs = OPENER_ANSWER_MS): Promise<string
       child.once('error', () => resolve(NO_OPENER(command.file)));
       child.once('spawn', () => {
         // explorer.exe answers exit code 1 even when it worked, so there only a failed start counts
-        if (process.platform === 'win32') {
+        if (process.platform === 'win32' || !answerMs) {
           child.unref();
           return resolve('');
         }
@@ -83,7 +86,7 @@ function run(file: string, args: string[]): Promise<void> {
 
 async function showItemInFolder(file: string): Promise<void> {
   if (process.platform !== 'linux') {
-    const error = await launch(openCommand(file, 'select'));
+    const error = await launch(openCommand(file, 'select'), OPENER_ANSWER_MS);
     if (error) throw new Error(error);
     return;
   }
@@ -98,7 +101,7 @@ async function showItemInFolder(file: string): Promise<void> {
       'string:',
     ]);
   } catch {
-    const error = await launch(openCommand(path.dirname(file), 'path'));
+    const error = await launch(openCommand(path.dirname(file), 'path'), OPENER_ANSWER_MS);
     if (error) throw new Error(error);
   }
 }
@@ -106,7 +109,7 @@ async function showItemInFolder(file: string): Promise<void> {
 async function openPath(target: string): Promise<string> {
   if (!fs.existsSync(target)) return `路径不存在：${target}`;
   try {
-    return await launch(openCommand(target, 'path'));
+    return await launch(openCommand(target, 'path'), OPENER_ANSWER_MS);
   } catch (e) {
     return (e as Error).message;
   }
