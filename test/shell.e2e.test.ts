@@ -77,7 +77,7 @@ describe('interface frame in the application', () => {
     assert.equal(prefs.translate.enabled, false);
     assert.equal(prefs.credentials_enable_service, false);
     assert.equal(prefs.profile.password_manager_enabled, false);
-    assert.deepEqual([prefs.autofill.enabled, prefs.autofill.profile_enabled, prefs.autofill.credit_card_enabled], [false, false, false]);
+    assert.deepEqual([prefs.autofill.profile_enabled, prefs.autofill.credit_card_enabled], [false, false]);
     assert.equal(await t.page.evaluate(() => document.documentElement.getAttribute('translate')), 'no');
     for (const hash of ['#/accounts', '#/materials', '#/sessions', '#/dashboard', '#/sync', '#/nodes', '#/settings', '#/import']) {
       await t.page.evaluate((h) => (location.hash = h), hash);

@@ -120,7 +120,7 @@ export const APP_WINDOW_PREFS = {
   translate: { enabled: false },
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
 type Prefs = { [key: string]: unknown };
