@@ -71,7 +71,7 @@ let driverFeatures: string | undefined | null = null;
  * The engine keeps only the last `--disable-features` it is given: one switch carries the
  * driver's list and ours, and the driver's own copy is left out.
  */
-export function featureArgs(): { args: string[]; ignoreDefaultArgs: string[] } {
+function featureArgs(): { args: string[]; ignoreDefaultArgs: string[] } {
   if (driverFeatures === null) driverFeatures = driverFeatureSwitch();
   const theirs = driverFeatures?.slice(FEATURES_SWITCH.length).split(',').filter(Boolean) ?? [];
   const merged = [...new Set([...theirs, ...DISABLED_FEATURES])];
