@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { totpCode } from '../src/common/totp.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -380,6 +380,8 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       location.hash = '#/settings';
     }, N);
     await page().waitForFunction(() => !document.getElementById('acc-tbody'));
+    // an earlier test's toast would never time out once the clock stands still, and would cover the dialog's buttons
+    await clearToasts(page());
     // the chunks after the first rows wait for timers and frames, which stand still now
     await page().clock.install();
     await page().clock.pauseAt(Date.now() + 60000);
