@@ -30,7 +30,8 @@ const seeded = {
       totp: KEY, nodeId: 'n_us', materials: ['m1'], dockId: 'd7', syncState: 'synced', buyDate: dayFromNow(-1),
     }),
     account('a2', '@@beta', { status: '封禁中', banFrom: '2019-12-01', banUntil: '2020-01-01', loginUrl: `https://code.example/get?secret=${URL_KEY}`, balance: 2.5 }),
-    account('a3', '@gamma', { status: '在播', revenue: 100, lastLive: '2026-06-01 10:00', emailPwd: '', nodeId: 'n_gone' }),
+    // logged in once, its cookie since gone
+    account('a3', '@gamma', { status: '在播', revenue: 100, lastLive: '2026-06-01 10:00', emailPwd: '', nodeId: 'n_gone', lastLoginAt: '2026-05-01 10:00:00' }),
     account('a4', `@x${XSS}`, { status: '待验证', remark: `<script>window.__pwn=2</script>`, notes: XSS }),
     account('a5', '@delta', { status: '封禁中' }),
     account('a6', '@eps', { banUntil: '2099-01-01' }),

@@ -122,6 +122,10 @@ describe('materials screen in the application', () => {
     assert.deepEqual(await toastTexts(t.page), []);
     await importFrom(at('lib/音乐/tone.wav'));
     assert.deepEqual(await toastsWith('扫描失败'), [`扫描失败 不是文件夹：${at('lib/音乐/tone.wav')}`]);
+    // the file system's own words go to the error log only
+    await importFrom(at('no-such-folder'));
+    assert.deepEqual(await toastsWith('扫描失败'), [`扫描失败 文件夹不存在：${at('no-such-folder')}`]);
+    assert.match(fs.readFileSync(path.join(t.dataDir, 'logs', 'error.log'), 'utf8'), /materials:scan: .*文件夹不存在[\s\S]*ENOENT: no such file or directory/);
     assert.equal((await library()).length, 4);
   });
 
@@ -129,7 +133,7 @@ describe('materials screen in the application', () => {
     await importFrom(lib());
     assert.deepEqual(await toastsWith('扫描完成'), ['扫描完成 新增 6 · 跳过重复 0']);
     assert.deepEqual(await toastsWith('正在读素材时长'), ['正在读素材时长 6 个视频，稍等']);
-    await eventually(async () => assert.deepEqual(await toastsWith('素材信息已读取'), ['素材信息已读取 4 个（时长 / 分辨率）']));
+    await eventually(async () => assert.deepEqual(await toastsWith('素材信息已读取'), ['素材信息已读取 4 个（时长 / 分辨率） · 2 个无法读取']));
 
     const db = await library();
     const added = db.slice(4);
@@ -163,6 +167,12 @@ describe('materials screen in the application', () => {
       assert.equal((await byName('旧素材 A.mp4'))?.meta, '12.3GB 1920x1080');
       assert.equal((await byName('背景退役.mov'))?.meta, '1.50GB — 退役');
     });
+    // files ffmpeg cannot read are marked; small sizes read in MB
+    assert.equal((await byName('fake.mp4'))?.meta, '0.000019MB — 无法读取');
+    assert.equal((await byName('empty.mp4'))?.meta, '0.00GB — 无法读取');
+    const clipMb = fs.statSync(at('lib/背景/clip.mp4')).size / 1e6;
+    assert.equal((await byName('clip.mp4'))?.meta, `${Number(clipMb >= 1 ? clipMb.toFixed(1) : clipMb.toPrecision(2))}MB 320x240`);
+    assert.deepEqual(db.filter((m) => m.unreadable).map((m) => m.name).sort(), ['empty.mp4', 'fake.mp4']);
     assert.equal((await byName('背景退役.mov'))?.hue, '#3E5F7A');
     assert.equal(await t.page.innerText('.mat-bar span'), '10 个素材');
 
@@ -265,7 +275,7 @@ describe('materials screen in the application', () => {
     await openCard('later.mp4');
     await eventually(async () => {
       assert.equal(await drawerText('[data-mat-duration]'), '0 分 3 秒');
-      assert.equal(await drawerText('[data-mat-headline]'), '0.000001GB · 320x240 · 背景 · 在用');
+      assert.equal(await drawerText('[data-mat-headline]'), '0.001MB · 320x240 · 背景 · 在用');
     });
     const mD = (await library()).find((m) => m.id === 'mD');
     assert.deepEqual([mD.duration, mD.resolution], [3, '320x240']);

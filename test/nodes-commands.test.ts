@@ -35,9 +35,14 @@ after(async () => {
 
 const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;
 
-test('the table holds the three node commands, none of which fails the request', () => {
-  assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all']);
+test('the table holds the four node commands, none of which fails the request', () => {
+  assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all', 'nodes:core']);
   assert.ok(Object.values(nodesCommands).every((c) => !c.rejects), 'Object.values(nodesCommands).every((c) => !c.rejects)');
+});
+
+test('core names the core a node would run on: here Debian\'s v2ray on PATH', async () => {
+  const answer = await call('nodes:core');
+  assert.deepEqual({ ...answer, path: path.basename(answer.path) }, { ok: true, kind: 'V2Ray', version: '4.34.0', source: 'path', path: 'v2ray' });
 });
 
 test('parse, test and stop-all answer their records', async () => {

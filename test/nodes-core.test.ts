@@ -61,7 +61,10 @@ describe('nodes the core cannot honour', () => {
       [`ss://${ss2022}@${at}#ss2022`, '节点核心不支持 加密方式 2022-blake3-aes-128-gcm（需要 Xray）'],
     ];
     const before = configFiles();
-    for (const [link, error] of CASES) {
+    // the core came from PATH, so Xray goes into the engine's bin/, ahead of it
+    const where = `：请把 xray 放到 ${path.resolve(import.meta.dirname, '../nodes/bin')}`;
+    for (const [link, need] of CASES) {
+      const error = need + where;
       const record = await nodeOf(link);
       assert.deepEqual(await call('nodes:test', record), { ok: false, error }, record.name);
       await assert.rejects(startForAccount(`login:${record.name}`, record, { dataDir: ctx.dataDir, env: ctx.env }), { message: error });

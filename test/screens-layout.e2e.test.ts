@@ -101,6 +101,37 @@ describe('screens with a working library', () => {
     }
   });
 
+  test('at the smallest window names keep 16 characters, cut in the middle, and the head keeps one row with the danger button last', async () => {
+    await t.page.setViewportSize(SIZES[1]);
+    await show('#/accounts');
+    const names = await t.page.$$eval('#acc-tbody tr[data-id]:nth-child(-n+12) .acc-name', (els) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      return els.map((b) => {
+        const [head, tail] = [...b.children] as HTMLElement[];
+        ctx.font = getComputedStyle(head).font;
+        const room = head.clientWidth;
+        const text = head.textContent!;
+        let shown = text.length;
+        if (head.scrollWidth > room) for (shown = 0; ctx.measureText(text.slice(0, shown + 1) + '…').width <= room; ) shown++;
+        return { title: b.getAttribute('title'), text: b.textContent, shown: text.slice(0, shown) + (shown < text.length ? '…' : '') + (tail?.textContent ?? '') };
+      });
+    });
+    for (const n of names) {
+      assert.equal(n.title, n.text, 'the whole name in the tooltip');
+      assert.ok(n.shown.replace('…', '').length >= Math.min(16, n.text!.length), `${n.text} shows as ${n.shown}`);
+    }
+    const alike = names.filter((n) => n.text!.startsWith('@buyer_us_livestream_'));
+    assert.equal(alike.length, 2);
+    assert.notEqual(alike[0].shown, alike[1].shown, 'look-alike names stay apart');
+    assert.ok(names.some((n) => n.shown === n.text), 'a name that fits is not cut');
+    const head = await t.page.$$eval('.acc-head > label, .acc-head > button', (els) =>
+      els.map((e) => ({ top: Math.round(e.getBoundingClientRect().top), right: e.getBoundingClientRect().right, danger: e.classList.contains('danger') })),
+    );
+    assert.equal(new Set(head.map((h) => h.top)).size, 1, JSON.stringify(head));
+    const rightmost = head.reduce((a, b) => (b.right > a.right ? b : a));
+    assert.ok(rightmost.danger && head.filter((h) => h.danger).length === 1, 'the danger button is the last one');
+  });
+
   test('the guide folds away once the library has accounts', async () => {
     await show('#/accounts');
     assert.equal(await t.page.getAttribute('.acc-guide', 'open'), null);

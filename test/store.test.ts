@@ -282,7 +282,7 @@ describe('store on the real file system', () => {
     fs.writeFileSync(bad, JSON.stringify({ accounts: { id: 'x' } }));
     await assert.rejects(store.restoreFrom(bad), { message: '不是有效的Tavrin账号管家备份文件' });
     fs.writeFileSync(bad, 'not json');
-    await assert.rejects(store.restoreFrom(bad), SyntaxError);
+    await assert.rejects(store.restoreFrom(bad), { message: '不是有效的Tavrin账号管家备份文件' });
     assert.equal(fs.readFileSync(store.file, 'utf8'), before);
     const good = path.join(dir, 'good.json');
     fs.writeFileSync(good, JSON.stringify({ accounts: [{ id: 'r1' }] }));

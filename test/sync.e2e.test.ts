@@ -134,7 +134,7 @@ describe('sync screen against a stand-in console', () => {
       b.click();
       b.click();
     });
-    await waitToast(p, '同步完成 成功 2');
+    await waitToast(p, '同步完成 成功 2 · 跳过 29 个未登录');
     assert.equal(listRequests() - before, 2, 'one list request per account, one run');
     const a1 = await dbAccount('a1');
     const a2 = await dbAccount('a2');
@@ -191,7 +191,7 @@ describe('sync screen against a stand-in console', () => {
     await clearToasts(p);
     await p.click('[data-batch="sync"]');
     await waitToast(p, '开始同步 3 个账号，跳过未登录 2 个');
-    await waitToast(p, '同步完成 成功 3');
+    await waitToast(p, '同步完成 成功 3 · 跳过 2 个未登录');
     const f0 = await dbAccount('f0');
     assert.deepEqual([f0.dockId, f0.syncState], ['acc_3', 'synced']);
     assert.equal((await dbAccount('a3')).syncState, 'pending');
