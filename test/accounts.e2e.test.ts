@@ -94,9 +94,12 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.match(bans[0]!, /^剩 3[01] 天$/);
     assert.deepEqual(bans.slice(1), ['已到解封日', '—', '—', '—', '—']);
     assert.equal(await page().textContent('#acc-foot'), '共 6 个账号 · 直接往下滚，不用翻页');
-    const a1 = await page().innerText(row('a1'));
-    assert.match(a1, /粉丝 1,234 · 作品 5 · 赞 99/);
-    assert.match(a1, /📝 美国号 · 备用机/);
+    // a row's rendered text shows from the frame after the drawing (rows off screen skip their content)
+    await eventually(async () => {
+      const a1 = await page().innerText(row('a1'));
+      assert.match(a1, /粉丝 1,234 · 作品 5 · 赞 99/);
+      assert.match(a1, /📝 美国号 · 备用机/);
+    });
   });
 
   test('markup from the library shows as text and runs nothing', async () => {
@@ -197,7 +200,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.equal(a3.country, '阿拉伯联合酋长国');
     assert.equal(a3.countryAuto, false);
     assert.match(await drawerText(), /阿拉伯联合酋长国 · 导入\/手动 · 时区 UTC\+4/);
-    assert.match(await page().innerText(row('a3')), /阿拉伯联合酋长国/);
+    await eventually(async () => assert.match(await page().innerText(row('a3')), /阿拉伯联合酋长国/));
     await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'a3').countryCode, 'AE'));
     await page().click('.acc-drawer [data-act="country"]');
     await page().fill('#country-input', '迪拜');
@@ -212,7 +215,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       assert.equal((await acc('a3')).balance, stored);
       assert.match(await drawerText(), new RegExp(`\\${shown} · 已折算 USD`));
     }
-    assert.match(await page().innerText(row('a3')), /\$12\.5/);
+    await eventually(async () => assert.match(await page().innerText(row('a3')), /\$12\.5/));
 
     await page().click('.acc-drawer [data-act="ban"]');
     const from = await page().inputValue('#ban-from');

@@ -289,10 +289,16 @@ describe('the lock kept by the core', () => {
   test('closing while locked leaves db.json as it was', async () => {
     const { salt, hash } = await hashPassword('wxyz');
     const t = await launchApp({ db: { accounts: [{ id: 'a1', username: '@alpha' }], settings: { lock: { enabled: true, salt, hash } } }, keep: true });
-    const before = fs.readFileSync(t.dbFile, 'utf8');
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
-    await t.close();
-    assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
-    removeDir(t.dataDir);
+    try {
+      const before = fs.readFileSync(t.dbFile, 'utf8');
+      try {
+        await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
+      } finally {
+        await t.close();
+      }
+      assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
+    } finally {
+      removeDir(t.dataDir);
+    }
   });
 });

@@ -162,8 +162,11 @@ describe('materials screen in the application', () => {
       '旧素材 A.mp4': '1:15', '背景退役.mov': '1:02:05', 'late.mp4': '—', 'later.mp4': '—',
       'clip.mp4': '0:03', [ODD_NAME]: '0:03', 'pic.png': '图片', 'tone.wav': '0:01', 'fake.mp4': '—', 'empty.mp4': '—',
     });
-    assert.equal((await byName('旧素材 A.mp4'))?.meta, '12.3GB 1920x1080');
-    assert.equal((await byName('背景退役.mov'))?.meta, '1.50GB — 退役');
+    // the rendered line of a redrawn card shows from the next frame on
+    await eventually(async () => {
+      assert.equal((await byName('旧素材 A.mp4'))?.meta, '12.3GB 1920x1080');
+      assert.equal((await byName('背景退役.mov'))?.meta, '1.50GB — 退役');
+    });
     // files ffmpeg cannot read are marked; small sizes read in MB
     assert.equal((await byName('fake.mp4'))?.meta, '0.000019MB — 无法读取');
     assert.equal((await byName('empty.mp4'))?.meta, '0.00GB — 无法读取');
@@ -284,21 +287,26 @@ describe('materials screen in the application', () => {
     await openCard('clip.mp4');
     await clearToasts();
     await drawer().locator('[data-mat-act="status"].danger').click();
-    assert.deepEqual(await toastTexts(t.page), ['已标记退役 clip.mp4']);
-    assert.equal(await drawer().count(), 0);
+    await eventually(async () => {
+      assert.deepEqual(await toastTexts(t.page), ['已标记退役 clip.mp4']);
+      assert.equal(await drawer().count(), 0);
+    });
     await pickCat('退役');
-    assert.deepEqual(await names(), ['clip.mp4', '背景退役.mov']);
-    assert.equal((await byName('clip.mp4'))?.meta.endsWith('退役'), true);
+    // a card's line has no rendered text until the frame after the redraw (the cards skip their content while off screen)
+    await eventually(async () => {
+      assert.deepEqual(await names(), ['clip.mp4', '背景退役.mov']);
+      assert.equal((await byName('clip.mp4'))?.meta.endsWith('退役'), true);
+    });
 
     for (const name of ['clip.mp4', '背景退役.mov']) {
       await openCard(name);
       assert.equal(await drawer().locator('[data-mat-act="status"]').innerText(), '恢复使用');
       await drawer().locator('[data-mat-act="status"]').click();
-      assert.equal((await toastsWith('已恢复使用')).at(-1), `已恢复使用 ${name}`);
+      await eventually(async () => assert.equal((await toastsWith('已恢复使用')).at(-1), `已恢复使用 ${name}`));
     }
-    assert.equal(await t.page.innerText('.mat-main .empty p'), '这个分类还没有素材');
+    await eventually(async () => assert.equal(await t.page.innerText('.mat-main .empty p'), '这个分类还没有素材'));
     await pickCat('背景');
-    assert.deepEqual(await names(), ['clip.mp4', 'later.mp4', '背景退役.mov']);
+    await eventually(async () => assert.deepEqual(await names(), ['clip.mp4', 'later.mp4', '背景退役.mov']));
     await eventually(() => assert.deepEqual(t.readDb().materials.filter((m: any) => m.status === '退役'), []));
   });
 

@@ -1,6 +1,6 @@
 // The hub with the real core: a v2ray server on loopback stands in for the nodes, a
 // stand-in geolocation service answers the exit probe through them.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import {
 import type { NodeRecord } from '../src/common/records.ts';
 import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
 import {
-  accepts, NODE_KINDS, runningCores, SS_METHOD, SS_PASSWORD, startNodeServer, TEST_UUID, TROJAN_PASSWORD, type NodeServer,
+  accepts, endCores, NODE_KINDS, runningCores, SS_METHOD, SS_PASSWORD, startNodeServer, TEST_UUID, TROJAN_PASSWORD, type NodeServer,
 } from './peers/nodes-v2ray-server.ts';
 import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 import { tempDir } from './support/context.ts';
@@ -42,10 +42,24 @@ before(async () => {
   };
 });
 
+/** Every core a test started ends with it, pass or fail, also when the hub failed to stop it. */
+async function endTestCores(): Promise<void> {
+  try {
+    await stopAll();
+  } finally {
+    await endCores();
+  }
+}
+
+afterEach(endTestCores);
+
 after(async () => {
-  await stopAll();
-  await Promise.all([server.stop(), geo.close(), subs.close()]);
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    await endTestCores();
+  } finally {
+    await Promise.allSettled([server?.stop(), geo?.close(), subs?.close()]);
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 async function nodeOf(link: string): Promise<NodeRecord> {

@@ -55,6 +55,16 @@ const CASES: [string, string, object][] = [
     { type: 'trojan', password: 'p@ss:w/rd', label: '🇭🇰 HK', tls: { mode: 'tls', sni: 'peer.example.com', allowInsecure: true } },
   ],
   ['trojan without tls when it says so', 'trojan://pw@t.example.com:80?security=none&type=ws&path=%2Ft', { tls: { mode: 'none' }, transport: { network: 'ws', path: '/t' } }],
+  // a raw "@" in the user part: the host is what follows the last one
+  ['trojan with a raw "@" in its password', 'trojan://p@ss@host.example:443#t', { password: 'p@ss', host: 'host.example', port: 443, label: 't' }],
+  [
+    'trojan with raw "@" in the password, the path and the label',
+    'trojan://p@ss@host.example:443?type=ws&path=/ws@1#me@home',
+    { password: 'p@ss', host: 'host.example', port: 443, label: 'me@home', transport: { path: '/ws@1' } },
+  ],
+  ['ss SIP002 plain user info with a raw "@"', 'ss://aes-256-gcm:pa@ss@s.example.com:8388#raw', { method: 'aes-256-gcm', password: 'pa@ss', host: 's.example.com', port: 8388 }],
+  ['socks5 with a raw "@" in the password', 'socks5://u:p@ss@so.example.com:1080', { user: 'u', password: 'p@ss', host: 'so.example.com' }],
+  ['http proxy with a raw "@" in the password', 'http://u:p@ss@hp.example.com:8080', { user: 'u', password: 'p@ss', host: 'hp.example.com' }],
   [
     'ss SIP002 with base64url user info and a plugin',
     `ss://${Buffer.from('chacha20-ietf-poly1305:pass').toString('base64url')}@s.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp#ss1`,

@@ -201,11 +201,15 @@ describe('screens with a working library', () => {
 
   test('the dashboard lists the most urgent items first, a few at a time, and ended bans as the list reads them', async () => {
     await show('#/dashboard');
-    const lines = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
-    assert.ok(lines.length > 0 && lines.length <= 8, `a bounded list: ${lines.length}`);
-    assert.ok(lines.every((l) => l.includes('封禁中')), 'bans first');
-    assert.ok(!lines.some((l) => /剩 -?0 天|剩 -\d/.test(l)), lines.join(' | '));
-    assert.ok(lines.some((l) => l.includes('已到解封日')), lines.join(' | '));
+    // the alerts' rendered text shows from the frame after the drawing (they skip their content while off screen)
+    const lines = await eventually(async () => {
+      const read = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
+      assert.ok(read.length > 0 && read.length <= 8, `a bounded list: ${read.length}`);
+      assert.ok(read.every((l) => l.includes('封禁中')), `bans first: ${read.join(' | ')}`);
+      assert.ok(!read.some((l) => /剩 -?0 天|剩 -\d/.test(l)), read.join(' | '));
+      assert.ok(read.some((l) => l.includes('已到解封日')), read.join(' | '));
+      return read;
+    });
     await t.page.click('[data-alerts-all]');
     const all = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.length);
     assert.ok(all > lines.length, 'the button shows every item');

@@ -79,6 +79,26 @@ export function runningCores(): number[] {
   return pids;
 }
 
+/**
+ * Kills the cores runningCores() finds and waits until they are gone. The cleanup of a test that
+ * starts cores, pass or fail, without trusting the code under test to stop them: a core left
+ * running holds the test file's process open.
+ */
+export async function endCores(limitMs = 30000): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (let left = runningCores(); left.length; left = runningCores()) {
+    if (Date.now() > end) throw new Error(`cores still running: ${left.join(' ')}`);
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 export async function startNodeServer(): Promise<NodeServer> {
