@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # System prerequisites on Debian/Ubuntu: the browser engine, ffmpeg, the proxy core,
-# the file dialogs, a virtual display for checks, and CJK fonts. Installs only what is missing.
+# the file dialogs, a virtual display for checks, CJK fonts, and wine for the Windows package's
+# programs. Installs only what is missing.
 set -euo pipefail
-want=(chromium ffmpeg v2ray zenity xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11)
+want=(chromium ffmpeg v2ray zenity xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11 wine wine64)
 missing=()
 for p in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -91,7 +91,11 @@ describe('start-up lock', () => {
     assert.equal(lock.enabled, true);
     assert.match(lock.salt, /^[0-9a-f]{32}$/);
     assert.match(lock.hash, /^[0-9a-f]{64}$/);
-    assert.match(await t.page.innerText('#main .settings'), /已开启\s*上次修改：\d{4}-\d\d-\d\dT/);
+    // the stored ISO time shows as a local date and time
+    const at = new Date(lock.updatedAt);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const local = `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())} ${p2(at.getHours())}:${p2(at.getMinutes())}`;
+    assert.match(await t.page.innerText('#main .settings'), new RegExp(`已开启\\s*上次修改：${local}\\s`));
   });
 
   test('change: a wrong current password is refused; the right one stores a new salt and hash', async () => {
@@ -285,10 +289,16 @@ describe('the lock kept by the core', () => {
   test('closing while locked leaves db.json as it was', async () => {
     const { salt, hash } = await hashPassword('wxyz');
     const t = await launchApp({ db: { accounts: [{ id: 'a1', username: '@alpha' }], settings: { lock: { enabled: true, salt, hash } } }, keep: true });
-    const before = fs.readFileSync(t.dbFile, 'utf8');
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
-    await t.close();
-    assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
-    removeDir(t.dataDir);
+    try {
+      const before = fs.readFileSync(t.dbFile, 'utf8');
+      try {
+        await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
+      } finally {
+        await t.close();
+      }
+      assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
+    } finally {
+      removeDir(t.dataDir);
+    }
   });
 });

@@ -108,6 +108,11 @@ describe('node library screen', () => {
     assert.equal((await db()).nodes, undefined);
   });
 
+  test('one quiet line names the core in use: here Debian\'s v2ray on PATH', async () => {
+    await eventually(async () => assert.equal(await text('#node-core'), '节点核心：V2Ray 4.34.0（系统）'));
+    assert.match((await t.page.getAttribute('#node-core', 'title')) ?? '', /\/v2ray$/);
+  });
+
   test('one pasted link into an empty library becomes the default; its name shows as text', async () => {
     await importText(linkA, '已导入 1 个节点 点「测试」获取国家/IP/延迟，再给账号绑定');
     const lib = await db();

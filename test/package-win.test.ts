@@ -124,7 +124,7 @@ describe('the portable Windows build', () => {
       assert.equal(has(`${APP}/${where}/package.json`), forWindows, where);
     }
     assert.ok(Object.keys(files).some((f) => f.startsWith(`${APP}/nodes/bin/`)), 'nodes/bin is there');
-    assert.deepEqual(Object.keys(files).filter((f) => f.startsWith(`${APP}/nodes/bin/`)), [`${APP}/nodes/bin/放这里-xray.exe.txt`]);
+    assert.deepEqual(Object.keys(files).filter((f) => f.startsWith(`${APP}/nodes/bin/`)).sort(), [`${APP}/nodes/bin/v2ray.exe`, `${APP}/nodes/bin/放这里-xray.exe.txt`]);
     assert.match(text(`${APP}/nodes/bin/放这里-xray.exe.txt`), /xray\.exe[\s\S]*Xray-core\/releases/);
   });
 

@@ -124,7 +124,13 @@ describe('settings screen', () => {
     assert.equal(rates.USD, 1);
     assert.equal(updated, today());
     assert.equal(await fxInput(t.page, 'CNY').inputValue(), '7.1235');
-    assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 联网`), '(await fxNotes(t.page)).every((n) => n === `${today()} · 联网`');
+    // only the rates the service gave are marked as fetched
+    const marks = await t.page.$$eval('#main [data-fx]', (els) => els.map((e) => [e.getAttribute('data-fx'), e.parentElement!.querySelector('[data-fx-note]')!.textContent]));
+    assert.deepEqual(
+      marks.filter(([, note]) => note!.endsWith('联网')).map(([code]) => code),
+      ['CNY', 'EUR'],
+    );
+    assert.ok(marks.length > 2 && marks.every(([code, note]) => ['CNY', 'EUR'].includes(code!) || note === `${today()} · 手动`), JSON.stringify(marks));
     await eventually(() => assert.equal(t.readDb().fx.rates.CNY, 7.1235));
     assert.equal(await fxInput(t.page, 'GBP').count(), 0, 'the new row comes with the next render');
     await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));

@@ -38,15 +38,13 @@ export async function startPage(): Promise<void> {
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTopOverlay();
+    // links carry no address, which the engine would show on hover: Enter follows them
+    else if (e.key === 'Enter' && e.target instanceof HTMLElement && e.target.matches('a[role=link]')) e.target.click();
   });
   for (const item of document.querySelectorAll<HTMLElement>('#nav [data-route]')) {
     item.addEventListener('click', () => go(item.dataset.route!));
   }
-  // the skip link's own address would be taken for a route
-  document.getElementById('skip-link')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    focusScreen();
-  });
+  document.getElementById('skip-link')?.addEventListener('click', () => focusScreen());
   installRoutes(ROUTES);
   addEventListener('hashchange', () => {
     render();

@@ -81,11 +81,20 @@ const REMARK_TIP = '点这里写备注：国家 / 手机 / 素材';
 const remarkButton = (a: Account) =>
   a.remark ? html`<button class="acc-remark">📝 ${a.remark}</button>` : raw('<button class="acc-remark empty">＋ 写备注（国家/手机/素材）</button>');
 
+/** Characters a long name keeps at its end, so names that differ only there stay apart. */
+const NAME_TAIL = 7;
+
+/** The username, cut in the middle when the column is too narrow for it; the whole name in the tooltip. */
+const nameCell = (name: string) => {
+  const cut = name.length > NAME_TAIL * 2 ? name.length - NAME_TAIL : name.length;
+  return html`<b class="acc-name" title="${name}"><span>${name.slice(0, cut)}</span>${cut < name.length ? html`<span>${name.slice(cut)}</span>` : ''}</b>`;
+};
+
 function whoCell(a: Account): string {
   const collected = Boolean(a.profileSyncedAt);
   const hue = safeHue(a.hue);
   const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : '';
-  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line"><b class="acc-name">${a.username}</b>${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
 }
 
 function statusCell(a: Account): string {

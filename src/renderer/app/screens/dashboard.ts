@@ -10,6 +10,8 @@ import { amount } from '../../../common/numbers.ts';
 import { $, saveCsv, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
+import { isReady } from '../services/account-sync.ts';
+import { sizeText } from '../services/material-facts.ts';
 import type { Screen } from '../base/screen.ts';
 
 export const CHART_DAYS = 7;
@@ -128,7 +130,7 @@ function topMaterials(): Material[] {
 }
 
 const materialLine = (m: Material) =>
-  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${amount(m.sizeGB)}GB</div></div>${pill(m.category, 'gold')}</div>`;
+  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${sizeText(amount(m.sizeGB))}</div></div>${pill(m.category, 'gold')}</div>`;
 
 interface Alert {
   kind: 'bad' | 'warn';
@@ -148,7 +150,9 @@ function alerts(): Alert[] {
   const list: Alert[] = [];
   for (const a of DB.accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
   for (const a of DB.accounts) if (!a.cookieOk) list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
-  for (const a of DB.accounts) if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: '点「同步到推流」一键创建' });
+  for (const a of DB.accounts) {
+    if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: isReady(a) ? '点「同步到推流」一键创建' : '先登录拿到 cookie，再同步到推流' });
+  }
   return list;
 }
 

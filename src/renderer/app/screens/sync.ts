@@ -154,7 +154,7 @@ async function syncAll(button: HTMLElement): Promise<void> {
       try {
         const outcome = await pushMany(ready, setProgress);
         if (outcome.ok > 0) DB.dock.lastCheck = '刚刚';
-        reportBulk(outcome);
+        reportBulk(outcome, DB.accounts.length - ready.length);
       } catch (e) {
         toast('同步失败', errorText(e), 'err');
       }

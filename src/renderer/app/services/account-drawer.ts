@@ -10,9 +10,10 @@ import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
 import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
-import { openLoginModal } from './login.ts';
+import { noteNetworkConfirmed, openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
+import { sizeText } from './material-facts.ts';
 import { nodeById, nodeName } from './node-lookup.ts';
 import { regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
@@ -143,7 +144,7 @@ function materialsTab(a: Account): Markup {
   const used = sessionsOf(a).filter((s) => (s.materials ?? []).length);
   const linked = listed.length
     ? html`<div class="dt-list">${listed.map(
-        (m) => html`<div class="dt-item">${thumbBox(m, 'small')}<div class="dt-item-main"><div>${m.name}</div><div class="muted">${gb(m.sizeGB)}GB · ${m.resolution && m.resolution !== '—' ? m.resolution : '—'} · ${m.category}</div></div><button class="btn sm" data-act="material" data-mid="${m.id}">查看</button></div>`,
+        (m) => html`<div class="dt-item">${thumbBox(m, 'small')}<div class="dt-item-main"><div>${m.name}</div><div class="muted">${sizeText(Number(m.sizeGB) || 0, (g) => String(gb(g)))} · ${m.resolution && m.resolution !== '—' ? m.resolution : '—'} · ${m.category}</div></div><button class="btn sm" data-act="material" data-mid="${m.id}">查看</button></div>`,
       )}</div>`
     : html`<div class="empty"><p>还没关联素材，点下方按钮从素材库挑</p><button class="btn" data-act="materials">去素材库</button></div>`;
   const usage = used.length
@@ -274,11 +275,18 @@ async function bindNode(a: Account, next: string, refresh: () => void): Promise<
     toast('节点没变', old ? label(old) : '当前是本机直连');
     return;
   }
+  // an account that never logged in has used no network yet
+  const neverLoggedIn = !a.cookieOk && !a.lastLoginAt;
   const ok = next
-    ? await confirmDialog({ title: '更换账号节点', desc: `该账号之前用 ${old ? label(old) : '本机直连'}，这次改为 ${label(next)}。登录 IP/环境会变，可能触发风控。确定更换？`, okText: '确定' })
+    ? await confirmDialog(
+        neverLoggedIn
+          ? { title: '绑定账号节点', desc: `该账号还没登录过；绑定后登录/采集都走 ${label(next)}，登录时不再重复确认。请确认和该账号直播用的网络一致。确定绑定？`, okText: '确定' }
+          : { title: '更换账号节点', desc: `该账号之前用 ${old ? label(old) : '本机直连'}，这次改为 ${label(next)}。登录 IP/环境会变，可能触发风控。确定更换？`, okText: '确定' },
+      )
     : await confirmDialog({ title: '改为本机直连', desc: '该账号将改为本机直连（软路由/V2）。如果直播用固定节点，IP 可能与开播不一致。确定？', okText: '确定' });
   if (!ok) return;
   a.nodeId = next;
+  noteNetworkConfirmed(a);
   a.nodeChangedAt = new Date().toISOString();
   refresh();
   if (next) toast('节点已绑定', label(next));

@@ -40,7 +40,15 @@ function collectAfterLogin(a: Account): void {
   setTimeout(() => void collectAccountData(a).catch(() => {}), COLLECT_AFTER_LOGIN_MS);
 }
 
+/** The network each account's user confirmed as they bound it, for the life of the page: its login asks no second time. */
+const confirmedNetworks = new Map<string, string>();
+
+export function noteNetworkConfirmed(a: Account): void {
+  confirmedNetworks.set(a.id, a.nodeId || '');
+}
+
 function askNetwork(a: Account): Promise<boolean> {
+  if (confirmedNetworks.get(a.id) === (a.nodeId || '')) return Promise.resolve(true);
   const node = nodeById(a.nodeId);
   return confirmDialog(
     node

@@ -88,7 +88,7 @@ async function probeInDrawer(layer: HTMLElement, m: Material): Promise<void> {
   if (!hasTav('mediaProbeMany')) return;
   try {
     const p = (await probePaths([m.path])).get(m.path);
-    if (!p || !layer.isConnected) return;
+    if (!p || !layer.isConnected || !(p.ok || p.unreadable)) return;
     applyProbe(m, p);
     const put = (sel: string, text: string) => {
       const el = $(sel, layer);

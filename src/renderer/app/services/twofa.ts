@@ -49,6 +49,9 @@ export function openTwofaModal(account: Account, done?: () => void): void {
       },
     },
   );
+  const copyButton = layer.querySelector<HTMLElement>('[data-copy]')!;
+  // with a key the dialog is there for its code: Enter copies it
+  if (state.kind === 'key') copyButton.focus();
   const codeEl = layer.querySelector<HTMLElement>('#twofa-code')!;
   const leftEl = layer.querySelector<HTMLElement>('#twofa-left')!;
 
@@ -99,6 +102,7 @@ export function openTwofaModal(account: Account, done?: () => void): void {
       account.totp = pasted.stored;
       state = twofaKeyOf(account);
       layer.querySelector<HTMLElement>('#twofa-key')!.hidden = true;
+      copyButton.focus();
       restart();
       void saveNow();
       toast('已保存 2FA 密钥', '仅存本机');
