@@ -184,7 +184,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       await page().waitForSelector('.acc-drawer', { state: 'detached' });
     }
     await page().click(`${row('a2')} .acc-remark`);
-    assert.equal(await page().textContent('.remark-dialog h3'), '账号备注');
+    assert.equal(await page().textContent('.remark-dialog h2'), '账号备注');
     await page().keyboard.press('Escape');
   });
 
@@ -231,7 +231,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     // bound to a node that is gone: the direct connection is preselected and saving it asks
     assert.equal(await page().inputValue('#dt-node'), '');
     await page().click('.acc-drawer [data-act="node-save"]');
-    assert.equal(await page().textContent('.dialog.confirm h3'), '改为本机直连');
+    assert.equal(await page().textContent('.dialog.confirm h2'), '改为本机直连');
     await answer(true);
     assert.equal((await acc('a3')).nodeId, '');
     await page().click('.acc-drawer [data-act="node-save"]');
@@ -350,7 +350,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
 
   test('clearing backs up the library first, then empties accounts, sessions and violations', async () => {
     await page().click('[data-clear-accounts]');
-    assert.equal(await page().textContent('.dialog.confirm h3'), '清空账号库');
+    assert.equal(await page().textContent('.dialog.confirm h2'), '清空账号库');
     await answer(true);
     assert.equal(await page().textContent('.dialog.confirm .desc'), '确定清空 3 个账号？此动作不可撤销。');
     await answer(true);

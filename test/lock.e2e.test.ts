@@ -68,7 +68,7 @@ describe('start-up lock', () => {
 
   test('set: too short and mismatched passwords are refused in the dialog, then the lock is stored', async () => {
     await t.page.click('[data-lock-dialog="set"]');
-    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '设置启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h2'), '设置启动密码');
     // focused as it opens: a later focus would jump into the first field while the second is typed
     assert.equal(await focusedField(t.page), 'next');
     assert.deepEqual(
@@ -101,7 +101,7 @@ describe('start-up lock', () => {
   test('change: a wrong current password is refused; the right one stores a new salt and hash', async () => {
     const before = await storedLock(t.page);
     await t.page.click('[data-lock-dialog="change"]');
-    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '修改启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h2'), '修改启动密码');
     await fillLockDialog(t.page, ['nope', 'wxyz', 'wxyz']);
     await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'));
     assert.deepEqual(await storedLock(t.page), before);
@@ -179,7 +179,7 @@ describe('start-up lock', () => {
   test('remove: a wrong current password leaves the lock on; the right one turns it off', async () => {
     await openSettings(t.page);
     await t.page.click('[data-lock-dialog="remove"]');
-    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '关闭启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h2'), '关闭启动密码');
     assert.equal(await t.page.textContent('#overlay-root .lock-dialog [data-save]'), '确认关闭');
     await fillLockDialog(t.page, ['abcd']);
     await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'));

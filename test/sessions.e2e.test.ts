@@ -145,7 +145,7 @@ describe('sessions screens in the application', () => {
       '使用素材 开场-暖场-01、m_gone 按「场次 × 素材」记录，点上方按钮标记',
       '账号 @foo Foo · 美国',
     ]);
-    const bars = await p.$$eval('.ses-panel:has(h3:text-is("观众地区分布")) .hbar', (els) => els.map((e) => [e.textContent, e.querySelector('.hbar-fill')!.className, (e.querySelector('.hbar-fill') as HTMLElement).style.width]));
+    const bars = await p.$$eval('.ses-panel:has(h2:text-is("观众地区分布")) .hbar', (els) => els.map((e) => [e.textContent, e.querySelector('.hbar-fill')!.className, (e.querySelector('.hbar-fill') as HTMLElement).style.width]));
     assert.deepEqual(bars, [
       ['美国60%', 'hbar-fill gold', '60%'],
       ['英国25%', 'hbar-fill teal', '25%'],

@@ -185,7 +185,7 @@ describe('settings screen', () => {
     // "取消" in the question asks for no file
     const calls = t.dialogs.calls.length;
     await t.page.click('#main [data-restore]');
-    assert.equal(await t.page.textContent('#overlay-root .dialog h3'), '恢复数据');
+    assert.equal(await t.page.textContent('#overlay-root .dialog h2'), '恢复数据');
     assert.equal(await t.page.textContent('#overlay-root [data-answer="yes"]'), '选择备份并恢复');
     await t.page.click('#overlay-root [data-answer="no"]');
     assert.equal(t.dialogs.calls.length, calls);
@@ -211,7 +211,7 @@ describe('settings screen', () => {
   test('the contact dialog: one toast per copy, the business site through the allow-list', async () => {
     await clearToasts(t.page);
     await t.page.click('#main [data-biz-open]');
-    assert.equal(await t.page.textContent('#overlay-root .dialog h3'), '联系作者');
+    assert.equal(await t.page.textContent('#overlay-root .dialog h2'), '联系作者');
     await t.page.click('#overlay-root [data-biz-copy]:not([data-biz-copy^="@"])');
     await t.page.click('#overlay-root [data-biz-copy^="@"]');
     await eventually(async () => assert.deepEqual(await toastTexts(t.page), ['已复制微信 tavrin_kf', '已复制TG @tavrin_kf']));

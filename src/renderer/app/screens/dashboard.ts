@@ -193,24 +193,24 @@ function viewDashboard(): Markup {
       ${stat('已登录', loggedIn, `共 ${c.total} 个账号`)}
     </div>
     <div class="card dash-insights">
-      <div class="card-title-row"><h3>分析建议</h3><span class="muted">按本地场次/素材/观众数据自动生成</span></div>
+      <div class="card-title-row"><h2>分析建议</h2><span class="muted">按本地场次/素材/观众数据自动生成</span></div>
       ${buildInsights().map((t) => html`<div class="dash-insight">${ic('chev')}<span>${t}</span></div>`)}
     </div>
     <div class="dash-grid">
       <div class="card dash-wide">
-        <div class="card-title-row"><h3>近 7 天场次收益（USD）</h3></div>
+        <div class="card-title-row"><h2>近 7 天场次收益（USD）</h2></div>
         ${viewChart()}
       </div>
       <div class="card">
-        <div class="card-title-row"><h3>账号状态</h3></div>
+        <div class="card-title-row"><h2>账号状态</h2></div>
         <div class="dash-bars">${viewStatuses()}</div>
       </div>
       <div class="card">
-        <div class="card-title-row"><h3>素材使用 Top 5</h3></div>
+        <div class="card-title-row"><h2>素材使用 Top 5</h2></div>
         <div class="dash-mats" id="dash-mats">${mats.map(materialLine)}</div>
       </div>
       <div class="card">
-        <div class="card-title-row"><h3>待处理</h3><span class="muted">${todo.length} 项</span></div>
+        <div class="card-title-row"><h2>待处理</h2><span class="muted">${todo.length} 项</span></div>
         <div class="dash-alerts" id="dash-alerts">${viewAlerts(todo)}</div>
       </div>
     </div>`;

@@ -54,7 +54,7 @@ export function catList(): Markup {
     if (isRetired(m)) counts.set(RETIRED, counts.get(RETIRED)! + 1);
   }
   const entries = materialCats().filter((c) => c === ALL || c === RETIRED || (counts.get(c) ?? 0) > 0);
-  return html`<nav class="mat-cats">${entries.map(
+  return html`<nav class="mat-cats" aria-label="素材分类">${entries.map(
     (c) => html`<button class="mat-cat${c === state.matCat ? ' active' : ''}" data-mat-cat="${c}">${ic(CAT_ICONS[c] ?? 'folder')}<span class="mat-cat-name">${c}</span><span class="num">${counts.get(c) ?? 0}</span></button>`,
   )}</nav>`;
 }
@@ -71,7 +71,7 @@ function viewMaterials(): Markup {
   return html`<div class="page-head mat-head">
       <div><h1>素材库</h1><div class="muted">${DB.materials.length} 个素材 · ${sizeText(total, (g) => g.toFixed(1))} · 只记路径不搬动原文件 · 素材按「哪场用了哪条」记录</div></div>
       <div class="spacer"></div>
-      <label class="mat-search">${ic('search')}<input type="search" id="mat-q" placeholder="搜索素材名 / 标签" value="${state.matQ}" autocomplete="off"></label>
+      <label class="mat-search">${ic('search')}<input type="search" id="mat-q" placeholder="搜索素材名 / 标签" aria-label="搜索素材名 / 标签" value="${state.matQ}" autocomplete="off"></label>
       <button class="btn primary" data-mat-import>${ic('upload')}<span>导入素材目录</span></button>
     </div>
     <div class="mat-body">

@@ -32,18 +32,19 @@ const card = (title: string, sub: string, body: Markup) => html`<section class="
   ${body}
 </section>`;
 
-const toggle = (name: string, on: boolean) => html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" data-switch="${name}"><span></span></button>`;
+const toggle = (name: string, label: string, on: boolean) =>
+  html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" aria-label="${label}" data-switch="${name}"><span></span></button>`;
 
 function appearanceCard(): Markup {
-  const seg = html`<div class="set-seg" role="group">${THEMES.map(
-    ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" data-theme-pick="${theme}">${label}</button>`,
+  const seg = html`<div class="set-seg" role="group" aria-label="主题">${THEMES.map(
+    ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" aria-pressed="${String(theme === state.theme)}" data-theme-pick="${theme}">${label}</button>`,
   )}</div>`;
   return card(
     '外观',
     '',
     html`${row('主题', '默认深色护眼，可切浅色', seg)}
-    ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', false))}
-    ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', true))}`,
+    ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', '跟随系统', false))}
+    ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', '动效', true))}`,
   );
 }
 
@@ -71,7 +72,7 @@ function lockCard(): Markup {
 function fxCard(): Markup {
   const rows = Object.entries(DB.fx.rates)
     .filter(([code]) => code !== 'USD')
-    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated || '—'} · 手动</span></div>`);
+    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" aria-label="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated || '—'} · 手动</span></div>`);
   return card(
     '收益汇率（统一折算 USD）',
     '列表 / 看板 / 导出都显示美元符号 $；历史记录锁定当时汇率，不重算。修改后只影响之后的数据。',
@@ -105,7 +106,10 @@ function viewSettings(): Markup {
 
 function pickTheme(theme: string): void {
   applyTheme(theme);
-  for (const b of $$('[data-theme-pick]')) b.classList.toggle('on', b.dataset.themePick === theme);
+  for (const b of $$('[data-theme-pick]')) {
+    b.classList.toggle('on', b.dataset.themePick === theme);
+    b.setAttribute('aria-pressed', String(b.dataset.themePick === theme));
+  }
   toast('主题已切换', THEMES.find(([t]) => t === theme)?.[2] ?? '');
 }
 

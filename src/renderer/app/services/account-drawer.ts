@@ -40,7 +40,7 @@ const gb = (v: unknown) => Math.round((Number(v) || 0) * 100) / 100;
 
 function drawerHead(a: Account): Markup {
   return html`<div class="dt-head"><span class="acc-avatar lg" style="background:${safeHue(a.hue)}">${a.avatar}</span>
-    <div class="dt-title"><div class="dt-name">${a.username}</div><div class="muted">${loginText(a)} · ${a.country} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
+    <div class="dt-title"><h2 class="dt-name">${a.username}</h2><div class="muted">${loginText(a)} · ${a.country} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
     <span class="spacer"></span>${loginPill(a)}${isFlagged(a) ? statusPill(a) : ''}<button class="btn ghost sm" data-act="close" title="关闭">${ic('x')}</button></div>`;
 }
 
@@ -81,7 +81,7 @@ function nodeChoice(a: Account): Markup {
   const options = (DB.nodes ?? []).map(
     (n) => html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.country || '未测国家'} · ${n.exitIp || '未测 IP'} · ${n.type}</option>`,
   );
-  return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
+  return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node" aria-label="节点"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
     <div class="muted">${a.nodeId ? '登录/采集会走这个节点；换节点会改变登录环境。' : '未绑定节点，登录/采集将走本机直连；如直播用固定节点请先绑定。'}</div></div>`;
 }
 
@@ -173,8 +173,10 @@ const TAB_VIEWS: Record<DetailTab, (a: Account) => Markup> = {
 };
 
 export function detailHTML(a: Account, tab: DetailTab): Markup {
-  return html`${banner(a)}${QUICK}<div class="dt-tabs">${TABS.map(([k, label]) => html`<button class="dt-tab ${k === tab ? 'active' : ''}" data-tab="${k}">${label}</button>`)}</div>
-    <div class="dt-content">${TAB_VIEWS[tab](a)}</div>`;
+  return html`${banner(a)}${QUICK}<div class="dt-tabs" role="tablist">${TABS.map(
+    ([k, label]) => html`<button class="dt-tab ${k === tab ? 'active' : ''}" role="tab" id="dt-tab-${k}" aria-selected="${String(k === tab)}" aria-controls="dt-panel" data-tab="${k}">${label}</button>`,
+  )}</div>
+    <div class="dt-content" role="tabpanel" id="dt-panel" aria-labelledby="dt-tab-${tab}">${TAB_VIEWS[tab](a)}</div>`;
 }
 
 // ---- Dialogs ----
@@ -200,7 +202,7 @@ const COUNTRY_QUICK: [string, string][] = [['阿联酋', 'AE'], ['沙特', 'SA']
 
 export function editCountry(a: Account, done: () => void): void {
   const layer = formDialog(
-    html`<div class="dialog" role="dialog" aria-modal="true"><h3>手动改国家</h3><p class="desc">${a.username} · TikTok 网页不公开国家时自己填</p>
+    html`<div class="dialog" role="dialog" aria-modal="true"><h2>手动改国家</h2><p class="desc">${a.username} · TikTok 网页不公开国家时自己填</p>
       <input type="text" id="country-input" maxlength="20" value="${a.countryCode || a.country || ''}" placeholder="例如 AE / 阿联酋 / SA">
       <div class="acc-tags">${COUNTRY_QUICK.map(([label, code]) => html`<button class="btn sm" data-code="${code}">${label}</button>`)}</div>
       <p class="muted">网页版个人主页不返回国家；后台/资料页有才自动识别，识别不到就手动填。</p>
@@ -229,7 +231,7 @@ export function editCountry(a: Account, done: () => void): void {
 
 export function editBalance(a: Account, done: () => void): void {
   const layer = formDialog(
-    html`<div class="dialog" role="dialog" aria-modal="true"><h3>手动改余额</h3><p class="desc">${a.username} · 自动采不到时自己填（USD）</p>
+    html`<div class="dialog" role="dialog" aria-modal="true"><h2>手动改余额</h2><p class="desc">${a.username} · 自动采不到时自己填（USD）</p>
       <input type="number" id="balance-input" step="0.01" value="${Number(a.balance) || 0}" placeholder="0.00">
       <div class="actions"><button class="btn" data-close>取消</button><button class="btn primary" data-save>保存</button></div></div>`,
     (l) => {
@@ -251,7 +253,7 @@ function editBan(a: Account, done: () => void): void {
   const from = todayStr();
   const until = dateStr(new Date(Date.now() + 7 * 86400000));
   formDialog(
-    html`<div class="dialog" role="dialog" aria-modal="true"><h3>标记封禁</h3><p class="desc">${a.username} · 封禁截止日一般只有 TK App 通知里才写</p>
+    html`<div class="dialog" role="dialog" aria-modal="true"><h2>标记封禁</h2><p class="desc">${a.username} · 封禁截止日一般只有 TK App 通知里才写</p>
       <label class="dt-field"><span>开始日期</span><input type="date" id="ban-from" value="${from}"></label>
       <label class="dt-field"><span>解封日期</span><input type="date" id="ban-until" value="${until}"></label>
       <div class="actions"><button class="btn" data-close>取消</button><button class="btn danger" data-save>确认封禁</button></div></div>`,
@@ -411,6 +413,8 @@ export function openAccount(id: string): void {
     if (t) {
       tab = t.dataset.tab as DetailTab;
       draw();
+      // the chosen tab was drawn anew: the keyboard stays on it
+      body.querySelector<HTMLElement>(`#dt-tab-${tab}`)?.focus();
       return;
     }
     handleDetailClick(e, a, drawer, refresh);

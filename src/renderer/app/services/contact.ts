@@ -16,7 +16,7 @@ export const lockContactLine = () => `买号 / 售后：微信 ${MAKER_WECHAT} �
 
 export function openContactDialog(): void {
   const layer = addOverlay(html`<div class="dialog contact" role="dialog" aria-modal="true">
-    <h3>联系作者</h3>
+    <h2>联系作者</h2>
     <p class="desc">售后支持、使用问题，欢迎随时联系。</p>
     ${contactRows()}
     <div class="box"><div class="box-head">业务范围</div>

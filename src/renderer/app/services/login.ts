@@ -70,7 +70,7 @@ function askNetwork(a: Account): Promise<boolean> {
 function progressDialog(a: Account): HTMLElement {
   return addOverlay(
     html`<div class="dialog login-dialog" role="dialog" aria-modal="true">
-      <h3>内置浏览器登录</h3>
+      <h2>内置浏览器登录</h2>
       <p class="desc">${a.username} · 每号独立分区，cookie 只存本机</p>
       <div class="login-browser">
         <div class="login-bar"><i></i><i></i><i></i><span class="mono">${TIKTOK_ORIGIN}/login</span></div>

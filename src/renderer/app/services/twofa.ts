@@ -31,7 +31,7 @@ export function openTwofaModal(account: Account, done?: () => void): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   const layer = addOverlay(
     html`<div class="dialog twofa-dialog" role="dialog" aria-modal="true">
-      <h3>2FA 验证码</h3><p class="desc">${account.username} · 本地计算，不联网、不上传</p>
+      <h2>2FA 验证码</h2><p class="desc">${account.username} · 本地计算，不联网、不上传</p>
       <div class="twofa-code mono" id="twofa-code">------</div>
       <div class="twofa-left muted" id="twofa-left">剩余 -- 秒</div>
       <div class="twofa-buttons"><button class="btn primary" data-copy>复制验证码</button><button class="btn" data-site>打开 2FA 网站</button></div>
