@@ -251,7 +251,7 @@ describe('the login window', () => {
     await t.page.waitForSelector('.acc-drawer');
     await t.page.selectOption('#dt-node', 'n_jp');
     await t.page.click('.acc-drawer [data-act="node-save"]');
-    assert.equal(await t.page.textContent('.dialog.confirm h3'), '绑定账号节点');
+    assert.equal(await t.page.textContent('.dialog.confirm h2'), '绑定账号节点');
     const asked = (await t.page.textContent('.dialog.confirm .desc'))!;
     assert.equal(asked, '该账号还没登录过；绑定后登录/采集都走 日本节点 · JP，登录时不再重复确认。请确认和该账号直播用的网络一致。确定绑定？');
     await t.page.click('.dialog.confirm [data-answer="yes"]');
