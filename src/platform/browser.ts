@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -7,16 +8,52 @@ import { bootLog, errorMessage } from '../lib/log.ts';
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
 
-/** The Chromium-family browser that serves as the engine of every window. */
-export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+/** The Windows browsers in the order of preference: their App Paths name and their place under a program folder. */
+const WINDOWS_BROWSERS = [
+  { program: 'msedge.exe', rel: 'Microsoft\\Edge\\Application\\msedge.exe' },
+  { program: 'chrome.exe', rel: 'Google\\Chrome\\Application\\chrome.exe' },
+];
+const APP_PATHS = ['HKLM', 'HKCU'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths`);
+
+/** The default value of a `reg query … /ve` answer, its %VARIABLES% expanded; empty when there is none. */
+export function regDefaultValue(answer: string, env: NodeJS.ProcessEnv): string {
+  // the default value's name is the bracketed word of the display language, "(Default)", "(默认)"
+  const m = /^\s+\(.+?\)\s+(REG_SZ|REG_EXPAND_SZ)[ \t]*(.*?)\s*$/m.exec(answer);
+  // "(value not set)" in that language: no path begins with a bracket
+  if (!m || !m[2] || m[2].startsWith('(')) return '';
+  const value = m[2].replace(/^"(.*)"$/, '$1');
+  if (m[1] === 'REG_SZ') return value;
+  const names = Object.keys(env);
+  return value.replace(/%([^%]+)%/g, (all, name: string) => env[names.find((k) => k.toUpperCase() === name.toUpperCase()) ?? ''] ?? all);
+}
+
+/** Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing. */
+export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv): string {
+  try {
+    return regDefaultValue(execFileSync('reg', ['query', key, '/ve'], { encoding: 'utf8', windowsHide: true, timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }), env);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The Chromium-family browser that serves as the engine of every window. On Windows the App Paths
+ * keys (machine, then user) name a browser installed anywhere; the standard install folders come after.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefault = readRegistryDefault): string {
   if (env.TAV_BROWSER) {
     if (fs.existsSync(env.TAV_BROWSER)) return env.TAV_BROWSER;
     throw new Error(NO_BROWSER);
   }
   if (platform === 'win32') {
+    for (const b of WINDOWS_BROWSERS) {
+      for (const key of APP_PATHS) {
+        const file = readDefault(`${key}\\${b.program}`, env);
+        if (file && fs.existsSync(file)) return file;
+      }
+    }
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
-    const rel = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
-    for (const r of rel) for (const root of roots) if (fs.existsSync(path.join(root, r))) return path.join(root, r);
+    for (const b of WINDOWS_BROWSERS) for (const root of roots) if (fs.existsSync(path.join(root, b.rel))) return path.join(root, b.rel);
   } else if (platform === 'darwin') {
     const p = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
     if (fs.existsSync(p)) return p;
