@@ -1,0 +1,127 @@
+// Windows programs under Debian's wine: each prefix is fresh, with its own HOME in a temp
+// folder (the prefix's Desktop and Documents link to $HOME), no menu entries written for
+// shortcuts, and its wineserver ended when the prefix is done with.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { removeDir } from './app.ts';
+import { tempDir } from './context.ts';
+
+export interface WineRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface WinePrefix {
+  /** The temp folder holding the prefix and HOME. */
+  root: string;
+  prefix: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs a Windows program (a Linux path or a Windows one) with its arguments; never throws on an exit code. */
+  run(program: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<WineRun>;
+  /** The Windows name of a Linux path (wine's Z: drive). */
+  windowsPath(file: string): string;
+  /** The Linux path of a file in the prefix's C: drive, from its Windows name (C:\users\…). */
+  drivePath(windowsFile: string): string;
+  /** The string and DWORD values of a registry key, or null when the key is missing. */
+  regValues(key: string): Promise<Record<string, string | number> | null>;
+  /** Settles once every program of the prefix has ended (an uninstaller goes on from a copy in the temp folder). */
+  idle(): Promise<void>;
+  /** Ends the prefix's wineserver and removes the temp folder. */
+  end(): void;
+}
+
+/** Whether this machine can run 64-bit Windows programs. */
+export function wineAvailable(): boolean {
+  try {
+    execFileSync('wine', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A fresh prefix, set up and reporting the given Windows version. */
+export async function winePrefix(windowsVersion: 'win10' | 'win7' = 'win10'): Promise<WinePrefix> {
+  const root = tempDir('tav-wine-');
+  const prefix = path.join(root, 'prefix');
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    WINEPREFIX: prefix,
+    HOME: home,
+    // no .desktop files for shortcuts; no offer to install Mono or Gecko
+    WINEDLLOVERRIDES: 'winemenubuilder.exe=d;mscoree,mshtml=',
+    WINEDEBUG: '-all',
+    LANG: 'C.UTF-8',
+  };
+  // no window can open: message boxes and dialogs would wait for a click
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+
+  const run: WinePrefix['run'] = (program, args = [], options = {}) =>
+    new Promise((resolve) => {
+      execFile(
+        'wine',
+        [program, ...args],
+        { env: { ...env, ...options.env }, cwd: options.cwd ?? root, timeout: options.timeoutMs ?? 180000, maxBuffer: 64 << 20, encoding: 'utf8' },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+          resolve({ code, stdout, stderr });
+        },
+      );
+    });
+
+  const w: WinePrefix = {
+    root,
+    prefix,
+    home,
+    env,
+    run,
+    windowsPath: (file) => `Z:${path.resolve(file).replace(/\//g, '\\')}`,
+    drivePath(windowsFile) {
+      const m = /^C:\\(.*)$/i.exec(windowsFile);
+      if (!m) throw new Error(`not on drive C: ${windowsFile}`);
+      return path.join(prefix, 'drive_c', ...m[1].split('\\'));
+    },
+    async regValues(key) {
+      // reg query prints through the console's code page, which turns Chinese into "?"; an export is UTF-16
+      const file = path.join(root, `export-${Date.now()}.reg`);
+      const r = await run('reg', ['export', key, w.windowsPath(file), '/y']);
+      if (r.code !== 0) return null;
+      const text = fs.readFileSync(file).toString('utf16le').replace(/^\ufeff/, '');
+      fs.rmSync(file);
+      const values: Record<string, string | number> = {};
+      for (const m of text.matchAll(/^"((?:[^"\\]|\\.)*)"=(?:"((?:[^"\\]|\\.)*)"|dword:([0-9a-f]{8}))\r?$/gim)) {
+        const unescape = (t: string) => t.replace(/\\(.)/g, '$1');
+        values[unescape(m[1])] = m[3] !== undefined ? parseInt(m[3], 16) : unescape(m[2]);
+      }
+      return values;
+    },
+    idle: () =>
+      new Promise((resolve) => {
+        execFile('wineserver', ['-w'], { env, timeout: 180000 }, () => resolve());
+      }),
+    end() {
+      try {
+        execFileSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: 30000 });
+      } catch {
+        // no server was left running
+      }
+      removeDir(root);
+    },
+  };
+  try {
+    const boot = await run('wineboot', ['--init']);
+    if (boot.code !== 0) throw new Error(`wineboot: ${boot.stderr}`);
+    const version = await run('winecfg', ['/v', windowsVersion]);
+    if (version.code !== 0) throw new Error(`winecfg: ${version.stderr}`);
+  } catch (e) {
+    w.end();
+    throw e;
+  }
+  return w;
+}
