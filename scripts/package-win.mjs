@@ -3,7 +3,7 @@
 // node.exe comes from the official Windows zip of nodejs.org, ffmpeg.exe is built here from
 // Debian's source (both kept in the program cache), the production dependencies are installed
 // for Windows x64 with their install scripts off, and nothing that runs on another platform goes in.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -245,16 +245,11 @@ function stage(work) {
   return { top, dropped };
 }
 
-/** Written beside, renamed into place: a broken-off run never leaves a half file under the real name. */
-function publish(file, write) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const part = `${file}.${process.pid}.part`;
-  try {
-    write(part);
-    fs.renameSync(part, file);
-  } finally {
-    fs.rmSync(part, { force: true });
-  }
+/** Written beside and renamed into place: a broken-off run never leaves a half file under the real name. */
+const partOf = (file) => `${file}.${process.pid}.part`;
+
+function publish(file) {
+  fs.renameSync(partOf(file), file);
   return fs.statSync(file).size;
 }
 
@@ -266,28 +261,38 @@ const unixMode = (rel) => (((/\.(exe|cmd)$/i.test(rel) ? 0o100755 : 0o100644) <<
 function writeZip(top, zipFile) {
   const files = {};
   for (const { file, rel } of walk(top)) files[`${base}/${rel}`] = [fs.readFileSync(file), { mtime: fs.statSync(file).mtime, os: UNIX, attrs: unixMode(rel) }];
-  return publish(zipFile, (part) => fs.writeFileSync(part, zipSync(files, { level: 6 })));
+  fs.writeFileSync(partOf(zipFile), zipSync(files, { level: 6 }));
+  return publish(zipFile);
 }
 
-function writeInstaller(top, installer) {
-  const defines = { PRODUCT: product, VERSION: pkg.version, PUBLISHER, APP_ID, STAGE: top, ICON: path.join(root, 'assets', 'icon.ico') };
-  return publish(installer, (part) =>
-    run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries({ ...defines, OUTFILE: part }).map(([k, v]) => `-D${k}=${v}`), path.join(root, 'scripts', 'win', 'installer.nsi')], root),
-  );
+/** makensis runs beside the zip's compression: both take their time on one core each. */
+async function writeInstaller(top, installer) {
+  const defines = { PRODUCT: product, VERSION: pkg.version, PUBLISHER, APP_ID, STAGE: top, ICON: path.join(root, 'assets', 'icon.ico'), OUTFILE: partOf(installer) };
+  const args = ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(defines).map(([k, v]) => `-D${k}=${v}`), path.join(root, 'scripts', 'win', 'installer.nsi')];
+  const child = spawn('makensis', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  for (const s of [child.stdout, child.stderr]) s.on('data', (d) => (output += d));
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`makensis failed (${code})\n${output}`);
+  return publish(installer);
 }
 
 const started = Date.now();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-package-win-'));
+const zipFile = path.join(outDir, `${base}.zip`);
+const installer = path.join(outDir, installerName);
 try {
   const { top, dropped } = stage(work);
-  const zipFile = path.join(outDir, `${base}.zip`);
-  const installer = path.join(outDir, installerName);
-  const [zipSize, installerSize] = [writeZip(top, zipFile), writeInstaller(top, installer)];
+  fs.mkdirSync(outDir, { recursive: true });
+  const installing = writeInstaller(top, installer);
+  const zipSize = writeZip(top, zipFile);
+  const installerSize = await installing;
   for (const f of dropped) console.log(`left out (not for Windows): ${f}`);
   console.log(zipFile);
   console.log(installer);
   const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
   console.log(`zip ${mb(zipSize)}, installer ${mb(installerSize)}, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 } finally {
+  for (const f of [zipFile, installer]) fs.rmSync(partOf(f), { force: true });
   fs.rmSync(work, { recursive: true, force: true });
 }
