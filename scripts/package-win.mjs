@@ -211,9 +211,9 @@ function packageNotices(modules, names, licenses) {
   }
 }
 
-function writeLicenses(top, programs) {
+/** The notices of what is linked into our programs and of the JavaScript packages, beside the built programs' own. */
+function writeNotices(top) {
   const licenses = path.join(top, LICENSES);
-  for (const p of programs) shipProgram(p.built, path.join(top, APP, p.into), licenses);
   const mingw = path.join(licenses, 'mingw-w64');
   fs.mkdirSync(mingw, { recursive: true });
   for (const [name, from] of Object.entries(MINGW_NOTICES)) fs.copyFileSync(from, path.join(mingw, name));
@@ -234,11 +234,14 @@ function stage(work) {
   fs.mkdirSync(path.join(app, 'nodes', 'bin'));
   fs.writeFileSync(path.join(app, 'nodes', 'bin', XRAY_NOTE), windowsText(xrayNote));
   const dropped = installDependencies(app);
-  // node.exe beside dist/, ffmpeg.exe in bin/ where the application looks for its own
-  writeLicenses(top, [
+  // programs from the program cache, each with its licence files: node.exe beside dist/,
+  // ffmpeg.exe in bin/ where the application looks for its own
+  const programs = [
     { built: nodeRuntime(), into: '.' },
     { built: ffmpegProgram(), into: 'bin' },
-  ]);
+  ];
+  for (const p of programs) shipProgram(p.built, path.join(app, p.into), path.join(top, LICENSES));
+  writeNotices(top);
   buildStarter(path.join(top, `${product}.exe`), { product, version: pkg.version, publisher: PUBLISHER, icon: path.join(root, 'assets', 'icon.ico') });
   fs.writeFileSync(path.join(top, `${product}-调试.cmd`), Buffer.from(starterCmd.trim().replace(/\n/g, '\r\n') + '\r\n', 'ascii'));
   fs.writeFileSync(path.join(top, '使用说明.txt'), windowsText(guide));

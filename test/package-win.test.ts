@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
 import { ENGINE_FILES } from '../src/lib/nodehub.ts';
-import { removeDir } from './support/app.ts';
+import { eventually, removeDir } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 import { winePrefix, type WinePrefix } from './support/wine.ts';
 
@@ -263,6 +263,17 @@ describe('the Windows package', () => {
     });
     after(() => wine?.end());
 
+    let standInBytes: Buffer | undefined;
+    /** The stand-in for node.exe, built once. */
+    const standIn = () => {
+      if (!standInBytes) {
+        const exe = path.join(work, 'stand-in-node.exe');
+        execFileSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-s', '-static', '-o', exe, 'test/fixtures/stand-in-node.c']);
+        standInBytes = fs.readFileSync(exe);
+      }
+      return standInBytes;
+    };
+
     /** The prefix's user folder (C:\users\{name}). */
     const userDir = () => {
       const users = path.join(wine.prefix, 'drive_c', 'users');
@@ -300,8 +311,7 @@ describe('the Windows package', () => {
     test('the starter runs app\\node.exe on app\\dist\\main.js from a folder with spaces, Chinese and parentheses, and shows the reason of a failure', async () => {
       const place = path.join(work, '我的 软件 (测试)', PRODUCT);
       unpack(place, (name) => name === STARTER || name === `${APP}/dist/main.js`);
-      const standIn = path.join(place, 'app', 'node.exe');
-      execFileSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-s', '-static', '-o', standIn, 'test/fixtures/stand-in-node.c']);
+      fs.writeFileSync(path.join(place, 'app', 'node.exe'), standIn());
       const starter = path.join(place, `${PRODUCT}.exe`);
       const out = path.join(work, 'stand-in.txt');
       const message = path.join(work, 'message.txt');
@@ -341,13 +351,12 @@ describe('the Windows package', () => {
       assert.match(incomplete.message ?? '', /^程序文件不完整：缺少 .*main\.js。/);
       fs.renameSync(`${missing}.away`, missing);
 
-      const old = await wine.run('winecfg', ['/v', 'win7']);
-      assert.equal(old.code, 0, old.stderr);
+      await wine.reportWindows('win7');
       try {
         const r = await start({ STANDIN_CODE: '0' });
         assert.deepEqual(r, { code: 1, ran: null, message: '需要 Windows 10 或 11' });
       } finally {
-        await wine.run('winecfg', ['/v', 'win10']);
+        await wine.reportWindows('win10');
       }
     });
 
@@ -381,6 +390,23 @@ describe('the Windows package', () => {
         NoRepair: 1,
       });
       assert.ok(Number(EstimatedSize) > 50000, `EstimatedSize ${EstimatedSize} (KB)`);
+
+      // while the program runs, the installer asks to quit it first; silent, it gives up and changes nothing
+      const running = path.join(installed, 'app', 'node.exe');
+      fs.writeFileSync(running, standIn());
+      const hold = path.join(work, 'hold');
+      const started = path.join(work, 'started.txt');
+      fs.writeFileSync(hold, '');
+      const program = wine.run(running, [], { env: { STANDIN_HOLD: wine.windowsPath(hold), STANDIN_OUT: wine.windowsPath(started) } });
+      try {
+        await eventually(() => assert.ok(fs.existsSync(started), 'the program runs'));
+        const refused = await wine.run(installerFile, ['/S']);
+        assert.notEqual(refused.code, 0, 'the installer gives up');
+        assert.deepEqual(fs.readFileSync(running), standIn(), 'the running program is left alone');
+      } finally {
+        fs.rmSync(hold, { force: true });
+        await program;
+      }
 
       // over an older version: its leftovers go, the data stays
       fs.mkdirSync(path.dirname(db), { recursive: true });

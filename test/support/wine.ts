@@ -23,8 +23,8 @@ export interface WinePrefix {
   run(program: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<WineRun>;
   /** The Windows name of a Linux path (wine's Z: drive). */
   windowsPath(file: string): string;
-  /** The Linux path of a file in the prefix's C: drive, from its Windows name (C:\users\…). */
-  drivePath(windowsFile: string): string;
+  /** Makes the prefix report that Windows version to its programs. */
+  reportWindows(version: 'win10' | 'win7'): Promise<void>;
   /** The string and DWORD values of a registry key, or null when the key is missing. */
   regValues(key: string): Promise<Record<string, string | number> | null>;
   /** Settles once every program of the prefix has ended (an uninstaller goes on from a copy in the temp folder). */
@@ -33,18 +33,8 @@ export interface WinePrefix {
   end(): void;
 }
 
-/** Whether this machine can run 64-bit Windows programs. */
-export function wineAvailable(): boolean {
-  try {
-    execFileSync('wine', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A fresh prefix, set up and reporting the given Windows version. */
-export async function winePrefix(windowsVersion: 'win10' | 'win7' = 'win10'): Promise<WinePrefix> {
+/** A fresh prefix, set up and reporting Windows 10. */
+export async function winePrefix(): Promise<WinePrefix> {
   const root = tempDir('tav-wine-');
   const prefix = path.join(root, 'prefix');
   const home = path.join(root, 'home');
@@ -82,10 +72,9 @@ export async function winePrefix(windowsVersion: 'win10' | 'win7' = 'win10'): Pr
     env,
     run,
     windowsPath: (file) => `Z:${path.resolve(file).replace(/\//g, '\\')}`,
-    drivePath(windowsFile) {
-      const m = /^C:\\(.*)$/i.exec(windowsFile);
-      if (!m) throw new Error(`not on drive C: ${windowsFile}`);
-      return path.join(prefix, 'drive_c', ...m[1].split('\\'));
+    async reportWindows(version) {
+      const r = await run('winecfg', ['/v', version]);
+      if (r.code !== 0) throw new Error(`winecfg /v ${version}: ${r.stderr}`);
     },
     async regValues(key) {
       // reg query prints through the console's code page, which turns Chinese into "?"; an export is UTF-16
@@ -117,8 +106,7 @@ export async function winePrefix(windowsVersion: 'win10' | 'win7' = 'win10'): Pr
   try {
     const boot = await run('wineboot', ['--init']);
     if (boot.code !== 0) throw new Error(`wineboot: ${boot.stderr}`);
-    const version = await run('winecfg', ['/v', windowsVersion]);
-    if (version.code !== 0) throw new Error(`winecfg: ${version.stderr}`);
+    await w.reportWindows('win10');
   } catch (e) {
     w.end();
     throw e;
