@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findOnPath } from '../lib/program-path.ts';
@@ -15,24 +16,46 @@ const WINDOWS_BROWSERS = [
 ];
 const APP_PATHS = ['HKLM', 'HKCU'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths`);
 
-/** The default value of a `reg query … /ve` answer, its %VARIABLES% expanded; empty when there is none. */
-export function regDefaultValue(answer: string, env: NodeJS.ProcessEnv): string {
-  // the default value's name is the bracketed word of the display language, "(Default)", "(默认)"
-  const m = /^\s+\(.+?\)\s+(REG_SZ|REG_EXPAND_SZ)[ \t]*(.*?)\s*$/m.exec(answer);
-  // "(value not set)" in that language: no path begins with a bracket
-  if (!m || !m[2] || m[2].startsWith('(')) return '';
-  const value = m[2].replace(/^"(.*)"$/, '$1');
-  if (m[1] === 'REG_SZ') return value;
+const expandVariables = (value: string, env: NodeJS.ProcessEnv) => {
   const names = Object.keys(env);
   return value.replace(/%([^%]+)%/g, (all, name: string) => env[names.find((k) => k.toUpperCase() === name.toUpperCase()) ?? ''] ?? all);
+};
+
+/**
+ * The default value of the first key of a `reg export` file (its text), %VARIABLES% of an
+ * expandable value expanded; empty when there is none.
+ */
+export function regDefaultValue(exported: string, env: NodeJS.ProcessEnv): string {
+  const first = exported.split(/\r?\n(?=\[)/).find((section) => section.startsWith('['));
+  const line = first?.replace(/\\\r?\n\s*/g, '').split(/\r?\n/).find((l) => l.startsWith('@='));
+  if (!line) return '';
+  const text = /^@="((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+  if (text) return text[1].replace(/\\(.)/g, '$1');
+  const expandable = /^@=hex\(2\):([0-9a-f,\s]*)$/i.exec(line);
+  if (!expandable) return '';
+  const bytes = Buffer.from(expandable[1].split(',').map((h) => h.trim()).filter(Boolean).map((h) => parseInt(h, 16)));
+  return expandVariables(bytes.toString('utf16le').replace(/\0+$/, ''), env);
 }
 
-/** Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing. */
-export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv): string {
+let exports = 0;
+
+function runReg(args: string[]): void {
+  execFileSync('reg', args, { windowsHide: true, timeout: 5000, stdio: 'ignore' });
+}
+
+/**
+ * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing.
+ * An export is UTF-16 whatever the console's code page, so a path in Chinese comes through.
+ */
+export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: (args: string[]) => void = runReg): string {
+  const file = path.join(os.tmpdir(), `tav-app-path-${process.pid}-${++exports}.reg`);
   try {
-    return regDefaultValue(execFileSync('reg', ['query', key, '/ve'], { encoding: 'utf8', windowsHide: true, timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }), env);
+    reg(['export', key, file, '/y']);
+    return regDefaultValue(fs.readFileSync(file).toString('utf16le').replace(/^\ufeff/, ''), env);
   } catch {
     return '';
+  } finally {
+    fs.rmSync(file, { force: true });
   }
 }
 
