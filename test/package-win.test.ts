@@ -408,13 +408,17 @@ describe('the Windows package', () => {
         await program;
       }
 
-      // over an older version: its leftovers go, the data stays
+      // over an older version: its leftovers go, the data and the node core the user put in stay
       fs.mkdirSync(path.dirname(db), { recursive: true });
       fs.writeFileSync(db, '{"accounts":[]}');
       const leftover = path.join(installed, 'app', 'dist', 'left-over.js');
       fs.writeFileSync(leftover, '');
+      const core = path.join(installed, 'app', 'nodes', 'bin', 'xray.exe');
+      fs.writeFileSync(core, 'the user\'s xray.exe');
       await install();
       assert.ok(!fs.existsSync(leftover), 'the older files are gone');
+      assert.equal(fs.readFileSync(core, 'utf8'), "the user's xray.exe");
+      assert.ok(!fs.existsSync(path.join(installed, 'xray.exe.kept')));
       assert.ok(fs.existsSync(path.join(installed, 'app', 'node.exe')));
       assert.equal(fs.readFileSync(db, 'utf8'), '{"accounts":[]}');
 

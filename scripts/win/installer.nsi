@@ -67,12 +67,20 @@ VIAddVersionKey /LANG=2052 "FileDescription" "${PRODUCT} 安装程序"
   Delete "$INSTDIR\使用说明.txt"
 !macroend
 
+!define USER_CORE "app\nodes\bin\xray.exe"
+
 Section "Install"
   !insertmacro WaitUntilQuit
-  ; an older version's files go first; the data folder lies elsewhere and stays
+  ; an older version's files go first; the data folder lies elsewhere and stays, and so does the
+  ; node core the user put in
+  Delete "$INSTDIR\xray.exe.kept"
+  Rename "$INSTDIR\${USER_CORE}" "$INSTDIR\xray.exe.kept"
   !insertmacro RemoveProgramFiles
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*"
+  IfFileExists "$INSTDIR\xray.exe.kept" 0 +3
+    Delete "$INSTDIR\${USER_CORE}"
+    Rename "$INSTDIR\xray.exe.kept" "$INSTDIR\${USER_CORE}"
   WriteUninstaller "$INSTDIR\uninstall.exe"
   CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${STARTER}" "" "$INSTDIR\${STARTER}" 0
   CreateShortcut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\${STARTER}" "" "$INSTDIR\${STARTER}" 0
