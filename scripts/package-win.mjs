@@ -13,6 +13,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { buildStarter } from './win/build-starter.mjs';
 import { ffmpegProgram } from './win/build-ffmpeg.mjs';
 import { cachedProgram, shipProgram } from './win/cached-program.mjs';
+import { run } from './win/run.mjs';
 
 // The runtime is pinned with the checksum nodejs.org publishes for its zip, so a changed file never ships.
 const NODE_RUNTIME = {
@@ -40,12 +41,6 @@ const base = `${product}-${pkg.version}-win-x64`;
 const installerName = `${product}-${pkg.version}-setup.exe`;
 const outAt = process.argv.indexOf('--out');
 const outDir = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'release');
-
-function run(command, args, cwd) {
-  const r = spawnSync(command, args, { cwd, encoding: 'utf8', maxBuffer: 64 << 20 });
-  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status ?? r.error?.message})\n${r.stdout ?? ''}${r.stderr ?? ''}`);
-  return r.stdout;
-}
 
 /** Windows text files: CR LF line ends; UTF-8 with a byte-order mark so Notepad reads the Chinese. */
 const windowsText = (text) => Buffer.from(`\ufeff${text.trim().replace(/\r?\n/g, '\r\n')}\r\n`, 'utf8');
@@ -174,7 +169,7 @@ function nodeRuntime() {
 /** The production dependencies as npm installs them on Windows x64; no install script runs here. */
 function installDependencies(app) {
   for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, f), path.join(app, f));
-  run('npm', ['ci', '--prefix', app, '--omit=dev', '--os=win32', '--cpu=x64', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', '--silent'], app);
+  run('npm', ['ci', '--prefix', app, '--omit=dev', '--os=win32', '--cpu=x64', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', '--silent'], { cwd: app });
   fs.rmSync(path.join(app, 'package-lock.json'));
   fs.rmSync(path.join(app, 'node_modules', '.package-lock.json'), { force: true });
   const { name, productName, version, description, type, engines, dependencies } = pkg;
@@ -227,7 +222,7 @@ function stage(work) {
   const top = path.join(work, base);
   const app = path.join(top, APP);
   fs.mkdirSync(app, { recursive: true });
-  run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--out', path.join(app, 'dist')], root);
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--out', path.join(app, 'dist')], { cwd: root });
   copyDir(path.join(root, 'assets'), path.join(app, 'assets'));
   // the engine without a core: a developer's bin/ holds a Linux one
   copyDir(path.join(root, 'nodes'), path.join(app, 'nodes'), (src, e) => (e.isDirectory() ? e.name !== 'bin' : !e.name.endsWith('.d.ts')));

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cachedProgram } from './cached-program.mjs';
-import { debianSource, run } from './debian-source.mjs';
+import { debianSource } from './debian-source.mjs';
+import { run } from './run.mjs';
 
 const CROSS = 'x86_64-w64-mingw32-';
 

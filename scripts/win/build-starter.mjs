@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { run } from './debian-source.mjs';
+import { run } from './run.mjs';
 
 const CROSS = 'x86_64-w64-mingw32-';
 const here = path.join(path.dirname(fileURLToPath(import.meta.url)), 'starter');

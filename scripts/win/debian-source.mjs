@@ -1,19 +1,13 @@
 // Debian source packages for the Windows programs we build ourselves: `apt-get source`
 // needs a deb-src entry, which a plain Debian image lacks; apt calls share one lock
 // with the other users of apt on this machine.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { run } from './run.mjs';
 
 const SOURCES = '/etc/apt/sources.list.d/debian.sources';
 const SOURCES_SRC = '/etc/apt/sources.list.d/debian-src.sources';
 const APT_LOCK = '/tmp/apt.lock';
-
-export function run(command, args, options = {}) {
-  const r = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 << 20, ...options });
-  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status ?? r.error?.message})\n${r.stdout ?? ''}${r.stderr ?? ''}`);
-  return r.stdout;
-}
 
 const asRoot = (command, args, options) => (process.getuid?.() === 0 ? run(command, args, options) : run('sudo', [command, ...args], options));
 const apt = (args, options) => asRoot('flock', [APT_LOCK, ...args], options);
