@@ -1,8 +1,9 @@
 // `npm run package:win`: the Windows build, release/{product}-{version}-win-x64.zip and the
 // per-user installer {product}-{version}-setup.exe beside it (`--out DIR` writes both to DIR).
-// node.exe comes from the official Windows zip of nodejs.org, ffmpeg.exe is built here from
-// Debian's source (both kept in the program cache), the production dependencies are installed
-// for Windows x64 with their install scripts off, and nothing that runs on another platform goes in.
+// node.exe comes from the official Windows zip of nodejs.org, ffmpeg.exe and the node core
+// v2ray.exe are built here from Debian's sources (all kept in the program cache), the production
+// dependencies are installed for Windows x64 with their install scripts off, and nothing that
+// runs on another platform goes in.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { unzipSync, zipSync } from 'fflate';
 import { buildStarter } from './win/build-starter.mjs';
 import { ffmpegProgram } from './win/build-ffmpeg.mjs';
-import { cachedProgram, shipProgram } from './win/cached-program.mjs';
+import { cachedProgram, PROGRAM_CACHE, shipProgram } from './win/cached-program.mjs';
 import { run } from './win/run.mjs';
+import { v2rayProgram } from './build-v2ray-win.mjs';
 
 // The runtime is pinned with the checksum nodejs.org publishes for its zip, so a changed file never ships.
 const NODE_RUNTIME = {
@@ -56,13 +58,18 @@ pause
 `;
 
 const xrayNote = `
-这里放 Xray 内核程序 xray.exe，节点测试和账号代理要用到它：
-  ${APP}\\nodes\\bin\\xray.exe
+节点功能开箱即用：这个文件夹里自带节点核心 v2ray.exe（V2Ray 4.34），能测试和使用常见的
+vmess、vless、trojan、ss、socks5、http 节点。
 
-它来自 Xray 的官方发布页（XTLS/Xray-core）：
+要用 REALITY、vision 流控（xtls-rprx-vision）、gRPC 或 HTTPUpgrade 传输、2022-blake3 等新加密方式的节点，
+再把 Xray 内核程序 xray.exe 放到这里：
+  ${APP}\\nodes\\bin\\xray.exe
+有 xray.exe 时程序优先用它；自带的 v2ray.exe 不用删。
+
+xray.exe 来自 Xray 的官方发布页（XTLS/Xray-core）：
   https://github.com/XTLS/Xray-core/releases
 下载 Windows 64 位的压缩包 Xray-windows-64.zip，解压后只把其中的 xray.exe 复制到这个文件夹。
-放好后在「节点库」里重新测试节点即可。
+放好后在「节点库」里重新测试节点即可；「节点库」页上的「节点核心」一行显示正在用哪个内核。
 `;
 
 const guide = `
@@ -86,7 +93,8 @@ ${product} ${pkg.version}（Windows 64 位）
 【需要什么】
 - Windows 10 或 11（64 位）。
 - Microsoft Edge 或 Google Chrome：界面显示在它的窗口里。Windows 10/11 都自带 Edge。
-- 节点功能需要 Xray 内核：把 xray.exe 放进 ${APP}\\nodes\\bin\\（见那里的「${XRAY_NOTE}」）。
+- 节点功能开箱即用：程序自带节点核心 v2ray.exe（V2Ray 4.34）。要用 REALITY、vision 流控等新协议的节点，
+  再把 Xray 的 xray.exe 放进 ${APP}\\nodes\\bin\\（见那里的「${XRAY_NOTE}」）。
 
 【数据在哪里】
 所有数据只存在本机的数据目录，不在程序文件夹里：
@@ -218,7 +226,7 @@ function writeNotices(top) {
   fs.writeFileSync(path.join(licenses, 'README.txt'), windowsText(licensesGuide));
 }
 
-function stage(work) {
+async function stage(work) {
   const top = path.join(work, base);
   const app = path.join(top, APP);
   fs.mkdirSync(app, { recursive: true });
@@ -234,6 +242,7 @@ function stage(work) {
   const programs = [
     { built: nodeRuntime(), into: '.' },
     { built: ffmpegProgram(), into: 'bin' },
+    { built: await v2rayProgram(PROGRAM_CACHE), into: 'nodes/bin' },
   ];
   for (const p of programs) shipProgram(p.built, path.join(app, p.into), path.join(top, LICENSES));
   writeNotices(top);
@@ -280,7 +289,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-package-win-'));
 const zipFile = path.join(outDir, `${base}.zip`);
 const installer = path.join(outDir, installerName);
 try {
-  const { top, dropped } = stage(work);
+  const { top, dropped } = await stage(work);
   fs.mkdirSync(outDir, { recursive: true });
   const installing = writeInstaller(top, installer);
   const zipSize = writeZip(top, zipFile);

@@ -277,7 +277,8 @@ describe('probe', () => {
       ['zero-byte video', FFMPEG, media.zero, NOT_MEDIA],
       ['a folder', FFMPEG, dir, NOT_MEDIA],
     ];
-    for (const [name, ff, file, error] of cases) assert.deepEqual(await probe(ff, file), { ok: false, error }, name);
+    // only a file ffmpeg opened and could not read counts as unreadable
+    for (const [name, ff, file, error] of cases) assert.deepEqual(await probe(ff, file), { ok: false, error, ...(error === NOT_MEDIA ? { unreadable: true } : {}) }, name);
   });
 
   test('a path with quotes, blanks, Chinese, shell characters and a leading "-" is one argument', async () => {
@@ -538,7 +539,7 @@ describe('media commands', () => {
       assert.equal(r.ok, true);
       const byPath = new Map(r.results.map((x: any) => [x.path, x]));
       assert.deepEqual(byPath.get(media.clip), { path: media.clip, ok: true, durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true });
-      assert.deepEqual(byPath.get(media.text), { path: media.text, ok: false, error: NOT_MEDIA });
+      assert.deepEqual(byPath.get(media.text), { path: media.text, ok: false, error: NOT_MEDIA, unreadable: true });
       assert.equal(r.results.length, 2);
 
       const many = Array.from({ length: 301 }, (_, i) => ({ path: path.join(dir, `missing-${i}.mp4`) }));

@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
-import { ENGINE_FILES } from '../src/lib/nodehub.ts';
+import { parseLink } from '../nodes/links.js';
+import { buildConfig, coreArgs, readVersion, type CoreInfo, type EngineNode } from '../nodes/proxy.js';
+import { ENGINE_FILES, probeViaSocks } from '../src/lib/nodehub.ts';
+import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
+import { accepts, freePort, NODE_KINDS, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { eventually, removeDir } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 import { winePrefix, type WinePrefix } from './support/wine.ts';
@@ -17,6 +21,7 @@ const TOP = `${PRODUCT}-${pkg.version}-win-x64`;
 const APP = `${TOP}/app`;
 const STARTER = `${TOP}/${PRODUCT}.exe`;
 const FFMPEG_EXE = `${APP}/bin/ffmpeg.exe`;
+const NODE_CORE = `${APP}/nodes/bin/v2ray.exe`;
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com.tavrin.accountmanager';
 const DEBUG_POINTER = `详细信息：请双击「${PRODUCT}-调试.cmd」。`;
 
@@ -127,6 +132,7 @@ describe('the Windows package', () => {
       [STARTER, GUI],
       [`${APP}/node.exe`, CONSOLE],
       [FFMPEG_EXE, CONSOLE],
+      [NODE_CORE, CONSOLE],
     ];
     for (const [p, subsystem] of programs) {
       assert.ok(has(p), p);
@@ -172,6 +178,18 @@ describe('the Windows package', () => {
     assert.ok(!/--enable-(gpl|nonfree)/.test(source), 'no GPL or non-free part');
     assert.match(text(`${licenses}/ffmpeg/COPYING.LGPLv2.1`), /GNU LESSER GENERAL PUBLIC LICENSE\s+Version 2\.1/);
     for (const f of ['mingw-w64/mingw-w64-runtime.txt', 'mingw-w64/gcc-runtime.txt', 'README.txt']) assert.ok(has(`${licenses}/${f}`), f);
+    // the node core: its MIT licence, the exact Debian source, our patch, and every library linked in with its licence
+    assert.match(text(`${licenses}/v2ray/LICENSE.txt`), /^The MIT License \(MIT\)/);
+    const coreSource = text(`${licenses}/v2ray/SOURCE.txt`);
+    assert.match(coreSource, /source\s+package golang-v2ray-core 4\.34\.0\+ds-1:/);
+    assert.match(coreSource, /golang-v2ray-core_4\.34\.0\+ds\.orig\.tar\.xz\n\s+sha256 [0-9a-f]{64}/);
+    assert.equal(text(`${licenses}/v2ray/v2ray-win.patch`), fs.readFileSync('scripts/v2ray-win.patch', 'utf8'));
+    const linked = [...coreSource.matchAll(/^ {2}[^:\n]+: (\S+)(?: \(source\))? \S+$/gm)].map((m) => m[1]);
+    assert.ok(linked.includes('golang-github-lucas-clemente-quic-go-dev') && linked.includes('golang-1.19-src'), linked.join(' '));
+    for (const p of linked) {
+      const texts = Object.keys(files).filter((f) => f.startsWith(`${licenses}/v2ray/go/${p}.`));
+      assert.ok(texts.length && texts.every((f) => files[f].length > 100), `the licence of ${p}`);
+    }
     // every installed package and the page's spreadsheet reader bring their own licence file
     const installed = new Set(Object.keys(files).filter((f) => f.startsWith(`${APP}/node_modules/`) && f.endsWith('/package.json')).map((f) => {
       const parts = f.slice(`${APP}/node_modules/`.length).split('/');
@@ -205,7 +223,8 @@ describe('the Windows package', () => {
       const forWindows = (!p.os || p.os.includes('win32')) && (!p.cpu || p.cpu.includes('x64'));
       assert.equal(has(`${APP}/${where}/package.json`), forWindows, where);
     }
-    assert.deepEqual(Object.keys(files).filter((f) => f.startsWith(`${APP}/nodes/bin/`)), [`${APP}/nodes/bin/放这里-xray.exe.txt`]);
+    assert.ok(Object.keys(files).some((f) => f.startsWith(`${APP}/nodes/bin/`)), 'nodes/bin is there');
+    assert.deepEqual(Object.keys(files).filter((f) => f.startsWith(`${APP}/nodes/bin/`)).sort(), [`${APP}/nodes/bin/v2ray.exe`, `${APP}/nodes/bin/放这里-xray.exe.txt`]);
     assert.match(text(`${APP}/nodes/bin/放这里-xray.exe.txt`), /xray\.exe[\s\S]*Xray-core\/releases/);
   });
 
@@ -357,6 +376,50 @@ describe('the Windows package', () => {
         assert.deepEqual(r, { code: 1, ran: null, message: '需要 Windows 10 或 11' });
       } finally {
         await wine.reportWindows('win10');
+      }
+    });
+
+    describe('the bundled node core', () => {
+      let farEnd: NodeServer;
+      let geo: GeoipServer;
+      let core: CoreInfo | null = null;
+      const exe = () => path.join(work, 'v2ray.exe');
+      before(async () => {
+        [farEnd, geo] = await Promise.all([startNodeServer(), startGeoipServer()]);
+        fs.writeFileSync(exe(), files[NODE_CORE]);
+      });
+      after(() => Promise.all([farEnd?.stop(), geo?.close()]));
+
+      test('answers its version', async () => {
+        const r = await wine.run(exe(), ['-version']);
+        core = readVersion(r.stdout);
+        assert.deepEqual(core, { kind: 'V2Ray', version: '4.34.0' }, r.stdout + r.stderr);
+      });
+
+      // vmess as the package's promise; the other kinds because each runs code of its own in the core
+      for (const kind of NODE_KINDS) {
+        test(`carries a SOCKS client's request through a ${kind} node`, async () => {
+          assert.ok(core, 'the core answered its version');
+          const port = await freePort();
+          const config = path.join(work, `${kind}.json`);
+          fs.writeFileSync(config, JSON.stringify(buildConfig(parseLink(farEnd.links[kind]) as EngineNode, port)));
+          const proxy = wine.start(exe(), coreArgs(core, wine.windowsPath(config)));
+          try {
+            const listening = await eventually(async () => {
+              if (proxy.child.exitCode !== null) return false;
+              assert.ok(await accepts(port), `listening on ${port}`);
+              return true;
+            }, 120000);
+            assert.ok(listening, proxy.output());
+            const [asked, logged] = [geo.requests.length, farEnd.accessLog().length];
+            const answer = await probeViaSocks(port, { host: '127.0.0.1', port: geo.port }, 60000);
+            assert.equal(answer.ok, true, `${JSON.stringify(answer)}\n${proxy.output()}`);
+            assert.deepEqual(geo.requests.slice(asked).map((r) => r.host), ['127.0.0.1'], 'the stand-in got the one request');
+            await eventually(() => assert.match(farEnd.accessLog().slice(logged), new RegExp(`accepted (tcp:|//)127\\.0\\.0\\.1:${geo.port}\\b`), 'through the far end'));
+          } finally {
+            await proxy.stop();
+          }
+        });
       }
     });
 

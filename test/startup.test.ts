@@ -138,13 +138,19 @@ describe('demo seed', () => {
     const seed = path.join(dir, 'seed.json');
     fs.writeFileSync(seed, JSON.stringify({ accounts: [{ id: 'seed1', username: '@seed' }], settings: { theme: 'light' } }));
     const t = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed }, keep: true });
-    assert.deepEqual(t.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
-    assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
-    await t.close();
+    try {
+      assert.deepEqual(t.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
+      assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
+    } finally {
+      await t.close();
+    }
     fs.writeFileSync(seed, JSON.stringify({ accounts: [{ id: 'other' }] }));
     const again = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed } });
-    assert.deepEqual(again.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
-    await again.close();
+    try {
+      assert.deepEqual(again.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
+    } finally {
+      await again.close();
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 // The login window: an account logs in to TikTok by hand in a window of its own partition,
 // through its node; the core watches the partition for the session cookie, closes the
 // window shortly after it appears and answers with the account's TikTok cookies.
-import type { AccountWindow } from '../platform/account-window.ts';
 import { partitionName } from '../common/partitions.ts';
 import type { NodeRecord } from '../common/records.ts';
 import { errorMessage } from './log.ts';
@@ -31,6 +30,23 @@ export interface CookieLike {
   name: string;
   value: string;
   domain: string;
+}
+
+/** What a login needs of its window. */
+export interface LoginWindow {
+  /** Loads the address; rejects when the load fails. */
+  load(url: string): Promise<void>;
+  /** Every cookie of the window's partition. */
+  cookies(): Promise<CookieLike[]>;
+  /** Runs the page script after every finished load of a page whose address passes `where`. */
+  runOnEveryLoad(script: string, where: (url: string) => boolean): void;
+  bringToFront(): Promise<void>;
+  /** Closes the window: `closed`. */
+  close(): Promise<unknown>;
+  /** Settles once the window is gone, with the partition's cookies as last read; rejects when they could never be read. */
+  closed: Promise<CookieLike[]>;
+  /** False from the moment the window starts closing. */
+  isOpen(): boolean;
 }
 
 export interface CookieExtract {
@@ -81,21 +97,20 @@ export function helperBoxScript(origin: string): string {
  * The helper box after every finished load of a TikTok page, never on another site. The
  * User-Agent the login asks for is the shell's: every account window has it from its first request.
  */
-export function installLoginHelper(win: AccountWindow, site: TiktokSite): void {
-  const script = helperBoxScript(site.origin);
-  win.page.on('load', () => {
-    let host = '';
+export function installLoginHelper(win: LoginWindow, site: TiktokSite): void {
+  win.runOnEveryLoad(helperBoxScript(site.origin), (url) => {
     try {
-      host = new URL(win.page.url()).hostname;
+      return onDomain(new URL(url).hostname, site.domain);
     } catch {
-      return;
+      return false;
     }
-    if (onDomain(host, site.domain)) win.page.evaluate(script).catch(() => {});
   });
 }
 
+export type LoginDeps = WindowDeps<LoginWindow>;
+
 interface LoginSession {
-  win: AccountWindow | null;
+  win: LoginWindow | null;
   /** "login:close" arrived while the window was still being opened. */
   cancelled: boolean;
 }
@@ -105,7 +120,7 @@ let current: LoginSession | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function boundNode(deps: WindowDeps, accountId: string): Promise<NodeRecord | undefined> {
+async function boundNode(deps: LoginDeps, accountId: string): Promise<NodeRecord | undefined> {
   try {
     const db = await deps.loadDb();
     const account = db.accounts.find((a) => a.id === accountId);
@@ -117,7 +132,7 @@ async function boundNode(deps: WindowDeps, accountId: string): Promise<NodeRecor
 }
 
 /** "login:open": answers when the login window has closed. */
-export async function openLogin(deps: WindowDeps, payload: unknown): Promise<LoginResult> {
+export async function openLogin(deps: LoginDeps, payload: unknown): Promise<LoginResult> {
   const { accountId, username } = (payload ?? {}) as { accountId?: unknown; username?: unknown };
   if (current) {
     void current.win?.bringToFront().catch(() => {});
@@ -152,7 +167,7 @@ export async function openLogin(deps: WindowDeps, payload: unknown): Promise<Log
         return { ok: false, reason: `节点启动失败：${errorMessage(e)}` };
       }
     }
-    let win: AccountWindow;
+    let win: LoginWindow;
     try {
       win = await deps.openWindow({
         partition,
@@ -175,10 +190,10 @@ export async function openLogin(deps: WindowDeps, payload: unknown): Promise<Log
 }
 
 /** Loads the login page, polls the cookies until the session cookie shows, and answers once the window has closed. */
-async function watchLogin(deps: WindowDeps, win: AccountWindow, site: TiktokSite, proxy: 'node' | 'direct'): Promise<LoginResult> {
+async function watchLogin(deps: LoginDeps, win: LoginWindow, site: TiktokSite, proxy: 'node' | 'direct'): Promise<LoginResult> {
   installLoginHelper(win, site);
   const opened = Date.now();
-  win.page.goto(site.origin + LOGIN_PATH).catch((e) => {
+  win.load(site.origin + LOGIN_PATH).catch((e) => {
     if (win.isOpen()) deps.logErr('login loadURL', e);
   });
   let closing: ReturnType<typeof setTimeout> | undefined;

@@ -60,7 +60,8 @@ export interface ProbeInfo {
   hasAudio: boolean;
 }
 
-export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string };
+/** `unreadable`: ffmpeg opened the file and could not read it as media. */
+export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string; unreadable?: true };
 
 export interface ThumbOptions {
   kind?: string;
@@ -237,7 +238,7 @@ function inputArgs(input: string): string[] {
 }
 
 const describedResult = (text: string): ProbeResult =>
-  text.includes('Duration:') ? { ok: true, ...parseProbeText(text) } : { ok: false, error: NOT_MEDIA };
+  text.includes('Duration:') ? { ok: true, ...parseProbeText(text) } : { ok: false, error: NOT_MEDIA, unreadable: true };
 
 const runText = (r: RunResult) => `${r.stdout}\n${r.stderr}`;
 

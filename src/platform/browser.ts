@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
 
@@ -100,9 +101,42 @@ export const QUIET_ARGS = [
   '--disable-quic',
   '--component-updater=url-source=http://127.0.0.1:9/',
   '--gaia-url=http://127.0.0.1:9/',
-  '--disable-features=SpellCheck,Translate,MediaRouter,OptimizationHints',
   '--disable-spell-checking',
 ];
+
+/** Engine features our windows turn off, beside those the driver turns off itself. */
+export const DISABLED_FEATURES = ['SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication'];
+
+const FEATURES_SWITCH = '--disable-features=';
+
+/**
+ * The driver's own `--disable-features` switch, read from its internals (it offers no public way);
+ * none when a later version moves them.
+ */
+function driverFeatureSwitch(): string | undefined {
+  try {
+    const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server: { createPlaywright(o: { sdkLanguage: string }): { chromium: { _innerDefaultArgs(o: object): string[] } } };
+    };
+    return core.server.createPlaywright({ sdkLanguage: 'javascript' }).chromium._innerDefaultArgs({ args: [], headless: false }).find((a) => a.startsWith(FEATURES_SWITCH));
+  } catch (e) {
+    bootLog(`engine driver's features unknown: ${errorMessage(e)}`);
+    return undefined;
+  }
+}
+
+let driverFeatures: string | undefined | null = null;
+
+/**
+ * The engine keeps only the last `--disable-features` it is given: one switch carries the
+ * driver's list and ours, and the driver's own copy is left out.
+ */
+function featureArgs(): { args: string[]; ignoreDefaultArgs: string[] } {
+  if (driverFeatures === null) driverFeatures = driverFeatureSwitch();
+  const theirs = driverFeatures?.slice(FEATURES_SWITCH.length).split(',').filter(Boolean) ?? [];
+  const merged = [...new Set([...theirs, ...DISABLED_FEATURES])];
+  return { args: [FEATURES_SWITCH + merged.join(',')], ignoreDefaultArgs: driverFeatures ? [driverFeatures] : [] };
+}
 
 export interface LaunchOptions {
   browserPath: string;
@@ -141,15 +175,16 @@ const SANDBOX_FAILED = /sandbox/i;
 
 export async function launchProfile(o: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(o.profileDir, { recursive: true });
+  const features = featureArgs();
   const launch = (chromiumSandbox: boolean) =>
     chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.browserPath,
       headless: o.headless,
-      args: [...QUIET_ARGS, ...(o.args ?? [])],
+      args: [...QUIET_ARGS, ...features.args, ...(o.args ?? [])],
       viewport: o.viewport === undefined ? null : o.viewport,
       userAgent: o.userAgent,
       proxy: o.proxy,
-      ignoreDefaultArgs: o.ignoreDefaultArgs,
+      ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...(o.ignoreDefaultArgs ?? [])],
       locale: o.locale,
       timezoneId: o.timezoneId,
       chromiumSandbox,
@@ -173,6 +208,18 @@ export function engineName(browserPath: string, version: string): string {
   const base = path.basename(browserPath).toLowerCase();
   const name = base.includes('msedge') ? 'Microsoft Edge' : base.includes('chrome') && !base.includes('chromium') ? 'Google Chrome' : 'Chromium';
   return `${name} ${version}`;
+}
+
+/** The engine's name and version, asked of the running browser. */
+export async function readEngine(context: BrowserContext, page: Page, browserPath: string): Promise<string> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
+    await cdp.detach();
+    return engineName(browserPath, product.split('/')[1] ?? product);
+  } catch {
+    return engineName(browserPath, '');
+  }
 }
 
 /** Linux: a process of the engine still runs on this profile. */

@@ -1,7 +1,7 @@
 // Windows programs under Debian's wine: each prefix is fresh, with its own HOME in a temp
 // folder (the prefix's Desktop and Documents link to $HOME), no menu entries written for
 // shortcuts, and its wineserver ended when the prefix is done with.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeDir } from './app.ts';
@@ -13,6 +13,14 @@ export interface WineRun {
   stderr: string;
 }
 
+export interface WineProgram {
+  child: ChildProcess;
+  /** What it printed so far, both streams. */
+  output(): string;
+  /** Kills it and waits until it is gone. */
+  stop(): Promise<void>;
+}
+
 export interface WinePrefix {
   /** The temp folder holding the prefix and HOME. */
   root: string;
@@ -21,6 +29,8 @@ export interface WinePrefix {
   env: NodeJS.ProcessEnv;
   /** Runs a Windows program (a Linux path or a Windows one) with its arguments; never throws on an exit code. */
   run(program: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<WineRun>;
+  /** Starts a long-running Windows program; `end` kills what is still running. */
+  start(program: string, args?: string[]): WineProgram;
   /** The Windows name of a Linux path (wine's Z: drive). */
   windowsPath(file: string): string;
   /** Makes the prefix report that Windows version to its programs. */
@@ -65,12 +75,32 @@ export async function winePrefix(): Promise<WinePrefix> {
       );
     });
 
+  const started = new Set<ChildProcess>();
+  const start: WinePrefix['start'] = (program, args = []) => {
+    const child = spawn('wine', [program, ...args], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (output += c));
+    started.add(child);
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    return {
+      child,
+      output: () => output,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await closed;
+        started.delete(child);
+      },
+    };
+  };
+
   const w: WinePrefix = {
     root,
     prefix,
     home,
     env,
     run,
+    start,
     windowsPath: (file) => `Z:${path.resolve(file).replace(/\//g, '\\')}`,
     async reportWindows(version) {
       const r = await run('winecfg', ['/v', version]);
@@ -95,6 +125,7 @@ export async function winePrefix(): Promise<WinePrefix> {
         execFile('wineserver', ['-w'], { env, timeout: 180000 }, () => resolve());
       }),
     end() {
+      for (const child of started) child.kill('SIGKILL');
       try {
         execFileSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: 30000 });
       } catch {
