@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from '../lib/program-path.ts';
@@ -8,16 +10,74 @@ import { bootLog, errorMessage } from '../lib/log.ts';
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
 
-/** The Chromium-family browser that serves as the engine of every window. */
-export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+/** The Windows browsers in the order of preference: their App Paths name and their place under a program folder. */
+const WINDOWS_BROWSERS = [
+  { program: 'msedge.exe', rel: 'Microsoft\\Edge\\Application\\msedge.exe' },
+  { program: 'chrome.exe', rel: 'Google\\Chrome\\Application\\chrome.exe' },
+];
+const APP_PATHS = ['HKLM', 'HKCU'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths`);
+
+const expandVariables = (value: string, env: NodeJS.ProcessEnv) => {
+  const names = Object.keys(env);
+  return value.replace(/%([^%]+)%/g, (all, name: string) => env[names.find((k) => k.toUpperCase() === name.toUpperCase()) ?? ''] ?? all);
+};
+
+/**
+ * The default value of the first key of a `reg export` file (its text), %VARIABLES% of an
+ * expandable value expanded; empty when there is none.
+ */
+export function regDefaultValue(exported: string, env: NodeJS.ProcessEnv): string {
+  const first = exported.split(/\r?\n(?=\[)/).find((section) => section.startsWith('['));
+  const line = first?.replace(/\\\r?\n\s*/g, '').split(/\r?\n/).find((l) => l.startsWith('@='));
+  if (!line) return '';
+  const text = /^@="((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+  if (text) return text[1].replace(/\\(.)/g, '$1');
+  const expandable = /^@=hex\(2\):([0-9a-f,\s]*)$/i.exec(line);
+  if (!expandable) return '';
+  const bytes = Buffer.from(expandable[1].split(',').map((h) => h.trim()).filter(Boolean).map((h) => parseInt(h, 16)));
+  return expandVariables(bytes.toString('utf16le').replace(/\0+$/, ''), env);
+}
+
+let exports = 0;
+
+function runReg(args: string[]): void {
+  execFileSync('reg', args, { windowsHide: true, timeout: 5000, stdio: 'ignore' });
+}
+
+/**
+ * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing.
+ * An export is UTF-16 whatever the console's code page, so a path in Chinese comes through.
+ */
+export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: (args: string[]) => void = runReg): string {
+  const file = path.join(os.tmpdir(), `tav-app-path-${process.pid}-${++exports}.reg`);
+  try {
+    reg(['export', key, file, '/y']);
+    return regDefaultValue(fs.readFileSync(file).toString('utf16le').replace(/^\ufeff/, ''), env);
+  } catch {
+    return '';
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * The Chromium-family browser that serves as the engine of every window. On Windows the App Paths
+ * keys (machine, then user) name a browser installed anywhere; the standard install folders come after.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefault = readRegistryDefault): string {
   if (env.TAV_BROWSER) {
     if (fs.existsSync(env.TAV_BROWSER)) return env.TAV_BROWSER;
     throw new Error(NO_BROWSER);
   }
   if (platform === 'win32') {
+    for (const b of WINDOWS_BROWSERS) {
+      for (const key of APP_PATHS) {
+        const file = readDefault(`${key}\\${b.program}`, env);
+        if (file && fs.existsSync(file)) return file;
+      }
+    }
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
-    const rel = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
-    for (const r of rel) for (const root of roots) if (fs.existsSync(path.join(root, r))) return path.join(root, r);
+    for (const b of WINDOWS_BROWSERS) for (const root of roots) if (fs.existsSync(path.join(root, b.rel))) return path.join(root, b.rel);
   } else if (platform === 'darwin') {
     const p = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
     if (fs.existsSync(p)) return p;
