@@ -2,11 +2,11 @@
 // forms the link parser reads, with a fixed order of fields so that the same
 // node always gives the same link (and so the same id).
 
-export type LinkType = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks5' | 'http';
+import type { NodeType, Transport } from '../../../nodes/links.js';
 
 /** One node as a configuration file describes it; texts are empty when absent. */
 export interface NodeSettings {
-  type: LinkType;
+  type: NodeType;
   name: string;
   host: string;
   port: number;
@@ -22,18 +22,7 @@ export interface NodeSettings {
   method?: string;
   /** socks5 and http. */
   user?: string;
-  transport: {
-    /** tcp, ws, grpc, h2 or httpupgrade. */
-    network: string;
-    path: string;
-    /** The Host header, or the h2 host list joined by ",". */
-    host: string;
-    serviceName: string;
-    /** "http" for TCP with an HTTP header. */
-    headerType: string;
-    /** gRPC mode: "gun" or "multi". */
-    mode: string;
-  };
+  transport: Transport;
   tls: {
     mode: 'none' | 'tls' | 'reality';
     sni: string;
@@ -132,7 +121,7 @@ function httpLink(n: NodeSettings): string {
   return `https://${credentials(n)}${hostPort(n)}${q ? `/${q}` : ''}${label(n)}`;
 }
 
-const BUILDERS: Record<LinkType, (n: NodeSettings) => string> = {
+const BUILDERS: Record<NodeType, (n: NodeSettings) => string> = {
   vmess: vmessLink,
   vless: vlessLink,
   trojan: trojanLink,
