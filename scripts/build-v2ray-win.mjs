@@ -199,19 +199,20 @@ The source of every Debian package named here is at https://sources.debian.org/ 
 
 /** The cache entry's name: a changed source, patch or build command builds anew. */
 function buildKey() {
-  const inputs = JSON.stringify({ V2RAY_SOURCE, X_SYS_SOURCE, PROTOBUF, BUILD, BUILD_ENV, patch: fs.readFileSync(PATCH, 'utf8') });
+  const inputs = JSON.stringify({ V2RAY_SOURCE, X_SYS_SOURCE, PROTOBUF, BUILD, BUILD_ENV, layout: 'program/', patch: fs.readFileSync(PATCH, 'utf8') });
   return `v2ray-${V2RAY_SOURCE.version}-${sha256(inputs).slice(0, 12)}`;
 }
 
 /**
- * The cached v2ray.exe and its licence folder, built first when the cache lacks them.
+ * The cached v2ray.exe, built first when the cache lacks it: the same record as the other cached
+ * programs (`program/` holds v2ray.exe, `LICENSES/` its licence, source and patch).
  * @param {string} cacheDir
- * @returns {Promise<{ exe: string, licences: string }>}
+ * @returns {Promise<{ name: string, version: string, program: string, licenses: string }>}
  */
-export async function v2rayForWindows(cacheDir) {
+export async function v2rayProgram(cacheDir) {
   const entry = path.join(path.resolve(cacheDir), buildKey());
-  const result = { exe: path.join(entry, 'v2ray.exe'), licences: path.join(entry, 'LICENSES') };
-  if (fs.existsSync(result.exe)) return result;
+  const result = { name: 'v2ray', version: V2RAY_SOURCE.version, program: path.join(entry, 'program'), licenses: path.join(entry, 'LICENSES') };
+  if (fs.existsSync(path.join(result.program, 'v2ray.exe'))) return result;
   installGoPackages();
   fs.mkdirSync(path.dirname(entry), { recursive: true });
   const work = fs.mkdtempSync(`${entry}.building-`);
@@ -219,13 +220,13 @@ export async function v2rayForWindows(cacheDir) {
     const sources = await prepareSources(work);
     const env = { ...BUILD_ENV, GOPATH: `${sources.gopath}:${path.dirname(GOCODE)}`, GOCACHE: path.join(work, 'gocache') };
     const out = path.join(work, 'out');
-    run(GO, [...BUILD, path.join(out, 'v2ray.exe'), MAIN], { cwd: sources.core, env });
+    run(GO, [...BUILD, path.join(out, 'program', 'v2ray.exe'), MAIN], { cwd: sources.core, env });
     writeLicences(path.join(out, 'LICENSES'), sources.core, linkedLibraries(env, sources.core, sources), run(GO, ['env', 'GOVERSION']).trim());
     try {
       fs.renameSync(out, entry);
     } catch (error) {
       // a build running beside this one finished first; its result is the same
-      if (!fs.existsSync(result.exe)) throw error;
+      if (!fs.existsSync(path.join(result.program, 'v2ray.exe'))) throw error;
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -239,7 +240,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('usage: node scripts/build-v2ray-win.mjs CACHE_DIR');
     process.exit(2);
   }
-  const { exe, licences } = await v2rayForWindows(cacheDir);
-  console.log(exe);
-  console.log(licences);
+  const { program, licenses } = await v2rayProgram(cacheDir);
+  console.log(path.join(program, 'v2ray.exe'));
+  console.log(licenses);
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { MAILBOXES, startMailSite, type MailSite } from './peers/mail-site.ts';
-import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { openAccountWindows } from '../src/platform/account-window.ts';
 import { startForAccount, stopForAccount } from '../src/lib/nodehub.ts';
 import { FAKE_CODE, NO_ACCOUNT, NO_MAIL_WINDOW } from '../src/lib/mail.ts';
@@ -47,8 +47,13 @@ describe('the mail window', () => {
     await t.page.waitForSelector('#acc-tbody tr[data-id="ma"]');
   });
   after(async () => {
-    await t.close();
-    await Promise.all([server.stop(), mail.close()]);
+    try {
+      await t?.close();
+    } finally {
+      await Promise.allSettled([server?.stop(), mail?.close()]);
+      // the proxy the test started itself, should the quit have left it
+      await endCores();
+    }
   });
 
   const code = () => t.app.invoke('mail:code') as Promise<any>;

@@ -56,6 +56,8 @@ describe('text helpers', () => {
       [null, ''],
       [42, ''],
       ['  a\r\nb\r\n  ', 'a\nb'],
+      // direction marks and NUL copied out of chats never reach a link
+      ['\u202Avless://x@h.example.com:443\u202C\u0000\n\u2066b\u2069\u200F', 'vless://x@h.example.com:443\nb'],
     ];
     for (const [input, out] of CASES) assert.equal(cleanText(input), out);
   });

@@ -6,7 +6,7 @@ import { nodesCommands } from '../src/commands/nodes.ts';
 import { startForAccount } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
-import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
 
 let server: NodeServer;
@@ -23,9 +23,14 @@ before(async () => {
 });
 
 after(async () => {
-  await nodesCommands['nodes:stop-all'].handler(ctx, undefined);
-  await Promise.all([server.stop(), geo.close()]);
-  ctx.cleanup();
+  // a core left by a failing test, or one the command failed to stop, would hold the file open
+  try {
+    if (ctx) await nodesCommands['nodes:stop-all'].handler(ctx, undefined);
+  } finally {
+    await endCores();
+    await Promise.allSettled([server?.stop(), geo?.close()]);
+    ctx?.cleanup();
+  }
 });
 
 const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;

@@ -10,7 +10,7 @@ import { nodesCommands } from '../src/commands/nodes.ts';
 import { startForAccount, stopAll } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { startRecordingServer, type RecordingServer } from './peers/recording-server.ts';
-import { runningCores, TEST_UUID } from './peers/nodes-v2ray-server.ts';
+import { endCores, runningCores, TEST_UUID } from './peers/nodes-v2ray-server.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
 
 let node: RecordingServer;
@@ -27,9 +27,14 @@ before(async () => {
 });
 
 after(async () => {
-  await stopAll();
-  await node.close();
-  ctx.cleanup();
+  // a core left by a failing test, or one the hub failed to stop, would hold the file open
+  try {
+    await stopAll();
+  } finally {
+    await endCores();
+    await node?.close();
+    ctx?.cleanup();
+  }
 });
 
 const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;

@@ -47,7 +47,7 @@ async function importText(value: string, expected: string): Promise<void> {
 
 async function confirmDelete(id: string, question: string, answer: 'yes' | 'no'): Promise<void> {
   await t.page.click(`[data-node-del="${id}"]`);
-  assert.equal(await text('#overlay-root .dialog.confirm h3'), '删除节点');
+  assert.equal(await text('#overlay-root .dialog.confirm h2'), '删除节点');
   assert.equal(await text('#overlay-root .dialog.confirm .desc'), question);
   if (answer === 'no') return t.page.click('#overlay-root [data-answer="no"]');
   await expectToast(() => t.page.click('#overlay-root [data-answer="yes"]'), '节点已删除 绑定它的账号已改为默认直连');

@@ -119,6 +119,8 @@ export interface Material {
   lastUsed: string;
   status: string;
   createdAt: string;
+  /** ffmpeg could not read the file at its last probe. */
+  unreadable?: boolean;
 }
 
 export interface NodeRecord {

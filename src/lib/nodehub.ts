@@ -10,13 +10,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ParsedNode } from '../../nodes/links.js';
 import type { CoreFailure, CoreInfo, EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
 import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../common/build-settings.ts';
+import { withoutInvisible } from '../common/invisible.ts';
 import type { NodeRecord } from '../common/records.ts';
 import { httpGet } from './http-get.ts';
 import { errorMessage, type LogErr } from './log.ts';
 import { findOnPath } from './program-path.ts';
+import { readConfigNodes, skippedText, unsupportedLinkType } from './subscriptions/configs.ts';
 
 export const NO_CONTENT = '没有节点内容';
 export const NO_LINKS = '没解析出节点链接（支持 vmess/vless/trojan/ss/socks5/http）';
+/** Before the count of skipped nodes when none was left to import. */
+export const NO_USABLE_NODES = '没有能导入的节点';
 export const SUBSCRIPTION_USER_AGENT = 'v2rayN/6.0';
 export const SUBSCRIPTION_TIME_LIMIT_MS = 15000;
 export const PROBE_TIME_LIMIT_MS = 12000;
@@ -44,7 +48,8 @@ export interface HubOptions {
   logErr?: LogErr;
 }
 
-export type ParseResult = { ok: true; nodes: NodeRecord[] } | { ok: false; error: string };
+/** `skipped`: "跳过 {n} 个不支持的节点（…）" when the input held nodes of types we cannot run. */
+export type ParseResult = { ok: true; nodes: NodeRecord[]; skipped?: string } | { ok: false; error: string };
 
 export type TestResult =
   | { ok: true; ip: string; country: string; countryName: string; isp: string; latency: number }
@@ -163,7 +168,7 @@ export function engine(opts: HubOptions): Promise<Engine> {
 // ---- parsing ----
 
 export function cleanText(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/\r/g, '').trim() : '';
+  return typeof text === 'string' ? withoutInvisible(text.replace(/\r/g, '')).trim() : '';
 }
 
 export function looksLikeSubscription(text: string): boolean {
@@ -253,13 +258,33 @@ function usableParse(eng: Engine, line: string): Parsed | null {
   return asText(p.host) && Number(p.port) ? (p as Parsed) : null;
 }
 
+/** The link lines of a text: a configuration's nodes as share links, else the lines of the text or of its base64. */
+function linesOf(clean: string): { lines: string[]; skipped: Map<string, number> } {
+  const config = readConfigNodes(clean);
+  if (config) return { lines: config.links, skipped: config.skipped };
+  const skipped = new Map<string, number>();
+  const lines: string[] = [];
+  for (const line of decodeMaybeBase64(clean).split('\n')) {
+    const unsupported = unsupportedLinkType(line.trim());
+    if (unsupported) skipped.set(unsupported, (skipped.get(unsupported) ?? 0) + 1);
+    else lines.push(line);
+  }
+  return { lines, skipped };
+}
+
 export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const eng = await engine(opts);
   const clean = cleanText(text);
   if (!clean) return { ok: false, error: NO_CONTENT };
+  let read: ReturnType<typeof linesOf>;
+  try {
+    read = linesOf(clean);
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
   const seen = new Set<string>();
   const nodes: NodeRecord[] = [];
-  for (const raw of decodeMaybeBase64(clean).split('\n')) {
+  for (const raw of read.lines) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
     // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
@@ -271,7 +296,9 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
     seen.add(digits);
     nodes.push(nodeRecord(line, ID_PREFIX + digits, parsed));
   }
-  return nodes.length ? { ok: true, nodes } : { ok: false, error: NO_LINKS };
+  const skipped = skippedText(read.skipped);
+  if (!nodes.length) return { ok: false, error: skipped ? `${NO_USABLE_NODES}：${skipped}` : NO_LINKS };
+  return skipped ? { ok: true, nodes, skipped } : { ok: true, nodes };
 }
 
 /** Downloads a subscription over the machine's own network, on whatever port it is served, and parses its body. */

@@ -98,7 +98,7 @@ export function renderNodeList(): void {
   setHtml(
     box,
     html`<table class="grid node-table">
-      <thead><tr><th class="node-pick"><input type="checkbox" id="node-pick-all" aria-label="全选节点"></th><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th></th></tr></thead>
+      <thead><tr><th class="node-pick"><input type="checkbox" id="node-pick-all" aria-label="全选节点"></th><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th><span class="sr-only">操作</span></th></tr></thead>
       <tbody>${list.map((n) => nodeRow(n, defaultId, bound.get(n.id) ?? 0))}</tbody>
     </table>`,
   );
@@ -126,16 +126,16 @@ export function viewNodes(): Markup {
       <button class="btn primary" id="node-test-all">${ic('play')}<span>测试全部</span></button>
     </div>
     <section class="card node-import">
-      <h3>导入节点 / 机场订阅</h3>
+      <h2>导入节点 / 机场订阅</h2>
       <textarea id="node-input" rows="5" placeholder="粘贴机场订阅 URL，或一行一个节点链接（vmess/vless/trojan/ss/socks5/http）"></textarea>
       <div class="node-import-foot">
         <button class="btn primary" id="node-import">${ic('upload')}<span>识别并导入</span></button>
-        <span class="muted">导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
+        <span class="muted">认得 base64 订阅、Clash / mihomo YAML、sing-box JSON 和单条链接；导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
       </div>
     </section>
     <section class="card">
       <div class="node-list-head">
-        <h3>已导入节点 <span id="node-count" class="pill mut">0</span></h3>
+        <h2>已导入节点 <span id="node-count" class="pill mut">0</span></h2>
         <span class="muted">节点只解决 IP，不解决设备指纹；不要频繁换节点</span>
       </div>
       <div id="node-batch" class="node-batch" hidden>

@@ -165,7 +165,7 @@ function progressDialog(): HTMLElement {
   return addOverlay(
     html`<div class="dialog collect-dialog" role="dialog" aria-modal="true">
       <div class="collect-spin" aria-label="等待中"></div>
-      <h3>正在自动获取账号资料…</h3>
+      <h2>正在自动获取账号资料…</h2>
       <p class="muted">用该号独立分区 + 节点打开主页/创作者中心</p>
       <p class="muted">大约 10~30 秒；不要关窗口</p>
     </div>`,
@@ -201,7 +201,7 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
   const currency = typeof p.currency === 'string' ? p.currency : '';
   const layer = addOverlay(
     html`<div class="dialog collect-result" role="dialog" aria-modal="true">
-      <h3>采集结果</h3>
+      <h2>采集结果</h2>
       <p class="desc">${a.username} · 只采自己的账号；平台没给的不显示</p>
       <div class="collect-lines">
         ${RESULT_LINES.map(([label, field]) => resultLine(label, p[field], field === 'balance' ? currency : ''))}
