@@ -188,6 +188,8 @@ export interface Settings {
   lastBackup: string;
   thumbCacheLimitMB: number;
   lock: LockSettings;
+  /** How many accounts a batch collection collects at once, 1 to 4; absent: 2. */
+  collectParallel?: number;
 }
 
 export interface Meta {

@@ -16,6 +16,7 @@ import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, t
 import { counts } from '../services/account-counts.ts';
 import { openAccount } from '../services/account-drawer.ts';
 import { collectAccountData } from '../services/collect.ts';
+import { startBatchCollect } from '../services/batch-collect.ts';
 import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 
@@ -98,7 +99,7 @@ function whoCell(a: Account): string {
 }
 
 function statusCell(a: Account): string {
-  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
+  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播' || a.status === '登录失效';
   return html`<td class="acc-state"><div>${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td>`.text;
 }
 
@@ -118,7 +119,7 @@ export function accountRows(list: Account[], q = queryOf()): Markup {
 
 export function batchBar(): Markup {
   if (!state.selected.size) return raw('');
-  return html`<div class="acc-batch-bar"><span>已选 ${state.selected.size} 个</span><button class="btn sm" data-batch="sync">同步到推流</button><button class="btn sm danger" data-batch="delete">删除选中</button><button class="btn sm ghost" data-batch="clear">取消</button></div>`;
+  return html`<div class="acc-batch-bar"><span>已选 ${state.selected.size} 个</span><button class="btn sm" data-batch="sync">同步到推流</button><button class="btn sm" data-batch="collect">批量采资料</button><button class="btn sm danger" data-batch="delete">删除选中</button><button class="btn sm ghost" data-batch="clear">取消</button></div>`;
 }
 
 export const accFoot = (n: number) => html`共 ${num(n)} 个账号 · 直接往下滚，不用翻页`;
@@ -356,6 +357,10 @@ async function deleteSelected(): Promise<void> {
 export function batchAction(name: string): void {
   if (name === 'sync') {
     void syncAccounts([...state.selected]);
+    state.selected.clear();
+    refreshAccTable();
+  } else if (name === 'collect') {
+    startBatchCollect([...state.selected]);
     state.selected.clear();
     refreshAccTable();
   } else if (name === 'delete') void deleteSelected();

@@ -2,7 +2,8 @@
 // the start-up lock, the exchange-rate table and the about card.
 import { DB, libraryText } from '../../store.ts';
 import { localDateTime, todayStr } from '../base/format.ts';
-import { html, type Markup } from '../base/html.ts';
+import { html, raw, type Markup } from '../base/html.ts';
+import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../services/batch-collect.ts';
 import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
 import type { Screen } from '../base/screen.ts';
 import { applyTheme } from '../services/theme.ts';
@@ -46,6 +47,15 @@ function appearanceCard(): Markup {
     ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', '跟随系统', false))}
     ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', '动效', true))}`,
   );
+}
+
+function collectCard(): Markup {
+  const n = collectParallel();
+  const choices = Array.from({ length: PARALLEL_MAX - PARALLEL_MIN + 1 }, (_, i) => PARALLEL_MIN + i);
+  const pick = html`<select id="set-collect-parallel" aria-label="同时采集账号数">${choices.map(
+    (c) => html`<option value="${c}"${c === n ? raw(' selected') : ''}>${c} 个</option>`,
+  )}</select>`;
+  return card('采集', '', row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick));
 }
 
 function dataCard(): Markup {
@@ -101,7 +111,7 @@ function aboutCard(): Markup {
 
 function viewSettings(): Markup {
   return html`<div class="page-head"><h1>设置</h1><span class="set-sub">本机数据、不加密（按你的要求）、不上传</span></div>
-  <div class="settings">${appearanceCard()}${dataCard()}${lockCard()}${fxCard()}${aboutCard()}</div>`;
+  <div class="settings">${appearanceCard()}${collectCard()}${dataCard()}${lockCard()}${fxCard()}${aboutCard()}</div>`;
 }
 
 function pickTheme(theme: string): void {
@@ -239,6 +249,11 @@ function bindSettings(): void {
   on('[data-fx-save]', saveRates);
   on('[data-fx-fetch]', (el) => void fetchFx(el));
   on('[data-quit]', () => void quitApp());
+  $<HTMLSelectElement>('#set-collect-parallel', root)?.addEventListener('change', (e) => {
+    const n = Number((e.target as HTMLSelectElement).value);
+    DB.settings.collectParallel = n;
+    toast('已保存', `批量采资料时同时采 ${n} 个账号`);
+  });
 }
 
 export const settingsScreen: Screen = { view: viewSettings, bind: bindSettings };
