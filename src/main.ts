@@ -8,6 +8,7 @@ import { COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { prepareAppData } from './lib/app-data.ts';
+import { leaveExitReason, startFailureReason } from './lib/exit-reason.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog, type LogErr } from './lib/log.ts';
 import { APP_NAME, resolveDataDir } from './lib/paths.ts';
 import { stopAll } from './lib/nodehub.ts';
@@ -229,19 +230,29 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const smoke = argv.includes('--smoke-test');
   if (process.platform === 'linux' && !smoke && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    console.log('没有可用的桌面显示（DISPLAY / WAYLAND_DISPLAY 均未设置），无法打开窗口。');
+    const reason = '没有可用的桌面显示（DISPLAY / WAYLAND_DISPLAY 均未设置），无法打开窗口。';
+    console.log(reason);
     console.log('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set); the window cannot open.');
+    leaveExitReason(process.env, reason);
     process.exit(1);
   }
-  const logErr = makeErrorLog(resolveDataDir(process.env));
+  const dataDir = resolveDataDir(process.env);
+  const logErr = makeErrorLog(dataDir);
   process.on('uncaughtException', (e) => logErr('uncaughtException', e));
   process.on('unhandledRejection', (e) => logErr('unhandledRejection', e));
   let app: AppHandle;
   try {
     app = await startApp({ argv });
   } catch (e) {
-    console.log(errorMessage(e));
-    process.exit(e instanceof SecondInstanceError ? 0 : 1);
+    if (e instanceof SecondInstanceError) {
+      console.log(e.message);
+      process.exit(0);
+    }
+    const reason = startFailureReason(e, dataDir);
+    console.log(reason);
+    if (reason !== errorMessage(e)) console.log(errorMessage(e));
+    leaveExitReason(process.env, reason);
+    process.exit(1);
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.quit());
   await app.done;

@@ -175,8 +175,8 @@ describe('collection in the application', () => {
     await collect('a4');
     const a = await acc('a4');
     assert.equal(a.dataStatus, '采集失败');
-    const row = await page().innerText('#acc-tbody tr[data-id="a4"]');
-    assert.match(row, /资料采集失败/);
+    // a redrawn row has no rendered text until the next frame (rows off screen skip their content)
+    await eventually(async () => assert.match(await page().innerText('#acc-tbody tr[data-id="a4"]'), /资料采集失败/));
   });
 
   test('Escape on the progress dialog leaves the collection running; its result is applied and shown', async () => {

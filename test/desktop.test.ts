@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { clipboardCommands, createDesktop, openCommand } from '../src/platform/desktop.ts';
+import { clipboardCommands, createDesktop, NO_OPENER, NO_PROGRAM, openCommand } from '../src/platform/desktop.ts';
 import { eventually } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 
@@ -54,6 +54,29 @@ describe('opening paths and addresses', () => {
       assert.deepEqual(fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean).sort(), [...files].sort());
       assert.equal(fs.existsSync(path.join(dir, 'pwned')) || fs.existsSync('pwned'), false, 'nothing was run');
       assert.equal(await desktop.openPath(path.join(dir, 'gone.mp4')), `路径不存在：${path.join(dir, 'gone.mp4')}`);
+    } finally {
+      process.env.PATH = oldPath;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an opener that finds no program for the file is reported, in Chinese; so is one that is missing', async () => {
+    const dir = tempDir('tav-open-none-');
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    // as xdg-open answers when no program is set for the file type; no file manager on the session bus
+    fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening" >&2\nexit 3\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const file = path.join(dir, 'clip.xyz');
+    fs.writeFileSync(file, '');
+    const oldPath = process.env.PATH;
+    const desktop = createDesktop(() => null);
+    try {
+      process.env.PATH = bin;
+      assert.equal(await desktop.openPath(file), NO_PROGRAM);
+      await assert.rejects(desktop.showItemInFolder(file), { message: NO_PROGRAM });
+      fs.rmSync(path.join(bin, 'xdg-open'));
+      assert.equal(await desktop.openPath(file), NO_OPENER('xdg-open'));
     } finally {
       process.env.PATH = oldPath;
       fs.rmSync(dir, { recursive: true, force: true });

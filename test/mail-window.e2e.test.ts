@@ -7,7 +7,7 @@ import path from 'node:path';
 import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { startDisplay, type VirtualDisplay } from './support/display.ts';
 import { MAILBOXES, startMailSite, type MailSite } from './peers/mail-site.ts';
-import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { openAccountWindows, TITLE_JOIN } from '../src/platform/account-window.ts';
 import { startForAccount, stopForAccount } from '../src/lib/nodehub.ts';
 import { FAKE_CODE, NO_ACCOUNT, NO_MAIL_WINDOW } from '../src/lib/mail.ts';
@@ -48,8 +48,13 @@ describe('the mail window', () => {
     await t.page.waitForSelector('#acc-tbody tr[data-id="ma"]');
   });
   after(async () => {
-    await t.close();
-    await Promise.all([server.stop(), mail.close()]);
+    try {
+      await t?.close();
+    } finally {
+      await Promise.allSettled([server?.stop(), mail?.close()]);
+      // the proxy the test started itself, should the quit have left it
+      await endCores();
+    }
   });
 
   const code = () => t.app.invoke('mail:code') as Promise<any>;

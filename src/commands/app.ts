@@ -5,7 +5,7 @@ import path from 'node:path';
 import { atomicWrite, localStamp, mergeDefaults, utcStamp } from '../lib/store.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
-import { errorMessage } from '../lib/log.ts';
+import { userMessage } from '../lib/fs-errors.ts';
 import { PRIVATE_DIR_MODE } from '../lib/private-files.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
@@ -48,13 +48,15 @@ async function openFolder(ctx: CommandContext, p: unknown) {
   if (!target) return { ok: false, error: '路径为空' };
   try {
     const stat = fs.statSync(target, { throwIfNoEntry: false });
+    let error = '';
     if (stat?.isFile()) await ctx.desktop.showItemInFolder(target);
-    else if (stat) await ctx.desktop.openPath(target);
-    else if (fs.existsSync(path.dirname(target))) await ctx.desktop.openPath(path.dirname(target));
+    else if (stat) error = await ctx.desktop.openPath(target);
+    else if (fs.existsSync(path.dirname(target))) error = await ctx.desktop.openPath(path.dirname(target));
     else return { ok: false, error: `路径不存在：${target}` };
-    return { ok: true };
+    return error ? { ok: false, error } : { ok: true };
   } catch (e) {
-    return { ok: false, error: errorMessage(e) };
+    ctx.logErr('shell:open-folder', e);
+    return { ok: false, error: userMessage(e) };
   }
 }
 
@@ -97,7 +99,7 @@ export const appCommands: CommandTable = {
         return await ctx.store.backupTo(file, await ctx.store.load());
       } catch (e) {
         ctx.logErr('app:auto-backup', e);
-        return { ok: false, error: errorMessage(e) };
+        return { ok: false, error: userMessage(e) };
       }
     },
   },
@@ -108,7 +110,8 @@ export const appCommands: CommandTable = {
       try {
         return { ok: true, db: await ctx.store.restoreFrom(file), file };
       } catch (e) {
-        return { ok: false, error: `恢复失败：${errorMessage(e)}` };
+        ctx.logErr('state:restore', e);
+        return { ok: false, error: `恢复失败：${userMessage(e)}` };
       }
     },
   },
@@ -138,7 +141,8 @@ export const appCommands: CommandTable = {
         const error = await ctx.desktop.openPath(p == null ? '' : String(p));
         return error ? { ok: false, error } : { ok: true };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        ctx.logErr('shell:open-path', e);
+        return { ok: false, error: userMessage(e) };
       }
     },
   },
@@ -153,7 +157,8 @@ export const appCommands: CommandTable = {
         await atomicWrite(file, (bom === true ? '\ufeff' : '') + (content == null ? '' : String(content)));
         return { ok: true, file };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        ctx.logErr('file:save-text', e);
+        return { ok: false, error: userMessage(e) };
       }
     },
   },
@@ -164,7 +169,7 @@ export const appCommands: CommandTable = {
         await ctx.desktop.openUrl(url);
         return { ok: true, url };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        return { ok: false, error: userMessage(e) };
       }
     },
   },

@@ -1,7 +1,7 @@
 // The session CSVs of a folder exported by the streaming console.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from './log.ts';
+import { userMessage } from './fs-errors.ts';
 import { decodeCsvBytes, parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
 
 export const IMPORT_FOLDER_TITLE = '选择推流软件导出的 CSV 文件夹';
@@ -50,7 +50,7 @@ export async function importCsvFolder(folder: string): Promise<FolderImport> {
       if (parsed.ok) result.sessions.push({ file, ...parsed.data });
       else result.errors.push({ file, error: parsed.error });
     } catch (e) {
-      result.errors.push({ file, error: errorMessage(e) });
+      result.errors.push({ file, error: userMessage(e) });
     }
   }
   return result;

@@ -264,7 +264,13 @@ export function createStore(dataDir: string): Store {
       return { ok: true, file: targetFile };
     },
     async restoreFrom(sourceFile) {
-      const parsed = JSON.parse(stripBom(await fsp.readFile(sourceFile, 'utf8')));
+      const text = stripBom(await fsp.readFile(sourceFile, 'utf8'));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        throw new Error(NOT_A_BACKUP, { cause: e });
+      }
       if (!isRecord(parsed) || !Array.isArray(parsed.accounts)) throw new Error(NOT_A_BACKUP);
       const db = mergeDefaults(parsed);
       await save(db);

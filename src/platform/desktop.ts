@@ -35,8 +35,17 @@ export function openCommand(target: string, kind: OpenKind, platform: NodeJS.Pla
   return { file: 'xdg-open', args: [subject], verbatim: false };
 }
 
-/** Starts the program and lets it run on its own; resolves to an error text, empty once it started. */
-function launch(command: OsCommand): Promise<string> {
+export const NO_PROGRAM = '没有程序打开它：系统里没有为这类文件设置默认程序';
+export const NO_OPENER = (file: string) => `找不到用来打开的系统程序：${file}`;
+
+/** How long xdg-open and open have to report that they found no program; one still running by then has found one. */
+export const OPENER_ANSWER_MS = 4000;
+
+/**
+ * Starts the program and lets it run on its own; resolves to an error text, empty once it started,
+ * or with `answerMs`, once it did not report within that time that it found no program.
+ */
+function launch(command: OsCommand, answerMs = 0): Promise<string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command.file, command.args, {
@@ -45,14 +54,24 @@ function launch(command: OsCommand): Promise<string> {
         windowsHide: true,
         windowsVerbatimArguments: command.verbatim,
       });
-      child.once('error', (e) => resolve(e.message));
-      // explorer.exe answers exit code 1 even when it worked, so only a failed start counts
+      child.once('error', () => resolve(NO_OPENER(command.file)));
       child.once('spawn', () => {
-        child.unref();
-        resolve('');
+        // explorer.exe answers exit code 1 even when it worked, so there only a failed start counts
+        if (process.platform === 'win32' || !answerMs) {
+          child.unref();
+          return resolve('');
+        }
+        const wait = setTimeout(() => {
+          child.unref();
+          resolve('');
+        }, answerMs);
+        child.once('exit', (code) => {
+          clearTimeout(wait);
+          resolve(code === 0 ? '' : NO_PROGRAM);
+        });
       });
-    } catch (e) {
-      resolve((e as Error).message);
+    } catch {
+      resolve(NO_OPENER(command.file));
     }
   });
 }
@@ -67,7 +86,7 @@ function run(file: string, args: string[]): Promise<void> {
 
 async function showItemInFolder(file: string): Promise<void> {
   if (process.platform !== 'linux') {
-    const error = await launch(openCommand(file, 'select'));
+    const error = await launch(openCommand(file, 'select'), OPENER_ANSWER_MS);
     if (error) throw new Error(error);
     return;
   }
@@ -82,14 +101,15 @@ async function showItemInFolder(file: string): Promise<void> {
       'string:',
     ]);
   } catch {
-    await launch(openCommand(path.dirname(file), 'path'));
+    const error = await launch(openCommand(path.dirname(file), 'path'), OPENER_ANSWER_MS);
+    if (error) throw new Error(error);
   }
 }
 
 async function openPath(target: string): Promise<string> {
   if (!fs.existsSync(target)) return `路径不存在：${target}`;
   try {
-    return await launch(openCommand(target, 'path'));
+    return await launch(openCommand(target, 'path'), OPENER_ANSWER_MS);
   } catch (e) {
     return (e as Error).message;
   }

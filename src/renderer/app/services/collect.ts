@@ -1,6 +1,7 @@
 // Collecting an account's own figures: the progress dialog while the hidden window
 // works, the result written into the account and the library's sessions, and the
-// result dialog. Started from the list, the drawer and after a login.
+// result dialog. Started from the list, the drawer and after a login; the batch runs
+// the same collection without the dialogs.
 import { DB } from '../../store.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import { recalcDerived } from '../../../common/derived.ts';
@@ -149,6 +150,9 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
   if (r.bannedLikely) {
     a.status = '封禁中';
     a.banAuto = true;
+  } else if (a.cookieOk && r.loginLikely === false) {
+    // the cookie it holds no longer logs in
+    a.status = '登录失效';
   } else if (a.cookieOk && (a.status === '待验证' || a.status === '登录失效')) {
     a.status = '正常';
   }
@@ -162,7 +166,7 @@ function progressDialog(): HTMLElement {
   return addOverlay(
     html`<div class="dialog collect-dialog" role="dialog" aria-modal="true">
       <div class="collect-spin" aria-label="等待中"></div>
-      <h3>正在自动获取账号资料…</h3>
+      <h2>正在自动获取账号资料…</h2>
       <p class="muted">用该号独立分区 + 节点打开主页/创作者中心</p>
       <p class="muted">大约 10~30 秒；不要关窗口</p>
     </div>`,
@@ -198,7 +202,7 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
   const currency = typeof p.currency === 'string' ? p.currency : '';
   const layer = addOverlay(
     html`<div class="dialog collect-result" role="dialog" aria-modal="true">
-      <h3>采集结果</h3>
+      <h2>采集结果</h2>
       <p class="desc">${a.username} · 只采自己的账号；平台没给的不显示</p>
       <div class="collect-lines">
         ${RESULT_LINES.map(([label, field]) => resultLine(label, p[field], field === 'balance' ? currency : ''))}
@@ -219,16 +223,50 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
   layer.querySelector('[data-close]')!.addEventListener('click', () => removeLayer(layer));
 }
 
-function failed(a: Account, message: string, sub: string): false {
+/** Accounts whose collection is under way: one collection per account at a time. */
+const running = new Set<string>();
+
+export const isCollecting = (id: string): boolean => running.has(id);
+
+/** How one collection ended: its answer applied, or the reason it was not. */
+export type CollectOutcome =
+  | { ok: true; answer: CollectAnswer }
+  | { ok: false; error: string; thrown?: boolean };
+
+export const DEFAULT_COLLECT_ERROR = '检查登录/节点';
+export const ACCOUNT_GONE = '账号已不在账号库里';
+
+function markFailed(a: Account, message: string): void {
   a.dataStatus = '采集失败';
   a.lastCollectError = message;
-  refreshView();
-  toast('自动获取失败', sub, 'err');
-  return false;
 }
 
-/** Accounts whose collection is under way: a dialog closed early lets the user ask again. */
-const running = new Set<string>();
+/**
+ * One "collect:account" for the account, its answer written into the account and the
+ * library (or its failure marked); no dialog. The caller has checked the bridge and that
+ * the account is not being collected already.
+ */
+export async function runCollection(a: Account): Promise<CollectOutcome> {
+  running.add(a.id);
+  let r: CollectAnswer;
+  try {
+    r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
+  } catch (e) {
+    markFailed(a, errorText(e));
+    return { ok: false, error: errorText(e), thrown: true };
+  } finally {
+    running.delete(a.id);
+  }
+  // deleted, or replaced by a restore, while it ran: its figures belong to no account now
+  if (!DB.accounts.includes(a)) return { ok: false, error: ACCOUNT_GONE };
+  if (!r.ok) {
+    const message = r.error || DEFAULT_COLLECT_ERROR;
+    markFailed(a, message);
+    return { ok: false, error: message };
+  }
+  await applyCollectResult(a, r);
+  return { ok: true, answer: r };
+}
 
 /** One collection with its dialogs; true once its result was applied. */
 export async function collectAccountData(a: Account): Promise<boolean> {
@@ -240,25 +278,15 @@ export async function collectAccountData(a: Account): Promise<boolean> {
     toast('正在获取该账号资料…', '上一次还没完成，完成后会弹出结果', 'info');
     return false;
   }
-  running.add(a.id);
   // closing it (mask, Escape) leaves the collection running; its result still comes
   const layer = progressDialog();
-  let r: CollectAnswer;
-  try {
-    r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
-  } catch (e) {
-    removeLayer(layer);
-    return failed(a, errorText(e), errorText(e));
-  } finally {
-    running.delete(a.id);
-  }
+  const outcome = await runCollection(a);
   removeLayer(layer);
-  if (!r.ok) {
-    const message = r.error || '检查登录/节点';
-    return failed(a, message, `${message}${RETRY_HINT}`);
-  }
-  await applyCollectResult(a, r);
   refreshView();
-  showCollectResult(a, r);
+  if (!outcome.ok) {
+    toast('自动获取失败', outcome.thrown ? outcome.error : `${outcome.error}${RETRY_HINT}`, 'err');
+    return false;
+  }
+  showCollectResult(a, outcome.answer);
   return true;
 }

@@ -48,8 +48,20 @@ export function render(): void {
   const screen = routeOf(route).screen;
   const main = document.getElementById('main')!;
   main.innerHTML = `<div class="page">${screen.view(param).text}</div>`;
+  // the heading takes the focus after a route change, without entering the Tab order
+  const heading = main.querySelector('h1');
+  if (heading) heading.tabIndex = -1;
   screen.bind?.(param);
   main.scrollTop = 0;
+}
+
+/**
+ * The keyboard goes on from the shown screen's heading: after a route change, or by the skip
+ * link; a layer open over the screen keeps the focus.
+ */
+export function focusScreen(): void {
+  if (document.querySelector('#overlay-root > .layer')) return;
+  document.querySelector<HTMLElement>('#main h1')?.focus({ preventScroll: true });
 }
 
 /** Views over the screen (an open drawer) that redraw with it. */
