@@ -4,7 +4,7 @@
 # its checks the mingw-w64 cross compiler, what building ffmpeg from Debian's source takes,
 # NSIS, 64-bit wine and Info-ZIP's unzip. Installs only what is missing.
 set -euo pipefail
-want=(chromium ffmpeg v2ray zenity xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11
+want=(chromium ffmpeg v2ray zenity xclip xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11
   gcc-mingw-w64-x86-64 binutils-mingw-w64-x86-64 libz-mingw-w64-dev nasm make gcc libc6-dev dpkg-dev xz-utils curl
   nsis wine wine64 unzip)
 missing=()

@@ -121,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     throw e;
   }
 
-  const desktop = createDesktop(() => life?.current()?.page ?? null);
+  const desktop = createDesktop(() => life?.current()?.page ?? null, env);
   const ctx: CommandContext = {
     dataDir,
     folders,

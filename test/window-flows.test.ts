@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DB } from '../src/common/records.ts';
-import { closeLogin, HELPER_ID, LOGIN_PATH, NO_SESSION, openLogin, SESSION_COOKIE, type CookieLike, type LoginWindow } from '../src/lib/login.ts';
+import { closeLogin, HELPER_ID, LOGIN_PATH, NO_SESSION, openLogin, SESSION_COOKIE, type CookieLike, type LoginDeps, type LoginWindow } from '../src/lib/login.ts';
 import { closeMail, NO_MAIL_WINDOW, openMail, readMailCode, type MailWindow } from '../src/lib/mail.ts';
 import { tiktokSite } from '../src/lib/sites.ts';
 import type { WindowDeps, WindowRequest } from '../src/lib/window-deps.ts';
-import { closeAllAccountWindows, openAccountWindows } from '../src/platform/account-window.ts';
+import { closeAllAccountWindows, openAccountWindows, TITLE_JOIN } from '../src/platform/account-window.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { openLoginWindow } from '../src/platform/login-window.ts';
 import { openMailWindow } from '../src/platform/mail-window.ts';
@@ -59,7 +59,7 @@ function fakeKind(cookieDomain: () => string): Kind {
         fake.url = url;
         fake.helperShown = helpers.some((where) => where(url));
       },
-      runOnEveryLoad: (_script: string, where: (url: string) => boolean) => void helpers.push(where),
+      runOnEveryLoad: async (_script: string, where: (url: string) => boolean) => void helpers.push(where),
       bringToFront: async () => {},
       isOpen: () => fake.open,
       async close() {
@@ -83,7 +83,9 @@ function fakeKind(cookieDomain: () => string): Kind {
     },
     async openMail(o) {
       const { fake, base, closed } = make(o);
-      return { ...base, visibleText: async (limit) => (box(fake.url)?.text ?? '').slice(0, limit), title: async () => box(fake.url)?.title ?? '', closed };
+      // the window's own title first, the page's after it
+      const title = async () => [o.title, box(fake.url)?.title].filter(Boolean).join(TITLE_JOIN);
+      return { ...base, visibleText: async (limit) => (box(fake.url)?.text ?? '').slice(0, limit), title, closed };
     },
     showing: (partition, url, helper) =>
       eventually(() => {
@@ -151,6 +153,11 @@ function deps<W>(openWindow: (o: WindowRequest) => Promise<W>): WindowDeps<W> {
   };
 }
 
+const loginDeps = (openWindow: (o: WindowRequest) => Promise<LoginWindow>): LoginDeps => ({
+  ...deps(openWindow),
+  writeClipboard: async () => {},
+});
+
 before(async () => {
   [site, mail] = await Promise.all([startTiktokSite(), startMailSite()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-flows-'));
@@ -170,7 +177,7 @@ for (const k of [fakeKind(() => tiktokSite(env()).domain), realKind(() => dataDi
     const loginUrl = () => site.origin + LOGIN_PATH;
 
     test('a login closes the window by itself and answers the site\'s cookies; the helper box shows on the login page', async () => {
-      const result = openLogin(deps(k.openLogin), { accountId: 'a1', username: '@a1' });
+      const result = openLogin(loginDeps(k.openLogin), { accountId: 'a1', username: '@a1' });
       await k.showing('persist:acct-a1', loginUrl(), true);
       await k.logIn('persist:acct-a1');
       const r = await result;
@@ -182,7 +189,7 @@ for (const k of [fakeKind(() => tiktokSite(env()).domain), realKind(() => dataDi
 
     test('a window closed by hand, or by "login:close", before the login answers no session', async () => {
       for (const end of [(p: string) => k.closeByHand(p), async () => void closeLogin()]) {
-        const result = openLogin(deps(k.openLogin), { accountId: 'a2', username: '@a2' });
+        const result = openLogin(loginDeps(k.openLogin), { accountId: 'a2', username: '@a2' });
         await k.showing('persist:acct-a2', loginUrl(), true);
         await end('persist:acct-a2');
         const r = await result;
@@ -202,7 +209,7 @@ for (const k of [fakeKind(() => tiktokSite(env()).domain), realKind(() => dataDi
         assert.ok(r.ok && r.code, JSON.stringify(r));
         return r;
       });
-      assert.deepEqual([code.code, 'title' in code && code.title], [MAILBOXES['/mail/u/0/'].code, MAILBOXES['/mail/u/0/'].title]);
+      assert.deepEqual([code.code, 'title' in code && code.title], [MAILBOXES['/mail/u/0/'].code, `邮箱 · a1@gmail.com${TITLE_JOIN}${MAILBOXES['/mail/u/0/'].title}`]);
       await closeMail();
       assert.deepEqual(k.openPartitions(), []);
       assert.deepEqual(await readMailCode({ env: env() }), { ok: false, error: NO_MAIL_WINDOW });

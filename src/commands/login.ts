@@ -5,6 +5,8 @@ import { openLoginWindow } from '../platform/login-window.ts';
 import { windowDeps } from './windows.ts';
 
 export const loginCommands: CommandTable = {
-  'login:open': { handler: (ctx, payload) => openLogin(windowDeps(ctx, openLoginWindow), payload) },
+  'login:open': {
+    handler: (ctx, payload) => openLogin({ ...windowDeps(ctx, openLoginWindow), writeClipboard: (text) => ctx.desktop.writeClipboard(text) }, payload),
+  },
   'login:close': { handler: () => closeLogin() },
 };

@@ -12,7 +12,7 @@ export interface WindowRequest {
   /** The node's exit country, which the window's time zone and language follow. */
   exitCountry?: string;
   size: { width: number; height: number };
-  /** The window's title until its first page gives one. */
+  /** The window's title for its whole life; the page's own follows it. */
   title?: string;
 }
 

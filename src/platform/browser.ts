@@ -222,19 +222,35 @@ export async function readEngine(context: BrowserContext, page: Page, browserPat
   }
 }
 
-/** Linux: a process of the engine still runs on this profile. */
-function profileProcessRuns(profileDir: string): boolean {
-  if (process.platform !== 'linux') return false;
+/** Linux: the processes of the engine whose command line names this profile. */
+export function profileProcesses(profileDir: string): number[] {
+  if (process.platform !== 'linux') return [];
   const flag = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
   for (const pid of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) return true;
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(Number(pid));
     } catch {
       // the process ended meanwhile
     }
   }
-  return false;
+  return found;
+}
+
+const profileProcessRuns = (profileDir: string) => profileProcesses(profileDir).length > 0;
+
+/** The ids of the browser's processes (of one type), as the browser itself tells them. */
+export async function browserProcesses(context: BrowserContext, type?: string): Promise<number[]> {
+  const browser = context.browser();
+  if (!browser) return [];
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
+    return processInfo.filter((p) => !type || p.type === type).map((p) => p.id).filter((id) => Number.isInteger(id) && id > 0);
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** A lock file the engine left: held while the process that wrote it lives (a crashed browser leaves a stale one). */

@@ -115,10 +115,71 @@ async function openPath(target: string): Promise<string> {
   }
 }
 
-/** The system's programs, and the clipboard of the main window. */
-export function createDesktop(mainPage: () => Page | null): Desktop {
+/** A program that puts its standard input on the system clipboard, with that input. */
+export interface ClipboardCommand {
+  file: string;
+  args: string[];
+  input: Buffer;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The system's clipboard programs, in the order to try them: they write the clipboard
+ * whichever window has the focus, where the page can only while its window has it.
+ */
+export function clipboardCommands(text: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): ClipboardCommand[] {
+  if (platform === 'win32') {
+    // clip.exe reads UTF-16 when its input starts with the byte-order mark, else the console's code page
+    const system = env.SystemRoot || env.windir || 'C:\\Windows';
+    return [{ file: path.win32.join(system, 'System32', 'clip.exe'), args: [], input: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]) }];
+  }
+  const input = Buffer.from(text, 'utf8');
+  if (platform === 'darwin') return [{ file: 'pbcopy', args: [], input, env: { ...env, LC_CTYPE: 'UTF-8' } }];
+  const found: ClipboardCommand[] = [];
+  if (env.WAYLAND_DISPLAY) found.push({ file: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'], input });
+  if (env.DISPLAY) {
+    found.push({ file: 'xclip', args: ['-selection', 'clipboard', '-in'], input }, { file: 'xsel', args: ['--clipboard', '--input'], input });
+  }
+  return found;
+}
+
+/** How long a clipboard program may take to take the text. */
+export const CLIPBOARD_LIMIT_MS = 5000;
+
+/** Runs a clipboard program; rejects when it cannot start, fails or outlasts the limit. */
+function runClipboard(c: ClipboardCommand, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // the X programs stay behind on their own to serve the selection, as X wants: only the first process is waited for
+    const child = spawn(c.file, c.args, { stdio: ['pipe', 'ignore', 'ignore'], env: c.env ?? env, windowsHide: true });
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`${c.file} 没有响应`));
+    }, CLIPBOARD_LIMIT_MS);
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${c.file} exit ${code}`));
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(c.input);
+  });
+}
+
+/** The system's programs, and the clipboard: the system's own, else the main window's while it has the focus. */
+export function createDesktop(mainPage: () => Page | null, env: NodeJS.ProcessEnv = process.env): Desktop {
   return {
     async writeClipboard(text) {
+      for (const command of clipboardCommands(text, env)) {
+        try {
+          return await runClipboard(command, env);
+        } catch {
+          // the next program, or the page
+        }
+      }
       const page = mainPage();
       if (!page) throw new Error('本机剪贴板不可用');
       await page.evaluate(async (t) => {

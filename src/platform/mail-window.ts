@@ -13,7 +13,7 @@ export interface MailWindowOptions extends WindowRequest {
 const bodyText = (limit: number) => `(document.body ? document.body.innerText || '' : '').slice(0, ${limit})`;
 
 export async function openMailWindow(o: MailWindowOptions): Promise<MailWindow> {
-  const win = await openAccountWindow(o);
+  const win = await openAccountWindow({ ...o, keepTitle: true });
   const { page } = win;
   return {
     load: async (url) => void (await page.goto(url)),

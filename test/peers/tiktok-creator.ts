@@ -40,6 +40,8 @@ export interface CreatorAccount {
   live?: boolean;
   /** The rewards page answers only once this settles: a collection held open by the test. */
   gate?: Promise<void>;
+  /** The profile page's script never ends (for(;;){}): the page stops answering. */
+  hang?: boolean;
   /** Bad answers: bodies that are not JSON, a 2 MB body, JSON nested 10,000 deep, a script that throws, a page that never finishes loading. */
   hostile?: boolean;
 }
@@ -103,7 +105,8 @@ function profilePage(a: CreatorAccount): string {
     `<h1>${esc(a.username)}</h1>
 <p><strong>${a.following}</strong> Following <strong>${a.followers}</strong> Followers <strong>${a.likes}</strong> Likes</p>
 <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${scriptJson(state)}</script>
-${fetchScript(`/api/user/detail/?uniqueId=${encodeURIComponent(a.username)}`, '(d, out) => { out.textContent = d ? "" : "-"; }')}`,
+${fetchScript(`/api/user/detail/?uniqueId=${encodeURIComponent(a.username)}`, '(d, out) => { out.textContent = d ? "" : "-"; }')}
+${a.hang ? '<script>setTimeout(() => { for (;;) {} }, 0)</script>' : ''}`,
   );
 }
 

@@ -23,6 +23,8 @@ export interface LaunchOptions {
   dataDir?: string;
   /** Keep the data directory after close (for a restart on the same library). */
   keep?: boolean;
+  /** An X display the application may use (its windows stay headless): for the system's clipboard. */
+  display?: string;
 }
 
 export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
@@ -36,6 +38,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   const env: NodeJS.ProcessEnv = { ...process.env, TAV_USER_DATA: dataDir, ...o.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (o.display) env.DISPLAY = o.display;
   const app = await startApp({ headless: true, argv: [], env, dialogs });
   const page = app.mainPage;
   // a busy machine can take long over one step; the test's own limit still holds

@@ -202,18 +202,15 @@ export function confirmDialog({ title, desc = '', okText = '确认', danger = tr
 
 const HIDDEN_LABELS = new Set(['密码', '邮箱密码', '账号四件套']);
 
-export async function copyText(text: unknown, label = '内容'): Promise<void> {
-  const value = text == null ? '' : String(text);
-  const sub = HIDDEN_LABELS.has(label) ? '' : value.length > 26 ? `${value.slice(0, 26)}…` : value;
+/** Puts the text on the system clipboard, through the core where there is one; false when it could not. */
+export async function copyToClipboard(value: string): Promise<boolean> {
   if (hasTav('copy')) {
     try {
       const r = await tav()!.copy!(value);
-      if (r && r.ok === false) throw new Error(r.error);
-      toast(`已复制${label}`, sub);
+      return !(r && r.ok === false);
     } catch {
-      toast('复制失败', '本机剪贴板不可用', 'err');
+      return false;
     }
-    return;
   }
   const area = document.createElement('textarea');
   area.value = value;
@@ -227,8 +224,14 @@ export async function copyText(text: unknown, label = '内容'): Promise<void> {
     ok = false;
   }
   area.remove();
-  if (ok) toast(`已复制${label}`, sub);
-  else toast('复制失败', '浏览器不允许访问剪贴板', 'err');
+  return ok;
+}
+
+export async function copyText(text: unknown, label = '内容'): Promise<void> {
+  const value = text == null ? '' : String(text);
+  const sub = HIDDEN_LABELS.has(label) ? '' : value.length > 26 ? `${value.slice(0, 26)}…` : value;
+  if (await copyToClipboard(value)) toast(`已复制${label}`, sub);
+  else toast('复制失败', hasTav('copy') ? '本机剪贴板不可用' : '浏览器不允许访问剪贴板', 'err');
 }
 
 export async function openExternal(url: string): Promise<void> {

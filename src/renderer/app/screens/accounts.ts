@@ -12,7 +12,7 @@ import { saveNow } from '../services/save.ts';
 import { state } from '../base/state.ts';
 import { syncAccounts } from '../services/account-sync.ts';
 import { openTwofaModal } from '../services/twofa.ts';
-import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { openAccount } from '../services/account-drawer.ts';
 import { collectAccountData } from '../services/collect.ts';
@@ -226,15 +226,16 @@ const ROW_BUTTONS: RowButton[] = [
     },
   },
   { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccountData },
-  { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
+  { label: '验证码', title: '打开邮箱并取验证码', run: (a, button) => withBusy(button, () => rowMailCode(a)) },
   { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
   { label: '', title: '邮箱 · 复制账号 / 密码 / 邮箱', cls: 'g acc-more', aria: '更多', run: (a, button) => openRowMenu(a, button) },
   { label: '', title: '详情/更多', cls: 'g acc-open', aria: '详情', run: (a) => openAccount(a.id) },
 ];
 
-/** The row menu: the mailbox and the copies, two clicks away. */
+/** The row menu: the mailbox and the copies, two clicks away; an item runs with the row's menu button. */
 const MENU_ITEMS: RowButton[] = [
-  { label: '邮箱', title: '打开这个号的邮箱', run: rowMailOpen },
+  // the menu is gone while the mailbox opens: its button is the busy one
+  { label: '邮箱', title: '打开这个号的邮箱', run: (a, button) => withBusy(button, () => rowMailOpen(a)) },
   { label: '复制账号', run: (a) => copyText(bareName(a), '账号') },
   { label: '复制密码', run: (a) => copyText(a.password ?? '', '密码') },
   { label: '复制邮箱', run: (a) => copyText(a.email ?? '', '邮箱') },
@@ -265,7 +266,7 @@ function openRowMenu(a: Account, button: HTMLElement): void {
     const item = (e.target as Element).closest<HTMLElement>('[data-item]');
     if (!item) return;
     removeLayer(layer);
-    void MENU_ITEMS[Number(item.dataset.item)].run(a, item);
+    void MENU_ITEMS[Number(item.dataset.item)].run(a, button);
   });
   menu.addEventListener('keydown', (e) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;

@@ -5,10 +5,10 @@ import { DB } from '../../store.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';
-import { go, refreshView } from './nav.ts';
+import { go, onRefresh, refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
-import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from '../base/ui.ts';
+import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText, withBusy } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
 import { noteNetworkConfirmed, openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
@@ -18,6 +18,7 @@ import { nodeById, nodeName } from './node-lookup.ts';
 import { regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
+import { copyCode } from './mail.ts';
 
 export type DetailTab = 'profile' | 'login' | 'sessions' | 'materials' | 'violations';
 
@@ -312,7 +313,7 @@ async function mailCode(): Promise<void> {
     if (!r) return;
     if (!r.ok) toast('没取到验证码', r.error || '先打开邮箱并登录', 'err');
     else if (!r.code) toast('页面里没找到验证码', '手动在邮箱里看一下，或等邮件到了再取', 'err');
-    else void copyText(r.code, '邮箱验证码');
+    else await copyCode(r.code);
   } catch (e) {
     toast('取码失败', errorText(e), 'err');
   }
@@ -339,8 +340,8 @@ const DETAIL_ACTIONS: Record<string, DetailAction> = {
     if (await openLoginModal(a)) refresh();
   },
   twofa: (a, _el, _d, refresh) => openTwofaModal(a, refresh),
-  'mail-open': (a) => mailOpen(a),
-  'mail-code': () => mailCode(),
+  'mail-open': (a, el) => withBusy(el, () => mailOpen(a)),
+  'mail-code': (_a, el) => withBusy(el, () => mailCode()),
   collect: async (a, _el, _d, refresh) => {
     await collectAccountData(a);
     refresh();
@@ -399,25 +400,35 @@ export function openAccount(id: string): void {
   const layer = addOverlay(html`<div class="drawer acc-drawer" role="dialog" aria-modal="true">${drawerHead(a)}<div class="dt-body"></div></div>`);
   const drawer = layer.querySelector<HTMLElement>('.drawer')!;
   const body = drawer.querySelector<HTMLElement>('.dt-body')!;
-  const draw = () => {
-    setHtml(body, detailHTML(a, tab));
+  let shownHead = drawerHead(a).text;
+  let shownBody = '';
+  // only a part whose content changed is redrawn, so a choice half made and the focus stay
+  const draw = (force = false) => {
+    const head = drawerHead(a).text;
+    if (head !== shownHead) {
+      shownHead = head;
+      drawer.querySelector('.dt-head')!.outerHTML = head;
+    }
+    const detail = detailHTML(a, tab);
+    if (!force && detail.text === shownBody) return;
+    shownBody = detail.text;
+    setHtml(body, detail);
     hydrateThumbs(body);
   };
-  const refresh = () => {
+  const stopWatching = onRefresh(() => {
     if (body.isConnected) draw();
-    refreshView();
-  };
-  draw();
+    else stopWatching();
+  });
+  draw(true);
   drawer.addEventListener('click', (e) => {
     const t = (e.target as Element).closest<HTMLElement>('[data-tab]');
     if (t) {
       tab = t.dataset.tab as DetailTab;
-      draw();
+      draw(true);
       // the chosen tab was drawn anew: the keyboard stays on it
       body.querySelector<HTMLElement>(`#dt-tab-${tab}`)?.focus();
       return;
     }
-    handleDetailClick(e, a, drawer, refresh);
+    handleDetailClick(e, a, drawer, refreshView);
   });
 }
-

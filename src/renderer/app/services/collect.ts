@@ -126,7 +126,8 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
   // a collection never lowers the followers to 0
   if (present(p.followers)) a.followers = numberOf(p.followers) || a.followers || 0;
   for (const f of COUNTS) if (present(p[f])) a[f] = numberOf(p[f]);
-  if (typeof p.region === 'string' && p.region) {
+  // a country code, never markup that an answer carried
+  if (typeof p.region === 'string' && /^[A-Z]{2}$/.test(p.region)) {
     a.region = p.region;
     a.countryCode = p.region;
     a.country = regionLabel(p.region);

@@ -64,7 +64,17 @@ export function focusScreen(): void {
   document.querySelector<HTMLElement>('#main h1')?.focus({ preventScroll: true });
 }
 
-/** Redraws what the shown screen draws from the accounts, after a change made over it (a drawer, a dialog). */
+/** Views over the screen (an open drawer) that redraw with it. */
+const watchers = new Set<() => void>();
+
+/** Redraws `redraw` with every refreshView; the answer ends that. */
+export function onRefresh(redraw: () => void): () => void {
+  watchers.add(redraw);
+  return () => void watchers.delete(redraw);
+}
+
+/** Redraws what the shown screen and the views over it draw from the accounts, after a change made over them (a drawer, a dialog). */
 export function refreshView(): void {
   routeOf(parseHash().route).screen.refresh?.();
+  for (const redraw of [...watchers]) redraw();
 }
