@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { requestAccount, startCreatorSite, type CreatorAccount, type CreatorSite, type SeenRequest } from './peers/tiktok-creator.ts';
-import { eventually, launchApp, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 
 const account = (id: string, username: string, more: object = {}) => ({
   id, username, nick: username, avatar: 'A', hue: '#3E5F7A', country: '', status: '正常', traffic: '待观察', password: 'pw', email: `${id}@mail.com`,
@@ -215,6 +215,26 @@ describe('batch collection in the application', () => {
     }
     await page().waitForSelector('.collect-result', { timeout: 90000 });
     await page().click('.collect-result [data-close]');
+  });
+
+  test('采资料 on an account the batch is collecting says its result lands in the list, not in a dialog', async () => {
+    await setParallel(1);
+    let release!: () => void;
+    site.accounts.get('batch.six')!.gate = new Promise<void>((r) => (release = r));
+    try {
+      await startBatch(['c2']);
+      await page().waitForSelector('.batch-panel');
+      await eventually(async () => assert.match((await page().textContent('.batch-panel')) ?? '', /@batch\.six/));
+      await clearToasts(page());
+      await page().click('#acc-tbody tr[data-id="c2"] .acc-acts button:text-is("采资料")');
+      await eventually(async () => assert.deepEqual(await toastTexts(page()), ['正在获取该账号资料… 批量采资料正在采它，完成后列表会更新']));
+      assert.equal(await page().$('.collect-dialog'), null);
+    } finally {
+      release();
+      delete site.accounts.get('batch.six')!.gate;
+    }
+    assert.equal((await summary()).counts, '成功 1 个 · 失败 0 个');
+    await closeSummary();
   });
 });
 

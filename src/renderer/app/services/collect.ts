@@ -224,7 +224,7 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
 }
 
 /** Accounts whose collection is under way: one collection per account at a time. */
-const running = new Set<string>();
+const running = new Map<string, { dialog: boolean }>();
 
 export const isCollecting = (id: string): boolean => running.has(id);
 
@@ -244,10 +244,10 @@ function markFailed(a: Account, message: string): void {
 /**
  * One "collect:account" for the account, its answer written into the account and the
  * library (or its failure marked); no dialog. The caller has checked the bridge and that
- * the account is not being collected already.
+ * the account is not being collected already; `withDialog` says whether it shows the result.
  */
-export async function runCollection(a: Account): Promise<CollectOutcome> {
-  running.add(a.id);
+export async function runCollection(a: Account, withDialog = false): Promise<CollectOutcome> {
+  running.set(a.id, { dialog: withDialog });
   let r: CollectAnswer;
   try {
     r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
@@ -274,13 +274,15 @@ export async function collectAccountData(a: Account): Promise<boolean> {
     toast('当前环境不支持采集', '', 'err');
     return false;
   }
-  if (running.has(a.id)) {
-    toast('正在获取该账号资料…', '上一次还没完成，完成后会弹出结果', 'info');
+  const under = running.get(a.id);
+  if (under) {
+    // a batch shows no result dialog: its result lands in the list
+    toast('正在获取该账号资料…', under.dialog ? '上一次还没完成，完成后会弹出结果' : '批量采资料正在采它，完成后列表会更新', 'info');
     return false;
   }
   // closing it (mask, Escape) leaves the collection running; its result still comes
   const layer = progressDialog();
-  const outcome = await runCollection(a);
+  const outcome = await runCollection(a, true);
   removeLayer(layer);
   refreshView();
   if (!outcome.ok) {
