@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseLink } from '../nodes/links.js';
 import { buildConfig, coreArgs, coreOf } from '../nodes/proxy.js';
-import { allocPort, corePath, parseInput, startForAccount, stopForAccount, type HubOptions } from '../src/lib/nodehub.ts';
+import { allocPort, findCore, parseInput, startForAccount, stopForAccount, type HubOptions } from '../src/lib/nodehub.ts';
 import { report, timeIt } from './report.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
@@ -18,7 +18,7 @@ const RUNS = 7;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-bench-nodes-'));
 const opts: HubOptions = { dataDir, env: { TAV_NODE_ENGINE_DIR: NODES_DIR } };
-const core = corePath(NODES_DIR, opts);
+const core = findCore(NODES_DIR, opts).path;
 const coreInfo = await coreOf(core);
 
 const accepts = (port: number) =>

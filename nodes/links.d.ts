@@ -52,6 +52,8 @@ export interface SplitLink {
   userinfo: string | null;
   host: string;
   port: number;
+  /** The link has a ":port" at all; TLS protocols default to 443 without one. */
+  portGiven: boolean;
   path: string;
   params: Map<string, string>;
   label: string;

@@ -9,6 +9,9 @@ const BASE64_PATTERN = /^[A-Za-z0-9+/_-]*={0,2}$/;
 // Only a body that opens as an object can be vmess JSON; anything else is refused without a throw.
 const JSON_OBJECT_START = /^\s*\{/;
 const TRUE_WORDS = new Set(['1', 'true', 'yes']);
+const GRPC_MODES = new Set(['gun', 'multi']);
+/** The port of TLS proxies whose link leaves it out. */
+const TLS_PORT = 443;
 
 /** Percent-decoding that leaves malformed escapes as they are. */
 function decode(text) {
@@ -42,13 +45,18 @@ function toPort(value) {
   return port <= 65535 ? port : 0;
 }
 
-/** "host:port" or "[v6]:port" into its parts; port 0 when absent or invalid. */
+/**
+ * "host:port" or "[v6]:port" into its parts; port 0 when absent or invalid, and
+ * `portGiven` false when there is no ":port" at all. A host with colons outside
+ * brackets ("host:123:443") is no host.
+ */
 function splitHostPort(text) {
   const v6 = text.startsWith('[') ? /^\[([^\]]+)\](?::(.*))?$/.exec(text) : null;
-  if (v6) return { host: v6[1], port: toPort(v6[2]) };
+  if (v6) return { host: v6[1], port: toPort(v6[2]), portGiven: v6[2] !== undefined };
   const colon = text.lastIndexOf(':');
-  if (colon < 0) return { host: text, port: 0 };
-  return { host: text.slice(0, colon), port: toPort(text.slice(colon + 1)) };
+  if (colon < 0) return { host: text, port: 0, portGiven: false };
+  const host = text.slice(0, colon);
+  return { host: host.includes(':') ? '' : host, port: toPort(text.slice(colon + 1)), portGiven: true };
 }
 
 /** Query parameters with lower-cased names and percent-decoded values. */
@@ -114,8 +122,8 @@ function splitUri(link) {
     path = rest.slice(slash);
     rest = rest.slice(0, slash);
   }
-  const { host, port } = splitHostPort(rest);
-  return { scheme, userinfo, host, port, path, params: parseQuery(query), label, body };
+  const { host, port, portGiven } = splitHostPort(rest);
+  return { scheme, userinfo, host, port, portGiven, path, params: parseQuery(query), label, body };
 }
 
 function transportOf(params) {
@@ -185,7 +193,12 @@ function vmessJson(body) {
   set('sid', 'sid');
   set('allowinsecure', 'allowInsecure');
   const transport = transportOf(params);
-  if (transport.network === 'grpc') transport.serviceName = transport.path;
+  if (transport.network === 'grpc') {
+    // v2rayN writes the gRPC service name into "path" and the mode into "type".
+    transport.serviceName = transport.path;
+    transport.mode = GRPC_MODES.has(transport.headerType) ? transport.headerType : '';
+    transport.headerType = '';
+  }
   const tls = tlsOf(params, 'none');
   if (tls.mode !== 'tls' && tls.mode !== 'reality') tls.mode = 'none';
   return {
@@ -201,10 +214,14 @@ function vmessJson(body) {
   };
 }
 
+/** The link's port; a link without any ":port" gets the given default. */
+const portOr = (u, fallback) => (u.portGiven ? u.port : fallback);
+
 /** vless, trojan and the URI form of vmess share one layout. */
 function uriNode(type, u, defaultTls) {
   const secret = decode(u.userinfo ?? '');
-  const node = { type, host: u.host, port: u.port, label: u.label, transport: transportOf(u.params), tls: tlsOf(u.params, defaultTls) };
+  const port = type === 'trojan' ? portOr(u, TLS_PORT) : u.port;
+  const node = { type, host: u.host, port, label: u.label, transport: transportOf(u.params), tls: tlsOf(u.params, defaultTls) };
   if (type === 'trojan') {
     node.password = secret;
   } else if (type === 'vless') {
@@ -220,6 +237,7 @@ function uriNode(type, u, defaultTls) {
 
 /** ss: SIP002 (base64 or plain user info) and the legacy all-base64 form. */
 function ssNode(u) {
+  const params = new Map(u.params);
   let host = u.host;
   let port = u.port;
   let credentials;
@@ -231,7 +249,14 @@ function ssNode(u) {
     const at = legacy.lastIndexOf('@');
     if (at < 0) return null;
     credentials = legacy.slice(0, at);
-    ({ host, port } = splitHostPort(legacy.slice(at + 1).trim()));
+    let server = legacy.slice(at + 1);
+    // Some clients put the "?plugin=…" part inside the base64 too.
+    const inner = server.indexOf('?');
+    if (inner >= 0) {
+      for (const [name, value] of parseQuery(server.slice(inner + 1))) if (!params.has(name)) params.set(name, value);
+      server = server.slice(0, inner);
+    }
+    ({ host, port } = splitHostPort(server.trim().replace(/\/$/, '')));
   }
   const colon = credentials.indexOf(':');
   if (colon <= 0) return null;
@@ -242,13 +267,22 @@ function ssNode(u) {
     label: u.label,
     method: credentials.slice(0, colon).trim().toLowerCase(),
     password: credentials.slice(colon + 1),
-    plugin: param(u.params, 'plugin'),
+    plugin: param(params, 'plugin'),
     transport: { ...PLAIN_TCP },
     tls: { ...NO_TLS },
   };
 }
 
-function socksNode(u) {
+/** socks://base64(user:pass@host:port), as some clients share it: the link with its rest decoded. */
+function socksRestDecoded(u) {
+  const q = u.body.search(/[?#]/);
+  const decoded = fromBase64(decode((q >= 0 ? u.body.slice(0, q) : u.body).replace(/\/$/, '')));
+  if (!decoded.includes(':') || /[\s?#]/.test(decoded)) return null;
+  return splitUri(`${u.scheme}://${decoded}${q >= 0 ? u.body.slice(q) : ''}`);
+}
+
+function socksNode(link) {
+  const u = link.userinfo == null && !link.portGiven ? socksRestDecoded(link) ?? link : link;
   const { user, password } = userPass(u.userinfo, true);
   return { type: 'socks5', host: u.host, port: u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls: { ...NO_TLS } };
 }
@@ -257,8 +291,9 @@ function socksNode(u) {
 function httpNode(u) {
   if (u.path && u.path !== '/') return null;
   const { user, password } = userPass(u.userinfo, false);
-  const tls = u.scheme === 'https' ? { ...tlsOf(u.params, 'tls'), mode: 'tls' } : { ...NO_TLS };
-  return { type: 'http', host: u.host, port: u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls };
+  const https = u.scheme === 'https';
+  const tls = https ? { ...tlsOf(u.params, 'tls'), mode: 'tls' } : { ...NO_TLS };
+  return { type: 'http', host: u.host, port: https ? portOr(u, TLS_PORT) : u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls };
 }
 
 /** One entry per protocol: the schemes it answers to and how it reads a split link. */

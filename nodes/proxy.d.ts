@@ -43,6 +43,8 @@ export interface CoreNeed {
 /** A start that failed in the core: the message is one line, the output the core's whole text. */
 export interface CoreFailure extends Error {
   coreOutput?: string;
+  /** Refused before the core ran: the node needs what this core lacks (unmetNeed). */
+  needsOtherCore?: boolean;
 }
 
 export function readVersion(text: string): CoreInfo | null;

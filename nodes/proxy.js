@@ -300,7 +300,7 @@ async function launch(config, port, corePath, limitMs) {
   // Nothing starts for a node that this core would not run as the node asks.
   const core = await coreOf(corePath);
   const unmet = unmetNeed(config, core);
-  if (unmet) throw new Error(unmet);
+  if (unmet) throw Object.assign(new Error(unmet), { needsOtherCore: true });
   const file = path.join(os.tmpdir(), `tav-node-${port}-${crypto.randomBytes(6).toString('hex')}.json`);
   fs.writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
   const child = spawn(corePath, coreArgs(core, file), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });

@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # System prerequisites on Debian/Ubuntu: the browser engine, ffmpeg, the proxy core,
-# the file dialogs, a virtual display for checks, and CJK fonts. Installs only what is missing.
+# the file dialogs, a virtual display for checks, and CJK fonts; for the Windows package and
+# its checks the mingw-w64 cross compiler, what building ffmpeg from Debian's source takes,
+# NSIS, 64-bit wine and Info-ZIP's unzip. Installs only what is missing.
 set -euo pipefail
-want=(chromium ffmpeg v2ray zenity xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11)
+want=(chromium ffmpeg v2ray zenity xclip xvfb fonts-noto-cjk fonts-noto-color-emoji libnotify-bin dbus-x11
+  gcc-mingw-w64-x86-64 binutils-mingw-w64-x86-64 libz-mingw-w64-dev nasm make gcc libc6-dev dpkg-dev xz-utils curl
+  nsis wine wine64 unzip)
 missing=()
 for p in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
@@ -14,5 +18,5 @@ fi
 SUDO=""
 [ "$(id -u)" -ne 0 ] && SUDO="sudo"
 echo "setup: installing ${missing[*]}"
-$SUDO apt-get update -qq
-DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+$SUDO flock /tmp/apt.lock apt-get update -qq
+DEBIAN_FRONTEND=noninteractive $SUDO flock /tmp/apt.lock apt-get install -y -qq --no-install-recommends "${missing[@]}"

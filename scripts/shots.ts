@@ -64,6 +64,13 @@ try {
       await page.evaluate(() => (globalThis as any).TAVShell.toast('节点测试失败', 'failed to start: main: failed to load config: invalid UUID', 'err'));
       await shot(`${tag}-toast`);
       await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
+      // the end of an import with files ffmpeg could not read, and of a push that left accounts out
+      await page.evaluate(() => {
+        (globalThis as any).TAVShell.toast('素材信息已读取', '12 个（时长 / 分辨率） · 2 个无法读取', 'err');
+        (globalThis as any).TAVShell.toast('同步完成', '成功 180 · 跳过 100 个未登录');
+      });
+      await shot(`${tag}-result-toasts`);
+      await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
     }
   }
   console.log(`shots written to ${out}`);

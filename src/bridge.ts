@@ -27,6 +27,7 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
   ['nodesParse', 'nodes:parse', 'arg'],
   ['nodesTest', 'nodes:test', 'arg'],
   ['nodesStopAll', 'nodes:stop-all', 'none'],
+  ['nodesCore', 'nodes:core', 'none'],
   ['dockStatus', 'dock:status', 'arg'],
   ['dockList', 'dock:list', 'arg'],
   ['dockSyncOne', 'dock:sync-one', 'arg'],

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findBrowser } from '../src/platform/browser.ts';
+import { findBrowser, profileInUse } from '../src/platform/browser.ts';
 import {
   CHROME_UA,
   closeAllAccountWindows,
@@ -107,6 +107,19 @@ describe('one window per partition', () => {
     await closing;
     assert.equal(next.isOpen(), true);
     await Promise.all([next.close(), other.close()]);
+  });
+
+  test('a window that does not close is killed: its browser ends, the partition is let go and a new window opens on it', async () => {
+    const w = await win('persist:acct-k1');
+    await w.page.goto(`${site.origin}/login`);
+    // the page stops answering; the close that would wait on it is not waited for
+    void w.page.evaluate('for (;;) {}').catch(() => {});
+    await w.kill();
+    await w.closed.catch(() => {});
+    assert.equal(w.isOpen(), false);
+    assert.equal(profileInUse(partitionDir(dataDir, 'persist:acct-k1')), false);
+    const again = await win('persist:acct-k1');
+    await again.close();
   });
 });
 

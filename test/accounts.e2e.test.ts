@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { totpCode } from '../src/common/totp.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -30,7 +30,8 @@ const seeded = {
       totp: KEY, nodeId: 'n_us', materials: ['m1'], dockId: 'd7', syncState: 'synced', buyDate: dayFromNow(-1),
     }),
     account('a2', '@@beta', { status: '封禁中', banFrom: '2019-12-01', banUntil: '2020-01-01', loginUrl: `https://code.example/get?secret=${URL_KEY}`, balance: 2.5 }),
-    account('a3', '@gamma', { status: '在播', revenue: 100, lastLive: '2026-06-01 10:00', emailPwd: '', nodeId: 'n_gone' }),
+    // logged in once, its cookie since gone
+    account('a3', '@gamma', { status: '在播', revenue: 100, lastLive: '2026-06-01 10:00', emailPwd: '', nodeId: 'n_gone', lastLoginAt: '2026-05-01 10:00:00' }),
     account('a4', `@x${XSS}`, { status: '待验证', remark: `<script>window.__pwn=2</script>`, notes: XSS }),
     account('a5', '@delta', { status: '封禁中' }),
     account('a6', '@eps', { banUntil: '2099-01-01' }),
@@ -93,9 +94,12 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.match(bans[0]!, /^剩 3[01] 天$/);
     assert.deepEqual(bans.slice(1), ['已到解封日', '—', '—', '—', '—']);
     assert.equal(await page().textContent('#acc-foot'), '共 6 个账号 · 直接往下滚，不用翻页');
-    const a1 = await page().innerText(row('a1'));
-    assert.match(a1, /粉丝 1,234 · 作品 5 · 赞 99/);
-    assert.match(a1, /📝 美国号 · 备用机/);
+    // a row's rendered text shows from the frame after the drawing (rows off screen skip their content)
+    await eventually(async () => {
+      const a1 = await page().innerText(row('a1'));
+      assert.match(a1, /粉丝 1,234 · 作品 5 · 赞 99/);
+      assert.match(a1, /📝 美国号 · 备用机/);
+    });
   });
 
   test('markup from the library shows as text and runs nothing', async () => {
@@ -180,7 +184,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       await page().waitForSelector('.acc-drawer', { state: 'detached' });
     }
     await page().click(`${row('a2')} .acc-remark`);
-    assert.equal(await page().textContent('.remark-dialog h3'), '账号备注');
+    assert.equal(await page().textContent('.remark-dialog h2'), '账号备注');
     await page().keyboard.press('Escape');
   });
 
@@ -196,7 +200,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.equal(a3.country, '阿拉伯联合酋长国');
     assert.equal(a3.countryAuto, false);
     assert.match(await drawerText(), /阿拉伯联合酋长国 · 导入\/手动 · 时区 UTC\+4/);
-    assert.match(await page().innerText(row('a3')), /阿拉伯联合酋长国/);
+    await eventually(async () => assert.match(await page().innerText(row('a3')), /阿拉伯联合酋长国/));
     await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'a3').countryCode, 'AE'));
     await page().click('.acc-drawer [data-act="country"]');
     await page().fill('#country-input', '迪拜');
@@ -211,7 +215,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       assert.equal((await acc('a3')).balance, stored);
       assert.match(await drawerText(), new RegExp(`\\${shown} · 已折算 USD`));
     }
-    assert.match(await page().innerText(row('a3')), /\$12\.5/);
+    await eventually(async () => assert.match(await page().innerText(row('a3')), /\$12\.5/));
 
     await page().click('.acc-drawer [data-act="ban"]');
     const from = await page().inputValue('#ban-from');
@@ -227,7 +231,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     // bound to a node that is gone: the direct connection is preselected and saving it asks
     assert.equal(await page().inputValue('#dt-node'), '');
     await page().click('.acc-drawer [data-act="node-save"]');
-    assert.equal(await page().textContent('.dialog.confirm h3'), '改为本机直连');
+    assert.equal(await page().textContent('.dialog.confirm h2'), '改为本机直连');
     await answer(true);
     assert.equal((await acc('a3')).nodeId, '');
     await page().click('.acc-drawer [data-act="node-save"]');
@@ -346,7 +350,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
 
   test('clearing backs up the library first, then empties accounts, sessions and violations', async () => {
     await page().click('[data-clear-accounts]');
-    assert.equal(await page().textContent('.dialog.confirm h3'), '清空账号库');
+    assert.equal(await page().textContent('.dialog.confirm h2'), '清空账号库');
     await answer(true);
     assert.equal(await page().textContent('.dialog.confirm .desc'), '确定清空 3 个账号？此动作不可撤销。');
     await answer(true);
@@ -380,6 +384,8 @@ describe('account list, drawer and 2FA dialog in the application', () => {
       location.hash = '#/settings';
     }, N);
     await page().waitForFunction(() => !document.getElementById('acc-tbody'));
+    // an earlier test's toast would never time out once the clock stands still, and would cover the dialog's buttons
+    await clearToasts(page());
     // the chunks after the first rows wait for timers and frames, which stand still now
     await page().clock.install();
     await page().clock.pauseAt(Date.now() + 60000);

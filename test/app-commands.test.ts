@@ -46,7 +46,7 @@ describe('file and folder commands', () => {
     ctx.dialogs.answer('save', folder);
     const failed = (await call('file:save-text', { content: 'x' })) as { ok: boolean; error: string };
     assert.equal(failed.ok, false);
-    assert.match(failed.error, /EISDIR|EPERM|ENOTEMPTY/);
+    assert.equal(failed.error, `这是文件夹，不是文件：${folder}`);
     assert.deepEqual(fs.readdirSync(ctx.dataDir).filter((f) => f.includes('.tmp-')), [], 'no temporary file left');
     ctx.cleanup();
   });

@@ -3,6 +3,7 @@
 // the ban and login signals, and a progress dialog closed with Escape.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { NOT_FOUND, TIMED_OUT } from '../src/lib/collector/collect.ts';
 import { partitionDir } from '../src/platform/account-window.ts';
 import { profileInUse } from '../src/platform/browser.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
@@ -38,6 +39,15 @@ describe('collection in the application', () => {
     site.accounts.set('no.balance', creator('no.balance', { balance: undefined }));
     site.accounts.set('banned.one', creator('banned.one', { banned: true }));
     site.accounts.set('walled', creator('walled', { loginWall: true }));
+    site.accounts.set('quiet.one', creator('quiet.one', { followers: 0, likes: 0, videoCount: 0, sessions: [], audience: undefined, balance: undefined }));
+    site.accounts.set('live.one', creator('live.one', {
+      live: true,
+      sessions: [
+        // a room id of nothing but signs names no session: its date and start do
+        { roomId: '-_:-', startTime: 1714651200, viewerCount: 800, likeCount: 90 },
+        { roomId: '7400', startTime: 1714564800, viewerCount: 500, likeCount: 40 },
+      ],
+    }));
     const node = { id: 'n1', name: '美国 vless', link: server.links.vless, type: 'vless', host: '127.0.0.1', country: 'US', exitIp: '', status: 'ok' };
     t = await launchApp({
       db: {
@@ -46,6 +56,8 @@ describe('collection in the application', () => {
           account('a2', '@no.balance', { balance: 7 }),
           account('a3', '@banned.one', { cookieOk: true, status: '正常' }),
           account('a4', '@walled'),
+          account('a5', '@quiet.one', { cookieOk: true, followers: 5000 }),
+          account('a6', '@live.one', { cookieOk: true }),
         ],
         nodes: [node],
       },
@@ -88,14 +100,14 @@ describe('collection in the application', () => {
     const lines = await collect('a1');
     assert.equal(lines['粉丝'], 'bold 1,200');
     assert.equal(lines['分享'], 'bold 0', 'a 0 shows as 0');
-    assert.equal(lines['余额'], 'bold 13');
+    assert.equal(lines['余额'], 'bold 12.5');
     assert.equal(lines['直播场次'], 'bold 2');
     assert.equal(lines['观众画像'], 'bold 已采到');
     assert.equal(lines['国家/地区'], 'bold US');
     const a = await acc('a1');
     assert.deepEqual(
       [a.followers, a.following, a.likes, a.videoCount, a.balance, a.profileViews, a.videoViews, a.newFollowers, a.comments, a.shares],
-      [1200, 0, 3400, 5, 13, 321, 4567, 12, 34, 0],
+      [1200, 0, 3400, 5, 12.5, 321, 4567, 12, 34, 0],
     );
     assert.deepEqual([a.region, a.countryCode, a.country, a.countryAuto], ['US', 'US', '美国', true]);
     assert.deepEqual(a.demographics, creator('x').audience);
@@ -129,12 +141,42 @@ describe('collection in the application', () => {
     assert.deepEqual([a.status, a.banAuto], ['封禁中', true]);
   });
 
+  test('an account with nothing to show: its followers are not lowered to 0, and the gold note says why the figures are empty', async () => {
+    await page().click(collectButton('a5'));
+    await page().waitForSelector('.collect-result', { timeout: 90000 });
+    assert.equal(
+      await page().innerText('.collect-result .collect-note.gold'),
+      '这个账号后台本身没有作品/直播记录，所以余额、直播场次、观众画像都是 0/空；不是采集失败。换一个有作品或直播过的号再试就能看到更多。',
+    );
+    await closeResult();
+    const a = await acc('a5');
+    assert.deepEqual([a.followers, a.likes, a.videoCount, a.dataStatus], [5000, 0, 0, '已采集']);
+    const lines = await collect('a1');
+    assert.equal(await page().isVisible('.collect-note.gold'), false);
+    assert.equal(lines['粉丝'], 'bold 1,200');
+  });
+
+  test('a live account: the capture goes to its newest session and is the account\'s last shot; a room id without letters or digits takes the date and start', async () => {
+    await collect('a6');
+    const a = await acc('a6');
+    assert.match(a.lastShot, /^[0-9a-f]{16}\.jpg$/);
+    assert.ok(a.lastShotAt, 'the shot has its time');
+    const sessions = await sessionsOf('a6');
+    const newest = sessions.reduce((x: any, y: any) => (`${x.date} ${x.start}` > `${y.date} ${y.start}` ? x : y));
+    assert.equal(newest.shotFile, a.lastShot);
+    assert.equal(sessions.filter((s: any) => s.shotFile).length, 1, 'only the newest');
+    const start = new Date(1714651200000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const key = `${start.getFullYear()}${pad(start.getMonth() + 1)}${pad(start.getDate())}${pad(start.getHours())}${pad(start.getMinutes())}`;
+    assert.deepEqual(sessions.map((s: any) => s.id).sort(), [`s_a6_${key}`, 's_a6_7400'].sort());
+  });
+
   test('a page asking to log in gives 采集失败', async () => {
     await collect('a4');
     const a = await acc('a4');
     assert.equal(a.dataStatus, '采集失败');
-    const row = await page().innerText('#acc-tbody tr[data-id="a4"]');
-    assert.match(row, /资料采集失败/);
+    // a redrawn row has no rendered text until the next frame (rows off screen skip their content)
+    await eventually(async () => assert.match(await page().innerText('#acc-tbody tr[data-id="a4"]'), /资料采集失败/));
   });
 
   test('Escape on the progress dialog leaves the collection running; its result is applied and shown', async () => {
@@ -179,5 +221,48 @@ describe('collection in the application', () => {
     assert.equal(a.dataStatus, '采集失败');
     assert.match(a.lastCollectError, /^节点\/代理设置失败：/);
     await cleanAfterwards('a1');
+  });
+});
+
+describe('collections that cannot succeed', () => {
+  let t: TestApp;
+  let site: CreatorSite;
+  before(async () => {
+    site = await startCreatorSite();
+    site.accounts.set('hung', creator('hung', { hang: true }));
+    t = await launchApp({
+      db: { accounts: [account('h1', '@hung', { followers: 5000 }), account('g1', '@ghost', { followers: 800, balance: 3.2 })] },
+      env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '200', TAV_COLLECT_STEP_MS: '1500', TAV_COLLECT_LIMIT_MS: '20000' },
+    });
+    await t.page.waitForSelector('#acc-tbody');
+  });
+  after(async () => {
+    await t?.close();
+    await site?.close();
+  });
+  const acc = (id: string) => t.page.evaluate((i) => (globalThis as any).DB.accounts.find((a: any) => a.id === i), id);
+  const failedWith = (text: string) =>
+    eventually(async () => {
+      const toasts = await toastTexts(t.page);
+      assert.ok(toasts.includes(`自动获取失败 ${text}（可点详情里的「自动获取资料」重试）`), toasts.join(' | '));
+    }, 120000);
+
+  test('a profile page whose script never ends: the dialog goes, the reason is the time-out, the browser is gone', async () => {
+    await t.page.click('#acc-tbody tr[data-id="h1"] .acc-acts button:text-is("采资料")');
+    await t.page.waitForSelector('.collect-dialog');
+    await failedWith(TIMED_OUT);
+    assert.equal(await t.page.isVisible('.collect-dialog'), false);
+    const a = await acc('h1');
+    assert.deepEqual([a.dataStatus, a.lastCollectError, a.followers], ['采集失败', TIMED_OUT, 5000]);
+    await eventually(() => assert.equal(profileInUse(partitionDir(t.dataDir, 'persist:acct-h1')), false));
+  });
+
+  test('an account the site does not know is 采集失败 with its reason, and nothing else of it changes', async () => {
+    await clearToasts(t.page);
+    await t.page.click('#acc-tbody tr[data-id="g1"] .acc-acts button:text-is("采资料")');
+    await failedWith(NOT_FOUND);
+    const a = await acc('g1');
+    assert.deepEqual([a.dataStatus, a.lastCollectError, a.followers, a.balance, a.profileSyncedAt ?? ''], ['采集失败', NOT_FOUND, 800, 3.2, '']);
+    assert.equal(await t.page.isVisible('.collect-result'), false, 'no result dialog');
   });
 });

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   AUDIENCE_TEXT_LIMIT, FIGURE_KEYS, LARGEST_FIGURES, extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs,
-  findKeys, firstDefined, parsePageState, parseProfileText, parseTikTokUserState, pickNum, safeNum, tsOf, type Bucket, type Figure,
+  amountOf, countOf, findKeys, firstDefined, parsePageState, parseProfileText, parseTikTokUserState, pickNum, safeNum, tsOf, type Bucket, type Figure,
 } from '../src/lib/collector/parsers.ts';
 import { rng } from './support/random.ts';
 
@@ -76,7 +76,9 @@ describe('extractFromJson', () => {
     ['a figure the bucket has stays', { followers: 99, likes: 3 }, { followers: 7 }, { followers: 7, likes: 3 }],
     ['a 0 in the bucket is replaced', { followers: 99 }, { followers: 0 }, { followers: 99 }],
     ['a 0 found fills a missing figure', { comments: 0 }, {}, { comments: 0 }],
-    ['balance only under its own names', { amount: 50, data: { availableBalance: '12.40' } }, {}, { balance: 12 }],
+    ['balance only under its own names, its cents kept', { amount: 50, data: { availableBalance: '12.40' } }, {}, { balance: 12.4 }],
+    ['counts beyond belief have no value', { followers: 1e308, fans: -1, likes: 'NaN', heartCount: 12.5, videoCount: 1e20, awemeCount: 1e12 }, {}, { videoCount: 1e12 }],
+    ['a negative or unbounded balance has no value', { balance: -3, availableBalance: 1e13, walletBalance: 3.204 }, {}, { balance: 3.2 }],
     ['region: two capitals only', { region: 'us', country: 'USA', regionCode: 'GB' }, {}, { region: 'GB' }],
     ['region: the first found wins', { a: { countryCode: 'JP' }, region: 'US' }, {}, { region: 'JP' }],
     ['region below level 8 is not taken', nest(9, { region: 'US' }), {}, {}],
@@ -93,7 +95,7 @@ describe('extractFromJson', () => {
       const doc = randomJson(next, 12);
       const want: Bucket = {};
       for (const figure of Object.keys(FIGURE_KEYS) as Figure[]) {
-        const found = findKeys(doc, new RegExp(FIGURE_KEYS[figure].join('|'))).map((f) => f.value);
+        const found = findKeys(doc, new RegExp(FIGURE_KEYS[figure].join('|')), figure === 'balance' ? amountOf : countOf).map((f) => f.value);
         if (found.length) want[figure] = LARGEST_FIGURES.has(figure) ? Math.max(...found) : found[0];
       }
       const region = regionByWalk(doc);
@@ -201,6 +203,10 @@ describe('page markup', () => {
     ['country when there is no region', userPage({ user: { uniqueId: 'a', country: 'gb' } }),
       { username: 'a', followers: undefined, following: undefined, likes: undefined, videoCount: undefined, region: 'GB' }],
     ['a longer id is another script', `<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__2">{}</script>`, undefined],
+    ['markup or three letters are no region; counts beyond belief no counts', userPage({ user: { uniqueId: 'a', region: '<img src=x onerror=alert(1)>' }, stats: { followerCount: 1e308, followingCount: -1, heartCount: 'NaN', videoCount: 2.5 } }),
+      { username: 'a', followers: undefined, following: undefined, likes: undefined, videoCount: undefined, region: '' }],
+    ['a region of three letters is none', userPage({ user: { uniqueId: 'a', region: 'USA' } }),
+      { username: 'a', followers: undefined, following: undefined, likes: undefined, videoCount: undefined, region: '' }],
   ];
   for (const [name, markup, want] of states) test(`user state: ${name}`, () => assert.deepEqual(parseTikTokUserState(markup), want));
 
@@ -215,6 +221,19 @@ describe('page markup', () => {
   });
 });
 
+describe('plausible figures', () => {
+  const counts: [unknown, number | undefined][] = [
+    [0, 0], [1e12, 1e12], ['1.2K', 1200], ['12.5', 13], [12.5, undefined], [-1, undefined], [1e308, undefined], [1e12 + 1, undefined], ['NaN', undefined], [Infinity, undefined], ['2亿', 2e8],
+  ];
+  for (const [value, want] of counts) test(`count ${String(value)}`, () => assert.equal(countOf(value), want));
+  const amounts: [unknown, number | undefined][] = [['3.20', 3.2], ['$3.20', undefined], [3.204, 3.2], ['1,234.56', 1234.56], ['1.5K', 1500], [0, 0], [-0.5, undefined], [1e13, undefined], ['abc', undefined]];
+  for (const [value, want] of amounts) test(`amount ${String(value)}`, () => assert.equal(amountOf(value), want));
+  test('session figures beyond belief are 0 and a negative duration falls back to the end time', () => {
+    const [s] = extractSessionsFromDocs([{ roomId: 'r', startTime: 1714564800, endTime: 1714568400, viewerCount: 1e20, likeCount: 5, commentCount: 2, duration: -60, revenue: -3, diamondCount: 200 }]);
+    assert.deepEqual([s.viewers, s.likes, s.duration, s.revenue], [0, 5, 3600, 1]);
+  });
+});
+
 describe('parseProfileText', () => {
   const cases: [string, string, Partial<Record<string, number | undefined>>][] = [
     ['the label after the number', '12 Following 1.2K Followers 3.4M Likes', { following: 12, followers: 1200, likes: 3400000 }],
@@ -223,8 +242,9 @@ describe('parseProfileText', () => {
     ['white space runs are one space', '粉丝\n\n  3,456', { followers: 3456 }],
     ['Chinese labels', '42 作品 7 获赞 3 关注 18 主页访问量 900 视频播放量 4 新增粉丝 5 评论 6 分享',
       { videoCount: 42, likes: 7, following: 3, profileViews: 18, videoViews: 900, newFollowers: 4, comments: 5, shares: 6 }],
-    ['balance after its label', '余额 $ 12.50', { balance: 13 }],
-    ['balance before "available"', 'You have $1,234.40 available', { balance: 1234 }],
+    ['balance after its label, cents kept', '余额 $ 12.50', { balance: 12.5 }],
+    ['balance before "available"', 'You have $1,234.40 available', { balance: 1234.4 }],
+    ['"$3.20" is 3.2, not 3', 'Balance $3.20', { balance: 3.2 }],
     ['balance label too far from the sign', `Balance ${'x'.repeat(25)} $5`, { balance: undefined }],
     ['a point alone is not a number', 'Hi. Followers 8', { followers: 8 }],
     ['nothing', 'Log in to TikTok', { followers: undefined, balance: undefined }],

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bannedLikely, liveLikely, loginLikely } from '../src/lib/collector/signals.ts';
+import { accountMissing, bannedLikely, liveLikely, loginLikely } from '../src/lib/collector/signals.ts';
 
 const FOOTER = 'Company Program Terms & Policies Help Safety Privacy Community Guidelines © 2025 TikTok';
 
@@ -59,4 +59,19 @@ describe('loginLikely', () => {
     ['text and title joined directly', 'Go to the log', 'in page', false],
   ];
   for (const [name, text, title, want] of cases) test(name, () => assert.equal(loginLikely(text, title), want));
+});
+
+describe('accountMissing', () => {
+  const state = (detail: object) => `<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${JSON.stringify({ __DEFAULT_SCOPE__: { 'webapp.user-detail': detail } })}</script>`;
+  const cases: [string, string, string, boolean][] = [
+    ['the English page', '', "Couldn't find this account Looking for videos? Try browsing our trending creators", true],
+    ['its curly apostrophe', '', 'Couldn’t find this account', true],
+    ['the Chinese page', '', '找不到此帐户 想要看视频？', true],
+    ['the page state alone: a failing status and no user', state({ statusCode: 10221, statusMsg: '' }), 'TikTok', true],
+    ['a failing status beside a user is no missing account', state({ statusCode: 10222, userInfo: { user: { uniqueId: 'shop.girl' } } }), '', false],
+    ['status 0', state({ statusCode: 0, userInfo: { user: { uniqueId: 'shop.girl' } } }), '', false],
+    ['an ordinary profile', state({ userInfo: { user: { uniqueId: 'a' }, stats: {} } }), '12 Following 1.2K Followers', false],
+    ['nothing read', '', '', false],
+  ];
+  for (const [name, markup, text, want] of cases) test(name, () => assert.equal(accountMissing(markup, text), want));
 });

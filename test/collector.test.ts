@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { collectCommands } from '../src/commands/collect.ts';
-import { collectAccount, TINY_JPEG, type CollectAnswer, type CollectResult } from '../src/lib/collector/collect.ts';
+import { collectAccount, NOT_FOUND, TIMED_OUT, TINY_JPEG, type CollectAnswer, type CollectResult } from '../src/lib/collector/collect.ts';
 import { partitionDir } from '../src/platform/account-window.ts';
 import { findBrowser, profileInUse } from '../src/platform/browser.ts';
 import { openCollectWindow } from '../src/platform/collect-window.ts';
@@ -41,6 +41,7 @@ before(async () => {
   site.accounts.set('shop.girl', SHOP_GIRL);
   site.accounts.set('hostile', { ...SHOP_GIRL, username: 'hostile', hostile: true, live: true });
   site.accounts.set('walled', { ...SHOP_GIRL, username: 'walled', loginWall: true });
+  site.accounts.set('hung', { ...SHOP_GIRL, username: 'hung', hang: true });
 });
 after(() => Promise.all([site.close(), server.stop()]));
 
@@ -140,7 +141,7 @@ describe('a real collection', () => {
     const r = ok(await collectWith(ctx, [{ id: 'a1', username: '@shop.girl', nodeId: 'n-gone' }]));
     assert.ok(site.requests.slice(seen).some((q) => q.url === '/@shop.girl'), 'the profile path has one "@"');
     assert.deepEqual(r.profile, {
-      followers: 1200, following: 0, likes: 3400, videoCount: 5, region: 'US', balance: 13, profileViews: 321, videoViews: 4567,
+      followers: 1200, following: 0, likes: 3400, videoCount: 5, region: 'US', balance: 12.5, profileViews: 321, videoViews: 4567,
       newFollowers: 12, comments: 34, shares: 0, matchedUsername: 'shop.girl',
     });
     assert.deepEqual(r.sessions.map((s) => [s.platformId, s.duration, s.revenue]), [['7313', 1800, 0], ['7312', 3600, 100]]);
@@ -186,6 +187,29 @@ describe('a real collection', () => {
     ctx.cleanup();
   });
 
+  test('a page whose script never ends: the collection still answers within its limit and leaves no browser', async () => {
+    const ctx = context({ TAV_COLLECT_STEP_MS: '1500', TAV_COLLECT_LIMIT_MS: '25000' });
+    const started = Date.now();
+    const r = await collectWith(ctx, [{ id: 'a1', username: 'hung' }]);
+    const took = Date.now() - started;
+    assert.ok(took < 25000 + 2 * 15000, `answered after ${took} ms`);
+    // the profile page answered before its script hung: what it gave is kept
+    if (r.ok) assert.equal(r.profile.followers, 1200);
+    else assert.equal(r.error, TIMED_OUT);
+    await eventually(() => afterwards(ctx));
+    ctx.cleanup();
+  });
+
+  test('an account the site does not know fails with its reason and visits nothing more', async () => {
+    const ctx = context();
+    const seen = site.requests.length;
+    const r = await collectWith(ctx, [{ id: 'a1', username: 'nobody.here' }]);
+    assert.deepEqual(r, { ok: false, error: NOT_FOUND });
+    assert.deepEqual(site.requests.slice(seen).map((q) => q.url).filter((u) => u !== '/favicon.ico' && !u.startsWith('/api/')), ['/@nobody.here']);
+    afterwards(ctx);
+    ctx.cleanup();
+  });
+
   test('without the network capture the figures come from page states and the visible text', async () => {
     const ctx = context();
     const r = ok(
@@ -201,7 +225,7 @@ describe('a real collection', () => {
       ),
     );
     assert.equal(r.responseCount, 0);
-    assert.deepEqual([r.profile.followers, r.profile.balance, r.profile.profileViews, r.sessions.length], [1200, 13, 0, 0]);
+    assert.deepEqual([r.profile.followers, r.profile.balance, r.profile.profileViews, r.sessions.length], [1200, 12.5, 0, 0]);
     afterwards(ctx);
     ctx.cleanup();
   });

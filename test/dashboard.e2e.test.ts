@@ -111,8 +111,9 @@ describe('dashboard on a seeded library', () => {
       '@beta 封禁中 解封日 未记录',
       '@alpha 未登录 登录拿到 cookie 后，才能同步给推流软件',
       '@delta 未登录 登录拿到 cookie 后，才能同步给推流软件',
-      '@alpha 未同步到推流 点「同步到推流」一键创建',
-      '@delta 未同步到推流 点「同步到推流」一键创建',
+      // not logged in: the way to the console starts with a login
+      '@alpha 未同步到推流 先登录拿到 cookie，再同步到推流',
+      '@delta 未同步到推流 先登录拿到 cookie，再同步到推流',
     ]);
   });
 

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDesktop, openCommand } from '../src/platform/desktop.ts';
+import { clipboardCommands, createDesktop, NO_OPENER, NO_PROGRAM, openCommand } from '../src/platform/desktop.ts';
 import { eventually } from './support/app.ts';
 import { tempDir } from './support/context.ts';
 
@@ -58,5 +58,54 @@ describe('opening paths and addresses', () => {
       process.env.PATH = oldPath;
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('an opener that finds no program for the file is reported, in Chinese; so is one that is missing', async () => {
+    const dir = tempDir('tav-open-none-');
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    // as xdg-open answers when no program is set for the file type; no file manager on the session bus
+    fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening" >&2\nexit 3\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const file = path.join(dir, 'clip.xyz');
+    fs.writeFileSync(file, '');
+    const oldPath = process.env.PATH;
+    const desktop = createDesktop(() => null);
+    try {
+      process.env.PATH = bin;
+      assert.equal(await desktop.openPath(file), NO_PROGRAM);
+      await assert.rejects(desktop.showItemInFolder(file), { message: NO_PROGRAM });
+      fs.rmSync(path.join(bin, 'xdg-open'));
+      assert.equal(await desktop.openPath(file), NO_OPENER('xdg-open'));
+    } finally {
+      process.env.PATH = oldPath;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the system clipboard', () => {
+  const TEXT = '验证码 482913 $(calc) %PATH%';
+  test('each system has its clipboard program, the text going in on standard input and never into an argument', () => {
+    const cases: [string, NodeJS.Platform, NodeJS.ProcessEnv, string[]][] = [
+      ['Windows', 'win32', { SystemRoot: 'D:\\Win' }, ['D:\\Win\\System32\\clip.exe']],
+      ['Windows without SystemRoot', 'win32', {}, ['C:\\Windows\\System32\\clip.exe']],
+      ['macOS', 'darwin', {}, ['pbcopy']],
+      ['Linux under X', 'linux', { DISPLAY: ':5' }, ['xclip -selection clipboard -in', 'xsel --clipboard --input']],
+      ['Linux under Wayland with X beside it', 'linux', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':5' }, ['wl-copy --type text/plain;charset=utf-8', 'xclip -selection clipboard -in', 'xsel --clipboard --input']],
+      ['Linux without a display', 'linux', {}, []],
+    ];
+    for (const [name, platform, env, programs] of cases) {
+      const found = clipboardCommands(TEXT, env, platform);
+      assert.deepEqual(found.map((c) => [c.file, ...c.args].join(' ')), programs, name);
+      for (const c of found) assert.ok(!c.args.some((a) => a.includes('482913')), name);
+    }
+  });
+
+  test('Windows: clip.exe takes UTF-16 with its byte-order mark, so Chinese text arrives whole; elsewhere UTF-8', () => {
+    const [clip] = clipboardCommands(TEXT, {}, 'win32');
+    assert.deepEqual([...clip.input.subarray(0, 2)], [0xff, 0xfe]);
+    assert.equal(clip.input.subarray(2).toString('utf16le'), TEXT);
+    assert.equal(clipboardCommands(TEXT, { DISPLAY: ':5' }, 'linux')[0].input.toString('utf8'), TEXT);
   });
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { clearToasts, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 import { tempDir } from './support/context.ts';
-import { repetitiveWorkbook } from './support/workbooks.ts';
+import { noiseBytes, passwordProtectedWorkbook, repetitiveWorkbook, zipEncryptedWorkbook } from './support/workbooks.ts';
 
 describe('huge and hostile files on the import screen', () => {
   let t: TestApp;
@@ -59,6 +59,25 @@ describe('huge and hostile files on the import screen', () => {
     assert.ok((await infoSeen()).some((x) => /^正在读取 line\.csv：[\d.]+ \/ 50\.0 MB$/.test(x)), (await infoSeen()).join(' | '));
     assert.ok((await toastTexts(t.page)).includes('文件读取失败 CSV 里没认出账号（文件太大，只读了前 20MB 文字）'), 'the failure toast');
   });
+
+  const NO_WORKBOOK: [string, () => Uint8Array][] = [
+    ['random bytes named .xlsx', () => noiseBytes(64 * 1024)],
+    ['a workbook whose ZIP is encrypted', zipEncryptedWorkbook],
+    ['a workbook with an open password', passwordProtectedWorkbook],
+  ];
+  for (const [name, bytes] of NO_WORKBOOK) {
+    test(`${name} is no workbook, in Chinese, and offers nothing`, async () => {
+      const file = path.join(dir, 'bad.xlsx');
+      fs.writeFileSync(file, bytes());
+      const shownBefore = await t.page.innerHTML('#imp-preview');
+      await pick(file);
+      await readingEnded();
+      assert.equal(await t.page.textContent('#imp-info'), '读取失败：不是有效的表格文件（已加密或已损坏）');
+      await eventually(async () => assert.ok((await toastTexts(t.page)).includes('文件读取失败 不是有效的表格文件（已加密或已损坏）'), (await toastTexts(t.page)).join(' | ')));
+      // the preview shown before stays as it was
+      assert.equal(await t.page.innerHTML('#imp-preview'), shownBefore);
+    });
+  }
 
   test('"取消读取" stops a reading under way; nothing of it is kept', async () => {
     // the reader's spreadsheet component held back on its way, so the reading is surely under way

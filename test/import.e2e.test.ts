@@ -72,7 +72,7 @@ describe('import screen in the application', () => {
         ['@sara_ae', '可导入'],
         ['@tom_us_07', '可导入'],
         ['@nina_jp', '可导入'],
-        ['@lucy.demo01', '重复'],
+        ['@lucy.demo01', '重复·本批已有'],
       ],
     );
     assert.equal(rows[1][COL.totp], '有');
@@ -110,7 +110,7 @@ describe('import screen in the application', () => {
     await t.page.click('#imp-sample');
     await t.page.click('#imp-parse');
     await t.page.waitForSelector('#imp-preview tbody tr');
-    assert.ok((await previewRows()).every((r) => r[COL.result] === '重复'), 'every row a duplicate');
+    assert.ok((await previewRows()).every((r) => r[COL.result] === '重复·库里已有'), 'every row a duplicate of the library');
     assert.equal(await t.page.isDisabled('#imp-confirm'), true);
   });
 
@@ -134,7 +134,7 @@ describe('import screen in the application', () => {
       ['重复表1 条账号', true, false],
     ]);
     assert.match((await t.page.textContent('.imp-file-head')) ?? '', /3 个工作表 · 共识别 3 条/);
-    assert.deepEqual((await previewRows()).map((r) => [r[COL.user], r[COL.result]]), [['@wb_one', '可导入'], ['@wb_two', '可导入'], ['@wb_one', '重复']]);
+    assert.deepEqual((await previewRows()).map((r) => [r[COL.user], r[COL.result]]), [['@wb_one', '可导入'], ['@wb_two', '可导入'], ['@wb_one', '重复·本批已有']]);
 
     await sheetBox('账号').uncheck();
     assert.deepEqual((await previewRows()).map((r) => [r[COL.user], r[COL.result]]), [['@wb_one', '可导入']]);
@@ -265,10 +265,46 @@ describe('import screen in the application', () => {
     await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.username === '@u13')?.cookie, 'sessionid=abc123; tt_csrf_token=x9'));
   });
 
+  test('each status reads whole at the smallest and a large window: duplicates say where the copy is, a line not understood says so', async () => {
+    const existing = t.readDb().accounts[0];
+    const delivery = [
+      `${existing.username.slice(1)}----Pw000000----fresh0@mail.com`,
+      'n01----Pw111111----n01@mail.com----mp1',
+      'n02 Pw222222',
+      'n01 Pw111112 n01b@mail.com',
+      'a1 b2 c3 d4 e5 n03@gmail.com',
+      '账号：n04',
+      'n05----Pw555555',
+    ].join('\n');
+    const original = t.page.viewportSize();
+    try {
+      for (const size of [{ width: 1180, height: 760 }, { width: 1440, height: 900 }]) {
+        await t.page.setViewportSize(size);
+        await openImport();
+        await t.page.fill('#imp-text', delivery);
+        await t.page.click('#imp-parse');
+        await t.page.waitForFunction(() => document.querySelectorAll('#imp-preview tbody tr').length === 6);
+        assert.deepEqual((await previewRows()).map((r) => [r[COL.mark], r[COL.user], r[COL.result]]), [
+          ['\u26a0\ufe0f', existing.username, '重复·库里已有'],
+          ['✓', '@n01', '可导入'],
+          ['\u26a0\ufe0f', '@n01', '重复·本批已有'],
+          ['?', '（空）', '没看懂这一行'],
+          ['◐', '@n04', '缺少账号/凭据'],
+          ['◑', '@n05', '可导入·字段不全'],
+        ], `${size.width}`);
+        const cut = await t.page.$$eval('#imp-preview td.res', (tds) =>
+          tds.filter((td) => td.scrollWidth > td.clientWidth || td.getBoundingClientRect().height > (td.parentElement as HTMLElement).getBoundingClientRect().height + 1).map((td) => td.textContent));
+        assert.deepEqual(cut, [], `no status cut at ${size.width}`);
+      }
+    } finally {
+      if (original) await t.page.setViewportSize(original);
+    }
+  });
+
   test('the demonstration start fills the sample and parses it', async () => {
     await t.page.goto('https://app.tavrin.invalid/index.html?demo=import#/import');
     await t.page.waitForSelector('#imp-preview tbody tr', { timeout: 10000 });
     assert.equal(await t.page.inputValue('#imp-text'), sample);
-    assert.ok((await previewRows()).every((r) => r[COL.result] === '重复'), 'every row a duplicate');
+    assert.ok((await previewRows()).every((r) => r[COL.result] === '重复·库里已有'), 'every row a duplicate of the library');
   });
 });

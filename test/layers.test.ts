@@ -1,5 +1,6 @@
 // The layers of the source tree, written down once: which folder may import
-// which, the floors of the page's app folder, and no import circles there.
+// which (the core reads downward, common ← lib ← platform ← commands ← the entry),
+// the floors of the page's app folder, and no import circles there.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -26,6 +27,15 @@ function appFloor(rel: string): number | null {
 
 const area = (rel: string) => rel.split('/')[0].replace(/\.ts$/, '');
 
+/** The core's layers, lowest first; a file at the top of src/ is the entry's, above them all. */
+const CORE_LAYERS = ['common', 'lib', 'platform', 'commands'] as const;
+function coreLayer(rel: string): number | null {
+  if (!rel.includes('/')) return CORE_LAYERS.length;
+  const i = (CORE_LAYERS as readonly string[]).indexOf(area(rel));
+  return i >= 0 ? i : null;
+}
+const layerName = (rel: string) => (rel.includes('/') ? `${area(rel)}/` : 'the entry');
+
 /** Why an import from one file of src/ to another breaks a layer rule, or null. */
 function ruleBroken(from: string, to: string): string | null {
   const a = area(from);
@@ -33,6 +43,9 @@ function ruleBroken(from: string, to: string): string | null {
   if (a === 'common' && b !== 'common') return 'common/ imports only common/';
   if ((a === 'lib' || a === 'platform') && b === 'renderer') return `${a}/ never imports renderer/`;
   if (a === 'renderer' && b !== 'renderer' && b !== 'common') return 'renderer/ imports only renderer/ and common/';
+  const ca = coreLayer(from);
+  const cb = coreLayer(to);
+  if (ca !== null && cb !== null && cb > ca) return `${layerName(from)} never imports ${layerName(to)}: the core reads common ← lib ← platform ← commands ← the entry`;
   const fa = appFloor(from);
   const fb = appFloor(to);
   if (fa !== null && fb !== null) {
@@ -97,7 +110,11 @@ test('the layer check names each broken rule and circle of a small tree', () => 
     put('common/records.ts', "import fs from 'node:fs';\nexport const x = 1;\n");
     put('common/parse.ts', "import { x } from './records.ts';\n// import { y } from '../lib/store.ts';\n");
     put('lib/store.ts', "import { x } from '../renderer/store.ts';\n");
-    put('platform/window.ts', "import { parse } from '../common/parse.ts';\n");
+    put('platform/window.ts', "import { parse } from '../common/parse.ts';\nimport type { Store } from '../lib/store.ts';\n");
+    put('platform/desktop.ts', "import type { Desktop } from '../commands/context.ts';\n");
+    put('lib/login.ts', "import { x } from '../common/records.ts';\nimport type { Win } from '../platform/window.ts';\nexport type { Ctx } from '../commands/context.ts';\n");
+    put('commands/context.ts', "import type { Win } from '../platform/window.ts';\nimport { start } from '../main.ts';\n");
+    put('main.ts', "import type { Ctx } from './commands/context.ts';\nimport { bridge } from './bridge.ts';\n");
     put('renderer/store.ts', "import { x } from '../common/records.ts';\n");
     put('renderer/app/base/ui.ts', "import { go } from '../services/nav.ts';\n");
     put('renderer/app/services/nav.ts', "import { $ } from '../base/ui.ts';\nimport type { A } from '../../../lib/store.ts';\n");
@@ -105,10 +122,14 @@ test('the layer check names each broken rule and circle of a small tree', () => 
     put('renderer/app/screens/sync.ts', "import { a } from './accounts.ts';\n");
     put('renderer/app/frame.ts', "import { accounts } from './screens/accounts.ts';\nconst later = () => import('./services/nav.ts');\n");
     assert.deepEqual(layerViolations(root).sort(), [
+      'commands/context.ts imports ../main.ts: commands/ never imports the entry: the core reads common ← lib ← platform ← commands ← the entry',
       'common/records.ts imports node:fs: common/ touches neither Node nor packages',
       'import circle: renderer/app/base/ui.ts → renderer/app/services/nav.ts → renderer/app/base/ui.ts',
       'import circle: renderer/app/screens/accounts.ts → renderer/app/screens/sync.ts → renderer/app/screens/accounts.ts',
+      'lib/login.ts imports ../commands/context.ts: lib/ never imports commands/: the core reads common ← lib ← platform ← commands ← the entry',
+      'lib/login.ts imports ../platform/window.ts: lib/ never imports platform/: the core reads common ← lib ← platform ← commands ← the entry',
       'lib/store.ts imports ../renderer/store.ts: lib/ never imports renderer/',
+      'platform/desktop.ts imports ../commands/context.ts: platform/ never imports commands/: the core reads common ← lib ← platform ← commands ← the entry',
       'renderer/app/base/ui.ts imports ../services/nav.ts: a floor of renderer/app/ imports only its own floor and those below',
       'renderer/app/screens/accounts.ts imports ./sync.ts: a screen never imports another screen',
       'renderer/app/screens/sync.ts imports ./accounts.ts: a screen never imports another screen',

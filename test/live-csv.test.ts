@@ -231,7 +231,7 @@ describe('sessions:import-folder', () => {
     assert.equal(errors['bom.CSV'], CSV_EMPTY);
     assert.equal(errors['binary.csv'], CSV_NOT_REVIEW);
     assert.equal(errors['open-quote.csv'], CSV_NO_ACCOUNT);
-    assert.match(errors['gone.csv'], /ENOENT/);
+    assert.match(errors['gone.csv'], /^文件或文件夹不存在：.*gone\.csv$/);
     assert.equal(Object.keys(r.sessions[0])[0], 'file');
   });
 

@@ -68,7 +68,7 @@ describe('start-up lock', () => {
 
   test('set: too short and mismatched passwords are refused in the dialog, then the lock is stored', async () => {
     await t.page.click('[data-lock-dialog="set"]');
-    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '设置启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h2'), '设置启动密码');
     // focused as it opens: a later focus would jump into the first field while the second is typed
     assert.equal(await focusedField(t.page), 'next');
     assert.deepEqual(
@@ -91,13 +91,17 @@ describe('start-up lock', () => {
     assert.equal(lock.enabled, true);
     assert.match(lock.salt, /^[0-9a-f]{32}$/);
     assert.match(lock.hash, /^[0-9a-f]{64}$/);
-    assert.match(await t.page.innerText('#main .settings'), /已开启\s*上次修改：\d{4}-\d\d-\d\dT/);
+    // the stored ISO time shows as a local date and time
+    const at = new Date(lock.updatedAt);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const local = `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())} ${p2(at.getHours())}:${p2(at.getMinutes())}`;
+    assert.match(await t.page.innerText('#main .settings'), new RegExp(`已开启\\s*上次修改：${local}\\s`));
   });
 
   test('change: a wrong current password is refused; the right one stores a new salt and hash', async () => {
     const before = await storedLock(t.page);
     await t.page.click('[data-lock-dialog="change"]');
-    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '修改启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h2'), '修改启动密码');
     await fillLockDialog(t.page, ['nope', 'wxyz', 'wxyz']);
     await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'));
     assert.deepEqual(await storedLock(t.page), before);
@@ -180,7 +184,7 @@ describe('start-up lock', () => {
   test('remove: a wrong current password leaves the lock on; the right one turns it off', async () => {
     await openSettings(t.page);
     await t.page.click('[data-lock-dialog="remove"]');
-    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h3'), '关闭启动密码');
+    assert.equal(await t.page.textContent('#overlay-root .lock-dialog h2'), '关闭启动密码');
     assert.equal(await t.page.textContent('#overlay-root .lock-dialog [data-save]'), '确认关闭');
     await fillLockDialog(t.page, ['abcd']);
     await eventually(async () => assert.equal(await dialogError(t.page), '当前密码不对'));
@@ -330,10 +334,16 @@ describe('the lock kept by the core', () => {
   test('closing while locked leaves db.json as it was', async () => {
     const { salt, hash } = await hashPassword('wxyz');
     const t = await launchApp({ db: { accounts: [{ id: 'a1', username: '@alpha' }], settings: { lock: { enabled: true, salt, hash } } }, keep: true });
-    const before = fs.readFileSync(t.dbFile, 'utf8');
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
-    await t.close();
-    assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
-    removeDir(t.dataDir);
+    try {
+      const before = fs.readFileSync(t.dbFile, 'utf8');
+      try {
+        await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
+      } finally {
+        await t.close();
+      }
+      assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
+    } finally {
+      removeDir(t.dataDir);
+    }
   });
 });

@@ -73,6 +73,7 @@ before(async () => {
         account('a6', '@cancel'),
         account('a7', '@tokyo2', { nodeId: 'n_jp' }),
         account('a8', '@nolink', { nodeId: 'n_nolink' }),
+        account('a9', '@newbind'),
       ],
       nodes: [
         node('n_jp', '日本节点', server.links.vless, 'JP'),
@@ -243,6 +244,25 @@ describe('the login window', () => {
     assert.deepEqual(await t.app.invoke('login:close'), { ok: true });
     assert.equal((await result).reason, NO_SESSION);
     await noWindows();
+  });
+
+  test('binding a node to an account that never logged in asks once, and its login asks no more', async () => {
+    await t.page.click('#acc-tbody tr[data-id="a9"] .acc-open');
+    await t.page.waitForSelector('.acc-drawer');
+    await t.page.selectOption('#dt-node', 'n_jp');
+    await t.page.click('.acc-drawer [data-act="node-save"]');
+    assert.equal(await t.page.textContent('.dialog.confirm h2'), '绑定账号节点');
+    const asked = (await t.page.textContent('.dialog.confirm .desc'))!;
+    assert.equal(asked, '该账号还没登录过；绑定后登录/采集都走 日本节点 · JP，登录时不再重复确认。请确认和该账号直播用的网络一致。确定绑定？');
+    await t.page.click('.dialog.confirm [data-answer="yes"]');
+    await t.page.waitForSelector('.dialog.confirm', { state: 'detached' });
+    await t.page.click('.acc-drawer [data-act="login"]');
+    await windowOf('persist:acct-a9');
+    assert.equal(await t.page.locator('.dialog.confirm').count(), 0, 'no second confirmation');
+    await t.page.click('.login-dialog [data-cancel]');
+    await noWindows();
+    await noCores();
+    await t.page.keyboard.press('Escape');
   });
 
   test('a partition held by another browser fails with the busy message', async () => {

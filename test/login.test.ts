@@ -2,10 +2,10 @@
 // settings and their overrides, and how a login result changes an account.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { extractCookieFromPartition } from '../src/lib/login.ts';
+import { CLOSE_DELAY_MS, COOKIE_POLL_MS, extractCookieFromPartition, openLogin, SESSION_COOKIE, type CookieLike, type LoginDeps, type LoginWindow } from '../src/lib/login.ts';
 import { mailOrigin, onDomain, tiktokSite } from '../src/lib/sites.ts';
 import { applyLoginResult } from '../src/renderer/app/services/login.ts';
-import type { Account } from '../src/common/records.ts';
+import type { Account, DB } from '../src/common/records.ts';
 
 const c = (name: string, value: string, domain: string) => ({ name, value, domain });
 
@@ -91,4 +91,48 @@ test('a login result applied to an account', () => {
   const noCookie = { ...base } as unknown as Account;
   applyLoginResult(noCookie, { ok: true });
   assert.equal(noCookie.cookie, '');
+});
+
+test('the window closes 700 ms after the poll that finds the session cookie, not later', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+  const jar: CookieLike[] = [];
+  let closedAt = -1;
+  let ended!: () => void;
+  const closed = new Promise<void>((r) => (ended = r));
+  const win: LoginWindow = {
+    load: async () => {},
+    cookies: async () => [...jar],
+    runOnEveryLoad: async () => {},
+    bringToFront: async () => {},
+    isOpen: () => closedAt < 0,
+    close: async () => {
+      closedAt = Date.now();
+      ended();
+    },
+    closed: closed.then(() => [...jar]),
+  };
+  const deps: LoginDeps = {
+    env: { TAV_TIKTOK_ORIGIN: 'http://127.0.0.1:9' },
+    logErr: () => {},
+    loadDb: async () => ({ accounts: [{ id: 'a1', username: '@a1' }], nodes: [] }) as unknown as DB,
+    startProxy: async () => ({ port: 1 }),
+    stopProxy: async () => {},
+    openWindow: async () => win,
+    writeClipboard: async () => {},
+  };
+  const flush = () => new Promise((r) => setImmediate(r));
+  const result = openLogin(deps, { accountId: 'a1', username: '@a1' });
+  for (let i = 0; i < 20; i++) await flush();
+  const opened = Date.now();
+  jar.push({ name: SESSION_COOKIE, value: 's', domain: '127.0.0.1' });
+  t.mock.timers.tick(COOKIE_POLL_MS);
+  await flush();
+  t.mock.timers.tick(CLOSE_DELAY_MS - 1);
+  await flush();
+  assert.equal(closedAt, -1, 'still open 1 ms before the delay');
+  t.mock.timers.tick(1);
+  await flush();
+  assert.equal(closedAt - opened, COOKIE_POLL_MS + CLOSE_DELAY_MS);
+  assert.equal(CLOSE_DELAY_MS, 700);
+  assert.equal((await result).ok, true);
 });

@@ -4,10 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { startDisplay, type VirtualDisplay } from './support/display.ts';
 import { MAILBOXES, startMailSite, type MailSite } from './peers/mail-site.ts';
-import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
-import { openAccountWindows } from '../src/platform/account-window.ts';
+import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { openAccountWindows, TITLE_JOIN } from '../src/platform/account-window.ts';
 import { startForAccount, stopForAccount } from '../src/lib/nodehub.ts';
 import { FAKE_CODE, NO_ACCOUNT, NO_MAIL_WINDOW } from '../src/lib/mail.ts';
 
@@ -47,8 +48,13 @@ describe('the mail window', () => {
     await t.page.waitForSelector('#acc-tbody tr[data-id="ma"]');
   });
   after(async () => {
-    await t.close();
-    await Promise.all([server.stop(), mail.close()]);
+    try {
+      await t?.close();
+    } finally {
+      await Promise.allSettled([server?.stop(), mail?.close()]);
+      // the proxy the test started itself, should the quit have left it
+      await endCores();
+    }
   });
 
   const code = () => t.app.invoke('mail:code') as Promise<any>;
@@ -64,7 +70,8 @@ describe('the mail window', () => {
     const win = openAccountWindows()[0];
     await eventually(async () => assert.equal((await code()).code, MAILBOXES['/mail/u/0/'].code));
     const read = await code();
-    assert.equal(read.title, 'Inbox - Gmail');
+    // the taskbar names the mailbox, whatever the page calls itself
+    assert.equal(read.title, `邮箱 · alice@Gmail.com${TITLE_JOIN}Inbox - Gmail`);
     assert.match(read.snippet, /^TikTok 安全提醒 2024 年 您的验证码：482913/);
     assert.ok(read.snippet.length <= 160, 'snippet length');
     assert.match(server.accessLog(), new RegExp(`accepted tcp:127\\.0\\.0\\.1:${new URL(mail.origin).port}`));
@@ -163,5 +170,60 @@ describe('simulated login and mailbox', () => {
     await hasToast(t, `验证码已复制 ${FAKE_CODE}`);
     assert.equal(await clipboard(t), FAKE_CODE);
     assert.deepEqual(openAccountWindows(), []);
+  });
+});
+
+describe('the row\'s mailbox buttons and the system clipboard', () => {
+  let x: VirtualDisplay;
+  let mail: MailSite;
+  let t: TestApp;
+  const code = MAILBOXES['/mail/u/0/'].code;
+  before(async () => {
+    [x, mail] = await Promise.all([startDisplay(), startMailSite()]);
+    t = await launchApp({ display: x.display, env: { TAV_MAIL_ORIGIN: mail.origin }, db: { accounts: [account('ca', 'carol@gmail.com')] } });
+    await t.page.waitForSelector('#acc-tbody tr[data-id="ca"]');
+  });
+  after(async () => {
+    await t?.close();
+    await Promise.all([x?.stop(), mail?.close()]);
+  });
+
+  test('"验证码" puts the code on the system clipboard without the main page, busy until it is done and one round however often it is clicked', async () => {
+    // the main page cannot write the clipboard: only the core's own way is left
+    await t.page.context().clearPermissions();
+    await clearToasts(t.page);
+    const button = t.page.locator(act('ca', '验证码'));
+    await button.click();
+    assert.equal(await button.getAttribute('aria-busy'), 'true');
+    await button.click();
+    await eventually(async () => assert.equal(await button.getAttribute('aria-busy'), null));
+    await hasToast(t, `验证码已复制 ${code}`);
+    assert.equal(await x.clipboard(), code);
+    assert.deepEqual(await toastTexts(t.page), ['正在打开邮箱取码 第一次会打开邮箱窗口；登录后自动取码', `验证码已复制 ${code}`]);
+  });
+
+  test('with no clipboard at all, one error toast shows the code to type by hand', async () => {
+    await x.stop();
+    // the main page refuses as it does when another window has the focus
+    await t.page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error('Document is not focused.'));
+      document.execCommand = () => false;
+    });
+    await clearToasts(t.page);
+    await t.page.click(act('ca', '验证码'));
+    await hasToast(t, `验证码没能复制 ${code}（本机剪贴板不可用，请手动输入）`);
+    assert.deepEqual(await toastTexts(t.page), ['正在打开邮箱取码 第一次会打开邮箱窗口；登录后自动取码', `验证码没能复制 ${code}（本机剪贴板不可用，请手动输入）`]);
+    await t.app.invoke('mail:close');
+  });
+
+  test('"邮箱" of the row menu keeps the menu button busy while the mailbox opens', async () => {
+    await clearToasts(t.page);
+    const more = t.page.locator('#acc-tbody tr[data-id="ca"] .acc-more');
+    await more.click();
+    await t.page.click('.acc-menu button:text-is("邮箱")');
+    assert.equal(await more.getAttribute('aria-busy'), 'true');
+    await eventually(async () => assert.equal(await more.getAttribute('aria-busy'), null));
+    assert.deepEqual(await toastTexts(t.page), ['邮箱已打开 carol@gmail.com']);
+    await t.app.invoke('mail:close');
   });
 });

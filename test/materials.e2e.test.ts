@@ -122,6 +122,10 @@ describe('materials screen in the application', () => {
     assert.deepEqual(await toastTexts(t.page), []);
     await importFrom(at('lib/音乐/tone.wav'));
     assert.deepEqual(await toastsWith('扫描失败'), [`扫描失败 不是文件夹：${at('lib/音乐/tone.wav')}`]);
+    // the file system's own words go to the error log only
+    await importFrom(at('no-such-folder'));
+    assert.deepEqual(await toastsWith('扫描失败'), [`扫描失败 文件夹不存在：${at('no-such-folder')}`]);
+    assert.match(fs.readFileSync(path.join(t.dataDir, 'logs', 'error.log'), 'utf8'), /materials:scan: .*文件夹不存在[\s\S]*ENOENT: no such file or directory/);
     assert.equal((await library()).length, 4);
   });
 
@@ -129,7 +133,7 @@ describe('materials screen in the application', () => {
     await importFrom(lib());
     assert.deepEqual(await toastsWith('扫描完成'), ['扫描完成 新增 6 · 跳过重复 0']);
     assert.deepEqual(await toastsWith('正在读素材时长'), ['正在读素材时长 6 个视频，稍等']);
-    await eventually(async () => assert.deepEqual(await toastsWith('素材信息已读取'), ['素材信息已读取 4 个（时长 / 分辨率）']));
+    await eventually(async () => assert.deepEqual(await toastsWith('素材信息已读取'), ['素材信息已读取 4 个（时长 / 分辨率） · 2 个无法读取']));
 
     const db = await library();
     const added = db.slice(4);
@@ -158,8 +162,17 @@ describe('materials screen in the application', () => {
       '旧素材 A.mp4': '1:15', '背景退役.mov': '1:02:05', 'late.mp4': '—', 'later.mp4': '—',
       'clip.mp4': '0:03', [ODD_NAME]: '0:03', 'pic.png': '图片', 'tone.wav': '0:01', 'fake.mp4': '—', 'empty.mp4': '—',
     });
-    assert.equal((await byName('旧素材 A.mp4'))?.meta, '12.3GB 1920x1080');
-    assert.equal((await byName('背景退役.mov'))?.meta, '1.50GB — 退役');
+    // the rendered line of a redrawn card shows from the next frame on
+    await eventually(async () => {
+      assert.equal((await byName('旧素材 A.mp4'))?.meta, '12.3GB 1920x1080');
+      assert.equal((await byName('背景退役.mov'))?.meta, '1.50GB — 退役');
+    });
+    // files ffmpeg cannot read are marked; small sizes read in MB
+    assert.equal((await byName('fake.mp4'))?.meta, '0.000019MB — 无法读取');
+    assert.equal((await byName('empty.mp4'))?.meta, '0.00GB — 无法读取');
+    const clipMb = fs.statSync(at('lib/背景/clip.mp4')).size / 1e6;
+    assert.equal((await byName('clip.mp4'))?.meta, `${Number(clipMb >= 1 ? clipMb.toFixed(1) : clipMb.toPrecision(2))}MB 320x240`);
+    assert.deepEqual(db.filter((m) => m.unreadable).map((m) => m.name).sort(), ['empty.mp4', 'fake.mp4']);
     assert.equal((await byName('背景退役.mov'))?.hue, '#3E5F7A');
     assert.equal(await t.page.innerText('.mat-bar span'), '10 个素材');
 
@@ -262,7 +275,7 @@ describe('materials screen in the application', () => {
     await openCard('later.mp4');
     await eventually(async () => {
       assert.equal(await drawerText('[data-mat-duration]'), '0 分 3 秒');
-      assert.equal(await drawerText('[data-mat-headline]'), '0.000001GB · 320x240 · 背景 · 在用');
+      assert.equal(await drawerText('[data-mat-headline]'), '0.001MB · 320x240 · 背景 · 在用');
     });
     const mD = (await library()).find((m) => m.id === 'mD');
     assert.deepEqual([mD.duration, mD.resolution], [3, '320x240']);
@@ -274,21 +287,26 @@ describe('materials screen in the application', () => {
     await openCard('clip.mp4');
     await clearToasts();
     await drawer().locator('[data-mat-act="status"].danger').click();
-    assert.deepEqual(await toastTexts(t.page), ['已标记退役 clip.mp4']);
-    assert.equal(await drawer().count(), 0);
+    await eventually(async () => {
+      assert.deepEqual(await toastTexts(t.page), ['已标记退役 clip.mp4']);
+      assert.equal(await drawer().count(), 0);
+    });
     await pickCat('退役');
-    assert.deepEqual(await names(), ['clip.mp4', '背景退役.mov']);
-    assert.equal((await byName('clip.mp4'))?.meta.endsWith('退役'), true);
+    // a card's line has no rendered text until the frame after the redraw (the cards skip their content while off screen)
+    await eventually(async () => {
+      assert.deepEqual(await names(), ['clip.mp4', '背景退役.mov']);
+      assert.equal((await byName('clip.mp4'))?.meta.endsWith('退役'), true);
+    });
 
     for (const name of ['clip.mp4', '背景退役.mov']) {
       await openCard(name);
       assert.equal(await drawer().locator('[data-mat-act="status"]').innerText(), '恢复使用');
       await drawer().locator('[data-mat-act="status"]').click();
-      assert.equal((await toastsWith('已恢复使用')).at(-1), `已恢复使用 ${name}`);
+      await eventually(async () => assert.equal((await toastsWith('已恢复使用')).at(-1), `已恢复使用 ${name}`));
     }
-    assert.equal(await t.page.innerText('.mat-main .empty p'), '这个分类还没有素材');
+    await eventually(async () => assert.equal(await t.page.innerText('.mat-main .empty p'), '这个分类还没有素材'));
     await pickCat('背景');
-    assert.deepEqual(await names(), ['clip.mp4', 'later.mp4', '背景退役.mov']);
+    await eventually(async () => assert.deepEqual(await names(), ['clip.mp4', 'later.mp4', '背景退役.mov']));
     await eventually(() => assert.deepEqual(t.readDb().materials.filter((m: any) => m.status === '退役'), []));
   });
 

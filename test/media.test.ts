@@ -110,11 +110,11 @@ describe('parseProbeText', () => {
 
   test('real ffmpeg descriptions of generated media', async () => {
     const cases: [string, ReturnType<typeof parseProbeText>][] = [
-      [media.clip, { durationSec: 3.02, width: 320, height: 240, hasVideo: true, hasAudio: true }],
+      [media.clip, { durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true }],
       [media.half, { durationSec: 0.52, width: 320, height: 240, hasVideo: true, hasAudio: false }],
       [media.png, { durationSec: 0, width: 320, height: 240, hasVideo: true, hasAudio: false }],
       [media.wav, { durationSec: 2, width: 0, height: 0, hasVideo: false, hasAudio: true }],
-      [media.portrait, { durationSec: 3.02, width: 240, height: 320, hasVideo: true, hasAudio: true }],
+      [media.portrait, { durationSec: 3, width: 240, height: 320, hasVideo: true, hasAudio: true }],
       [media.long, { durationSec: 7.47, width: 0, height: 0, hasVideo: false, hasAudio: true }],
     ];
     for (const [file, expected] of cases) assert.deepEqual(parseProbeText(await described(file)), expected, file);
@@ -198,14 +198,35 @@ describe('finding and preparing ffmpeg', () => {
   });
   after(() => fs.rmSync(work, { recursive: true, force: true }));
 
-  test('candidates in order: TAV_FFMPEG, the application bin, the package', () => {
+  test('candidates in order: TAV_FFMPEG, the application bin, PATH', () => {
     const app = path.join(work, 'app');
     fs.mkdirSync(path.join(app, 'bin'), { recursive: true });
     const appFfmpeg = path.join(app, 'bin', 'ffmpeg');
     fs.copyFileSync(small, appFfmpeg);
     assert.deepEqual(findCandidate({ env: { TAV_FFMPEG: small }, appDir: app }), { source: 'TAV_FFMPEG', file: small });
     assert.deepEqual(findCandidate({ env: { TAV_FFMPEG: path.join(work, 'missing') }, appDir: app }), { source: 'app', file: appFfmpeg });
-    assert.equal(findCandidate({ env: {}, appDir: path.join(work, 'empty') })?.source, 'package');
+    const onPath = path.join(work, 'on-path');
+    fs.mkdirSync(onPath);
+    fs.copyFileSync(small, path.join(onPath, 'ffmpeg'));
+    fs.chmodSync(path.join(onPath, 'ffmpeg'), 0o755);
+    assert.deepEqual(findCandidate({ env: { PATH: onPath }, appDir: path.join(work, 'empty') }), { source: 'PATH', file: path.join(onPath, 'ffmpeg') });
+    assert.equal(findCandidate({ env: { PATH: '' }, appDir: path.join(work, 'empty') }), null);
+  });
+
+  test("on Windows the application's own ffmpeg runs where it stands and an earlier copy in bin goes", async () => {
+    const app = path.join(work, 'own');
+    fs.mkdirSync(path.join(app, 'bin'), { recursive: true });
+    const own = path.join(app, 'bin', 'ffmpeg');
+    fs.copyFileSync(small, own);
+    const bin = path.join(work, 'roaming', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'ffmpeg'), 'an earlier copy');
+    const prep = await prepareFfmpeg(bin, { env: {}, appDir: app }, 'win32');
+    assert.deepEqual(prep, { ok: true, source: 'app', candidate: own, path: own, settled: 'in-place' });
+    assert.deepEqual(fs.readdirSync(bin), []);
+    // elsewhere, and for a program named by TAV_FFMPEG, the copy stays as it was
+    assert.equal((await prepareFfmpeg(bin, { env: {}, appDir: app }, 'linux')).settled, 'copied');
+    assert.equal((await prepareFfmpeg(bin, { env: { TAV_FFMPEG: small }, appDir: app }, 'win32')).settled, 'same-size');
   });
 
   test('copies into bin once, again when the size differs, and the copy runs', async () => {
@@ -244,7 +265,7 @@ describe('finding and preparing ffmpeg', () => {
 
 describe('probe', () => {
   test('reads a real clip', async () => {
-    assert.deepEqual(await probe(FFMPEG, media.clip), { ok: true, durationSec: 3.02, width: 320, height: 240, hasVideo: true, hasAudio: true });
+    assert.deepEqual(await probe(FFMPEG, media.clip), { ok: true, durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true });
   });
 
   test('bad input gives the messages', async () => {
@@ -256,7 +277,8 @@ describe('probe', () => {
       ['zero-byte video', FFMPEG, media.zero, NOT_MEDIA],
       ['a folder', FFMPEG, dir, NOT_MEDIA],
     ];
-    for (const [name, ff, file, error] of cases) assert.deepEqual(await probe(ff, file), { ok: false, error }, name);
+    // only a file ffmpeg opened and could not read counts as unreadable
+    for (const [name, ff, file, error] of cases) assert.deepEqual(await probe(ff, file), { ok: false, error, ...(error === NOT_MEDIA ? { unreadable: true } : {}) }, name);
   });
 
   test('a path with quotes, blanks, Chinese, shell characters and a leading "-" is one argument', async () => {
@@ -497,7 +519,7 @@ describe('media commands', () => {
   test('media:status reads the ffmpeg of its own context', async () => {
     const small = countingFfmpeg(dir).file;
     const a = makeTestContext({ TAV_FFMPEG: small });
-    const b = makeTestContext();
+    const b = makeTestContext({ PATH: process.env.PATH });
     try {
       const prep = await prepareMedia(a);
       assert.equal(prep.path, path.join(a.folders.bin, 'ffmpeg'));
@@ -510,14 +532,14 @@ describe('media commands', () => {
   });
 
   test('media:probe-many probes the entries with a path, at most 300', async () => {
-    const ctx = makeTestContext();
+    const ctx = makeTestContext({ PATH: process.env.PATH });
     const probeMany = mediaCommands['media:probe-many'].handler;
     try {
       const r = (await probeMany(ctx, { files: [{}, null, { path: '' }, { path: 7 }, { path: media.clip }, { path: media.text }] })) as any;
       assert.equal(r.ok, true);
       const byPath = new Map(r.results.map((x: any) => [x.path, x]));
-      assert.deepEqual(byPath.get(media.clip), { path: media.clip, ok: true, durationSec: 3.02, width: 320, height: 240, hasVideo: true, hasAudio: true });
-      assert.deepEqual(byPath.get(media.text), { path: media.text, ok: false, error: NOT_MEDIA });
+      assert.deepEqual(byPath.get(media.clip), { path: media.clip, ok: true, durationSec: 3, width: 320, height: 240, hasVideo: true, hasAudio: true });
+      assert.deepEqual(byPath.get(media.text), { path: media.text, ok: false, error: NOT_MEDIA, unreadable: true });
       assert.equal(r.results.length, 2);
 
       const many = Array.from({ length: 301 }, (_, i) => ({ path: path.join(dir, `missing-${i}.mp4`) }));

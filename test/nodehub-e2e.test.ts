@@ -1,6 +1,6 @@
 // The hub with the real core: a v2ray server on loopback stands in for the nodes, a
 // stand-in geolocation service answers the exit probe through them.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,9 @@ import {
 } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
-import { accepts, NODE_KINDS, runningCores, startNodeServer, TEST_UUID, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import {
+  accepts, endCores, NODE_KINDS, runningCores, SS_METHOD, SS_PASSWORD, startNodeServer, TEST_UUID, TROJAN_PASSWORD, type NodeServer,
+} from './peers/nodes-v2ray-server.ts';
 import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 import { tempDir } from './support/context.ts';
 import { eventually } from './support/app.ts';
@@ -40,10 +42,24 @@ before(async () => {
   };
 });
 
+/** Every core a test started ends with it, pass or fail, also when the hub failed to stop it. */
+async function endTestCores(): Promise<void> {
+  try {
+    await stopAll();
+  } finally {
+    await endCores();
+  }
+}
+
+afterEach(endTestCores);
+
 after(async () => {
-  await stopAll();
-  await Promise.all([server.stop(), geo.close(), subs.close()]);
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    await endTestCores();
+  } finally {
+    await Promise.allSettled([server?.stop(), geo?.close(), subs?.close()]);
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 async function nodeOf(link: string): Promise<NodeRecord> {
@@ -82,6 +98,33 @@ describe('testing nodes through the real core', () => {
     assert.deepEqual(viaSub.nodes, direct.nodes);
     assert.equal(subs.agents.at(-1), 'v2rayN/6.0');
     assert.equal((await testNode(viaSub.nodes[2], opts)).ok, true);
+  });
+
+  test('vmess, trojan and shadowsocks nodes read from a Clash file work', async () => {
+    const { ports } = server;
+    const clash = [
+      'proxies:',
+      `  - {name: c-vmess, type: vmess, server: 127.0.0.1, port: ${ports.vmess}, uuid: ${TEST_UUID}, alterId: 0, cipher: auto}`,
+      `  - {name: c-vmess-ws, type: vmess, server: 127.0.0.1, port: ${ports['vmess-ws']}, uuid: ${TEST_UUID}, alterId: 0, cipher: auto, network: ws, ws-opts: {path: /tav-ws, headers: {Host: localhost}}}`,
+      '  - name: c-trojan',
+      '    type: trojan',
+      '    server: 127.0.0.1',
+      `    port: ${ports['trojan-tls']}`,
+      `    password: "${TROJAN_PASSWORD}"`,
+      '    sni: localhost',
+      '    skip-cert-verify: true',
+      `  - {name: c-ss, type: ss, server: 127.0.0.1, port: ${ports.ss}, cipher: ${SS_METHOD}, password: ${SS_PASSWORD}}`,
+      '  - {name: c-hy2, type: hysteria2, server: 127.0.0.1, port: 1, password: x}',
+      'rules:',
+      '  - MATCH,DIRECT',
+    ].join('\n');
+    const parsed = await parseInput(clash, opts);
+    assert.ok(parsed.ok, JSON.stringify(parsed));
+    assert.deepEqual(parsed.nodes.map((n) => [n.name, n.type]), [['c-vmess', 'vmess'], ['c-vmess-ws', 'vmess'], ['c-trojan', 'trojan'], ['c-ss', 'ss']]);
+    assert.equal(parsed.skipped, '跳过 1 个不支持的节点（hysteria2 ×1）');
+    const results = await Promise.all(parsed.nodes.map((n) => testNode(n, opts)));
+    results.forEach((r, i) => assert.equal(r.ok && r.ip, '127.0.0.1', `${parsed.nodes[i].name}: ${JSON.stringify(r)}`));
+    assert.deepEqual(runningCores(), []);
   });
 
   test('failures come back as records and leave no core behind', async () => {

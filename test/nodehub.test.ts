@@ -11,7 +11,7 @@ import {
   PORT_CYCLE,
   allocPort,
   cleanText,
-  corePath,
+  findCore,
   decodeMaybeBase64,
   engineDir,
   geoService,
@@ -22,6 +22,7 @@ import {
   parseInput,
   parseText,
   stableEngineDir,
+  type CoreSource,
   type HubOptions,
 } from '../src/lib/nodehub.ts';
 import { freePort } from './peers/nodes-v2ray-server.ts';
@@ -55,6 +56,8 @@ describe('text helpers', () => {
       [null, ''],
       [42, ''],
       ['  a\r\nb\r\n  ', 'a\nb'],
+      // direction marks and NUL copied out of chats never reach a link
+      ['\u202Avless://x@h.example.com:443\u202C\u0000\n\u2066b\u2069\u200F', 'vless://x@h.example.com:443\nb'],
     ];
     for (const [input, out] of CASES) assert.equal(cleanText(input), out);
   });
@@ -315,21 +318,33 @@ describe('engine folder', () => {
     }
   });
 
-  test('the core: TAV_XRAY first, then bin/ of the engine, then xray or v2ray on PATH off Windows', () => {
+  test('the core: TAV_XRAY first, then bin/xray(.exe) of the engine, then the bundled v2ray.exe on Windows or xray or v2ray on PATH elsewhere', () => {
     const root = tempDir();
     try {
       const onPath = path.join(root, 'path');
       fs.mkdirSync(onPath);
       fs.writeFileSync(path.join(onPath, 'v2ray'), '', { mode: 0o755 });
       const engine = path.join(root, 'nodes');
-      const CASES: [string, HubOptions, string][] = [
-        ['TAV_XRAY ahead of PATH', { dataDir, env: { TAV_XRAY: 'cores/xray', PATH: onPath }, platform: 'linux' }, path.resolve('cores/xray')],
-        ['TAV_XRAY on Windows', { dataDir, env: { TAV_XRAY: 'C:/cores/xray.exe' }, platform: 'win32' }, path.resolve('C:/cores/xray.exe')],
-        ['v2ray on PATH', { dataDir, env: { TAV_XRAY: '', PATH: onPath }, platform: 'linux' }, path.join(onPath, 'v2ray')],
-        ['Windows: bin/xray.exe of the engine', { dataDir, env: { TAV_XRAY: '', PATH: onPath }, platform: 'win32' }, path.join(engine, 'bin', 'xray.exe')],
-        ['nothing anywhere', { dataDir, env: { TAV_XRAY: '', PATH: '' }, platform: 'linux' }, path.join(engine, 'bin', 'xray')],
+      const bin = path.join(engine, 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      const win = (env: NodeJS.ProcessEnv): HubOptions => ({ dataDir, env: { PATH: onPath, ...env }, platform: 'win32' });
+      const linux = (env: NodeJS.ProcessEnv): HubOptions => ({ dataDir, env: { PATH: onPath, ...env }, platform: 'linux' });
+      // the files in bin/ for each case, the options, and the core found
+      const CASES: [string, string[], HubOptions, string, CoreSource][] = [
+        ['TAV_XRAY ahead of PATH', [], linux({ TAV_XRAY: 'cores/xray' }), path.resolve('cores/xray'), 'named'],
+        ['TAV_XRAY ahead of every core in bin/ on Windows', ['xray.exe', 'v2ray.exe'], win({ TAV_XRAY: 'C:/cores/xray.exe' }), path.resolve('C:/cores/xray.exe'), 'named'],
+        ['Windows: the user\'s xray.exe ahead of the bundled core', ['xray.exe', 'v2ray.exe'], win({ TAV_XRAY: '' }), path.join(bin, 'xray.exe'), 'engine'],
+        ['Windows: the bundled v2ray.exe without xray.exe', ['v2ray.exe'], win({ TAV_XRAY: '' }), path.join(bin, 'v2ray.exe'), 'bundled'],
+        ['Windows: never a core on PATH', [], win({ TAV_XRAY: '' }), path.join(bin, 'xray.exe'), 'engine'],
+        ['Linux: bin/xray ahead of PATH', ['xray'], linux({ TAV_XRAY: '' }), path.join(bin, 'xray'), 'engine'],
+        ['Linux: a v2ray.exe in bin/ is no core here', ['v2ray.exe'], linux({ TAV_XRAY: '' }), path.join(onPath, 'v2ray'), 'path'],
+        ['Linux: nothing anywhere', [], linux({ TAV_XRAY: '', PATH: '' }), path.join(bin, 'xray'), 'engine'],
       ];
-      for (const [name, o, expected] of CASES) assert.equal(corePath(engine, o), expected, name);
+      for (const [name, files, o, expected, source] of CASES) {
+        for (const f of fs.readdirSync(bin)) fs.rmSync(path.join(bin, f));
+        for (const f of files) fs.writeFileSync(path.join(bin, f), '');
+        assert.deepEqual(findCore(engine, o), { path: expected, source }, name);
+      }
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -6,7 +6,7 @@ import { nodesCommands } from '../src/commands/nodes.ts';
 import { startForAccount } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
-import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
 
 let server: NodeServer;
@@ -23,16 +23,26 @@ before(async () => {
 });
 
 after(async () => {
-  await nodesCommands['nodes:stop-all'].handler(ctx, undefined);
-  await Promise.all([server.stop(), geo.close()]);
-  ctx.cleanup();
+  // a core left by a failing test, or one the command failed to stop, would hold the file open
+  try {
+    if (ctx) await nodesCommands['nodes:stop-all'].handler(ctx, undefined);
+  } finally {
+    await endCores();
+    await Promise.allSettled([server?.stop(), geo?.close()]);
+    ctx?.cleanup();
+  }
 });
 
 const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;
 
-test('the table holds the three node commands, none of which fails the request', () => {
-  assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all']);
+test('the table holds the four node commands, none of which fails the request', () => {
+  assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all', 'nodes:core']);
   assert.ok(Object.values(nodesCommands).every((c) => !c.rejects), 'Object.values(nodesCommands).every((c) => !c.rejects)');
+});
+
+test('core names the core a node would run on: here Debian\'s v2ray on PATH', async () => {
+  const answer = await call('nodes:core');
+  assert.deepEqual({ ...answer, path: path.basename(answer.path) }, { ok: true, kind: 'V2Ray', version: '4.34.0', source: 'path', path: 'v2ray' });
 });
 
 test('parse, test and stop-all answer their records', async () => {

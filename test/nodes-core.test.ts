@@ -10,7 +10,7 @@ import { nodesCommands } from '../src/commands/nodes.ts';
 import { startForAccount, stopAll } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { startRecordingServer, type RecordingServer } from './peers/recording-server.ts';
-import { runningCores, TEST_UUID } from './peers/nodes-v2ray-server.ts';
+import { endCores, runningCores, TEST_UUID } from './peers/nodes-v2ray-server.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
 
 let node: RecordingServer;
@@ -27,9 +27,14 @@ before(async () => {
 });
 
 after(async () => {
-  await stopAll();
-  await node.close();
-  ctx.cleanup();
+  // a core left by a failing test, or one the hub failed to stop, would hold the file open
+  try {
+    await stopAll();
+  } finally {
+    await endCores();
+    await node?.close();
+    ctx?.cleanup();
+  }
 });
 
 const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;
@@ -56,7 +61,10 @@ describe('nodes the core cannot honour', () => {
       [`ss://${ss2022}@${at}#ss2022`, '节点核心不支持 加密方式 2022-blake3-aes-128-gcm（需要 Xray）'],
     ];
     const before = configFiles();
-    for (const [link, error] of CASES) {
+    // the core came from PATH, so Xray goes into the engine's bin/, ahead of it
+    const where = `：请把 xray 放到 ${path.resolve(import.meta.dirname, '../nodes/bin')}`;
+    for (const [link, need] of CASES) {
+      const error = need + where;
       const record = await nodeOf(link);
       assert.deepEqual(await call('nodes:test', record), { ok: false, error }, record.name);
       await assert.rejects(startForAccount(`login:${record.name}`, record, { dataDir: ctx.dataDir, env: ctx.env }), { message: error });

@@ -55,6 +55,16 @@ const CASES: [string, string, object][] = [
     { type: 'trojan', password: 'p@ss:w/rd', label: '🇭🇰 HK', tls: { mode: 'tls', sni: 'peer.example.com', allowInsecure: true } },
   ],
   ['trojan without tls when it says so', 'trojan://pw@t.example.com:80?security=none&type=ws&path=%2Ft', { tls: { mode: 'none' }, transport: { network: 'ws', path: '/t' } }],
+  // a raw "@" in the user part: the host is what follows the last one
+  ['trojan with a raw "@" in its password', 'trojan://p@ss@host.example:443#t', { password: 'p@ss', host: 'host.example', port: 443, label: 't' }],
+  [
+    'trojan with raw "@" in the password, the path and the label',
+    'trojan://p@ss@host.example:443?type=ws&path=/ws@1#me@home',
+    { password: 'p@ss', host: 'host.example', port: 443, label: 'me@home', transport: { path: '/ws@1' } },
+  ],
+  ['ss SIP002 plain user info with a raw "@"', 'ss://aes-256-gcm:pa@ss@s.example.com:8388#raw', { method: 'aes-256-gcm', password: 'pa@ss', host: 's.example.com', port: 8388 }],
+  ['socks5 with a raw "@" in the password', 'socks5://u:p@ss@so.example.com:1080', { user: 'u', password: 'p@ss', host: 'so.example.com' }],
+  ['http proxy with a raw "@" in the password', 'http://u:p@ss@hp.example.com:8080', { user: 'u', password: 'p@ss', host: 'hp.example.com' }],
   [
     'ss SIP002 with base64url user info and a plugin',
     `ss://${Buffer.from('chacha20-ietf-poly1305:pass').toString('base64url')}@s.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp#ss1`,
@@ -83,6 +93,19 @@ const CASES: [string, string, object][] = [
   ['white space around the port', `vless://${UUID}@h.example.com: 443 /`, { host: 'h.example.com', port: 443 }],
   ['vmess JSON port with white space', vmessJson({ add: 'j.example.com', port: ' 443 ', id: UUID }), { port: 443 }],
   ['a scheme in mixed case', 'sOcKs://so.example.com:1080', { type: 'socks5' }],
+  // Forms other clients write (v2rayN, Shadowrocket, Outline, Clash converters).
+  ['trojan with a raw "@" in its password splits at the last "@"', 'trojan://p@ss@host.example:443#t', { host: 'host.example', port: 443, password: 'p@ss' }],
+  ['trojan without a port means 443', 'trojan://pw@t.example.com?sni=s.example.com#t', { host: 't.example.com', port: 443 }],
+  ['trojan on a bracketed IPv6 host without a port', 'trojan://pw@[2001:db8::2]#v6', { host: '2001:db8::2', port: 443 }],
+  ['https proxy without a port means 443', 'https://u:p@hp.example.com', { type: 'http', port: 443, tls: { mode: 'tls' } }],
+  ['socks whose whole rest is URL-safe base64 without padding', `socks://${Buffer.from('u:p@so.example.com:1080').toString('base64url')}#s`, { host: 'so.example.com', port: 1080, user: 'u', password: 'p', label: 's' }],
+  ['socks whose whole rest is padded standard base64', `socks://${b64('us+er:p/w@so.example.com:1080')}`, { host: 'so.example.com', port: 1080, user: 'us+er', password: 'p/w' }],
+  ['socks whose user part is URL-safe base64 without padding', `socks://${Buffer.from('u?>:p?>').toString('base64url')}@so.example.com:1081`, { user: 'u?>', password: 'p?>' }],
+  ['ss SIP002 with plugin and prefix parameters and no slash', `ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@s.example.com:8388?plugin=obfs-local%3Bobfs%3Dhttp&prefix=%16%03#y`, { port: 8388, plugin: 'obfs-local;obfs=http', label: 'y' }],
+  ['ss SIP002 with an Outline prefix only', `ss://${Buffer.from('chacha20-ietf-poly1305:pw').toString('base64url')}@s.example.com:443/?outline=1&prefix=%16%03%01%00%C2%A8%01%01#o`, { method: 'chacha20-ietf-poly1305', port: 443, plugin: '' }],
+  ['ss whose whole rest is base64 with its "?plugin=" inside', `ss://${b64('aes-256-gcm:pw@s.example.com:8388/?plugin=obfs-local;obfs=http')}#z`, { host: 's.example.com', port: 8388, password: 'pw', plugin: 'obfs-local;obfs=http', label: 'z' }],
+  ['vmess JSON type gives the gRPC mode', vmessJson({ add: 'g.example.com', port: 443, id: UUID, net: 'grpc', type: 'multi', path: 'svc', tls: 'tls' }), { transport: { network: 'grpc', serviceName: 'svc', mode: 'multi', headerType: '' } }],
+  ['vmess JSON gRPC in gun mode', vmessJson({ add: 'g.example.com', port: 443, id: UUID, net: 'grpc', type: 'gun', path: 'svc' }), { transport: { network: 'grpc', mode: 'gun' } }],
 ];
 
 describe('link parser', () => {
@@ -158,6 +181,10 @@ describe('link parser', () => {
     ['ss without a method', `ss://${b64('nocolon@h.example.com:1')}`],
     ['trojan without password', 'trojan://@h.example.com:443'],
     ['a 5 MB line', 'vless://' + 'a'.repeat(5 * 1024 * 1024)],
+    ['a host with two colons and no brackets', `vless://${UUID}@host:123:443`],
+    ['a bare IPv6 host without brackets', 'trojan://pw@2001:db8::1:443'],
+    ['trojan with port 0 written out', 'trojan://pw@t.example.com:0'],
+    ['socks whose base64 rest holds no port', `socks://${b64('u:p@so.example.com')}`],
   ];
   test('links it cannot read give nothing', () => {
     for (const [name, link] of REFUSED) assert.equal(parseLink(link), null, name);

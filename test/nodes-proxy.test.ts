@@ -1,6 +1,6 @@
 // The engine's node proxy: the core configuration it builds, and the real core started,
 // refused, timed out and stopped through it.
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseLink } from '../nodes/links.js';
 import { buildConfig, coreArgs, coreOf, coreReason, createProxy, readVersion, unmetNeed, type CoreFailure, type CoreInfo, type EngineNode } from '../nodes/proxy.js';
 import { measureConnect } from '../nodes/metrics.js';
-import { accepts, freePort, runningCores } from './peers/nodes-v2ray-server.ts';
+import { accepts, endCores, freePort, runningCores } from './peers/nodes-v2ray-server.ts';
 import { tempDir } from './support/context.ts';
 import { eventually } from './support/app.ts';
 
@@ -210,6 +210,9 @@ describe('what the core is and what it runs', () => {
 });
 
 describe('running the core', () => {
+  // a core a failing test left running, or one its stop failed to end, would hold the file open
+  afterEach(() => endCores());
+
   test('start resolves with the port accepting; stop ends the core and leaves no file', async () => {
     const port = await freePort();
     const proxy = createProxy(node(`vless://${UUID}@127.0.0.1:1?type=tcp`), port, { xrayPath: 'v2ray' });
@@ -318,7 +321,12 @@ describe('running the core', () => {
     await new Promise((resolve) => child.once('close', resolve));
     const pid = Number(out.trim());
     assert.ok(pid > 0, out);
-    await eventually(() => assert.equal(alive(pid), false));
+    try {
+      await eventually(() => assert.equal(alive(pid), false));
+    } finally {
+      // a core that outlived its parent belongs to no one else to end
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });
 

@@ -27,7 +27,7 @@ test('a node whose test was cut off by quitting reads as untested after a restar
   dataDir = t.dataDir;
   await t.page.evaluate(() => (location.hash = '#/nodes'));
   await t.page.click(`[data-node-test="${node.id}"]`);
-  assert.equal(await statusCell(t, node.id), '测试中…');
+  await eventually(async () => assert.equal(await statusCell(t!, node.id), '测试中…'));
   await eventually(() => assert.ok(silent.received.length > 0, 'the test reached the node'));
   await t.close();
   const first = t;

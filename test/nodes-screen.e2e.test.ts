@@ -47,7 +47,7 @@ async function importText(value: string, expected: string): Promise<void> {
 
 async function confirmDelete(id: string, question: string, answer: 'yes' | 'no'): Promise<void> {
   await t.page.click(`[data-node-del="${id}"]`);
-  assert.equal(await text('#overlay-root .dialog.confirm h3'), '删除节点');
+  assert.equal(await text('#overlay-root .dialog.confirm h2'), '删除节点');
   assert.equal(await text('#overlay-root .dialog.confirm .desc'), question);
   if (answer === 'no') return t.page.click('#overlay-root [data-answer="no"]');
   await expectToast(() => t.page.click('#overlay-root [data-answer="yes"]'), '节点已删除 绑定它的账号已改为默认直连');
@@ -106,6 +106,11 @@ describe('node library screen', () => {
     await importText(subs.url('/missing'), '节点导入失败 订阅下载失败：订阅请求失败 HTTP 404');
     assert.equal(await t.page.inputValue('#node-input'), subs.url('/missing'));
     assert.equal((await db()).nodes, undefined);
+  });
+
+  test('one quiet line names the core in use: here Debian\'s v2ray on PATH', async () => {
+    await eventually(async () => assert.equal(await text('#node-core'), '节点核心：V2Ray 4.34.0（系统）'));
+    assert.match((await t.page.getAttribute('#node-core', 'title')) ?? '', /\/v2ray$/);
   });
 
   test('one pasted link into an empty library becomes the default; its name shows as text', async () => {

@@ -1,18 +1,29 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
-import { ENGINE_FILES } from '../src/lib/nodehub.ts';
-import { removeDir } from './support/app.ts';
+import { parseLink } from '../nodes/links.js';
+import { buildConfig, coreArgs, readVersion, type CoreInfo, type EngineNode } from '../nodes/proxy.js';
+import { ENGINE_FILES, probeViaSocks } from '../src/lib/nodehub.ts';
+import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
+import { accepts, freePort, NODE_KINDS, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { eventually, removeDir } from './support/app.ts';
 import { tempDir } from './support/context.ts';
+import { winePrefix, type WinePrefix } from './support/wine.ts';
 
 const run = promisify(execFile);
 const pkg = JSON.parse(fs.readFileSync('package.json', 'utf8'));
-const TOP = `Tavrin账号管家-${pkg.version}-win-x64`;
+const PRODUCT = 'Tavrin账号管家';
+const TOP = `${PRODUCT}-${pkg.version}-win-x64`;
 const APP = `${TOP}/app`;
+const STARTER = `${TOP}/${PRODUCT}.exe`;
+const FFMPEG_EXE = `${APP}/bin/ffmpeg.exe`;
+const NODE_CORE = `${APP}/nodes/bin/v2ray.exe`;
+const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com.tavrin.accountmanager';
+const DEBUG_POINTER = `详细信息：请双击「${PRODUCT}-调试.cmd」。`;
 
 interface Entry {
   name: string;
@@ -36,14 +47,29 @@ function centralDirectory(zip: Buffer): Entry[] {
   return entries;
 }
 
-/** Machine type of a PE executable, or null when the bytes are no PE file. */
-function peMachine(bytes: Uint8Array): number | null {
+/** Machine type and subsystem of a PE executable, or null when the bytes are no PE file. */
+function peKind(bytes: Uint8Array): { machine: number; subsystem: number } | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (b.length < 64 || b.toString('latin1', 0, 2) !== 'MZ') return null;
   const pe = b.readUInt32LE(0x3c);
-  return b.toString('latin1', pe, pe + 4) === 'PE\0\0' ? b.readUInt16LE(pe + 4) : null;
+  if (b.toString('latin1', pe, pe + 4) !== 'PE\0\0') return null;
+  // the subsystem field lies at the same place in the optional headers of PE32 and PE32+
+  return { machine: b.readUInt16LE(pe + 4), subsystem: b.readUInt16LE(pe + 24 + 68) };
 }
 const PE_X64 = 0x8664;
+const GUI = 2;
+const CONSOLE = 3;
+
+/** The images of an .ico file, each as the bytes a program's icon resource holds. */
+function iconImages(ico: Buffer): Buffer[] {
+  return Array.from({ length: ico.readUInt16LE(4) }, (_, i) => {
+    const entry = 6 + 16 * i;
+    const offset = ico.readUInt32LE(entry + 12);
+    return ico.subarray(offset, offset + ico.readUInt32LE(entry + 8));
+  });
+}
+
+const utf16 = (text: string) => Buffer.from(text, 'utf16le');
 
 const foreignProgram = (bytes: Uint8Array): boolean => {
   if (bytes.length < 4) return false;
@@ -68,37 +94,111 @@ function runMain(main: string, args: string[], env: NodeJS.ProcessEnv, cwd: stri
   });
 }
 
-describe('the portable Windows build', () => {
+describe('the Windows package', () => {
   const work = tempDir('tav-package-test-');
+  const installerFile = path.join(work, `${PRODUCT}-${pkg.version}-setup.exe`);
   let zipBytes: Buffer;
   let entries: Entry[];
   let files: Record<string, Uint8Array>;
   const has = (name: string) => Object.hasOwn(files, name);
   const text = (name: string) => Buffer.from(files[name]).toString('utf8');
+  /** Writes the named entries of the zip under place, keeping their folders below the top one. */
+  const unpack = (place: string, keep: (name: string) => boolean) => {
+    for (const [name, bytes] of Object.entries(files)) {
+      if (!name.startsWith(`${TOP}/`) || !keep(name)) continue;
+      const to = path.join(place, ...name.slice(TOP.length + 1).split('/'));
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.writeFileSync(to, bytes);
+    }
+  };
 
   before(async () => {
     const started = Date.now();
     const { stdout } = await run(process.execPath, ['scripts/package-win.mjs', '--out', work], { maxBuffer: 16 << 20 });
     const zipFile = path.join(work, `${TOP}.zip`);
-    assert.ok(stdout.includes(zipFile), stdout);
+    assert.ok(stdout.includes(zipFile) && stdout.includes(installerFile), stdout);
     zipBytes = fs.readFileSync(zipFile);
     entries = centralDirectory(zipBytes);
     files = unzipSync(zipBytes);
-    console.log(`package: ${(zipBytes.length / 1048576).toFixed(1)} MB, built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(`package: ${stdout.trim().split('\n').at(-1)}; the test's wait ${((Date.now() - started) / 1000).toFixed(1)} s`);
   });
 
   after(() => removeDir(work));
 
-  test('holds the Windows node.exe, ffmpeg and tray program, no program of another platform, in under 150 MB', () => {
-    assert.ok(zipBytes.length < 150 * 1048576, `${zipBytes.length} bytes`);
-    const programs = [`${APP}/node.exe`, `${APP}/node_modules/@ffmpeg-installer/win32-x64/ffmpeg.exe`, `${APP}/node_modules/systray2/traybin/tray_windows_release.exe`];
-    for (const p of programs) assert.ok(has(p) && peMachine(files[p]) !== null, `${p} is a Windows program`);
-    assert.equal(peMachine(files[`${APP}/node.exe`]), PE_X64);
+  test('holds only Windows programs of the right kind, each under 90 MB', () => {
+    assert.ok(zipBytes.length < 90 * 1048576, `zip: ${zipBytes.length} bytes`);
+    assert.ok(fs.statSync(installerFile).size < 90 * 1048576, `installer: ${fs.statSync(installerFile).size} bytes`);
+    const programs: [string, number][] = [
+      [STARTER, GUI],
+      [`${APP}/node.exe`, CONSOLE],
+      [FFMPEG_EXE, CONSOLE],
+      [NODE_CORE, CONSOLE],
+    ];
+    for (const [p, subsystem] of programs) {
+      assert.ok(has(p), p);
+      assert.deepEqual(peKind(files[p]), { machine: PE_X64, subsystem }, p);
+    }
+    const tray = `${APP}/node_modules/systray2/traybin/tray_windows_release.exe`;
+    assert.equal(has(tray) && peKind(files[tray])?.machine, PE_X64, tray);
+    assert.deepEqual(peKind(fs.readFileSync(installerFile)), { machine: PE_X64, subsystem: GUI }, 'the installer');
     const foreign = Object.keys(files).filter((f) => foreignProgram(files[f]));
     assert.deepEqual(foreign, []);
-    assert.ok(!Object.keys(files).some((f) => /@ffmpeg-installer\/(linux|darwin)-/.test(f)), 'no ffmpeg package of another platform');
+    // the page's bundle carries the spreadsheet reader; the engine driver's viewer pages are never loaded
+    for (const left of ['@ffmpeg-installer', '@e965/xlsx', 'playwright-core/lib/vite', 'playwright-core/bin']) {
+      assert.ok(!Object.keys(files).some((f) => f.startsWith(`${APP}/node_modules/${left}/`)), `${left} stays out`);
+    }
+    assert.ok(!Object.keys(files).some((f) => f.endsWith('.vbs')), 'no script starter');
     for (const e of entries) assert.ok(e.utf8Flag || /^[\x20-\x7e]*$/.test(e.name), `${e.name} is marked as UTF-8`);
     assert.ok(entries.every((e) => e.name.startsWith(`${TOP}/`)), 'everything lies in one top folder');
+  });
+
+  test('Info-ZIP unzip lists the Chinese names as they are', () => {
+    const listing = execFileSync('unzip', ['-l', path.join(work, `${TOP}.zip`)], { encoding: 'utf8', env: { ...process.env, LANG: 'C.UTF-8' } });
+    for (const name of [STARTER, `${TOP}/${PRODUCT}-调试.cmd`, `${TOP}/使用说明.txt`, `${APP}/nodes/bin/放这里-xray.exe.txt`]) {
+      assert.ok(listing.includes(name), `${name} in\n${listing.slice(0, 2000)}`);
+    }
+  });
+
+  test('the starter carries our icon, its version and a manifest asking for no elevation', () => {
+    const starter = Buffer.from(files[STARTER]);
+    for (const [i, image] of iconImages(fs.readFileSync('assets/icon.ico')).entries()) assert.ok(starter.includes(image), `icon image ${i}`);
+    for (const words of ['level="asInvoker"', 'PerMonitorV2', '<activeCodePage xmlns="http://schemas.microsoft.com/SMI/2019/WindowsSettings">UTF-8</activeCodePage>']) {
+      assert.ok(starter.includes(Buffer.from(words)), words);
+    }
+    for (const words of ['ProductVersion', pkg.version, PRODUCT, `${PRODUCT}.exe`]) assert.ok(starter.includes(utf16(words)), words);
+  });
+
+  test('the licences of everything shipped are inside', () => {
+    const licenses = `${TOP}/LICENSES`;
+    assert.match(text(`${licenses}/node/LICENSE`), /Node\.js is licensed for use as follows/);
+    const source = text(`${licenses}/ffmpeg/SOURCE.txt`);
+    assert.match(source, /Lesser General Public License version 2\.1 or later/);
+    assert.match(source, /--disable-everything/);
+    assert.match(source, /https:\/\/snapshot\.debian\.org\/package\/ffmpeg\//);
+    assert.ok(!/--enable-(gpl|nonfree)/.test(source), 'no GPL or non-free part');
+    assert.match(text(`${licenses}/ffmpeg/COPYING.LGPLv2.1`), /GNU LESSER GENERAL PUBLIC LICENSE\s+Version 2\.1/);
+    for (const f of ['mingw-w64/mingw-w64-runtime.txt', 'mingw-w64/gcc-runtime.txt', 'README.txt']) assert.ok(has(`${licenses}/${f}`), f);
+    // the node core: its MIT licence, the exact Debian source, our patch, and every library linked in with its licence
+    assert.match(text(`${licenses}/v2ray/LICENSE.txt`), /^The MIT License \(MIT\)/);
+    const coreSource = text(`${licenses}/v2ray/SOURCE.txt`);
+    assert.match(coreSource, /source\s+package golang-v2ray-core 4\.34\.0\+ds-1:/);
+    assert.match(coreSource, /golang-v2ray-core_4\.34\.0\+ds\.orig\.tar\.xz\n\s+sha256 [0-9a-f]{64}/);
+    assert.equal(text(`${licenses}/v2ray/v2ray-win.patch`), fs.readFileSync('scripts/v2ray-win.patch', 'utf8'));
+    const linked = [...coreSource.matchAll(/^ {2}[^:\n]+: (\S+)(?: \(source\))? \S+$/gm)].map((m) => m[1]);
+    assert.ok(linked.includes('golang-github-lucas-clemente-quic-go-dev') && linked.includes('golang-1.19-src'), linked.join(' '));
+    for (const p of linked) {
+      const texts = Object.keys(files).filter((f) => f.startsWith(`${licenses}/v2ray/go/${p}.`));
+      assert.ok(texts.length && texts.every((f) => files[f].length > 100), `the licence of ${p}`);
+    }
+    // every installed package and the page's spreadsheet reader bring their own licence file
+    const installed = new Set(Object.keys(files).filter((f) => f.startsWith(`${APP}/node_modules/`) && f.endsWith('/package.json')).map((f) => {
+      const parts = f.slice(`${APP}/node_modules/`.length).split('/');
+      return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+    }));
+    assert.ok(installed.has('playwright-core') && installed.has('systray2'), [...installed].join(' '));
+    for (const name of [...installed, '@e965/xlsx']) {
+      assert.ok(Object.keys(files).some((f) => f.startsWith(`${licenses}/npm/${name}/`) && /licen[cs]e/i.test(f)), `${name} has its licence`);
+    }
   });
 
   test('every file the application loads at start is inside', async () => {
@@ -124,46 +224,32 @@ describe('the portable Windows build', () => {
       assert.equal(has(`${APP}/${where}/package.json`), forWindows, where);
     }
     assert.ok(Object.keys(files).some((f) => f.startsWith(`${APP}/nodes/bin/`)), 'nodes/bin is there');
-    assert.deepEqual(Object.keys(files).filter((f) => f.startsWith(`${APP}/nodes/bin/`)), [`${APP}/nodes/bin/放这里-xray.exe.txt`]);
+    assert.deepEqual(Object.keys(files).filter((f) => f.startsWith(`${APP}/nodes/bin/`)).sort(), [`${APP}/nodes/bin/v2ray.exe`, `${APP}/nodes/bin/放这里-xray.exe.txt`]);
     assert.match(text(`${APP}/nodes/bin/放这里-xray.exe.txt`), /xray\.exe[\s\S]*Xray-core\/releases/);
   });
 
-  test('the starters run the bundled node.exe on the application, naming paths from their own folder', () => {
-    const vbsBytes = Buffer.from(files[`${TOP}/Tavrin账号管家.vbs`]);
-    assert.deepEqual([...vbsBytes.subarray(0, 2)], [0xff, 0xfe], 'Windows Script Host reads the script as UTF-16');
-    const vbs = vbsBytes.subarray(2).toString('utf16le');
-    const cmdBytes = Buffer.from(files[`${TOP}/Tavrin账号管家-调试.cmd`]);
+  test('the console starter runs the bundled node.exe on the application, naming paths from its own folder', () => {
+    const cmdBytes = Buffer.from(files[`${TOP}/${PRODUCT}-调试.cmd`]);
     assert.ok(cmdBytes.every((c) => c < 0x80), 'the batch file is ASCII, readable in any code page');
     const cmd = cmdBytes.toString('latin1');
-    assert.match(vbs, /here = fso\.GetParentFolderName\(WScript\.ScriptFullName\)/);
-    // window style 0: no console window
-    assert.match(vbs, /shell\.Run\(.*, 0, True\)/);
-    const starters = [
-      { name: 'vbs', named: [...vbs.matchAll(/here & "\\([^"]+?)"/g)].map((m) => m[1]) },
-      { name: 'cmd', named: [...cmd.matchAll(/%~dp0([^"\s]+)/g)].map((m) => m[1]) },
-    ];
-    for (const s of starters) {
-      assert.deepEqual(s.named, ['app\\node.exe', 'app\\dist\\main.js'], s.name);
-      for (const p of s.named) assert.ok(has(`${TOP}/${p.replace(/\\/g, '/')}`), `${s.name}: ${p}`);
-    }
-    for (const [name, body] of [['vbs', vbs], ['cmd', cmd]]) assert.ok(!/[A-Za-z]:\\/.test(body), `${name} names no absolute path`);
+    const named = [...cmd.matchAll(/%~dp0([^"\s]+)/g)].map((m) => m[1]);
+    assert.deepEqual(named, ['app\\node.exe', 'app\\dist\\main.js']);
+    for (const p of named) assert.ok(has(`${TOP}/${p.replace(/\\/g, '/')}`), p);
+    assert.ok(!/[A-Za-z]:\\/.test(cmd), 'names no absolute path');
     for (const line of cmd.split('\n')) assert.ok(line.endsWith('\r') || line === '', 'the batch file has CR LF line ends');
     const guide = text(`${TOP}/使用说明.txt`);
-    for (const words of ['Edge', 'Chrome', '%APPDATA%\\Tavrin账号管家', 'data\\db.json', '恢复']) assert.ok(guide.includes(words), words);
+    const words = ['setup.exe', '%LOCALAPPDATA%\\Programs\\Tavrin账号管家', `${PRODUCT}.exe`, 'Edge', 'Chrome', '%APPDATA%\\Tavrin账号管家', 'data\\db.json', '卸载', '默认保留', '恢复', 'LICENSES'];
+    for (const w of words) assert.ok(guide.includes(w), w);
+    assert.ok(guide.indexOf('setup.exe') < guide.indexOf('.zip'), 'the installer comes first');
   });
 
   test('unpacked under a path with spaces and Chinese characters, the application starts with this Node and passes the self-check', async () => {
-    const place = path.join(work, '便携 版', '我的 程序');
-    for (const [name, bytes] of Object.entries(files)) {
-      if (!name.startsWith(`${APP}/`)) continue;
-      const to = path.join(place, ...name.split('/'));
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      fs.writeFileSync(to, bytes);
-    }
+    const place = path.join(work, '便携 版', '我的 程序', TOP);
+    unpack(place, (name) => name.startsWith(`${APP}/`));
     for (let dir = place; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
       assert.ok(!fs.existsSync(path.join(dir, 'node_modules')), `no node_modules above the package: ${dir}`);
     }
-    const main = path.join(place, TOP, 'app', 'dist', 'main.js');
+    const main = path.join(place, 'app', 'dist', 'main.js');
     const elsewhere = path.join(work, 'cwd');
     const tmp = path.join(work, 'tmp');
     for (const d of [elsewhere, tmp]) fs.mkdirSync(d);
@@ -176,16 +262,236 @@ describe('the portable Windows build', () => {
     assert.ok(line, r.out);
     assert.deepEqual(JSON.parse(line.slice('SMOKE_RESULT '.length)), { ok: true, errors: [], png: out });
     assert.equal(fs.readFileSync(out).toString('latin1', 1, 4), 'PNG');
-    // without the Linux ffmpeg of the package, the one on PATH serves
+    // the package's ffmpeg.exe is no Linux program: the one on PATH serves here
     const boot = fs.readFileSync(path.join(tmp, 'tav-account-manager-boot.log'), 'utf8');
     const ffmpeg = JSON.parse(/ffmpeg=(.*)/.exec(boot)?.[1] ?? 'null');
     assert.equal(ffmpeg?.source, 'PATH', boot);
 
     // started through a linked folder, the entry still knows itself and runs
     const link = path.join(work, '链接 目录');
-    fs.symlinkSync(path.join(place, TOP), link);
+    fs.symlinkSync(place, link);
     const linked = await runMain(path.join(link, 'app', 'dist', 'main.js'), [], env, elsewhere);
     assert.equal(linked.code, 1, linked.out);
     assert.match(linked.out, /没有可用的桌面显示/);
+  });
+
+  describe('under wine', () => {
+    let wine: WinePrefix;
+    before(async () => {
+      wine = await winePrefix();
+    });
+    after(() => wine?.end());
+
+    let standInBytes: Buffer | undefined;
+    /** The stand-in for node.exe, built once. */
+    const standIn = () => {
+      if (!standInBytes) {
+        const exe = path.join(work, 'stand-in-node.exe');
+        execFileSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-s', '-static', '-o', exe, 'test/fixtures/stand-in-node.c']);
+        standInBytes = fs.readFileSync(exe);
+      }
+      return standInBytes;
+    };
+
+    /** The prefix's user folder (C:\users\{name}). */
+    const userDir = () => {
+      const users = path.join(wine.prefix, 'drive_c', 'users');
+      const name = fs.readdirSync(users).find((n) => n !== 'Public');
+      assert.ok(name, 'the prefix has a user');
+      return path.join(users, name);
+    };
+
+    test('the bundled ffmpeg.exe reports the version of its source, probes and thumbnails a clip in a Chinese path', async () => {
+      const source = text(`${TOP}/LICENSES/ffmpeg/SOURCE.txt`);
+      const version = /^ffmpeg\.exe (?:\d+:)?(\S+)/.exec(source)?.[1];
+      assert.ok(version, source);
+      const exe = path.join(work, 'ffmpeg.exe');
+      fs.writeFileSync(exe, files[FFMPEG_EXE]);
+      const v = await wine.run(exe, ['-version']);
+      assert.equal(v.stdout.split('\n')[0].split(' Copyright')[0], `ffmpeg version ${version}`, v.stderr);
+      assert.match(v.stdout, /--disable-everything/);
+
+      const folder = path.join(work, '素材 文件夹');
+      fs.mkdirSync(folder);
+      const clip = path.join(folder, '片段 (一).mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=duration=2',
+        '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+      const probe = await wine.run(exe, ['-hide_banner', '-i', wine.windowsPath(clip)]);
+      assert.match(probe.stderr, /Duration: 00:00:02\.0\d/);
+      assert.match(probe.stderr, /Video: h264 .*320x240/);
+      assert.match(probe.stderr, /Audio: aac/);
+      const thumb = path.join(folder, '缩略图.jpg');
+      const made = await wine.run(exe, ['-hide_banner', '-loglevel', 'error', '-y', '-ss', '1', '-i', wine.windowsPath(clip), '-frames:v', '1',
+        '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-update', '1', wine.windowsPath(thumb)]);
+      assert.equal(made.code, 0, made.stderr);
+      assert.deepEqual([...fs.readFileSync(thumb).subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
+    });
+
+    test('the starter runs app\\node.exe on app\\dist\\main.js from a folder with spaces, Chinese and parentheses, and shows the reason of a failure', async () => {
+      const place = path.join(work, '我的 软件 (测试)', PRODUCT);
+      unpack(place, (name) => name === STARTER || name === `${APP}/dist/main.js`);
+      fs.writeFileSync(path.join(place, 'app', 'node.exe'), standIn());
+      const starter = path.join(place, `${PRODUCT}.exe`);
+      const out = path.join(work, 'stand-in.txt');
+      const message = path.join(work, 'message.txt');
+      const temp = path.join(work, 'temp');
+      fs.mkdirSync(temp);
+      const start = async (env: NodeJS.ProcessEnv, args: string[] = []) => {
+        for (const f of [out, message]) fs.rmSync(f, { force: true });
+        const r = await wine.run(starter, args, {
+          env: { STANDIN_OUT: wine.windowsPath(out), TAV_STARTER_MESSAGE_FILE: wine.windowsPath(message), TMP: wine.windowsPath(temp), TEMP: wine.windowsPath(temp), ...env },
+          cwd: work,
+        });
+        return {
+          code: r.code,
+          ran: fs.existsSync(out) ? fs.readFileSync(out, 'utf8').split('\n').slice(0, -1) : null,
+          message: fs.existsSync(message) ? fs.readFileSync(message, 'utf8') : null,
+        };
+      };
+      const here = wine.windowsPath(place);
+      const cases: { name: string; env: NodeJS.ProcessEnv; code: number; message: string | null }[] = [
+        { name: 'a clean exit', env: { STANDIN_CODE: '0' }, code: 0, message: null },
+        { name: 'a second start handing over to the running copy', env: { STANDIN_CODE: '0', STANDIN_REASON: '' }, code: 0, message: null },
+        { name: 'a failure with its reason', env: { STANDIN_CODE: '1', STANDIN_REASON: '数据文件夹无法写入：C:\\数据（EACCES）' }, code: 1, message: `数据文件夹无法写入：C:\\数据（EACCES）\n\n${DEBUG_POINTER}` },
+        { name: 'a failure without a reason', env: { STANDIN_CODE: '3' }, code: 3, message: `${PRODUCT} 没有正常启动（退出代码 3）。\n请双击「${PRODUCT}-调试.cmd」查看原因。` },
+      ];
+      for (const c of cases) {
+        const r = await start(c.env, ['--flag', 'a b']);
+        assert.equal(r.code, c.code, c.name);
+        assert.equal(r.message, c.message, c.name);
+        assert.deepEqual(r.ran, [here, `${here}\\app\\node.exe`, `${here}\\app\\dist\\main.js`, '--flag', 'a b'], c.name);
+      }
+      assert.deepEqual(fs.readdirSync(temp).filter((f) => f.startsWith('tav-exit-reason-')), [], 'the reason files are gone');
+
+      const missing = path.join(place, 'app', 'dist', 'main.js');
+      fs.renameSync(missing, `${missing}.away`);
+      const incomplete = await start({});
+      assert.deepEqual([incomplete.code, incomplete.ran], [1, null]);
+      assert.match(incomplete.message ?? '', /^程序文件不完整：缺少 .*main\.js。/);
+      fs.renameSync(`${missing}.away`, missing);
+
+      await wine.reportWindows('win7');
+      try {
+        const r = await start({ STANDIN_CODE: '0' });
+        assert.deepEqual(r, { code: 1, ran: null, message: '需要 Windows 10 或 11' });
+      } finally {
+        await wine.reportWindows('win10');
+      }
+    });
+
+    describe('the bundled node core', () => {
+      let farEnd: NodeServer;
+      let geo: GeoipServer;
+      let core: CoreInfo | null = null;
+      const exe = () => path.join(work, 'v2ray.exe');
+      before(async () => {
+        [farEnd, geo] = await Promise.all([startNodeServer(), startGeoipServer()]);
+        fs.writeFileSync(exe(), files[NODE_CORE]);
+      });
+      after(() => Promise.all([farEnd?.stop(), geo?.close()]));
+
+      test('answers its version', async () => {
+        const r = await wine.run(exe(), ['-version']);
+        core = readVersion(r.stdout);
+        assert.deepEqual(core, { kind: 'V2Ray', version: '4.34.0' }, r.stdout + r.stderr);
+      });
+
+      // vmess as the package's promise; the other kinds because each runs code of its own in the core
+      for (const kind of NODE_KINDS) {
+        test(`carries a SOCKS client's request through a ${kind} node`, async () => {
+          assert.ok(core, 'the core answered its version');
+          const port = await freePort();
+          const config = path.join(work, `${kind}.json`);
+          fs.writeFileSync(config, JSON.stringify(buildConfig(parseLink(farEnd.links[kind]) as EngineNode, port)));
+          const proxy = wine.start(exe(), coreArgs(core, wine.windowsPath(config)));
+          try {
+            const listening = await eventually(async () => {
+              if (proxy.child.exitCode !== null) return false;
+              assert.ok(await accepts(port), `listening on ${port}`);
+              return true;
+            }, 120000);
+            assert.ok(listening, proxy.output());
+            const [asked, logged] = [geo.requests.length, farEnd.accessLog().length];
+            const answer = await probeViaSocks(port, { host: '127.0.0.1', port: geo.port }, 60000);
+            assert.equal(answer.ok, true, `${JSON.stringify(answer)}\n${proxy.output()}`);
+            assert.deepEqual(geo.requests.slice(asked).map((r) => r.host), ['127.0.0.1'], 'the stand-in got the one request');
+            await eventually(() => assert.match(farEnd.accessLog().slice(logged), new RegExp(`accepted (tcp:|//)127\\.0\\.0\\.1:${geo.port}\\b`), 'through the far end'));
+          } finally {
+            await proxy.stop();
+          }
+        });
+      }
+    });
+
+    test('the installer installs per user with both shortcuts and an uninstall entry; reinstalling and uninstalling keep the data folder', async () => {
+      const user = userDir();
+      const installed = path.join(user, 'AppData', 'Local', 'Programs', PRODUCT);
+      const shortcuts = [path.join(user, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', `${PRODUCT}.lnk`), path.join(user, 'Desktop', `${PRODUCT}.lnk`)];
+      const db = path.join(user, 'AppData', 'Roaming', PRODUCT, 'data', 'db.json');
+      const install = async () => {
+        const r = await wine.run(installerFile, ['/S']);
+        assert.equal(r.code, 0, r.stderr);
+        await wine.idle();
+      };
+
+      await install();
+      for (const f of [`${PRODUCT}.exe`, `${PRODUCT}-调试.cmd`, '使用说明.txt', 'uninstall.exe', 'app/node.exe', 'app/dist/main.js', 'app/bin/ffmpeg.exe', 'LICENSES/node/LICENSE', 'LICENSES/ffmpeg/SOURCE.txt', 'LICENSES/npm/playwright-core/LICENSE']) {
+        assert.ok(fs.existsSync(path.join(installed, ...f.split('/'))), `installed: ${f}`);
+      }
+      for (const s of shortcuts) assert.ok(fs.existsSync(s), s);
+      const installedWin = `C:\\users\\${path.basename(user)}\\AppData\\Local\\Programs\\${PRODUCT}`;
+      const { EstimatedSize, ...entry } = (await wine.regValues(UNINSTALL_KEY)) ?? {};
+      assert.deepEqual(entry, {
+        DisplayName: PRODUCT,
+        DisplayVersion: pkg.version,
+        Publisher: 'Tavrin',
+        DisplayIcon: `${installedWin}\\${PRODUCT}.exe,0`,
+        InstallLocation: installedWin,
+        UninstallString: `"${installedWin}\\uninstall.exe"`,
+        QuietUninstallString: `"${installedWin}\\uninstall.exe" /S`,
+        NoModify: 1,
+        NoRepair: 1,
+      });
+      assert.ok(Number(EstimatedSize) > 50000, `EstimatedSize ${EstimatedSize} (KB)`);
+
+      // while the program runs, the installer asks to quit it first; silent, it gives up and changes nothing
+      const running = path.join(installed, 'app', 'node.exe');
+      fs.writeFileSync(running, standIn());
+      const hold = path.join(work, 'hold');
+      const started = path.join(work, 'started.txt');
+      fs.writeFileSync(hold, '');
+      const program = wine.run(running, [], { env: { STANDIN_HOLD: wine.windowsPath(hold), STANDIN_OUT: wine.windowsPath(started) } });
+      try {
+        await eventually(() => assert.ok(fs.existsSync(started), 'the program runs'));
+        const refused = await wine.run(installerFile, ['/S']);
+        assert.notEqual(refused.code, 0, 'the installer gives up');
+        assert.deepEqual(fs.readFileSync(running), standIn(), 'the running program is left alone');
+      } finally {
+        fs.rmSync(hold, { force: true });
+        await program;
+      }
+
+      // over an older version: its leftovers go, the data and the node core the user put in stay
+      fs.mkdirSync(path.dirname(db), { recursive: true });
+      fs.writeFileSync(db, '{"accounts":[]}');
+      const leftover = path.join(installed, 'app', 'dist', 'left-over.js');
+      fs.writeFileSync(leftover, '');
+      const core = path.join(installed, 'app', 'nodes', 'bin', 'xray.exe');
+      fs.writeFileSync(core, 'the user\'s xray.exe');
+      await install();
+      assert.ok(!fs.existsSync(leftover), 'the older files are gone');
+      assert.equal(fs.readFileSync(core, 'utf8'), "the user's xray.exe");
+      assert.ok(!fs.existsSync(path.join(installed, 'xray.exe.kept')));
+      assert.ok(fs.existsSync(path.join(installed, 'app', 'node.exe')));
+      assert.equal(fs.readFileSync(db, 'utf8'), '{"accounts":[]}');
+
+      const un = await wine.run(path.join(installed, 'uninstall.exe'), ['/S']);
+      assert.equal(un.code, 0, un.stderr);
+      await wine.idle();
+      assert.ok(!fs.existsSync(installed), 'the program folder is gone');
+      for (const s of shortcuts) assert.ok(!fs.existsSync(s), `${s} is gone`);
+      assert.equal(await wine.regValues(UNINSTALL_KEY), null, 'the uninstall entry is gone');
+      assert.equal(fs.readFileSync(db, 'utf8'), '{"accounts":[]}', 'the data folder stays');
+    });
   });
 });

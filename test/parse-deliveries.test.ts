@@ -88,6 +88,32 @@ const TEXT_CASES: [string, string, Want[]][] = [
       { username: '@s2', password: 'Aa112232', country: 'JP' },
       { username: '@s3', password: 'Aa112233', country: 'UK' },
     ]],
+  // Sentences holding a label word, from sellers' shop messages: no account of their own.
+  ['23 a shipping notice whose sentence holds "账号"', '亲，您的订单已发货，账号信息如下\nuser01----Pass1234----u1@gmail.com----mp1',
+    [{ username: '@user01', password: 'Pass1234', email: 'u1@gmail.com', emailPwd: 'mp1' }]],
+  ['23 a header line "账号信息："', '账号信息：\n账号：user02\n密码：Pw222222\n邮箱：u2@gmail.com',
+    [{ username: '@user02', password: 'Pw222222', email: 'u2@gmail.com' }]],
+  ['23 a Chinese value after any name label', '用户名：见下方\nuser03----Pw333333', [{ username: '@user03', password: 'Pw333333' }]],
+  // 2FA labels written with a space.
+  ...['2FA 密钥', '2FA 码', '二次验证 密钥', '2FA  秘钥'].map((l): [string, string, Want[]] => [`24 the 2FA label "${l}"`,
+    `账号：user04 密码：Pw444444 ${l}：${KEY} 邮箱：u4@gmail.com`, [{ username: '@user04', password: 'Pw444444', email: 'u4@gmail.com', totp: KEY, notes: '' }]]),
+  ['24 "2FA 码：" on a line of its own', '账号：user05\n密码：Pw555555\n2FA 码：JBSW Y3DP EHPK 3PXP', [{ username: '@user05', password: 'Pw555555', totp: KEY }]],
+  // Fields separated by spaces or tabs, read like a "----" line.
+  ['25 name, password and address separated by spaces', 'Newbie_05 Pass5555 new05@gmail.com',
+    [{ username: '@Newbie_05', password: 'Pass5555', email: 'new05@gmail.com', warn: false }]],
+  ['25 five fields separated by runs of spaces', 'Newbie_06   Pass6666  new06@gmail.com  Mail6666  JBSWY3DPEHPK3PXP',
+    [{ username: '@Newbie_06', password: 'Pass6666', email: 'new06@gmail.com', emailPwd: 'Mail6666', totp: KEY }]],
+  ['25 an address first, then its password', 'new07@gmail.com Pass7777', [{ username: '@new07', password: 'Pass7777', email: 'new07@gmail.com' }]],
+  ['25 lines of spaced fields, one account each', 'n08 Pass8888 n08@gmail.com\nn09 Pass9999 n09@gmail.com',
+    [{ username: '@n08', password: 'Pass8888', email: 'n08@gmail.com' }, { username: '@n09', password: 'Pass9999', email: 'n09@gmail.com' }]],
+  ['25 more than five spaced fields are not understood, not half an account', 'a1 b2 c3 d4 e5 f6@gmail.com',
+    [{ unreadable: true, missing: true }]],
+  ['25 Chinese among spaced fields is not understood', 'n10 Pass1010 n10@gmail.com 美区 已换绑',
+    [{ unreadable: true, missing: true }]],
+  // Invisible characters copied along with a delivery.
+  ['26 direction marks and NUL never reach a field', '\u202Auser11\u202C----Pw\u2066111111\u2069----u11@gmail.com\u0000----\u200Fmp11',
+    [{ username: '@user11', password: 'Pw111111', email: 'u11@gmail.com', emailPwd: 'mp11' }]],
+  ['26 a direction mark between a label and its value', '账号\u202B：user12\u202C 密码：Pw121212', [{ username: '@user12', password: 'Pw121212' }]],
   ['20 cookie text on the next line', 'u13----P1314151----u13@mail.com----M13\nsessionid=abc123; tt_csrf_token=x9',
     [{ username: '@u13', password: 'P1314151', email: 'u13@mail.com', emailPwd: 'M13', cookie: 'sessionid=abc123; tt_csrf_token=x9' }]],
 ];
@@ -116,6 +142,10 @@ const TABLE_CASES: [string, () => unknown[][], Want[]][] = [
   ['22 a numeric password cell keeps all its digits; dates keep their shown day',
     () => sheetRows([['账号', '密码', '购买日期'], ['u23', 12345678901234, new Date(Date.UTC(2024, 2, 5))]]),
     [{ username: '@u23', password: '12345678901234', date: '2024-03-05' }]],
+  ['26 direction marks in workbook cells', () => sheetRows([['账号', '密码', '邮箱'], ['\u202Eu24\u202C', 'P\u0000w242424', 'u24@x.com\u2067']]),
+    [{ username: '@u24', password: 'Pw242424', email: 'u24@x.com' }]],
+  ['25 a headerless sheet whose cell holds spaced fields', () => [['Newbie_25 Pass2525 n25@gmail.com']],
+    [{ username: '@Newbie_25', password: 'Pass2525', email: 'n25@gmail.com' }]],
 ];
 
 describe('deliveries as sellers write them', () => {

@@ -115,7 +115,7 @@ describe('fast scanners agree with the plain patterns', () => {
     // password runs to the next label, a "---" or tab separator or the end of the line; a mailbox value is a run without
     // spaces. A Chinese label right after a Chinese character is text unless ":" follows; "email" is a whole word; "密码"
     // in "邮箱密码" and "账号" in "邮箱账号" belong to the longer label; a label where a value would start ends it only
-    // when ":" follows it.
+    // when ":" follows it. A name that is Chinese text is none.
     const CJK = '\\u3400-\\u4dbf\\u4e00-\\u9fff\\uf900-\\ufaff';
     const chinese = (labels: string, hidden = '') => `${hidden}(?:(?<![${CJK}])(?:${labels})|(?:${labels})(?=[ \\t]*[:：]))`;
     const word = `(?<=^|[\\s，,；;|、。：:()（）【】\\[\\]<>《》"'“”—*·•${CJK}]|---)(?:email(?![A-Za-z0-9])|2fa)`;
@@ -135,7 +135,8 @@ describe('fast scanners agree with the plain patterns', () => {
       let password = '';
       for (const line of s.split('\n')) {
         for (const m of line.matchAll(labels)) {
-          if (!username && m[1] !== undefined) username = m[1].trim();
+          // Chinese text, or text without a letter or digit, names no account.
+          if (!username && m[1] !== undefined && /[A-Za-z0-9]/.test(m[1]) && !new RegExp(`^[${CJK}]`).test(m[1].trim())) username = m[1].trim();
           if (!password && m[2] !== undefined) password = m[2].trim();
         }
       }

@@ -99,7 +99,7 @@ test('an account from its delivery to the dashboard', async () => {
   assert.match(collected.cookie, new RegExp(`sessionid=${SESSION_ID}`));
   assert.deepEqual(
     [collected.followers, collected.likes, collected.videoCount, collected.balance, collected.videoViews, collected.country, collected.dataStatus, collected.status],
-    [2400, 51000, 9, 3, 9100, '英国', '已采集', '正常'],
+    [2400, 51000, 9, 3.2, 9100, '英国', '已采集', '正常'],
   );
   assert.ok(collected.demographics?.countryList, 'the audience is stored');
   const creatorRequests = site.requests.filter((r) => r.url === '/creator-center/rewards');

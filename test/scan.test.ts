@@ -131,8 +131,12 @@ describe('scanDir bad input', () => {
     }
   });
 
-  test('a missing folder fails with the file system message', async () => {
-    await assert.rejects(scanDir('/nonexistent-tav-folder'), /ENOENT/);
+  test('a missing folder fails in the user\'s words, keeping the file system\'s own failure', async () => {
+    await assert.rejects(scanDir('/nonexistent-tav-folder'), (e: Error) => {
+      assert.equal(e.message, '文件夹不存在：/nonexistent-tav-folder');
+      assert.equal((e.cause as NodeJS.ErrnoException).code, 'ENOENT');
+      return true;
+    });
   });
 
   test('a folder without access is skipped, the rest listed', { skip: process.getuid?.() === 0 && 'root reads every folder' }, async () => {

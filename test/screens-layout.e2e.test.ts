@@ -101,6 +101,37 @@ describe('screens with a working library', () => {
     }
   });
 
+  test('at the smallest window names keep 16 characters, cut in the middle, and the head keeps one row with the danger button last', async () => {
+    await t.page.setViewportSize(SIZES[1]);
+    await show('#/accounts');
+    const names = await t.page.$$eval('#acc-tbody tr[data-id]:nth-child(-n+12) .acc-name', (els) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      return els.map((b) => {
+        const [head, tail] = [...b.children] as HTMLElement[];
+        ctx.font = getComputedStyle(head).font;
+        const room = head.clientWidth;
+        const text = head.textContent!;
+        let shown = text.length;
+        if (head.scrollWidth > room) for (shown = 0; ctx.measureText(text.slice(0, shown + 1) + '…').width <= room; ) shown++;
+        return { title: b.getAttribute('title'), text: b.textContent, shown: text.slice(0, shown) + (shown < text.length ? '…' : '') + (tail?.textContent ?? '') };
+      });
+    });
+    for (const n of names) {
+      assert.equal(n.title, n.text, 'the whole name in the tooltip');
+      assert.ok(n.shown.replace('…', '').length >= Math.min(16, n.text!.length), `${n.text} shows as ${n.shown}`);
+    }
+    const alike = names.filter((n) => n.text!.startsWith('@buyer_us_livestream_'));
+    assert.equal(alike.length, 2);
+    assert.notEqual(alike[0].shown, alike[1].shown, 'look-alike names stay apart');
+    assert.ok(names.some((n) => n.shown === n.text), 'a name that fits is not cut');
+    const head = await t.page.$$eval('.acc-head > label, .acc-head > button', (els) =>
+      els.map((e) => ({ top: Math.round(e.getBoundingClientRect().top), right: e.getBoundingClientRect().right, danger: e.classList.contains('danger') })),
+    );
+    assert.equal(new Set(head.map((h) => h.top)).size, 1, JSON.stringify(head));
+    const rightmost = head.reduce((a, b) => (b.right > a.right ? b : a));
+    assert.ok(rightmost.danger && head.filter((h) => h.danger).length === 1, 'the danger button is the last one');
+  });
+
   test('the guide folds away once the library has accounts', async () => {
     await show('#/accounts');
     assert.equal(await t.page.getAttribute('.acc-guide', 'open'), null);
@@ -170,11 +201,15 @@ describe('screens with a working library', () => {
 
   test('the dashboard lists the most urgent items first, a few at a time, and ended bans as the list reads them', async () => {
     await show('#/dashboard');
-    const lines = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
-    assert.ok(lines.length > 0 && lines.length <= 8, `a bounded list: ${lines.length}`);
-    assert.ok(lines.every((l) => l.includes('封禁中')), 'bans first');
-    assert.ok(!lines.some((l) => /剩 -?0 天|剩 -\d/.test(l)), lines.join(' | '));
-    assert.ok(lines.some((l) => l.includes('已到解封日')), lines.join(' | '));
+    // the alerts' rendered text shows from the frame after the drawing (they skip their content while off screen)
+    const lines = await eventually(async () => {
+      const read = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
+      assert.ok(read.length > 0 && read.length <= 8, `a bounded list: ${read.length}`);
+      assert.ok(read.every((l) => l.includes('封禁中')), `bans first: ${read.join(' | ')}`);
+      assert.ok(!read.some((l) => /剩 -?0 天|剩 -\d/.test(l)), read.join(' | '));
+      assert.ok(read.some((l) => l.includes('已到解封日')), read.join(' | '));
+      return read;
+    });
     await t.page.click('[data-alerts-all]');
     const all = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.length);
     assert.ok(all > lines.length, 'the button shows every item');

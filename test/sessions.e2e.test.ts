@@ -89,8 +89,12 @@ describe('sessions screens in the application', () => {
     assert.equal(await p.textContent('#main .page-head .muted'), '2 场 · 收益统一 USD · 从推流软件导入本场复盘 CSV（观众地区 / 画像等 V1.5 自动采集）');
     const cards = await p.$$eval('.cards .stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     assert.deepEqual(cards, ['本月场次 0 平均 0 分钟/场', '累计观看 1,244 峰值合计 102', '平均停留 1.8 分钟 按场次平均', '礼物收入 $6.17 已折算 USD · 钻石 1,234']);
-    const rows = await p.$$eval('#ses-table .ses-body .ses-row', (trs) => trs.map((tr) => [...tr.querySelectorAll('[role=cell]')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
-    assert.deepEqual(rows[0].slice(0, 7), ['2025-03-07 20:05 - 21:10 · 后台采集', 'F @foo', '65 分', '1,234', '99', '2.5 分', '$6.17']);
+    // the rows' rendered text shows from the frame after the drawing (rows off screen skip their content)
+    const rows = await eventually(async () => {
+      const read = await p.$$eval('#ses-table .ses-body .ses-row', (trs) => trs.map((tr) => [...tr.querySelectorAll('[role=cell]')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())));
+      assert.deepEqual(read[0].slice(0, 7), ['2025-03-07 20:05 - 21:10 · 后台采集', 'F @foo', '65 分', '1,234', '99', '2.5 分', '$6.17']);
+      return read;
+    });
     assert.deepEqual(await p.$$eval('#ses-table .ses-row[data-sid="s_a1_live1"] .ses-tag', (els) => els.map((e) => e.textContent)), ['开场', 'm_gone']);
     assert.deepEqual(await p.$$eval('#ses-table .ses-row[data-sid="s_a1_live1"] button', (els) => els.map((e) => e.textContent)), ['素材', '复盘']);
     assert.deepEqual(rows[1].slice(0, 2), ['2025-03-06 19:00 - 20:00 · 电脑推流', '? —']);
@@ -104,8 +108,10 @@ describe('sessions screens in the application', () => {
     const cards = await p.$$eval('.cards .stat .value', (els) => els.map((e) => e.textContent));
     assert.deepEqual(cards, ['0', '0', '0.0 分钟', '$0']);
     assert.equal(await p.textContent('.cards .stat .muted'), '平均 0 分钟/场');
-    const empty = await p.$eval('#ses-table .ses-body', (el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
-    assert.equal(empty, '还没有场次数据 开播后点「从推流软件导入」拉本场数据；或把导出的 CSV 放进文件夹再「导入 CSV 文件夹」 从推流软件导入');
+    await eventually(async () => {
+      const empty = await p.$eval('#ses-table .ses-body', (el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+      assert.equal(empty, '还没有场次数据 开播后点「从推流软件导入」拉本场数据；或把导出的 CSV 放进文件夹再「导入 CSV 文件夹」 从推流软件导入');
+    });
     await p.evaluate(() => (globalThis as any).DB.sessions.push(...(globalThis as any).saved));
     await show('#/sessions');
   });
@@ -140,7 +146,7 @@ describe('sessions screens in the application', () => {
       '使用素材 开场-暖场-01、m_gone 按「场次 × 素材」记录，点上方按钮标记',
       '账号 @foo Foo · 美国',
     ]);
-    const bars = await p.$$eval('.ses-panel:has(h3:text-is("观众地区分布")) .hbar', (els) => els.map((e) => [e.textContent, e.querySelector('.hbar-fill')!.className, (e.querySelector('.hbar-fill') as HTMLElement).style.width]));
+    const bars = await p.$$eval('.ses-panel:has(h2:text-is("观众地区分布")) .hbar', (els) => els.map((e) => [e.textContent, e.querySelector('.hbar-fill')!.className, (e.querySelector('.hbar-fill') as HTMLElement).style.width]));
     assert.deepEqual(bars, [
       ['美国60%', 'hbar-fill gold', '60%'],
       ['英国25%', 'hbar-fill teal', '25%'],

@@ -124,7 +124,13 @@ describe('settings screen', () => {
     assert.equal(rates.USD, 1);
     assert.equal(updated, today());
     assert.equal(await fxInput(t.page, 'CNY').inputValue(), '7.1235');
-    assert.ok((await fxNotes(t.page)).every((n) => n === `${today()} · 联网`), '(await fxNotes(t.page)).every((n) => n === `${today()} · 联网`');
+    // only the rates the service gave are marked as fetched
+    const marks = await t.page.$$eval('#main [data-fx]', (els) => els.map((e) => [e.getAttribute('data-fx'), e.parentElement!.querySelector('[data-fx-note]')!.textContent]));
+    assert.deepEqual(
+      marks.filter(([, note]) => note!.endsWith('联网')).map(([code]) => code),
+      ['CNY', 'EUR'],
+    );
+    assert.ok(marks.length > 2 && marks.every(([code, note]) => ['CNY', 'EUR'].includes(code!) || note === `${today()} · 手动`), JSON.stringify(marks));
     await eventually(() => assert.equal(t.readDb().fx.rates.CNY, 7.1235));
     assert.equal(await fxInput(t.page, 'GBP').count(), 0, 'the new row comes with the next render');
     await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));
@@ -179,7 +185,7 @@ describe('settings screen', () => {
     // "取消" in the question asks for no file
     const calls = t.dialogs.calls.length;
     await t.page.click('#main [data-restore]');
-    assert.equal(await t.page.textContent('#overlay-root .dialog h3'), '恢复数据');
+    assert.equal(await t.page.textContent('#overlay-root .dialog h2'), '恢复数据');
     assert.equal(await t.page.textContent('#overlay-root [data-answer="yes"]'), '选择备份并恢复');
     await t.page.click('#overlay-root [data-answer="no"]');
     assert.equal(t.dialogs.calls.length, calls);
@@ -205,7 +211,7 @@ describe('settings screen', () => {
   test('the contact dialog: one toast per copy, the business site through the allow-list', async () => {
     await clearToasts(t.page);
     await t.page.click('#main [data-biz-open]');
-    assert.equal(await t.page.textContent('#overlay-root .dialog h3'), '联系作者');
+    assert.equal(await t.page.textContent('#overlay-root .dialog h2'), '联系作者');
     await t.page.click('#overlay-root [data-biz-copy]:not([data-biz-copy^="@"])');
     await t.page.click('#overlay-root [data-biz-copy^="@"]');
     await eventually(async () => assert.deepEqual(await toastTexts(t.page), ['已复制微信 tavrin_kf', '已复制TG @tavrin_kf']));

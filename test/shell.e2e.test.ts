@@ -72,6 +72,22 @@ describe('interface frame in the application', () => {
     await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/nodes'));
   });
 
+  test('the window acts as an application: no translate offer, no saved passwords or autofill, no addresses to show on hover', async () => {
+    const prefs = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'Partitions', 'main', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.translate.enabled, false);
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.equal(prefs.profile.password_manager_enabled, false);
+    assert.deepEqual([prefs.autofill.profile_enabled, prefs.autofill.credit_card_enabled], [false, false]);
+    assert.equal(await t.page.evaluate(() => document.documentElement.getAttribute('translate')), 'no');
+    for (const hash of ['#/accounts', '#/materials', '#/sessions', '#/dashboard', '#/sync', '#/nodes', '#/settings', '#/import']) {
+      await t.page.evaluate((h) => (location.hash = h), hash);
+      assert.deepEqual(await t.page.evaluate(() => [...document.querySelectorAll('a[href]')].map((a) => a.outerHTML)), [], hash);
+    }
+    await t.page.focus('#nav [data-route="sessions"]');
+    await t.page.keyboard.press('Enter');
+    await eventually(async () => assert.equal(await t.page.evaluate(() => location.hash), '#/sessions'));
+  });
+
   test('the sync badge counts pending and stale accounts', async () => {
     assert.equal(await t.page.textContent('#sync-badge'), '2');
     assert.equal(await t.page.isHidden('#sync-badge'), false);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { NO_BROWSER } from '../src/platform/browser.ts';
 import { acquireInstanceLock, lockAddress } from '../src/platform/instance-lock.ts';
 import { eventually, launchApp, removeDir } from './support/app.ts';
 import { tempDir } from './support/context.ts';
@@ -66,11 +67,39 @@ describe('start-up from the command line', () => {
     removeDir(dir);
   });
 
+  test('a failed start leaves its one-line reason where the Windows starter reads it', async () => {
+    const work = tempDir('tav-exit-reason-');
+    const blocker = path.join(work, '一个文件');
+    fs.writeFileSync(blocker, '');
+    const cases: { name: string; args: string[]; env: NodeJS.ProcessEnv; reason: string }[] = [
+      { name: 'no display', args: [], env: {}, reason: '没有可用的桌面显示（DISPLAY / WAYLAND_DISPLAY 均未设置），无法打开窗口。' },
+      { name: 'no browser', args: ['--smoke-test'], env: { TAV_BROWSER: path.join(work, 'no-browser') }, reason: NO_BROWSER },
+      {
+        name: 'a data folder that cannot be made',
+        args: ['--smoke-test'],
+        env: { TAV_USER_DATA: path.join(blocker, '数据') },
+        reason: `数据文件夹无法写入：${path.join(blocker, '数据')}（ENOTDIR）`,
+      },
+    ];
+    try {
+      for (const c of cases) {
+        const file = path.join(work, `${c.name}.txt`);
+        const r = await runMain(c.args, { ...baseEnv(), TAV_USER_DATA: path.join(work, 'data'), TMPDIR: work, ...c.env, TAV_EXIT_REASON_FILE: file });
+        assert.equal(r.code, 1, `${c.name}: ${r.out}`);
+        assert.equal(fs.readFileSync(file, 'utf8'), `${c.reason}\n`, c.name);
+      }
+    } finally {
+      removeDir(work);
+    }
+  });
+
   test('a second start on the same data directory hands over to the running copy and exits', async () => {
     const t = await launchApp();
+    const reasonFile = path.join(t.dataDir, 'reason.txt');
     try {
-      const r = await runMain([], { ...baseEnv(), DISPLAY: ':99', TAV_USER_DATA: t.dataDir });
+      const r = await runMain([], { ...baseEnv(), DISPLAY: ':99', TAV_USER_DATA: t.dataDir, TAV_EXIT_REASON_FILE: reasonFile });
       assert.equal(r.code, 0, r.out);
+      assert.ok(!fs.existsSync(reasonFile), 'no reason: a second start is no failure');
       assert.match(r.out, /已在运行/);
       assert.equal(await t.page.evaluate(() => document.title), 'Tavrin账号管家');
     } finally {
@@ -109,13 +138,19 @@ describe('demo seed', () => {
     const seed = path.join(dir, 'seed.json');
     fs.writeFileSync(seed, JSON.stringify({ accounts: [{ id: 'seed1', username: '@seed' }], settings: { theme: 'light' } }));
     const t = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed }, keep: true });
-    assert.deepEqual(t.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
-    assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
-    await t.close();
+    try {
+      assert.deepEqual(t.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
+      assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
+    } finally {
+      await t.close();
+    }
     fs.writeFileSync(seed, JSON.stringify({ accounts: [{ id: 'other' }] }));
     const again = await launchApp({ dataDir: dir, env: { TAV_SEED_DEMO_JSON: seed } });
-    assert.deepEqual(again.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
-    await again.close();
+    try {
+      assert.deepEqual(again.readDb().accounts.map((a: { id: string }) => a.id), ['seed1']);
+    } finally {
+      await again.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, atomicWrite, completeLibrary, createStore, mergeDefaults } from '../src/lib/store.ts';
 import { tempDir } from './support/context.ts';
@@ -281,7 +282,7 @@ describe('store on the real file system', () => {
     fs.writeFileSync(bad, JSON.stringify({ accounts: { id: 'x' } }));
     await assert.rejects(store.restoreFrom(bad), { message: '不是有效的Tavrin账号管家备份文件' });
     fs.writeFileSync(bad, 'not json');
-    await assert.rejects(store.restoreFrom(bad), SyntaxError);
+    await assert.rejects(store.restoreFrom(bad), { message: '不是有效的Tavrin账号管家备份文件' });
     assert.equal(fs.readFileSync(store.file, 'utf8'), before);
     const good = path.join(dir, 'good.json');
     fs.writeFileSync(good, JSON.stringify({ accounts: [{ id: 'r1' }] }));
@@ -289,6 +290,53 @@ describe('store on the real file system', () => {
     assert.deepEqual(restored.db.accounts, [{ id: 'r1' }]);
     assert.equal(fs.readFileSync(restored.backup, 'utf8'), before, 'the library it replaced was copied first');
     assert.equal('nodes' in JSON.parse(fs.readFileSync(store.file, 'utf8')), false);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('the temporary file is flushed to the disk after its last write and before the rename', async (t) => {
+    // a killed process cannot show this (the page cache outlives it); a power cut would
+    const dir = tempDir();
+    const target = path.join(dir, 'data', 'db.json');
+    const steps: string[] = [];
+    const fdPath = new Map<number, string>();
+    const name = (fd: number) => fdPath.get(fd) ?? `fd ${fd}`;
+    const opened = (p: unknown, fd: number) => fdPath.set(fd, path.basename(String(p)));
+    const openSync = fs.openSync;
+    t.mock.method(fs, 'openSync', (...args: Parameters<typeof fs.openSync>) => {
+      const fd = openSync(...args);
+      opened(args[0], fd);
+      return fd;
+    });
+    for (const op of ['writeFileSync', 'writeSync'] as const) {
+      const real = fs[op] as (...a: unknown[]) => unknown;
+      t.mock.method(fs, op, (...args: unknown[]) => {
+        if (typeof args[0] === 'number') steps.push(`write ${name(args[0])}`);
+        return real(...args);
+      });
+    }
+    for (const op of ['fsync', 'fdatasync', 'fsyncSync', 'fdatasyncSync'] as const) {
+      const real = fs[op] as (...a: unknown[]) => unknown;
+      t.mock.method(fs, op, (...args: unknown[]) => {
+        steps.push(`flush ${name(args[0] as number)}`);
+        return real(...args);
+      });
+    }
+    const rename = fsp.rename;
+    t.mock.method(fsp, 'rename', (from: string, to: string) => {
+      steps.push(`rename ${path.basename(from)} ${path.basename(to)}`);
+      return rename(from, to);
+    });
+    await atomicWrite(target, '{"version":1}');
+    t.mock.restoreAll();
+    const renamed = steps.findLast((s) => s.startsWith('rename '));
+    assert.ok(renamed, `a rename: ${steps.join(', ')}`);
+    const tmp = renamed.split(' ')[1];
+    assert.match(tmp, /^db\.json\.tmp-/);
+    assert.equal(renamed, `rename ${tmp} db.json`);
+    const lastWrite = steps.lastIndexOf(`write ${tmp}`);
+    const flush = steps.lastIndexOf(`flush ${tmp}`);
+    assert.ok(lastWrite >= 0 && flush > lastWrite && flush < steps.indexOf(renamed), `written, flushed, then renamed: ${steps.join(', ')}`);
+    assert.equal(fs.readFileSync(target, 'utf8'), '{"version":1}');
     fs.rmSync(dir, { recursive: true });
   });
 

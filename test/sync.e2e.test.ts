@@ -134,7 +134,7 @@ describe('sync screen against a stand-in console', () => {
       b.click();
       b.click();
     });
-    await waitToast(p, '同步完成 成功 2');
+    await waitToast(p, '同步完成 成功 2 · 跳过 29 个未登录');
     assert.equal(listRequests() - before, 2, 'one list request per account, one run');
     const a1 = await dbAccount('a1');
     const a2 = await dbAccount('a2');
@@ -191,12 +191,45 @@ describe('sync screen against a stand-in console', () => {
     await clearToasts(p);
     await p.click('[data-batch="sync"]');
     await waitToast(p, '开始同步 3 个账号，跳过未登录 2 个');
-    await waitToast(p, '同步完成 成功 3');
+    await waitToast(p, '同步完成 成功 3 · 跳过 2 个未登录');
     const f0 = await dbAccount('f0');
     assert.deepEqual([f0.dockId, f0.syncState], ['acc_3', 'synced']);
     assert.equal((await dbAccount('a3')).syncState, 'pending');
     await p.evaluate(() => (location.hash = '#/sync'));
     await p.waitForSelector('#sync-table');
+  });
+
+  test('an expired login (a cookie the login no longer confirms) is skipped as not logged in, and nothing of it reaches the console', async () => {
+    const p = t.page;
+    const expired = 'sessionid=gamma-expired';
+    await p.evaluate((cookie) => Object.assign((globalThis as any).DB.accounts.find((a: any) => a.id === 'a3'), { cookieOk: false, cookie }), expired);
+    const sentBefore = con.requests.length;
+    const listsBefore = listRequests();
+    const ready = await p.evaluate(() => (globalThis as any).DB.accounts.filter((a: any) => a.cookieOk === true && a.cookie).length);
+    try {
+      await clearToasts(p);
+      await p.click('[data-sync-id="a3"]');
+      await waitToast(p, '还没登录 @gamma 先在内置浏览器登录一次');
+      assert.equal(con.requests.length, sentBefore, 'the row button sends nothing');
+      await clearToasts(p);
+      await p.click('#sync-all');
+      await waitToast(p, `同步完成 成功 ${ready}`);
+      assert.equal(listRequests() - listsBefore, ready, 'one list request per logged-in account, none for the expired one');
+      await p.evaluate(() => (location.hash = '#/accounts'));
+      await p.waitForSelector('#acc-tbody');
+      await p.check('#acc-tbody tr[data-id="a3"] .acc-check');
+      await clearToasts(p);
+      await p.click('[data-batch="sync"]');
+      await waitToast(p, '没有可同步的账号 1 个账号还没登录');
+      const sent = con.requests.slice(sentBefore);
+      assert.deepEqual(sent.filter((r) => r.body.includes('gamma')), [], 'no request carries the expired account');
+      assert.ok(!con.state.accounts.some((a) => a.username === '@gamma' || a.cookie === expired), 'the console does not know it');
+      assert.equal((await dbAccount('a3')).syncState, 'pending');
+    } finally {
+      await p.evaluate(() => Object.assign((globalThis as any).DB.accounts.find((a: any) => a.id === 'a3'), { cookie: '' }));
+      await p.evaluate(() => (location.hash = '#/sync'));
+      await p.waitForSelector('#sync-table');
+    }
   });
 
   test('"同步全部": the bar and the count move with every account', async () => {

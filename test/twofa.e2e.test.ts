@@ -52,13 +52,17 @@ describe('2FA dialog for keys that are no keys and otpauth addresses', () => {
     await page().click('.twofa-dialog [data-save]');
     await page().waitForFunction(() => /^\d{6}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));
     assert.match((await left()) ?? '', /^剩余 \d+ 秒后刷新$/);
+    assert.equal(await page().evaluate(() => document.activeElement?.textContent), '复制验证码', 'the saved key hands the focus to the copy button');
     await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'digits').totp, KEY));
     await page().keyboard.press('Escape');
   });
 
-  test('an otpauth address gives codes of its digits, period and algorithm', async () => {
+  test('an otpauth address gives codes of its digits, period and algorithm; the dialog starts on the copy button', async () => {
     await open('otp');
     await page().waitForFunction(() => /^\d{8}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));
+    assert.equal(await page().evaluate(() => document.activeElement?.textContent), '复制验证码');
+    await page().keyboard.press('Enter');
+    await hasToast('已复制2FA 验证码');
     // the shown code was computed at the last refresh, up to a second (more on a busy machine) ago
     const now = Date.now();
     const shown = await code();

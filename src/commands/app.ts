@@ -4,7 +4,7 @@ import path from 'node:path';
 import { atomicWrite, checkedLibrary, mergeDefaults, utcStamp } from '../lib/store.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
-import { errorMessage } from '../lib/log.ts';
+import { userMessage } from '../lib/fs-errors.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { checkedTarget, knownTargets } from '../lib/open-targets.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
@@ -44,13 +44,15 @@ async function openFolder(ctx: CommandContext, p: unknown) {
   if (p === '' || p == null) return { ok: false, error: '路径为空' };
   try {
     const { path: target, stat } = await openTarget(ctx, p);
+    let error = '';
     if (stat?.isFile()) await ctx.desktop.showItemInFolder(target);
-    else if (stat) await ctx.desktop.openPath(target);
-    else if (fs.existsSync(path.dirname(target))) await ctx.desktop.openPath(path.dirname(target));
+    else if (stat) error = await ctx.desktop.openPath(target);
+    else if (fs.existsSync(path.dirname(target))) error = await ctx.desktop.openPath(path.dirname(target));
     else return { ok: false, error: `路径不存在：${target}` };
-    return { ok: true };
+    return error ? { ok: false, error } : { ok: true };
   } catch (e) {
-    return { ok: false, error: errorMessage(e) };
+    ctx.logErr('shell:open-folder', e);
+    return { ok: false, error: userMessage(e) };
   }
 }
 
@@ -92,7 +94,7 @@ export const appCommands: CommandTable = {
         return { ok: true, file: await ctx.store.autoBackup(reason) };
       } catch (e) {
         ctx.logErr('app:auto-backup', e);
-        return { ok: false, error: errorMessage(e) };
+        return { ok: false, error: userMessage(e) };
       }
     },
   },
@@ -104,14 +106,15 @@ export const appCommands: CommandTable = {
       try {
         file = name == null ? await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER }) : await ctx.store.backupPath(name);
       } catch (e) {
-        return { ok: false, error: `恢复失败：${errorMessage(e)}` };
+        return { ok: false, error: `恢复失败：${userMessage(e)}` };
       }
       if (!file) return { ok: false, canceled: true };
       try {
         const { db, backup } = await ctx.store.restoreFrom(file);
         return { ok: true, db, file, backup };
       } catch (e) {
-        return { ok: false, error: `恢复失败：${errorMessage(e)}` };
+        ctx.logErr('state:restore', e);
+        return { ok: false, error: `恢复失败：${userMessage(e)}` };
       }
     },
   },
@@ -142,7 +145,8 @@ export const appCommands: CommandTable = {
         const error = await ctx.desktop.openPath(target);
         return error ? { ok: false, error } : { ok: true };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        ctx.logErr('shell:open-path', e);
+        return { ok: false, error: userMessage(e) };
       }
     },
   },
@@ -157,7 +161,8 @@ export const appCommands: CommandTable = {
         await atomicWrite(file, (bom === true ? '\ufeff' : '') + (content == null ? '' : String(content)));
         return { ok: true, file };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        ctx.logErr('file:save-text', e);
+        return { ok: false, error: userMessage(e) };
       }
     },
   },
@@ -168,7 +173,7 @@ export const appCommands: CommandTable = {
         await ctx.desktop.openUrl(url);
         return { ok: true, url };
       } catch (e) {
-        return { ok: false, error: errorMessage(e) };
+        return { ok: false, error: userMessage(e) };
       }
     },
   },

@@ -10,9 +10,12 @@ import { hubOptions } from './nodes.ts';
 
 export const NO_ACCOUNT = '找不到账号';
 
-/** TAV_COLLECT_PAUSE_MS, for tests: whole milliseconds that replace the pauses after each page. */
-export function pauseOverride(env: NodeJS.ProcessEnv): number | undefined {
-  const text = env.TAV_COLLECT_PAUSE_MS?.trim();
+/**
+ * For tests, whole milliseconds: TAV_COLLECT_PAUSE_MS replaces the pauses after each page,
+ * TAV_COLLECT_STEP_MS the limit of each page load and read, TAV_COLLECT_LIMIT_MS the whole collection's.
+ */
+export function msOverride(env: NodeJS.ProcessEnv, name: 'TAV_COLLECT_PAUSE_MS' | 'TAV_COLLECT_STEP_MS' | 'TAV_COLLECT_LIMIT_MS'): number | undefined {
+  const text = env[name]?.trim();
   return text && /^\d{1,6}$/.test(text) ? Number(text) : undefined;
 }
 
@@ -22,7 +25,9 @@ function collectDeps(ctx: CommandContext): CollectDeps {
     openWindow: (o) => openCollectWindow({ dataDir: ctx.dataDir, browserPath: ctx.browserPath, ...o }),
     startProxy: (key, node) => startForAccount(key, node, hubOptions(ctx)),
     stopProxy: stopForAccount,
-    pauseMs: pauseOverride(ctx.env),
+    pauseMs: msOverride(ctx.env, 'TAV_COLLECT_PAUSE_MS'),
+    stepMs: msOverride(ctx.env, 'TAV_COLLECT_STEP_MS'),
+    limitMs: msOverride(ctx.env, 'TAV_COLLECT_LIMIT_MS'),
   };
 }
 

@@ -4,17 +4,7 @@ import type { DataFolders } from '../lib/paths.ts';
 import type { CallOrigin, Store } from '../lib/store.ts';
 import type { StartLock } from '../lib/lock.ts';
 import type { Info } from '../common/records.ts';
-
-/** What the desktop offers the commands: the system's programs and the clipboard. */
-export interface Desktop {
-  writeClipboard(text: string): Promise<void>;
-  /** Opens a file or folder with the system's default program; resolves to an error text, empty on success. */
-  openPath(target: string): Promise<string>;
-  /** Shows a file selected in its folder. */
-  showItemInFolder(file: string): Promise<void>;
-  /** Opens an address in the user's browser. */
-  openUrl(url: string): Promise<void>;
-}
+import type { Desktop } from '../lib/desktop.ts';
 
 /** Everything a command handler may use; handed to every handler. */
 export interface CommandContext {

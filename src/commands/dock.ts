@@ -1,7 +1,7 @@
 // Commands of the streaming console and of the folder import of its session CSVs.
 import type { CommandContext, CommandTable } from './context.ts';
 import { collectCurrentSessions, dockCfg, listAccounts, normName, status, syncAccount, syncMany } from '../lib/dock.ts';
-import { errorMessage } from '../lib/log.ts';
+import { userMessage } from '../lib/fs-errors.ts';
 import { IMPORT_FOLDER_TITLE, importCsvFolder } from '../lib/session-folder.ts';
 
 const DOCK_IMPORT_MAX_ACCOUNTS = 200;
@@ -12,7 +12,7 @@ async function answering<T extends object>(ctx: CommandContext, where: string, w
     return await work();
   } catch (e) {
     ctx.logErr(where, e);
-    return { ok: false, error: errorMessage(e), ...extra };
+    return { ok: false, error: userMessage(e), ...extra };
   }
 }
 

@@ -1,4 +1,4 @@
-import { errorMessage } from '../lib/log.ts';
+import { userMessage } from '../lib/fs-errors.ts';
 import { LOCKED } from '../lib/lock.ts';
 import type { CallOrigin } from '../lib/store.ts';
 import { appCommands } from './app.ts';
@@ -42,7 +42,7 @@ export function makeDispatch(table: CommandTable, ctx: CommandContext): Dispatch
     } catch (e) {
       ctx.logErr(command, e);
       if (entry.rejects) throw e;
-      return { ok: false, error: errorMessage(e) };
+      return { ok: false, error: userMessage(e) };
     }
   };
 }

@@ -1,6 +1,6 @@
-// Commands of the node library: parse pasted links or a subscription, test a node, stop every proxy.
+// Commands of the node library: parse pasted links or a subscription, test a node, stop every proxy, name the core.
 import type { CommandContext, CommandTable } from './context.ts';
-import { parseInput, stopAll, testNode, type HubOptions } from '../lib/nodehub.ts';
+import { coreInUse, parseInput, stopAll, testNode, type HubOptions } from '../lib/nodehub.ts';
 
 export const hubOptions = (ctx: CommandContext): HubOptions => ({ dataDir: ctx.dataDir, env: ctx.env, logErr: ctx.logErr });
 
@@ -13,4 +13,5 @@ export const nodesCommands: CommandTable = {
       return { ok: true };
     },
   },
+  'nodes:core': { handler: (ctx) => coreInUse(hubOptions(ctx)) },
 };

@@ -1,17 +1,18 @@
-// The core's parts that the login and mail windows are handed.
+// The core's parts that the login and mail windows are handed, with the window of each flow.
 import type { CommandContext } from './context.ts';
-import type { WindowDeps } from '../lib/window-deps.ts';
+import type { WindowDeps, WindowRequest } from '../lib/window-deps.ts';
 import { startForAccount, stopForAccount } from '../lib/nodehub.ts';
-import { openAccountWindow } from '../platform/account-window.ts';
 import { hubOptions } from './nodes.ts';
 
-export function windowDeps(ctx: CommandContext): WindowDeps {
+type OpenFlowWindow<W> = (o: WindowRequest & { dataDir: string; browserPath: string; headless: boolean }) => Promise<W>;
+
+export function windowDeps<W>(ctx: CommandContext, open: OpenFlowWindow<W>): WindowDeps<W> {
   return {
     env: ctx.env,
     logErr: ctx.logErr,
     loadDb: () => ctx.store.load(),
     startProxy: (key, node) => startForAccount(key, node, hubOptions(ctx)),
     stopProxy: stopForAccount,
-    openWindow: (o) => openAccountWindow({ dataDir: ctx.dataDir, browserPath: ctx.browserPath, headless: ctx.headless, ...o }),
+    openWindow: (o) => open({ dataDir: ctx.dataDir, browserPath: ctx.browserPath, headless: ctx.headless, ...o }),
   };
 }

@@ -119,6 +119,8 @@ export interface Material {
   lastUsed: string;
   status: string;
   createdAt: string;
+  /** ffmpeg could not read the file at its last probe. */
+  unreadable?: boolean;
 }
 
 export interface NodeRecord {
@@ -186,6 +188,8 @@ export interface Settings {
   lastBackup: string;
   thumbCacheLimitMB: number;
   lock: LockSettings;
+  /** How many accounts a batch collection collects at once, 1 to 4; absent: 2. */
+  collectParallel?: number;
 }
 
 export interface Meta {

@@ -16,6 +16,8 @@ export function bootLog(message: string): void {
 }
 
 export function describeError(error: unknown): string {
+  // a failure told in the user's words keeps the one it stands for
+  if (error instanceof Error && error.cause !== undefined) return `${error.stack || error.message}\n  cause: ${describeError(error.cause)}`;
   if (error instanceof Error) return error.stack || error.message;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
   return String(error);

@@ -1,9 +1,9 @@
 // The login window: an account logs in to TikTok by hand in a window of its own partition,
 // through its node; the core watches the partition for the session cookie, closes the
 // window shortly after it appears and answers with the account's TikTok cookies.
-import type { AccountWindow } from '../platform/account-window.ts';
 import { partitionName } from '../common/partitions.ts';
-import type { NodeRecord } from '../common/records.ts';
+import type { Account, NodeRecord } from '../common/records.ts';
+import { totpCode, twofaKeyOf } from '../common/totp.ts';
 import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { onDomain, tiktokSite, type TiktokSite } from './sites.ts';
@@ -33,6 +33,27 @@ export interface CookieLike {
   domain: string;
 }
 
+/** What a login needs of its window. */
+export interface LoginWindow {
+  /** Loads the address; rejects when the load fails. */
+  load(url: string): Promise<void>;
+  /** Every cookie of the window's partition. */
+  cookies(): Promise<CookieLike[]>;
+  /**
+   * Runs the script, in a world of its own that the page cannot reach, after every finished
+   * load of a page whose address passes `where`. There the script's `HELPER_CALL(text)` hands
+   * the text to `onCall`, whose answer goes to the script's `HELPER_SAYS(answer)`.
+   */
+  runOnEveryLoad(script: string, where: (url: string) => boolean, onCall: (request: string) => Promise<string>): Promise<void>;
+  bringToFront(): Promise<void>;
+  /** Closes the window: `closed`. */
+  close(): Promise<unknown>;
+  /** Settles once the window is gone, with the partition's cookies as last read; rejects when they could never be read. */
+  closed: Promise<CookieLike[]>;
+  /** False from the moment the window starts closing. */
+  isOpen(): boolean;
+}
+
 export interface CookieExtract {
   cookie: string;
   names: string[];
@@ -55,47 +76,129 @@ export function extractCookieFromPartition(cookies: CookieLike[], domain: string
   return { cookie: [...byName].map(([n, v]) => `${n}=${v}`).join('; '), names, hasSession: byName.has(SESSION_COOKIE) };
 }
 
-/** The helper box of the login pages; text, not a function, so nothing of the core's build leaks into the page. */
-export function helperBoxScript(origin: string): string {
+/** The helper's call to the core and the core's answer, in the helper's own world. */
+export const HELPER_CALL = 'tavHelperCall';
+export const HELPER_SAYS = 'tavHelperSays';
+
+export type HelperCopy = 'username' | 'password' | 'email' | 'totp';
+
+/** The helper box's copies, each labelled by what it copies. */
+export const HELPER_COPIES: { kind: HelperCopy; label: string }[] = [
+  { kind: 'username', label: '账号' },
+  { kind: 'password', label: '密码' },
+  { kind: 'email', label: '邮箱' },
+  { kind: 'totp', label: '2FA 验证码' },
+];
+
+/** Chinese words run on; a Latin one stands apart ("复制密码", "复制 2FA 验证码"). */
+const phrase = (lead: string, word: string) => (/^[A-Za-z0-9]/.test(word) ? `${lead} ${word}` : `${lead}${word}`);
+
+type CopySource = Partial<Pick<Account, 'username' | 'password' | 'email' | 'totp' | 'loginUrl'>>;
+
+/** What a copy of the helper box puts on the clipboard: the account's value, or the current 2FA code (the key stays in the core); "" when it has none. */
+export async function helperValue(account: CopySource | undefined, kind: HelperCopy): Promise<string> {
+  if (!account) return '';
+  if (kind === 'username') return String(account.username ?? '').replace(/^@+/, '');
+  if (kind === 'totp') {
+    const key = twofaKeyOf(account);
+    return key.kind === 'key' ? totpCode(key.key.secret, undefined, key.key) : '';
+  }
+  return String(account[kind] ?? '');
+}
+
+/**
+ * The helper box of the login pages, with a copy button for each value the account has;
+ * text, not a function, so nothing of the core's build leaks into the page. Only the user's
+ * own clicks copy: a click the page's scripts make is not trusted.
+ */
+export function helperBoxScript(origin: string, copies: readonly HelperCopy[]): string {
   const emailUrl = JSON.stringify(origin + EMAIL_LOGIN_PATH);
+  const buttons = HELPER_COPIES.filter((c) => copies.includes(c.kind)).map((c) => ({ kind: c.kind, text: phrase('复制', c.label) }));
   return `(() => {
   if (!document.body || document.getElementById(${JSON.stringify(HELPER_ID)})) return;
   const box = document.createElement('div');
   box.id = ${JSON.stringify(HELPER_ID)};
-  box.style.cssText = 'position:fixed;right:16px;bottom:16px;z-index:2147483647;display:flex;gap:8px;font:13px system-ui,sans-serif';
-  const button = (text, style, act) => {
+  box.style.cssText = 'position:fixed;right:16px;bottom:16px;z-index:2147483647;display:flex;flex-direction:column;align-items:flex-end;gap:8px;font:13px system-ui,sans-serif';
+  const row = () => {
+    const r = document.createElement('div');
+    r.style.cssText = 'display:flex;gap:8px;flex-wrap:wrap;justify-content:flex-end';
+    box.appendChild(r);
+    return r;
+  };
+  const button = (into, text, style, act) => {
     const b = document.createElement('button');
     b.type = 'button';
     b.textContent = text;
     b.style.cssText = 'border:0;border-radius:8px;padding:8px 12px;cursor:pointer;' + style;
-    b.addEventListener('click', act);
-    box.appendChild(b);
+    b.addEventListener('click', (e) => { if (e.isTrusted) act(b); });
+    into.appendChild(b);
+    return b;
   };
-  button('刷新二维码', 'background:#2b3137;color:#e6edf3', () => location.reload());
-  button('密码 / 邮箱登录', 'background:#d4a72c;color:#1c2630', () => { location.href = ${emailUrl}; });
+  const copies = ${JSON.stringify(buttons)};
+  if (copies.length) {
+    const said = document.createElement('div');
+    said.setAttribute('role', 'status');
+    said.style.cssText = 'min-height:18px;padding:2px 8px;border-radius:6px;background:#11161b;color:#e6edf3';
+    said.hidden = true;
+    box.appendChild(said);
+    globalThis.${HELPER_SAYS} = (text) => { said.textContent = text; said.hidden = !text; };
+    const r = row();
+    for (const c of copies) {
+      const b = button(r, c.text, 'background:#161c22;color:#e6edf3;border:1px solid rgba(255,255,255,.12)', () => ${HELPER_CALL}(c.kind));
+      b.dataset.copy = c.kind;
+    }
+  }
+  const main = row();
+  button(main, '刷新二维码', 'background:#2b3137;color:#e6edf3', () => location.reload());
+  button(main, '密码 / 邮箱登录', 'background:#d4a72c;color:#1c2630', () => { location.href = ${emailUrl}; });
   document.body.appendChild(box);
 })()`;
+}
+
+/** The copies of the helper box: what the account has, read again at each click, copied through the core; the answer is the box's line. */
+async function helperCopy(deps: LoginDeps, accountId: string, request: string): Promise<string> {
+  const copy = HELPER_COPIES.find((c) => c.kind === request);
+  if (!copy) return '';
+  let value = '';
+  try {
+    value = await helperValue((await deps.loadDb()).accounts.find((a) => a.id === accountId), copy.kind);
+  } catch (e) {
+    deps.logErr('login helper copy', e);
+  }
+  if (!value) return `${phrase('没有', copy.label)}可复制`;
+  try {
+    await deps.writeClipboard(value);
+    return phrase('已复制', copy.label);
+  } catch (e) {
+    return `复制失败：${errorMessage(e)}`;
+  }
 }
 
 /**
  * The helper box after every finished load of a TikTok page, never on another site. The
  * User-Agent the login asks for is the shell's: every account window has it from its first request.
  */
-export function installLoginHelper(win: AccountWindow, site: TiktokSite): void {
-  const script = helperBoxScript(site.origin);
-  win.page.on('load', () => {
-    let host = '';
-    try {
-      host = new URL(win.page.url()).hostname;
-    } catch {
-      return;
-    }
-    if (onDomain(host, site.domain)) win.page.evaluate(script).catch(() => {});
-  });
+export async function installLoginHelper(win: LoginWindow, site: TiktokSite, copies: readonly HelperCopy[], onCopy: (kind: string) => Promise<string>): Promise<void> {
+  await win.runOnEveryLoad(
+    helperBoxScript(site.origin, copies),
+    (url) => {
+      try {
+        return onDomain(new URL(url).hostname, site.domain);
+      } catch {
+        return false;
+      }
+    },
+    onCopy,
+  );
+}
+
+export interface LoginDeps extends WindowDeps<LoginWindow> {
+  /** The system's clipboard, whichever window has the focus. */
+  writeClipboard(text: string): Promise<void>;
 }
 
 interface LoginSession {
-  win: AccountWindow | null;
+  win: LoginWindow | null;
   /** "login:close" arrived while the window was still being opened. */
   cancelled: boolean;
 }
@@ -105,19 +208,19 @@ let current: LoginSession | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function boundNode(deps: WindowDeps, accountId: string): Promise<NodeRecord | undefined> {
+async function accountAndNode(deps: LoginDeps, accountId: string): Promise<{ account?: Account; node?: NodeRecord }> {
   try {
     const db = await deps.loadDb();
     const account = db.accounts.find((a) => a.id === accountId);
-    return account?.nodeId ? (db.nodes ?? []).find((n) => n.id === account.nodeId) : undefined;
+    return { account, node: account?.nodeId ? (db.nodes ?? []).find((n) => n.id === account.nodeId) : undefined };
   } catch (e) {
     deps.logErr('login find node', e);
-    return undefined;
+    return {};
   }
 }
 
 /** "login:open": answers when the login window has closed. */
-export async function openLogin(deps: WindowDeps, payload: unknown): Promise<LoginResult> {
+export async function openLogin(deps: LoginDeps, payload: unknown): Promise<LoginResult> {
   const { accountId, username } = (payload ?? {}) as { accountId?: unknown; username?: unknown };
   if (current) {
     void current.win?.bringToFront().catch(() => {});
@@ -141,7 +244,7 @@ export async function openLogin(deps: WindowDeps, payload: unknown): Promise<Log
   const key = `login:${id || 'unknown'}`;
   let proxied = false;
   try {
-    const node = await boundNode(deps, id);
+    const { account, node } = await accountAndNode(deps, id);
     let port: number | undefined;
     if (node?.link) {
       proxied = true;
@@ -152,7 +255,7 @@ export async function openLogin(deps: WindowDeps, payload: unknown): Promise<Log
         return { ok: false, reason: `节点启动失败：${errorMessage(e)}` };
       }
     }
-    let win: AccountWindow;
+    let win: LoginWindow;
     try {
       win = await deps.openWindow({
         partition,
@@ -167,6 +270,9 @@ export async function openLogin(deps: WindowDeps, payload: unknown): Promise<Log
     }
     session.win = win;
     if (session.cancelled) void win.close().catch(() => {});
+    const copies: HelperCopy[] = [];
+    for (const c of HELPER_COPIES) if (await helperValue(account, c.kind)) copies.push(c.kind);
+    await installLoginHelper(win, site, copies, (kind) => helperCopy(deps, id, kind)).catch((e) => deps.logErr('login helper', e));
     return await watchLogin(deps, win, site, port ? 'node' : 'direct');
   } finally {
     if (current === session) current = null;
@@ -175,10 +281,9 @@ export async function openLogin(deps: WindowDeps, payload: unknown): Promise<Log
 }
 
 /** Loads the login page, polls the cookies until the session cookie shows, and answers once the window has closed. */
-async function watchLogin(deps: WindowDeps, win: AccountWindow, site: TiktokSite, proxy: 'node' | 'direct'): Promise<LoginResult> {
-  installLoginHelper(win, site);
+async function watchLogin(deps: LoginDeps, win: LoginWindow, site: TiktokSite, proxy: 'node' | 'direct'): Promise<LoginResult> {
   const opened = Date.now();
-  win.page.goto(site.origin + LOGIN_PATH).catch((e) => {
+  win.load(site.origin + LOGIN_PATH).catch((e) => {
     if (win.isOpen()) deps.logErr('login loadURL', e);
   });
   let closing: ReturnType<typeof setTimeout> | undefined;

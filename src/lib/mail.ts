@@ -1,6 +1,5 @@
 // The mail window: an account's mailbox in a window of its own partition, through its
 // node, and the verification code read from whatever the open mail page shows.
-import type { AccountWindow } from '../platform/account-window.ts';
 import { GMAIL_ORIGIN, OUTLOOK_ORIGIN } from '../common/build-settings.ts';
 import { partitionName } from '../common/partitions.ts';
 import type { DB } from '../common/records.ts';
@@ -66,8 +65,26 @@ export type MailCodeResult =
   | { ok: true; fake: true; code: string; snippet: string }
   | { ok: false; error: string };
 
-interface MailWindow {
-  win: AccountWindow;
+/** What a mailbox needs of its window. */
+export interface MailWindow {
+  /** Loads the address; rejects when the load fails. */
+  load(url: string): Promise<void>;
+  /** The visible text of the page, at most `limit` characters. */
+  visibleText(limit: number): Promise<string>;
+  title(): Promise<string>;
+  bringToFront(): Promise<void>;
+  /** Closes the window: `closed`. */
+  close(): Promise<unknown>;
+  /** Settles once the window is gone. */
+  closed: Promise<unknown>;
+  /** False from the moment the window starts closing. */
+  isOpen(): boolean;
+}
+
+export type MailDeps = WindowDeps<MailWindow>;
+
+interface Mailbox {
+  win: MailWindow;
   /** The proxy key it was opened under. */
   key: string;
   /** Settles once the window has closed and, unless another mailbox replaced it, its proxy stopped. */
@@ -75,20 +92,20 @@ interface MailWindow {
 }
 
 /** The one mail window of the application. */
-let mailWin: MailWindow | null = null;
+let mailWin: Mailbox | null = null;
 /** Openings run one after another, so two never race for the one window. */
 let openings: Promise<unknown> = Promise.resolve();
 
 const isFake = (env: NodeJS.ProcessEnv) => env.TAV_FAKE_MAIL === '1';
 
 /** "mail:open": does not wait for the window to close. */
-export function openMail(deps: WindowDeps, payload: unknown): Promise<MailOpenResult> {
+export function openMail(deps: MailDeps, payload: unknown): Promise<MailOpenResult> {
   const run = openings.then(() => openMailNow(deps, payload));
   openings = run.catch(() => {});
   return run;
 }
 
-async function openMailNow(deps: WindowDeps, payload: unknown): Promise<MailOpenResult> {
+async function openMailNow(deps: MailDeps, payload: unknown): Promise<MailOpenResult> {
   const id = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
   let db: DB | null = null;
   try {
@@ -130,7 +147,7 @@ async function openMailNow(deps: WindowDeps, payload: unknown): Promise<MailOpen
       return { ok: false, error: `邮箱节点启动失败：${errorMessage(e)}` };
     }
   }
-  let win: AccountWindow;
+  let win: MailWindow;
   try {
     win = await deps.openWindow({ partition, proxyPort: port, exitCountry: port ? node?.country : undefined, size: MAIL_SIZE, title: `邮箱 · ${email}` });
   } catch (e) {
@@ -138,7 +155,7 @@ async function openMailNow(deps: WindowDeps, payload: unknown): Promise<MailOpen
     if (port) await deps.stopProxy(key).catch(() => {});
     return { ok: false, error: errorMessage(e) };
   }
-  const opened: MailWindow = {
+  const opened: Mailbox = {
     win,
     key,
     gone: win.closed
@@ -151,23 +168,20 @@ async function openMailNow(deps: WindowDeps, payload: unknown): Promise<MailOpen
       }),
   };
   mailWin = opened;
-  win.page.goto(url).catch((e) => {
+  win.load(url).catch((e) => {
     if (win.isOpen()) deps.logErr('mail loadURL', e);
   });
   return { ok: true, url, node: port ? 'bound' : 'direct' };
 }
 
-/** The visible text of the page body, cut; text, not a function, so nothing of the core's build leaks into the page. */
-const BODY_TEXT = `(document.body ? document.body.innerText || '' : '').slice(0, ${PAGE_TEXT_LIMIT})`;
-
 /** "mail:code": the code of whatever the open mail page shows now. */
-export async function readMailCode(deps: Pick<WindowDeps, 'env'>): Promise<MailCodeResult> {
+export async function readMailCode(deps: Pick<MailDeps, 'env'>): Promise<MailCodeResult> {
   if (isFake(deps.env)) return { ok: true, fake: true, code: FAKE_CODE, snippet: 'fake mail code' };
   const win = mailWin?.win;
   if (!win?.isOpen()) return { ok: false, error: NO_MAIL_WINDOW };
   try {
-    const text = String(await win.page.evaluate(BODY_TEXT));
-    return { ok: true, code: pickMailCode(text), snippet: text.replace(/\s+/g, ' ').slice(0, SNIPPET_LENGTH), title: await win.page.title() };
+    const text = await win.visibleText(PAGE_TEXT_LIMIT);
+    return { ok: true, code: pickMailCode(text), snippet: text.replace(/\s+/g, ' ').slice(0, SNIPPET_LENGTH), title: await win.title() };
   } catch (e) {
     return { ok: false, error: `读取邮箱页面失败：${errorMessage(e)}` };
   }

@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from './log.ts';
@@ -33,7 +32,7 @@ export interface FfmpegSearch {
   appDir?: string;
 }
 
-export type FfmpegSource = 'TAV_FFMPEG' | 'app' | 'package' | 'PATH';
+export type FfmpegSource = 'TAV_FFMPEG' | 'app' | 'PATH';
 
 /** How the start settled on an ffmpeg; a plain record for the boot log. */
 export interface FfmpegPrep {
@@ -41,7 +40,7 @@ export interface FfmpegPrep {
   path: string;
   source: FfmpegSource | '';
   candidate: string;
-  settled: 'copied' | 'same-size' | 'copy-failed-kept-copy' | 'copy-failed-candidate' | 'earlier-copy' | 'none';
+  settled: 'in-place' | 'copied' | 'same-size' | 'copy-failed-kept-copy' | 'copy-failed-candidate' | 'earlier-copy' | 'none';
   copyError?: string;
   error?: string;
 }
@@ -61,7 +60,8 @@ export interface ProbeInfo {
   hasAudio: boolean;
 }
 
-export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string };
+/** `unreadable`: ffmpeg opened the file and could not read it as media. */
+export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string; unreadable?: true };
 
 export interface ThumbOptions {
   kind?: string;
@@ -83,20 +83,11 @@ function defaultAppDir(): string {
   return dir;
 }
 
-function packagedFfmpeg(): string {
-  try {
-    return String(createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg').path || '');
-  } catch {
-    return ''; // not installed, or no binary for this platform
-  }
-}
-
 /** The first ffmpeg that exists, in the order of preference, or null. */
 export function findCandidate(search: FfmpegSearch): { source: FfmpegSource; file: string } | null {
   const tries: [FfmpegSource, () => string][] = [
     ['TAV_FFMPEG', () => (search.env.TAV_FFMPEG ? path.resolve(search.env.TAV_FFMPEG) : '')],
     ['app', () => path.join(search.appDir ?? defaultAppDir(), 'bin', FFMPEG_FILE)],
-    ['package', packagedFfmpeg],
     ['PATH', () => findOnPath(FFMPEG_FILE, search.env) ?? ''],
   ];
   for (const [source, locate] of tries) {
@@ -111,11 +102,19 @@ export function findFfmpeg(search: FfmpegSearch): string {
   return findCandidate(search)?.file ?? '';
 }
 
-/** Copies the chosen ffmpeg into binDir (when missing or of another size) and settles on the one to run. */
-export async function prepareFfmpeg(binDir: string, search: FfmpegSearch): Promise<FfmpegPrep> {
+/**
+ * Copies the chosen ffmpeg into binDir (when missing or of another size) and settles on the one to run.
+ * On Windows the package's own ffmpeg runs where it stands: roaming profiles and application-control
+ * rules want no programs in the roaming data folder, and a copy left there by an earlier version goes.
+ */
+export async function prepareFfmpeg(binDir: string, search: FfmpegSearch, platform: NodeJS.Platform = process.platform): Promise<FfmpegPrep> {
   const target = path.join(binDir, FFMPEG_FILE);
-  const targetSize = await fsp.stat(target).then((s) => (s.isFile() ? s.size : -1), () => -1);
   const found = findCandidate(search);
+  if (found?.source === 'app' && platform === 'win32') {
+    await fsp.rm(target, { force: true }).catch(() => undefined);
+    return { ok: true, source: found.source, candidate: found.file, path: found.file, settled: 'in-place' };
+  }
+  const targetSize = await fsp.stat(target).then((s) => (s.isFile() ? s.size : -1), () => -1);
   if (!found) {
     if (targetSize >= 0) return { ok: true, path: target, source: '', candidate: '', settled: 'earlier-copy' };
     return { ok: false, path: '', source: '', candidate: '', settled: 'none', error: NO_FFMPEG_AT_START };
@@ -239,7 +238,7 @@ function inputArgs(input: string): string[] {
 }
 
 const describedResult = (text: string): ProbeResult =>
-  text.includes('Duration:') ? { ok: true, ...parseProbeText(text) } : { ok: false, error: NOT_MEDIA };
+  text.includes('Duration:') ? { ok: true, ...parseProbeText(text) } : { ok: false, error: NOT_MEDIA, unreadable: true };
 
 const runText = (r: RunResult) => `${r.stdout}\n${r.stderr}`;
 

@@ -8,16 +8,20 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ParsedNode } from '../../nodes/links.js';
-import type { CoreFailure, EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
+import type { CoreFailure, CoreInfo, EngineNode, NodeProxy, ProxyOptions } from '../../nodes/proxy.js';
 import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../common/build-settings.ts';
+import { withoutInvisible } from '../common/invisible.ts';
 import type { NodeRecord } from '../common/records.ts';
 import { httpGet } from './http-get.ts';
 import { MAX_FILE_CHARS } from '../common/import-limits.ts';
 import { errorMessage, type LogErr } from './log.ts';
 import { findOnPath } from './program-path.ts';
+import { readConfigNodes, skippedText, unsupportedLinkType } from './subscriptions/configs.ts';
 
 export const NO_CONTENT = '没有节点内容';
 export const NO_LINKS = '没解析出节点链接（支持 vmess/vless/trojan/ss/socks5/http）';
+/** Before the count of skipped nodes when none was left to import. */
+export const NO_USABLE_NODES = '没有能导入的节点';
 export const SUBSCRIPTION_USER_AGENT = 'v2rayN/6.0';
 export const SUBSCRIPTION_TIME_LIMIT_MS = 15000;
 export const PROBE_TIME_LIMIT_MS = 12000;
@@ -45,17 +49,20 @@ export interface HubOptions {
   logErr?: LogErr;
 }
 
-export type ParseResult = { ok: true; nodes: NodeRecord[] } | { ok: false; error: string };
+/** `skipped`: "跳过 {n} 个不支持的节点（…）" when the input held nodes of types we cannot run. */
+export type ParseResult = { ok: true; nodes: NodeRecord[]; skipped?: string } | { ok: false; error: string };
 
 export type TestResult =
   | { ok: true; ip: string; country: string; countryName: string; isp: string; latency: number }
   | { ok: false; error: string; detail?: string };
 
 interface Engine {
-  corePath: string;
+  /** The engine folder; the core is looked up in it at each start, so one dropped in meanwhile counts. */
+  dir: string;
   /** The folder the user puts the core into: bin/ of the engine as shipped. */
   coreHome: string;
   parseLink(text: string): unknown;
+  coreOf(corePath: string): Promise<CoreInfo>;
   createProxy(node: EngineNode, port: number, options: ProxyOptions): NodeProxy;
 }
 
@@ -70,6 +77,8 @@ function applicationDir(): string {
 }
 
 export const coreFileName = (platform: NodeJS.Platform): string => (platform === 'win32' ? 'xray.exe' : 'xray');
+/** The core the Windows package ships in bin/: Debian's v2ray built for Windows. */
+export const BUNDLED_CORE = 'v2ray.exe';
 
 /** The engine as shipped: "nodes" beside the application, or in the packaged build's resources. */
 export function sourceEngineDir(opts: HubOptions): string {
@@ -110,28 +119,41 @@ export async function engineDir(opts: HubOptions): Promise<string> {
   return opts.resourcesDir && !envValue(opts, 'TAV_NODE_ENGINE_DIR') ? stableEngineDir(source, opts) : source;
 }
 
-/** TAV_XRAY when set; else bin/xray(.exe) of the engine; off Windows, when that is absent, xray or else v2ray on PATH. */
-export function corePath(dir: string, opts: HubOptions): string {
+/** Where the core in use came from: TAV_XRAY, the user's bin/xray(.exe), the bundled bin/v2ray.exe, PATH. */
+export type CoreSource = 'named' | 'engine' | 'bundled' | 'path';
+
+/**
+ * TAV_XRAY when set; else bin/xray(.exe) of the engine; when that is absent, the bundled
+ * bin/v2ray.exe on Windows, xray or else v2ray on PATH elsewhere. With none of them: bin/xray(.exe).
+ */
+export function findCore(dir: string, opts: HubOptions): { path: string; source: CoreSource } {
   const named = envValue(opts, 'TAV_XRAY');
-  if (named) return path.resolve(named);
+  if (named) return { path: path.resolve(named), source: 'named' };
   const platform = opts.platform ?? process.platform;
   const shipped = path.join(dir, 'bin', coreFileName(platform));
-  if (platform === 'win32' || fs.existsSync(shipped)) return shipped;
+  const inBin = { path: shipped, source: 'engine' } as const;
+  if (fs.existsSync(shipped)) return inBin;
+  if (platform === 'win32') {
+    const bundled = path.join(dir, 'bin', BUNDLED_CORE);
+    return fs.existsSync(bundled) ? { path: bundled, source: 'bundled' } : inBin;
+  }
   const env = { ...process.env, ...opts.env };
-  return findOnPath('xray', env) ?? findOnPath('v2ray', env) ?? shipped;
+  const onPath = findOnPath('xray', env) ?? findOnPath('v2ray', env);
+  return onPath ? { path: onPath, source: 'path' } : inBin;
 }
 
 async function loadEngine(opts: HubOptions): Promise<Engine> {
   const dir = await engineDir(opts);
   const links = await import(pathToFileURL(path.join(dir, ENGINE_FILES.links)).href);
   const proxy = await import(pathToFileURL(path.join(dir, ENGINE_FILES.proxy)).href);
-  if (typeof links.parseLink !== 'function' || typeof proxy.createProxy !== 'function') {
+  if (typeof links.parseLink !== 'function' || typeof proxy.createProxy !== 'function' || typeof proxy.coreOf !== 'function') {
     throw new Error(`节点引擎不完整：${dir}`);
   }
   return {
-    corePath: corePath(dir, opts),
+    dir,
     coreHome: path.join(shippedEngineDir(opts), 'bin'),
     parseLink: links.parseLink,
+    coreOf: proxy.coreOf,
     createProxy: proxy.createProxy,
   };
 }
@@ -147,7 +169,7 @@ export function engine(opts: HubOptions): Promise<Engine> {
 // ---- parsing ----
 
 export function cleanText(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/\r/g, '').trim() : '';
+  return typeof text === 'string' ? withoutInvisible(text.replace(/\r/g, '')).trim() : '';
 }
 
 export function looksLikeSubscription(text: string): boolean {
@@ -237,13 +259,33 @@ function usableParse(eng: Engine, line: string): Parsed | null {
   return asText(p.host) && Number(p.port) ? (p as Parsed) : null;
 }
 
+/** The link lines of a text: a configuration's nodes as share links, else the lines of the text or of its base64. */
+function linesOf(clean: string): { lines: string[]; skipped: Map<string, number> } {
+  const config = readConfigNodes(clean);
+  if (config) return { lines: config.links, skipped: config.skipped };
+  const skipped = new Map<string, number>();
+  const lines: string[] = [];
+  for (const line of decodeMaybeBase64(clean).split('\n')) {
+    const unsupported = unsupportedLinkType(line.trim());
+    if (unsupported) skipped.set(unsupported, (skipped.get(unsupported) ?? 0) + 1);
+    else lines.push(line);
+  }
+  return { lines, skipped };
+}
+
 export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const eng = await engine(opts);
   const clean = cleanText(text);
   if (!clean) return { ok: false, error: NO_CONTENT };
+  let read: ReturnType<typeof linesOf>;
+  try {
+    read = linesOf(clean);
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
   const seen = new Set<string>();
   const nodes: NodeRecord[] = [];
-  for (const raw of decodeMaybeBase64(clean).split('\n')) {
+  for (const raw of read.lines) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
     // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
@@ -255,7 +297,9 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
     seen.add(digits);
     nodes.push(nodeRecord(line, ID_PREFIX + digits, parsed));
   }
-  return nodes.length ? { ok: true, nodes } : { ok: false, error: NO_LINKS };
+  const skipped = skippedText(read.skipped);
+  if (!nodes.length) return { ok: false, error: skipped ? `${NO_USABLE_NODES}：${skipped}` : NO_LINKS };
+  return skipped ? { ok: true, nodes, skipped } : { ok: true, nodes };
 }
 
 /** Downloads a subscription over the machine's own network, on whatever port it is served, and parses its body. */
@@ -322,24 +366,48 @@ async function quietStop(proxy: NodeProxy): Promise<void> {
   }
 }
 
-async function startProxy(eng: Engine, node: unknown, opts: HubOptions): Promise<NodeProxy> {
-  if (!fs.existsSync(eng.corePath)) {
-    const named = envValue(opts, 'TAV_XRAY');
-    const home = named ? path.dirname(eng.corePath) : eng.coreHome;
-    throw new Error(`没有找到节点核心 ${path.basename(eng.corePath)}：请把它放到 ${home}`);
+/** The core a start would run, which must exist. */
+function usableCore(eng: Engine, opts: HubOptions): { path: string; source: CoreSource } {
+  const core = findCore(eng.dir, opts);
+  if (!fs.existsSync(core.path)) {
+    const home = core.source === 'named' ? path.dirname(core.path) : eng.coreHome;
+    throw new Error(`没有找到节点核心 ${path.basename(core.path)}：请把它放到 ${home}`);
   }
+  return core;
+}
+
+async function startProxy(eng: Engine, node: unknown, opts: HubOptions): Promise<NodeProxy> {
+  const core = usableCore(eng, opts);
   const port = await allocPort();
-  const proxy = eng.createProxy(fullNode(eng, node), port, { xrayPath: eng.corePath });
+  const proxy = eng.createProxy(fullNode(eng, node), port, { xrayPath: core.path });
   try {
     await proxy.start();
   } catch (error) {
     await quietStop(proxy);
     // The user reads one line; the core's whole text goes to the error log.
-    const output = (error as CoreFailure).coreOutput;
-    if (output) opts.logErr?.('nodes:core', `${errorMessage(error)}\n${output.trimEnd()}`);
+    const failure = error as CoreFailure;
+    if (failure.coreOutput) opts.logErr?.('nodes:core', `${errorMessage(error)}\n${failure.coreOutput.trimEnd()}`);
+    // A node this core cannot run needs Xray, which goes where the user puts cores (TAV_XRAY is the user's own choice).
+    if (failure.needsOtherCore && core.source !== 'named') {
+      throw new Error(`${failure.message}：请把 ${coreFileName(opts.platform ?? process.platform)} 放到 ${eng.coreHome}`);
+    }
     throw error;
   }
   return proxy;
+}
+
+export type CoreAnswer = { ok: true; kind: string; version: string; source: CoreSource; path: string } | { ok: false; error: string };
+
+/** The core a node start would run now: its kind and version as it answers them, and where it came from. */
+export async function coreInUse(opts: HubOptions): Promise<CoreAnswer> {
+  try {
+    const eng = await engine(opts);
+    const core = usableCore(eng, opts);
+    const { kind, version } = await eng.coreOf(core.path);
+    return { ok: true, kind, version, ...core };
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
 }
 
 /** The running-proxy table: at most one proxy (and so one port) per key. */

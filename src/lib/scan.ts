@@ -3,6 +3,7 @@ import fs, { type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaKind, ScanResult } from '../common/scan-result.ts';
+import { fsErrorText } from './fs-errors.ts';
 
 export const VIDEO_EXT: ReadonlySet<string> = new Set([
   '.mp4', '.mov', '.mkv', '.flv', '.avi', '.webm', '.ts', '.m4v', '.wmv', '.mpg', '.mpeg',
@@ -47,7 +48,9 @@ export async function scanDir(folder: string, options: ScanOptions = {}): Promis
   const maxFiles = options.maxFiles ?? 5000;
   const maxDepth = options.maxDepth ?? 6;
   const root = path.resolve(folder);
-  const rootStat = await fsp.stat(root);
+  const rootStat = await fsp.stat(root).catch((e: unknown) => {
+    throw new Error(fsErrorText(e, true) ?? String(e), { cause: e });
+  });
   if (!rootStat.isDirectory()) throw new Error(`不是文件夹：${root}`);
   const result: ScanResult = { root, files: [], truncated: false, scannedDirs: 0, maxFiles };
 

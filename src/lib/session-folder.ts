@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from './log.ts';
+import { userMessage } from './fs-errors.ts';
 import { decodeCsvBytes, parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
 import { FILE_READ_LIMIT_MS, MAX_FILE_CHARS } from '../common/import-limits.ts';
 
@@ -88,7 +88,7 @@ export async function importCsvFolder(folder: string): Promise<FolderImport> {
       if (parsed.ok) result.sessions.push({ file, ...parsed.data });
       else result.errors.push({ file, error: parsed.error });
     } catch (e) {
-      result.errors.push({ file, error: errorMessage(e) });
+      result.errors.push({ file, error: userMessage(e) });
     }
   }
   return result;

@@ -293,7 +293,13 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     backups: () => copies.list(),
     backupPath: (name) => copies.pathOf(name),
     async restoreFrom(sourceFile) {
-      const parsed = JSON.parse(stripBom(await fsp.readFile(sourceFile, 'utf8')));
+      const text = stripBom(await fsp.readFile(sourceFile, 'utf8'));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        throw new Error(NOT_A_BACKUP, { cause: e });
+      }
       if (!isRecord(parsed) || !Array.isArray(parsed.accounts)) throw new Error(NOT_A_BACKUP);
       const db = mergeDefaults(parsed);
       if (serialize(db).length > MAX_DB_CHARS) throw new Error(TOO_BIG);

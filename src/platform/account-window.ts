@@ -5,12 +5,12 @@
 // route of the app reaches these browsers.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Cookie, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Cookie, Frame, Page } from 'playwright-core';
 import { exitLocale } from '../common/exit-locale.ts';
 import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
 import { atomicWrite } from '../lib/store.ts';
-import { launchProfile, profileReleased } from './browser.ts';
+import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
 
 /** The desktop User-Agent of every account window. */
 export const CHROME_UA =
@@ -62,8 +62,10 @@ export interface AccountWindowOptions {
   exitCountry?: string;
   headless: boolean;
   size: WindowSize;
-  /** The window's title until its first page gives one. */
+  /** The window's title until its first page gives one, or, with `keepTitle`, for its whole life. */
   title?: string;
+  /** The title stays the window's own, whatever the pages set: theirs follows it (the taskbar tells windows apart). */
+  keepTitle?: boolean;
 }
 
 export interface AccountWindow {
@@ -72,6 +74,8 @@ export interface AccountWindow {
   context: BrowserContext;
   /** The window's page: still blank, with the partition's cookies in place, when the handle arrives. */
   page: Page;
+  /** Our DevTools session of the page: the only one, as it carries the page's identity. */
+  session: CDPSession;
   /**
    * Settles once the window is gone (closed by the user, by close(), or its browser ended)
    * and the partition released, with the partition's cookies as last read. Rejects only
@@ -85,7 +89,12 @@ export interface AccountWindow {
   bringToFront(): Promise<void>;
   /** Reads and saves the cookies, closes the browser and waits for the partition's release: `closed`. */
   close(): Promise<Cookie[]>;
+  /** Ends the browser's processes at once, for a browser that does not close: its session cookies since the last save are lost. */
+  kill(): Promise<void>;
 }
+
+/** How long a browser that is being killed may take to tell its processes. */
+const PROCESS_ASK_MS = 2000;
 
 /** The profile folder of a partition; throws (touching nothing) on a name that is not an account partition. */
 export function partitionDir(dataDir: string, partition: string): string {
@@ -155,8 +164,12 @@ async function restoreCookies(context: BrowserContext, file: string): Promise<vo
 
 // ---- one browser to the page ----
 
-/** The identity override of a page or an out-of-process frame; its DevTools session stays attached, as the override ends with it. */
-async function applyIdentity(context: BrowserContext, target: Page | Frame, acceptLanguage: string | undefined): Promise<void> {
+/**
+ * The identity override of a page or an out-of-process frame; its DevTools session stays
+ * attached, as the override ends with it. It is the one session of ours on the target: a
+ * second one would undo part of the override.
+ */
+async function applyIdentity(context: BrowserContext, target: Page | Frame, acceptLanguage: string | undefined): Promise<CDPSession> {
   const session = await context.newCDPSession(target);
   await session.send('Emulation.setUserAgentOverride', {
     userAgent: CHROME_UA,
@@ -164,6 +177,7 @@ async function applyIdentity(context: BrowserContext, target: Page | Frame, acce
     platform: CHROME_PLATFORM,
     userAgentMetadata: CHROME_UA_METADATA,
   });
+  return session;
 }
 
 /** Every page of the browser, and every frame of another site in them, tells the same browser. */
@@ -187,6 +201,30 @@ function keepIdentity(context: BrowserContext, acceptLanguage: string | undefine
 
 /** WebRTC with a node: no UDP that bypasses the proxy, so no candidate carries the machine's addresses. */
 const WEBRTC_POLICY = 'disable_non_proxied_udp';
+
+/** Between the window's own title and the page's. */
+export const TITLE_JOIN = ' — ';
+const TITLE_WORLD = 'tav-title';
+
+/** Keeps the window's title first in every document; runs in a world of its own, unseen by the page. */
+const titleKeeper = (own: string) => `(() => {
+  const own = ${JSON.stringify(own)};
+  const join = ${JSON.stringify(TITLE_JOIN)};
+  const keep = () => {
+    const t = document.title;
+    if (t === own || t.startsWith(own + join)) return;
+    document.title = t ? own + join + t : own;
+  };
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+  keep();
+})()`;
+
+/** The window's own title on every page it shows from now on. */
+async function keepTitle(session: CDPSession, title: string): Promise<void> {
+  // a world's scripts run only where the session follows the page
+  await session.send('Page.enable');
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleKeeper(title), worldName: TITLE_WORLD });
+}
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -216,6 +254,7 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   const language = local ? `${local.locale},${local.locale.split('-')[0]}` : undefined;
   let context: BrowserContext;
   let page: Page;
+  let session: CDPSession;
   try {
     context = await launchProfile({
       browserPath: o.browserPath,
@@ -235,8 +274,9 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   }
   try {
     page = context.pages()[0] ?? (await context.newPage());
-    await applyIdentity(context, page, language);
+    session = await applyIdentity(context, page, language);
     keepIdentity(context, language);
+    if (o.keepTitle && o.title) await keepTitle(session, o.title);
     await restoreCookies(context, savedFile);
   } catch (e) {
     await context.close().catch(() => {});
@@ -288,17 +328,34 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   };
   page.once('close', () => void end(false).catch(() => {}));
   context.once('close', () => void end(false).catch(() => {}));
+  // the browser's own process, known while it answers, for a kill when it no longer does
+  const started = await browserProcesses(context, 'browser').catch(() => []);
+  const kill = async () => {
+    // a browser that ended by itself has let its process id go, perhaps to another program
+    if (ending && !context.browser()?.isConnected()) return;
+    const asked = await Promise.race([browserProcesses(context).catch(() => []), new Promise<number[]>((r) => setTimeout(() => r([]), PROCESS_ASK_MS))]);
+    for (const pid of new Set([...started, ...asked, ...profileProcesses(profileDir)])) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await end(false).catch(() => {});
+  };
 
   const handle: AccountWindow = {
     partition: o.partition,
     profileDir,
     context,
     page,
+    session,
     closed,
     isOpen: () => ending === null,
     cookies: () => read(),
     bringToFront: () => page.bringToFront(),
     close: () => end(true),
+    kill,
   };
   open.add(handle);
   await read().catch(() => {});

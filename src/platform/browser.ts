@@ -1,22 +1,83 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
 
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
 
-/** The Chromium-family browser that serves as the engine of every window. */
-export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+/** The Windows browsers in the order of preference: their App Paths name and their place under a program folder. */
+const WINDOWS_BROWSERS = [
+  { program: 'msedge.exe', rel: 'Microsoft\\Edge\\Application\\msedge.exe' },
+  { program: 'chrome.exe', rel: 'Google\\Chrome\\Application\\chrome.exe' },
+];
+const APP_PATHS = ['HKLM', 'HKCU'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths`);
+
+const expandVariables = (value: string, env: NodeJS.ProcessEnv) => {
+  const names = Object.keys(env);
+  return value.replace(/%([^%]+)%/g, (all, name: string) => env[names.find((k) => k.toUpperCase() === name.toUpperCase()) ?? ''] ?? all);
+};
+
+/**
+ * The default value of the first key of a `reg export` file (its text), %VARIABLES% of an
+ * expandable value expanded; empty when there is none.
+ */
+export function regDefaultValue(exported: string, env: NodeJS.ProcessEnv): string {
+  const first = exported.split(/\r?\n(?=\[)/).find((section) => section.startsWith('['));
+  const line = first?.replace(/\\\r?\n\s*/g, '').split(/\r?\n/).find((l) => l.startsWith('@='));
+  if (!line) return '';
+  const text = /^@="((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+  if (text) return text[1].replace(/\\(.)/g, '$1');
+  const expandable = /^@=hex\(2\):([0-9a-f,\s]*)$/i.exec(line);
+  if (!expandable) return '';
+  const bytes = Buffer.from(expandable[1].split(',').map((h) => h.trim()).filter(Boolean).map((h) => parseInt(h, 16)));
+  return expandVariables(bytes.toString('utf16le').replace(/\0+$/, ''), env);
+}
+
+let exports = 0;
+
+function runReg(args: string[]): void {
+  execFileSync('reg', args, { windowsHide: true, timeout: 5000, stdio: 'ignore' });
+}
+
+/**
+ * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing.
+ * An export is UTF-16 whatever the console's code page, so a path in Chinese comes through.
+ */
+export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: (args: string[]) => void = runReg): string {
+  const file = path.join(os.tmpdir(), `tav-app-path-${process.pid}-${++exports}.reg`);
+  try {
+    reg(['export', key, file, '/y']);
+    return regDefaultValue(fs.readFileSync(file).toString('utf16le').replace(/^\ufeff/, ''), env);
+  } catch {
+    return '';
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * The Chromium-family browser that serves as the engine of every window. On Windows the App Paths
+ * keys (machine, then user) name a browser installed anywhere; the standard install folders come after.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefault = readRegistryDefault): string {
   if (env.TAV_BROWSER) {
     if (fs.existsSync(env.TAV_BROWSER)) return env.TAV_BROWSER;
     throw new Error(NO_BROWSER);
   }
   if (platform === 'win32') {
+    for (const b of WINDOWS_BROWSERS) {
+      for (const key of APP_PATHS) {
+        const file = readDefault(`${key}\\${b.program}`, env);
+        if (file && fs.existsSync(file)) return file;
+      }
+    }
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
-    const rel = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe'];
-    for (const r of rel) for (const root of roots) if (fs.existsSync(path.join(root, r))) return path.join(root, r);
+    for (const b of WINDOWS_BROWSERS) for (const root of roots) if (fs.existsSync(path.join(root, b.rel))) return path.join(root, b.rel);
   } else if (platform === 'darwin') {
     const p = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
     if (fs.existsSync(p)) return p;
@@ -40,9 +101,42 @@ export const QUIET_ARGS = [
   '--disable-quic',
   '--component-updater=url-source=http://127.0.0.1:9/',
   '--gaia-url=http://127.0.0.1:9/',
-  '--disable-features=SpellCheck,Translate,MediaRouter,OptimizationHints',
   '--disable-spell-checking',
 ];
+
+/** Engine features our windows turn off, beside those the driver turns off itself. */
+export const DISABLED_FEATURES = ['SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication'];
+
+const FEATURES_SWITCH = '--disable-features=';
+
+/**
+ * The driver's own `--disable-features` switch, read from its internals (it offers no public way);
+ * none when a later version moves them.
+ */
+function driverFeatureSwitch(): string | undefined {
+  try {
+    const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server: { createPlaywright(o: { sdkLanguage: string }): { chromium: { _innerDefaultArgs(o: object): string[] } } };
+    };
+    return core.server.createPlaywright({ sdkLanguage: 'javascript' }).chromium._innerDefaultArgs({ args: [], headless: false }).find((a) => a.startsWith(FEATURES_SWITCH));
+  } catch (e) {
+    bootLog(`engine driver's features unknown: ${errorMessage(e)}`);
+    return undefined;
+  }
+}
+
+let driverFeatures: string | undefined | null = null;
+
+/**
+ * The engine keeps only the last `--disable-features` it is given: one switch carries the
+ * driver's list and ours, and the driver's own copy is left out.
+ */
+function featureArgs(): { args: string[]; ignoreDefaultArgs: string[] } {
+  if (driverFeatures === null) driverFeatures = driverFeatureSwitch();
+  const theirs = driverFeatures?.slice(FEATURES_SWITCH.length).split(',').filter(Boolean) ?? [];
+  const merged = [...new Set([...theirs, ...DISABLED_FEATURES])];
+  return { args: [FEATURES_SWITCH + merged.join(',')], ignoreDefaultArgs: driverFeatures ? [driverFeatures] : [] };
+}
 
 export interface LaunchOptions {
   browserPath: string;
@@ -81,15 +175,16 @@ const SANDBOX_FAILED = /sandbox/i;
 
 export async function launchProfile(o: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(o.profileDir, { recursive: true });
+  const features = featureArgs();
   const launch = (chromiumSandbox: boolean) =>
     chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.browserPath,
       headless: o.headless,
-      args: [...QUIET_ARGS, ...(o.args ?? [])],
+      args: [...QUIET_ARGS, ...features.args, ...(o.args ?? [])],
       viewport: o.viewport === undefined ? null : o.viewport,
       userAgent: o.userAgent,
       proxy: o.proxy,
-      ignoreDefaultArgs: o.ignoreDefaultArgs,
+      ignoreDefaultArgs: [...features.ignoreDefaultArgs, ...(o.ignoreDefaultArgs ?? [])],
       locale: o.locale,
       timezoneId: o.timezoneId,
       chromiumSandbox,
@@ -115,19 +210,47 @@ export function engineName(browserPath: string, version: string): string {
   return `${name} ${version}`;
 }
 
-/** Linux: a process of the engine still runs on this profile. */
-function profileProcessRuns(profileDir: string): boolean {
-  if (process.platform !== 'linux') return false;
+/** The engine's name and version, asked of the running browser. */
+export async function readEngine(context: BrowserContext, page: Page, browserPath: string): Promise<string> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
+    await cdp.detach();
+    return engineName(browserPath, product.split('/')[1] ?? product);
+  } catch {
+    return engineName(browserPath, '');
+  }
+}
+
+/** Linux: the processes of the engine whose command line names this profile. */
+export function profileProcesses(profileDir: string): number[] {
+  if (process.platform !== 'linux') return [];
   const flag = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
   for (const pid of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) return true;
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(Number(pid));
     } catch {
       // the process ended meanwhile
     }
   }
-  return false;
+  return found;
+}
+
+const profileProcessRuns = (profileDir: string) => profileProcesses(profileDir).length > 0;
+
+/** The ids of the browser's processes (of one type), as the browser itself tells them. */
+export async function browserProcesses(context: BrowserContext, type?: string): Promise<number[]> {
+  const browser = context.browser();
+  if (!browser) return [];
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
+    return processInfo.filter((p) => !type || p.type === type).map((p) => p.id).filter((id) => Number.isInteger(id) && id > 0);
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** A lock file the engine left: held while the process that wrote it lives (a crashed browser leaves a stale one). */

@@ -1,6 +1,5 @@
 // The hidden collection window: an account window of the partition, headless,
 // with the page reads a collection makes and its DevTools network capture.
-import type { CDPSession } from 'playwright-core';
 import type { CollectWindow, OpenWindowOptions } from '../lib/collector/collect.ts';
 import { WINDOW_SIZE } from '../lib/collector/collect.ts';
 import { openAccountWindow } from './account-window.ts';
@@ -26,16 +25,10 @@ export async function openCollectWindow(o: CollectWindowOptions): Promise<Collec
     size: WINDOW_SIZE,
     title: o.title,
   });
-  const { page } = win;
-  let cdp: CDPSession | null = null;
+  const { page, session } = win;
   return {
     async captureResponses(wanted, onBody) {
-      try {
-        cdp = await win.context.newCDPSession(page);
-      } catch {
-        return false;
-      }
-      const session = cdp;
+      // the window's own session: a second one would undo part of the page's identity
       session.on('Network.responseReceived', (event: ResponseReceived) => {
         const url = event.response?.url ?? '';
         if (!wanted(url)) return;
@@ -55,8 +48,8 @@ export async function openCollectWindow(o: CollectWindowOptions): Promise<Collec
     visibleText: () => page.evaluate(() => document.body?.innerText ?? ''),
     screenshotJpeg: (quality) => page.screenshot({ type: 'jpeg', quality }),
     async close() {
-      await cdp?.detach().catch(() => {});
       await win.close().catch(() => {});
     },
+    kill: () => win.kill(),
   };
 }

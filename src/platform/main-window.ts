@@ -7,6 +7,7 @@ import { errorMessage } from '../lib/log.ts';
 import type { CallOrigin } from '../lib/store.ts';
 import { launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
+import { FIRST_SIZE, keepWindowPlace, placeArgs, readPlace } from './window-place.ts';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -114,14 +115,47 @@ async function serveApp(context: BrowserContext, rendererDir: string, answerCall
   });
 }
 
+/** The engine's own settings that keep it from acting as a browser in the application's window. */
+export const APP_WINDOW_PREFS = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+type Prefs = { [key: string]: unknown };
+
+function mergePrefs(into: Prefs, from: Prefs): Prefs {
+  for (const [k, v] of Object.entries(from)) {
+    const here = into[k];
+    into[k] = v && typeof v === 'object' && here && typeof here === 'object' ? mergePrefs(here as Prefs, v as Prefs) : v;
+  }
+  return into;
+}
+
+/** Writes those settings into the profile's preferences, keeping every other one the engine holds there. */
+export async function writeAppWindowPrefs(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const read: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Prefs;
+  } catch {
+    // a new profile, or one the engine will rebuild
+  }
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, JSON.stringify(mergePrefs(prefs, APP_WINDOW_PREFS)));
+}
+
 export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  await writeAppWindowPrefs(o.profileDir);
   const splash = `data:text/html,<title>${encodeURIComponent(o.title)}</title><body style="background:%230a0e11"></body>`;
   const context = await launchProfile({
     browserPath: o.browserPath,
     profileDir: o.profileDir,
     headless: o.headless,
-    args: [`--app=${splash}`, '--window-size=1440,900'],
-    viewport: o.headless ? { width: 1440, height: 900 } : null,
+    args: [`--app=${splash}`, ...placeArgs(readPlace(o.profileDir))],
+    viewport: o.headless ? FIRST_SIZE : null,
     locale: 'zh-CN',
   });
   try {
@@ -211,6 +245,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     main.on('close', () => void context.close().catch(() => {}));
     main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
     await main.goto(APP_URL, { waitUntil: 'load' });
+    await keepWindowPlace(context, main, o.profileDir);
     return { context, page: main };
   } catch (e) {
     await context.close().catch(() => {});

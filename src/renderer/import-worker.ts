@@ -32,6 +32,8 @@ export interface ReadResult {
 
 export type ReaderMessage = { progress: string } | { done: ReadResult } | { error: string };
 
+export const NOT_A_WORKBOOK = '不是有效的表格文件（已加密或已损坏）';
+
 export const ROWS_CUT = `文件太大，只读了前 ${MAX_FILE_ROWS.toLocaleString('en-US')} 行`;
 export const TEXT_CUT = `文件太大，只读了前 ${MAX_FILE_CHARS / 1024 / 1024}MB 文字`;
 
@@ -112,12 +114,36 @@ function loadSheetReader(): SheetReader {
   return sheetReader;
 }
 
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const COMPOUND_FILE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const startsWith = (bytes: Uint8Array, magic: number[]) => magic.every((b, i) => bytes[i] === b);
+
+/**
+ * A workbook is a ZIP package (xlsx, xlsm), a compound file (xls, and every encrypted workbook) or,
+ * as old exports named .xls are, HTML or XML markup. Anything else the reader would read as text
+ * and offer its bytes as accounts.
+ */
+function looksLikeWorkbook(bytes: Uint8Array): boolean {
+  if (startsWith(bytes, ZIP_MAGIC) || startsWith(bytes, COMPOUND_FILE_MAGIC)) return true;
+  let i = startsWith(bytes, [0xef, 0xbb, 0xbf]) ? 3 : 0;
+  while (i < bytes.length && (bytes[i] === 0x20 || bytes[i] === 0x09 || bytes[i] === 0x0a || bytes[i] === 0x0d)) i++;
+  return bytes[i] === 0x3c;
+}
+
 async function readWorkbook(file: File): Promise<ReadResult> {
   const reader = loadSheetReader();
   say(`正在打开 ${file.name}…`);
-  // Dates in the short-date format read as the reader's US "3/5/24" otherwise. The sheet's declared
-  // size can be far larger than its cells, so it is not trusted; rows past the limit are not read.
-  const book = reader.read(new Uint8Array(await file.arrayBuffer()), { type: 'array', dateNF: 'yyyy-mm-dd', nodim: true, sheetRows: MAX_FILE_ROWS + 1 });
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (!looksLikeWorkbook(bytes)) throw new Error(NOT_A_WORKBOOK);
+  let book: ReturnType<SheetReader['read']>;
+  try {
+    // Dates in the short-date format read as the reader's US "3/5/24" otherwise. The sheet's declared
+    // size can be far larger than its cells, so it is not trusted; rows past the limit are not read.
+    book = reader.read(bytes, { type: 'array', dateNF: 'yyyy-mm-dd', nodim: true, sheetRows: MAX_FILE_ROWS + 1 });
+  } catch {
+    // the reader's own words ("Unsupported ZIP encryption", "File is password-protected") mean this
+    throw new Error(NOT_A_WORKBOOK);
+  }
   const sheets: ReadSheet[] = [];
   let rowsLeft = MAX_FILE_ROWS;
   let charsLeft = MAX_FILE_CHARS;

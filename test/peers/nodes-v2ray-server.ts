@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const TEST_UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
-const TROJAN_PASSWORD = 'p@ss word/1';
-const SS_METHOD = 'aes-256-gcm';
-const SS_PASSWORD = 'ss-secret';
+export const TROJAN_PASSWORD = 'p@ss word/1';
+export const SS_METHOD = 'aes-256-gcm';
+export const SS_PASSWORD = 'ss-secret';
 const PROXY_USER = 'tav';
 const PROXY_PASSWORD = 'pa:ss';
 
@@ -19,6 +19,8 @@ export const NODE_KINDS: NodeKind[] = ['vmess', 'vmess-ws', 'vless', 'trojan-tls
 export interface NodeServer {
   /** The share link of each kind, reaching this server. */
   links: Record<NodeKind, string>;
+  /** The port of each kind's inbound on 127.0.0.1. */
+  ports: Record<NodeKind, number>;
   /** A link to a port on which nothing listens. */
   deadLink: string;
   /** The server's access log so far: one line per connection it accepted, naming the destination. */
@@ -75,6 +77,26 @@ export function runningCores(): number[] {
     }
   }
   return pids;
+}
+
+/**
+ * Kills the cores runningCores() finds and waits until they are gone. The cleanup of a test that
+ * starts cores, pass or fail, without trusting the code under test to stop them: a core left
+ * running holds the test file's process open.
+ */
+export async function endCores(limitMs = 30000): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (let left = runningCores(); left.length; left = runningCores()) {
+    if (Date.now() > end) throw new Error(`cores still running: ${left.join(' ')}`);
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -150,5 +172,5 @@ export async function startNodeServer(): Promise<NodeServer> {
       return '';
     }
   };
-  return { links, deadLink, accessLog, stop };
+  return { links, ports, deadLink, accessLog, stop };
 }

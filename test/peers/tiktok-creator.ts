@@ -40,6 +40,8 @@ export interface CreatorAccount {
   live?: boolean;
   /** The rewards page answers only once this settles: a collection held open by the test. */
   gate?: Promise<void>;
+  /** The profile page's script never ends (for(;;){}): the page stops answering. */
+  hang?: boolean;
   /** Bad answers: bodies that are not JSON, a 2 MB body, JSON nested 10,000 deep, a script that throws, a page that never finishes loading. */
   hostile?: boolean;
 }
@@ -49,6 +51,8 @@ export interface SeenRequest {
   url: string;
   remote: string;
   headers: http.IncomingHttpHeaders;
+  /** When it arrived, in epoch milliseconds. */
+  at: number;
 }
 
 export interface CreatorSite {
@@ -101,7 +105,8 @@ function profilePage(a: CreatorAccount): string {
     `<h1>${esc(a.username)}</h1>
 <p><strong>${a.following}</strong> Following <strong>${a.followers}</strong> Followers <strong>${a.likes}</strong> Likes</p>
 <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${scriptJson(state)}</script>
-${fetchScript(`/api/user/detail/?uniqueId=${encodeURIComponent(a.username)}`, '(d, out) => { out.textContent = d ? "" : "-"; }')}`,
+${fetchScript(`/api/user/detail/?uniqueId=${encodeURIComponent(a.username)}`, '(d, out) => { out.textContent = d ? "" : "-"; }')}
+${a.hang ? '<script>setTimeout(() => { for (;;) {} }, 0)</script>' : ''}`,
   );
 }
 
@@ -151,9 +156,15 @@ function apiAnswer(path: string, a: CreatorAccount, url: URL): unknown {
   }
 }
 
-function cookiesOf(req: http.IncomingMessage): Map<string, string> {
+/** The account a seen request was for: the profile in its path, else the browser's last profile. */
+export function requestAccount(r: SeenRequest): string {
+  const profile = /^\/@([^/?]+)/.exec(r.url);
+  return profile ? decodeURIComponent(profile[1]) : (cookiesOf(r.headers.cookie).get(USER_COOKIE) ?? '');
+}
+
+function cookiesOf(header: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
-  for (const part of (req.headers.cookie ?? '').split(';')) {
+  for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
     if (at > 0) map.set(part.slice(0, at).trim(), decodeURIComponent(part.slice(at + 1).trim()));
   }
@@ -177,10 +188,10 @@ export async function startCreatorSite(o: CreatorSiteOptions = {}): Promise<Crea
 
   const server = http.createServer((req, res) => {
     const remote = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    requests.push({ method: req.method ?? '', url: req.url ?? '', remote, headers: req.headers });
+    requests.push({ method: req.method ?? '', url: req.url ?? '', remote, headers: req.headers, at: Date.now() });
     const url = new URL(req.url ?? '/', 'http://site');
     const path = url.pathname;
-    const cookies = cookiesOf(req);
+    const cookies = cookiesOf(req.headers.cookie);
     const send = (status: number, type: string, body: string, headers: http.OutgoingHttpHeaders = {}) =>
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers }).end(body);
     const html = (body: string, headers?: http.OutgoingHttpHeaders) => send(200, 'text/html; charset=utf-8', body, headers);

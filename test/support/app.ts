@@ -25,6 +25,8 @@ export interface LaunchOptions {
   keep?: boolean;
   /** The core's clock, in ms since the epoch. */
   clock?: () => number;
+  /** An X display the application may use (its windows stay headless): for the system's clipboard. */
+  display?: string;
 }
 
 export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
@@ -38,6 +40,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   const env: NodeJS.ProcessEnv = { ...process.env, TAV_USER_DATA: dataDir, ...o.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (o.display) env.DISPLAY = o.display;
   const app = await startApp({ headless: true, argv: [], env, dialogs, clock: o.clock });
   const page = app.mainPage;
   // a busy machine can take long over one step; the test's own limit still holds

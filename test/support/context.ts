@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CommandContext, Desktop } from '../../src/commands/context.ts';
+import type { CommandContext } from '../../src/commands/context.ts';
+import type { Desktop } from '../../src/lib/desktop.ts';
 import { scriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs.ts';
 import { makeErrorLog } from '../../src/lib/log.ts';
 import { dataFolders } from '../../src/lib/paths.ts';

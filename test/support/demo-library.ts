@@ -63,17 +63,21 @@ export function demoLibrary(size: DemoSize = {}, now = new Date()): DB {
     const ext = kind === 'image' ? '.jpg' : kind === 'audio' ? '.mp3' : '.mp4';
     const cat = ['无人直播', '背景', '贴片', '音乐', '中东夜场', '美区带货'][i % 6];
     const name = i === 3 ? `超长素材名称_中东夜场_沙特_利雅得_第${i}条_最终版_最终版2_真的最终版${ext}` : `素材_${cat}_${pad(i)}${ext}`;
+    // one file ffmpeg could not read, and a small one
+    const unreadable = i === 2;
+    const drawn = Math.round((0.2 + rnd() * 3) * 1e9);
+    const bytes = i === 4 ? 65173 : drawn;
     return {
       id: `m1766000000000_${i}`,
       path: `D:\\素材\\${cat}\\${name}`,
       name,
       ext,
       kind,
-      size: Math.round((0.2 + rnd() * 3) * 1e9),
+      size: bytes,
       sizeGB: 0,
       mtime: now.toISOString(),
-      duration: kind === 'image' ? 0 : Math.round(30 + rnd() * 3600),
-      resolution: kind === 'audio' ? '—' : i % 4 ? '1920x1080' : '720x1280',
+      duration: kind === 'image' || unreadable ? 0 : Math.round(30 + rnd() * 3600),
+      resolution: kind === 'audio' || unreadable ? '—' : i % 4 ? '1920x1080' : '720x1280',
       category: cat,
       tags: i % 3 ? ['夜场', '美女'] : [],
       hue: pick(HUES),
@@ -82,6 +86,7 @@ export function demoLibrary(size: DemoSize = {}, now = new Date()): DB {
       lastUsed: '',
       status: i % 11 === 10 ? '退役' : '在用',
       createdAt: now.toISOString(),
+      ...(unreadable ? { unreadable } : {}),
     };
   });
   for (const m of db.materials) m.sizeGB = m.size / 1e9;
@@ -90,7 +95,8 @@ export function demoLibrary(size: DemoSize = {}, now = new Date()): DB {
     const [code, country] = COUNTRIES[i % COUNTRIES.length];
     const banned = i % 13 === 4;
     const loggedIn = i % 3 !== 2;
-    const name = i === 1 ? '@a_very_long_username_for_a_shop_account_2026_backup' : `@shop_${code.toLowerCase()}_${pad(i)}`;
+    // a very long name, and two long ones that differ only at their end
+    const name = i === 1 ? '@a_very_long_username_for_a_shop_account_2026_backup' : i === 2 || i === 3 ? `@buyer_us_livestream_0${i}` : `@shop_${code.toLowerCase()}_${pad(i)}`;
     return {
       id: `a1766000000000_${i}`,
       username: name,

@@ -1,5 +1,6 @@
 // Workbooks made for tests and benchmarks.
 import { strToU8, zipSync } from 'fflate';
+import XLSX from '@e965/xlsx';
 
 /** A workbook of one sheet: a header row and `rows` rows of one account, each the same, so it packs to a few dozen KB. */
 export function repetitiveWorkbook(rows: number): Uint8Array {
@@ -20,4 +21,38 @@ export function repetitiveWorkbook(rows: number): Uint8Array {
     },
     { level: 9 },
   );
+}
+
+/** A small workbook whose ZIP entries say they are encrypted, as a password-protected ZIP does. */
+export function zipEncryptedWorkbook(): Uint8Array {
+  const bytes = repetitiveWorkbook(3);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i + 4 <= bytes.length; i++) {
+    const signature = view.getUint32(i, true);
+    // bit 0 of the general-purpose flags: the local headers' at +6, the central directory's at +8
+    if (signature === 0x04034b50) bytes[i + 6] |= 1;
+    else if (signature === 0x02014b50) bytes[i + 8] |= 1;
+  }
+  return bytes;
+}
+
+/** A compound file holding an encrypted package, as Excel saves a workbook with an open password. */
+export function passwordProtectedWorkbook(): Uint8Array {
+  const cfb = XLSX.CFB.utils.cfb_new();
+  XLSX.CFB.utils.cfb_add(cfb, '/EncryptionInfo', Buffer.from([4, 0, 4, 0, 0x40, 0, 0, 0]));
+  XLSX.CFB.utils.cfb_add(cfb, '/EncryptedPackage', Buffer.alloc(256, 7));
+  return XLSX.CFB.write(cfb, { type: 'buffer' }) as Uint8Array;
+}
+
+/** Bytes that are no file format at all, the same on every run. */
+export function noiseBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
 }

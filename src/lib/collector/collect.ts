@@ -12,7 +12,7 @@ import {
   extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs, firstDefined, parsePageState, parseProfileText,
   parseTikTokUserState, type Bucket, type SessionCandidate, type UserState,
 } from './parsers.ts';
-import { bannedLikely, liveLikely, loginLikely } from './signals.ts';
+import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
 export const CREATOR_URL = '/creator-center/dashboard';
@@ -25,8 +25,16 @@ export const PAGE_LOAD_LIMIT_MS = 20000;
 export const PAGE_PAUSE_MS = 6500;
 export const LIVE_LOAD_LIMIT_MS = 15000;
 export const LIVE_PAUSE_MS = 5500;
-/** Limit of each read from a page (markup, title, text): a page that hangs its scripts costs no more. */
+/** Limit of each read from a page (markup, title, text, picture): a page that hangs its scripts costs no more. */
 export const PAGE_READ_LIMIT_MS = 10000;
+/**
+ * A collection answers within three minutes whatever the pages do: its pages get this
+ * long from its start, closing the window and, should it not close, ending it the rest.
+ */
+export const COLLECT_LIMIT_MS = 150000;
+export const CLOSE_LIMIT_MS = 15000;
+export const TIMED_OUT = '采集超时：页面没有响应';
+export const NOT_FOUND = 'TikTok 上找不到这个账号（可能改名或被封）';
 /** Only responses whose address holds one of these (any case) are captured. */
 export const CAPTURE_URL = /\/api\/|creator|live|user\/detail/i;
 export const BODY_DROP_CHARS = 2000000;
@@ -62,6 +70,8 @@ export interface CollectWindow {
   screenshotJpeg(quality: number): Promise<Buffer>;
   /** Closes the window and waits until its partition is let go. */
   close(): Promise<void>;
+  /** Ends the window's browser processes at once, for a window that does not close. */
+  kill(): Promise<void>;
 }
 
 export interface OpenWindowOptions {
@@ -81,6 +91,10 @@ export interface CollectDeps {
   stopProxy(key: string): Promise<unknown>;
   /** Replaces the pauses after each page and after the live page (tests). */
   pauseMs?: number;
+  /** Replaces the limit of each page load and read (tests). */
+  stepMs?: number;
+  /** Replaces COLLECT_LIMIT_MS (tests). */
+  limitMs?: number;
 }
 
 export interface CollectedProfile {
@@ -130,10 +144,10 @@ export interface CollectRequest {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The value, or the fallback when the read fails or outlasts the limit. */
-async function within<T>(read: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+/** The value, or the fallback when the read fails or outlasts the limit (then `onLate`). */
+async function within<T>(read: Promise<T>, limitMs: number, fallback: T, onLate: () => void = () => {}): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), limitMs)));
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => (onLate(), resolve(fallback)), Math.max(0, limitMs))));
   try {
     return await Promise.race([read.catch(() => fallback), late]);
   } finally {
@@ -218,11 +232,43 @@ function profileOf(target: UserState | undefined, merged: Bucket, text: ReturnTy
   };
 }
 
-async function screenshot(win: CollectWindow, liveUrl: string, shotDir: string, pauseMs: number): Promise<string> {
+/** The clock of one collection: each step's limit, never past the end of the whole. */
+interface Clock {
+  /** Milliseconds left of the whole. */
+  left(): number;
+  /** The step's limit, cut to what is left. */
+  step(ms: number): number;
+  /** A step outlasted its limit. */
+  late: boolean;
+}
+
+function startClock(deps: CollectDeps): Clock {
+  const end = Date.now() + (deps.limitMs ?? COLLECT_LIMIT_MS);
+  const clock: Clock = {
+    left: () => Math.max(0, end - Date.now()),
+    step: (ms) => Math.min(deps.stepMs ?? ms, clock.left()),
+    late: false,
+  };
+  return clock;
+}
+
+/** A read of the page within its step: the fallback when it fails or is late. */
+const readWithin = <T>(clock: Clock, read: () => Promise<T>, fallback: T): Promise<T> =>
+  within(read(), clock.step(PAGE_READ_LIMIT_MS), fallback, () => (clock.late = true));
+
+/** A page load within its step; whatever happened, it settles. */
+async function loadWithin(clock: Clock, win: CollectWindow, url: string, limitMs: number): Promise<void> {
+  const limit = clock.step(limitMs);
+  // the window's own limit, and this one should its load not keep to it
+  await within(win.load(url, limit), limit + 1000, undefined, () => (clock.late = true));
+}
+
+async function screenshot(win: CollectWindow, liveUrl: string, shotDir: string, pauseMs: number, clock: Clock): Promise<string> {
   try {
-    await win.load(liveUrl, LIVE_LOAD_LIMIT_MS);
-    await sleep(pauseMs);
-    const jpeg = await win.screenshotJpeg(SHOT_QUALITY);
+    await loadWithin(clock, win, liveUrl, LIVE_LOAD_LIMIT_MS);
+    await sleep(Math.min(pauseMs, clock.left()));
+    const jpeg = await readWithin(clock, () => win.screenshotJpeg(SHOT_QUALITY), null);
+    if (!jpeg) return '';
     const name = `${crypto.randomBytes(8).toString('hex')}.jpg`;
     await fsp.mkdir(shotDir, { recursive: true });
     await fsp.writeFile(path.join(shotDir, name), jpeg);
@@ -232,16 +278,19 @@ async function screenshot(win: CollectWindow, liveUrl: string, shotDir: string, 
   }
 }
 
-async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps): Promise<CollectResult> {
+async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps, clock: Clock): Promise<CollectAnswer> {
   const responses: { url: string; body: string }[] = [];
-  await win
-    .captureResponses(
-      (url) => CAPTURE_URL.test(url),
-      (url, body) => {
-        if (body && body.length < BODY_DROP_CHARS) responses.push({ url, body: body.slice(0, BODY_KEEP_CHARS) });
-      },
-    )
-    .catch(() => false);
+  await readWithin(
+    clock,
+    () =>
+      win.captureResponses(
+        (url) => CAPTURE_URL.test(url),
+        (url, body) => {
+          if (body && body.length < BODY_DROP_CHARS) responses.push({ url, body: body.slice(0, BODY_KEEP_CHARS) });
+        },
+      ),
+    false,
+  );
 
   const pause = deps.pauseMs ?? PAGE_PAUSE_MS;
   const profileUrl = deps.origin + PROFILE_URL(req.account.username);
@@ -249,10 +298,17 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps)
   const merged: Bucket = {};
   const docs: unknown[] = [];
   let target: UserState | undefined;
+  let read = false;
   for (const url of urls) {
-    await win.load(url, PAGE_LOAD_LIMIT_MS);
-    await sleep(pause);
-    const markup = await within(win.markup(), PAGE_READ_LIMIT_MS, '');
+    if (!clock.left()) break;
+    await loadWithin(clock, win, url, PAGE_LOAD_LIMIT_MS);
+    await sleep(Math.min(pause, clock.left()));
+    const markup = await readWithin(clock, () => win.markup(), '');
+    if (markup) read = true;
+    if (url === profileUrl) {
+      const text = await readWithin(clock, () => win.visibleText(), '');
+      if (accountMissing(markup, text)) return { ok: false, error: NOT_FOUND };
+    }
     try {
       if (url === profileUrl) target = parseTikTokUserState(markup) ?? target;
       const bucket = parsePageState(markup);
@@ -262,8 +318,11 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps)
       // this page gives nothing; the next may
     }
   }
+  if (!read && !responses.length && (clock.late || !clock.left())) return { ok: false, error: TIMED_OUT };
 
-  for (const { body } of responses) {
+  // what was captured so far is what is parsed; later bodies are not waited for
+  const kept = responses.slice();
+  for (const { body } of kept) {
     let doc: unknown;
     try {
       doc = JSON.parse(body);
@@ -276,8 +335,8 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps)
   const sessions = extractSessionsFromDocs(docs);
   const demographics = extractDemographicsFromDocs(docs);
 
-  const title = await within(win.title(), PAGE_READ_LIMIT_MS, '');
-  const text = (await within(win.visibleText(), PAGE_READ_LIMIT_MS, '')).slice(0, TEXT_CHARS);
+  const title = await readWithin(clock, () => win.title(), '');
+  const text = (await readWithin(clock, () => win.visibleText(), '')).slice(0, TEXT_CHARS);
   const live = liveLikely(text, title, docs);
   const result: CollectResult = {
     ok: true,
@@ -295,8 +354,8 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps)
     responseCount: 0,
     source: 'live',
   };
-  if (live && req.shotDir) {
-    result.shotFile = await screenshot(win, `${profileUrl}/live`, req.shotDir, deps.pauseMs ?? LIVE_PAUSE_MS);
+  if (live && req.shotDir && clock.left()) {
+    result.shotFile = await screenshot(win, `${profileUrl}/live`, req.shotDir, deps.pauseMs ?? LIVE_PAUSE_MS, clock);
     if (result.shotFile) result.shotAt = new Date().toISOString();
   }
   result.responseCount = responses.length;
@@ -327,7 +386,15 @@ export async function collectAccount(req: CollectRequest, deps: CollectDeps): Pr
   }
 }
 
+/** Closes the window; one that does not close in time has its processes ended. */
+async function closeWithin(win: CollectWindow): Promise<void> {
+  let late = false;
+  await within(win.close(), CLOSE_LIMIT_MS, undefined, () => (late = true));
+  if (late) await within(win.kill(), CLOSE_LIMIT_MS, undefined);
+}
+
 async function collectOver(req: CollectRequest, deps: CollectDeps, partition: string): Promise<CollectAnswer> {
+  const clock = startClock(deps);
   const key = collectKey(req.account.id);
   let proxyPort: number | undefined;
   try {
@@ -344,11 +411,11 @@ async function collectOver(req: CollectRequest, deps: CollectDeps, partition: st
       proxyPort,
       exitCountry: proxyPort ? req.node?.country : undefined,
     });
-    return await visit(win, req, deps);
+    return await visit(win, req, deps, clock);
   } catch (e) {
     return { ok: false, error: errorMessage(e) };
   } finally {
-    await win?.close().catch(() => {});
+    if (win) await closeWithin(win);
     await deps.stopProxy(key).catch(() => {});
   }
 }

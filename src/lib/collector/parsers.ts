@@ -76,6 +76,26 @@ export function safeNum(value: unknown): number | undefined {
   return Number.isFinite(r) ? r : undefined;
 }
 
+/** The largest count a page can plausibly give (followers, likes, viewers …). */
+export const COUNT_MAX = 1e12;
+
+/** A count: a whole number from 0 to COUNT_MAX; anything else (1e308, -1, 12.5, "NaN") has no value. */
+export function countOf(value: unknown): number | undefined {
+  const n = safeNum(value);
+  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= COUNT_MAX ? n : undefined;
+}
+
+/** An amount of money, cents kept ("3.20" is 3.2): from 0 to COUNT_MAX, else no value. */
+export function amountOf(value: unknown): number | undefined {
+  let n: number | undefined;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
+    const m = NUMBER_TEXT.exec(value.trim().replace(/,/g, ''));
+    if (m) n = Number(m[1]) * (m[2] ? UNIT[m[2].toLowerCase()] : 1);
+  }
+  return n !== undefined && Number.isFinite(n) && n >= 0 && n <= COUNT_MAX ? Math.round(n * 100) / 100 : undefined;
+}
+
 /** The latest instant a Date can hold; beyond it no ISO text exists. */
 const MAX_TIME = 8.64e15;
 // The engine's own date reader takes nearly any text with a number in it
@@ -112,15 +132,16 @@ function groupsOfKey<G extends string>(key: string, groups: Record<G, readonly s
   return names.filter((g) => groups[g].some((p) => name.startsWith(p)));
 }
 
-/** For each group, the number of the object's first own key of that group that reads as a number. */
-function pickNums<G extends string>(obj: Json, groupsOf: (key: string) => readonly G[]): Partial<Record<G, number>> {
+/** For each group, the number of the object's first own key of that group that reads as a number of the group's kind. */
+function pickNums<G extends string>(obj: Json, groupsOf: (key: string) => readonly G[], read: (value: unknown, group: G) => number | undefined = safeNum): Partial<Record<G, number>> {
   const found: Partial<Record<G, number>> = {};
   for (const key of Object.keys(obj)) {
     const groups = groupsOf(key);
-    if (!groups.length) continue;
-    const n = safeNum(obj[key]);
-    if (n === undefined) continue;
-    for (const g of groups) if (found[g] === undefined) found[g] = n;
+    for (const g of groups) {
+      if (found[g] !== undefined) continue;
+      const n = read(obj[key], g);
+      if (n !== undefined) found[g] = n;
+    }
   }
   return found;
 }
@@ -156,13 +177,13 @@ function walkKeys(root: unknown, maxLevel: number, visit: (key: string, value: u
   if (isObject(root)) walk(root, 0);
 }
 
-/** Numbers under keys whose whole name matches the pattern (any case), in document order, 81 at most. */
-export function findKeys(value: unknown, pattern: RegExp): Finding[] {
+/** Numbers (as `read` reads them) under keys whose whole name matches the pattern (any case), in document order, 81 at most. */
+export function findKeys(value: unknown, pattern: RegExp, read: (value: unknown) => number | undefined = safeNum): Finding[] {
   const whole = new RegExp(`^(?:${pattern.source})$`, 'i');
   const findings: Finding[] = [];
   walkKeys(value, KEY_SEARCH_DEPTH, (key, child) => {
     if (!whole.test(key)) return true;
-    const n = safeNum(child);
+    const n = read(child);
     if (n !== undefined) findings.push({ key, value: n });
     return findings.length <= KEY_SEARCH_FINDINGS;
   });
@@ -222,7 +243,7 @@ export function extractFromJson(doc: unknown, bucket: Bucket): Bucket {
         open--;
       }
     } else if (wanted[slot]) {
-      const n = safeNum(child);
+      const n = FIGURES[slot] === 'balance' ? amountOf(child) : countOf(child);
       if (n === undefined) return true;
       const list = found[slot];
       list.push(n);
@@ -297,8 +318,11 @@ function walkObjects(root: unknown, maxLevel: number, visit: (o: Json) => void):
   if (isObject(root)) walk(root, 0);
 }
 
+/** Revenue is money; every other figure of a session, its duration in seconds too, a count. */
+const readSessionFigure = (value: unknown, figure: SessionFigure) => (figure === 'revenue' ? amountOf(value) : countOf(value));
+
 function sessionOf(o: Json, start: number, figuresOf: (key: string) => readonly SessionFigure[]): SessionCandidate | undefined {
-  const fig = pickNums(o, figuresOf);
+  const fig = pickNums(o, figuresOf, readSessionFigure);
   if (COUNTED_FIGURES.filter((f) => fig[f] !== undefined).length < 2) return undefined;
   const endRaw = own(o, 'endTime');
   const end = endRaw === undefined ? 0 : tsOf(endRaw);
@@ -548,16 +572,25 @@ export function parseTikTokUserState(markup: string): UserState | undefined {
   const user = recordAt(info, 'user');
   const stats = recordAt(info, 'stats');
   const heart = own(stats, 'heartCount');
-  const region = firstDefined(own(user, 'region'), own(user, 'country'));
+  const region = String(firstDefined(own(user, 'region'), own(user, 'country'))).toUpperCase();
   const name = own(user, 'uniqueId');
   return {
     username: typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name),
-    followers: safeNum(own(stats, 'followerCount')),
-    following: safeNum(own(stats, 'followingCount')),
-    likes: safeNum(heart !== undefined && heart !== null ? heart : own(stats, 'heart')),
-    videoCount: safeNum(own(stats, 'videoCount')),
-    region: String(region).toUpperCase(),
+    followers: countOf(own(stats, 'followerCount')),
+    following: countOf(own(stats, 'followingCount')),
+    likes: countOf(heart !== undefined && heart !== null ? heart : own(stats, 'heart')),
+    videoCount: countOf(own(stats, 'videoCount')),
+    // a region is a country code, never markup or a sentence
+    region: REGION_CODE.test(region) ? region : '',
   };
+}
+
+/** The profile page's user state says the account does not exist: a failing status code and no user. */
+export function userStateMissing(markup: string): boolean {
+  const detail = recordAt(recordAt(scriptJson(markup, USER_STATE_SCRIPT), '__DEFAULT_SCOPE__'), 'webapp.user-detail');
+  const status = own(detail, 'statusCode');
+  const user = recordAt(recordAt(detail, 'userInfo'), 'user');
+  return typeof status === 'number' && status !== 0 && !usable(own(user, 'uniqueId'));
 }
 
 /** Profile figures of the page-state scripts, in one bucket: the first script with a figure wins it. */
@@ -599,9 +632,9 @@ const BALANCE_FORMS = [
   /[$¥]\s*(\d[\d,.]*)\s*(?:available|balance|可提现)/i,
 ];
 
-const readForms = (text: string, forms: readonly RegExp[]): number | undefined => {
+const readForms = (text: string, forms: readonly RegExp[], read: (value: unknown) => number | undefined): number | undefined => {
   for (const form of forms) {
-    const n = safeNum(form.exec(text)?.[1]);
+    const n = read(form.exec(text)?.[1]);
     if (n !== undefined) return n;
   }
   return undefined;
@@ -611,7 +644,7 @@ const readForms = (text: string, forms: readonly RegExp[]): number | undefined =
 export function parseProfileText(text: string): TextFigures {
   const flat = typeof text === 'string' ? text.replace(/\s+/g, ' ') : '';
   const figures = {} as TextFigures;
-  for (const figure of Object.keys(TEXT_FORMS) as (keyof typeof TEXT_FORMS)[]) figures[figure] = readForms(flat, TEXT_FORMS[figure]);
-  figures.balance = readForms(flat, BALANCE_FORMS);
+  for (const figure of Object.keys(TEXT_FORMS) as (keyof typeof TEXT_FORMS)[]) figures[figure] = readForms(flat, TEXT_FORMS[figure], countOf);
+  figures.balance = readForms(flat, BALANCE_FORMS, amountOf);
   return figures;
 }

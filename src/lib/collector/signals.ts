@@ -1,6 +1,7 @@
-// What the last page of a collection says about the account: banned, live, or
-// asking to log in. Pure: the collector hands over the page's text and title
-// and the JSON documents it kept.
+// What the pages of a collection say about the account: unknown to the site, banned,
+// live, or asking to log in. Pure: the collector hands over the pages' text, title and
+// markup and the JSON documents it kept.
+import { userStateMissing } from './parsers.ts';
 
 /** Characters of each document's JSON text searched for a live state. */
 export const LIVE_JSON_CHARS = 200000;
@@ -42,4 +43,12 @@ export function liveLikely(text: string, title: string, docs: readonly unknown[]
 /** False when the page asks to log in or sign up. */
 export function loginLikely(text: string, title: string): boolean {
   return !LOGIN_WALL.test(`${text}${title}`);
+}
+
+/** The profile page's words for an account the site does not know. */
+const NOT_FOUND_TEXT = /couldn['’]?t find this account|找不到此帐[户号]|找不到此账[户号]|找不到这个账号/i;
+
+/** The profile page says the account does not exist, in its text or its user state. */
+export function accountMissing(markup: string, text: string): boolean {
+  return NOT_FOUND_TEXT.test(text) || userStateMissing(markup);
 }

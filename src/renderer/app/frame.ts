@@ -2,7 +2,7 @@
 // keys, and the start sequence of the page.
 import { DB } from '../store.ts';
 import { copyText, closeTopOverlay, openExternal } from './base/ui.ts';
-import { go, installRoutes, parseHash, render } from './services/nav.ts';
+import { focusScreen, go, installRoutes, parseHash, render } from './services/nav.ts';
 import { markLoaded, startAutosave } from './services/save.ts';
 import { libraryWithheld, loadLibrary } from './services/library.ts';
 import { refreshDockStatus, updateSidebarDock } from './services/dock-status.ts';
@@ -38,12 +38,18 @@ export async function startPage(): Promise<void> {
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeTopOverlay();
+    // links carry no address, which the engine would show on hover: Enter follows them
+    else if (e.key === 'Enter' && e.target instanceof HTMLElement && e.target.matches('a[role=link]')) e.target.click();
   });
   for (const item of document.querySelectorAll<HTMLElement>('#nav [data-route]')) {
     item.addEventListener('click', () => go(item.dataset.route!));
   }
+  document.getElementById('skip-link')?.addEventListener('click', () => focusScreen());
   installRoutes(ROUTES);
-  addEventListener('hashchange', render);
+  addEventListener('hashchange', () => {
+    render();
+    focusScreen();
+  });
   startAutosave();
 
   // 1, 2, 3. the library, its settings and console state completed

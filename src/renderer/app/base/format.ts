@@ -30,6 +30,11 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms = 140
 
 export const dateStr = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 export const todayStr = () => dateStr(new Date());
+/** A stored ISO time as local "YYYY-MM-DD HH:mm"; a text that is no time stays as it is. */
+export function localDateTime(iso: string): string {
+  const d = new Date(iso);
+  return iso && Number.isFinite(d.getTime()) ? `${dateStr(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}` : iso;
+}
 
 export const STATUS_CLS: Record<string, string> = {
   正常: 'ok',

@@ -74,24 +74,61 @@ const FIELDS = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]
 /** The button that closes a layer without doing anything. */
 const SAFE_BUTTONS = '[data-answer="no"], [data-cancel], [data-close], [data-act="close"], [data-mat-close]';
 
-const visible = (el: HTMLElement) => el.getClientRects().length > 0 && !el.closest('[hidden]');
-const focusables = (layer: Element) => [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(visible);
+/**
+ * What can really take the focus: shown, not hidden or inert, not out of the Tab order, and not
+ * folded away in a closed <details> (its summary stays), whose content still has boxes here.
+ */
+function canFocus(el: HTMLElement): boolean {
+  if (el.tabIndex < 0 || !el.checkVisibility({ visibilityProperty: true }) || el.closest('[hidden], [inert]')) return false;
+  for (let d = el.closest('details'); d; d = d.parentElement?.closest('details') ?? null) {
+    if (!d.open && el.closest('summary')?.parentElement !== d) return false;
+  }
+  return true;
+}
+const focusables = (layer: Element) => [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(canFocus);
 
 /** Focus goes into a new layer: its first field, else its safe button, else its first control. */
 function focusInto(layer: HTMLElement): void {
-  const pick = (sel: string) => [...layer.querySelectorAll<HTMLElement>(sel)].find(visible);
+  const pick = (sel: string) => [...layer.querySelectorAll<HTMLElement>(sel)].find(canFocus);
   (pick(FIELDS) ?? pick(SAFE_BUTTONS) ?? focusables(layer)[0])?.focus();
 }
 
-/** Tab and Shift+Tab go round the controls of the top layer and never reach the page behind it. */
+/**
+ * Tab and Shift+Tab go round the controls of the top layer and never reach the page behind it;
+ * a control that refuses the focus is passed over, so the round never stops on one.
+ */
 function keepTab(layer: HTMLElement, e: KeyboardEvent): void {
   if (e.key !== 'Tab') return;
   const all = focusables(layer);
   if (!all.length) return;
-  const at = all.indexOf(document.activeElement as HTMLElement);
-  const next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : at === -1 || at === all.length - 1 ? 0 : at + 1;
   e.preventDefault();
-  all[next].focus();
+  const step = e.shiftKey ? -1 : 1;
+  let at = all.indexOf(document.activeElement as HTMLElement);
+  if (at === -1) at = e.shiftKey ? 0 : -1;
+  for (let i = 1; i <= all.length; i++) {
+    const next = all[(at + step * i + all.length * 2) % all.length];
+    next.focus();
+    if (document.activeElement === next) return;
+  }
+}
+
+let dialogNo = 0;
+
+/** A dialog is named by its heading and described by its text, for screen readers. */
+function nameDialog(layer: HTMLElement): void {
+  const dialog = layer.querySelector<HTMLElement>('[role="dialog"]');
+  if (!dialog) return;
+  const no = ++dialogNo;
+  const heading = dialog.querySelector('h2');
+  if (heading && !dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
+    heading.id ||= `dialog-${no}-title`;
+    dialog.setAttribute('aria-labelledby', heading.id);
+  }
+  const desc = dialog.querySelector('.desc');
+  if (desc?.textContent?.trim() && !dialog.hasAttribute('aria-describedby')) {
+    desc.id ||= `dialog-${no}-desc`;
+    dialog.setAttribute('aria-describedby', desc.id);
+  }
 }
 
 export function addOverlay(markup: Markup, options: OverlayOptions = {}): HTMLElement {
@@ -104,6 +141,7 @@ export function addOverlay(markup: Markup, options: OverlayOptions = {}): HTMLEl
   if (opener instanceof HTMLElement && opener !== document.body) openers.set(layer, opener);
   if (options.maskClose !== false) layer.querySelector('.mask')!.addEventListener('click', () => removeLayer(layer));
   layer.addEventListener('keydown', (e) => keepTab(layer, e));
+  nameDialog(layer);
   root.appendChild(layer);
   focusInto(layer);
   return layer;
@@ -143,7 +181,7 @@ export function confirmDialog({ title, desc = '', okText = '确认', danger = tr
   return new Promise((resolve) => {
     const layer = addOverlay(
       html`<div class="dialog confirm" role="dialog" aria-modal="true">
-        <h3>${title}</h3><p class="desc">${desc}</p>
+        <h2>${title}</h2><p class="desc">${desc}</p>
         <div class="actions"><button class="btn" data-answer="no">取消</button><button class="btn ${danger ? 'danger' : 'primary'}" data-answer="yes">${okText}</button></div>
       </div>`,
       { maskClose: false },
@@ -164,18 +202,15 @@ export function confirmDialog({ title, desc = '', okText = '确认', danger = tr
 
 const HIDDEN_LABELS = new Set(['密码', '邮箱密码', '账号四件套']);
 
-export async function copyText(text: unknown, label = '内容'): Promise<void> {
-  const value = text == null ? '' : String(text);
-  const sub = HIDDEN_LABELS.has(label) ? '' : value.length > 26 ? `${value.slice(0, 26)}…` : value;
+/** Puts the text on the system clipboard, through the core where there is one; false when it could not. */
+export async function copyToClipboard(value: string): Promise<boolean> {
   if (hasTav('copy')) {
     try {
       const r = await tav()!.copy!(value);
-      if (r && r.ok === false) throw new Error(r.error);
-      toast(`已复制${label}`, sub);
+      return !(r && r.ok === false);
     } catch {
-      toast('复制失败', '本机剪贴板不可用', 'err');
+      return false;
     }
-    return;
   }
   const area = document.createElement('textarea');
   area.value = value;
@@ -189,8 +224,14 @@ export async function copyText(text: unknown, label = '内容'): Promise<void> {
     ok = false;
   }
   area.remove();
-  if (ok) toast(`已复制${label}`, sub);
-  else toast('复制失败', '浏览器不允许访问剪贴板', 'err');
+  return ok;
+}
+
+export async function copyText(text: unknown, label = '内容'): Promise<void> {
+  const value = text == null ? '' : String(text);
+  const sub = HIDDEN_LABELS.has(label) ? '' : value.length > 26 ? `${value.slice(0, 26)}…` : value;
+  if (await copyToClipboard(value)) toast(`已复制${label}`, sub);
+  else toast('复制失败', hasTav('copy') ? '本机剪贴板不可用' : '浏览器不允许访问剪贴板', 'err');
 }
 
 export async function openExternal(url: string): Promise<void> {

@@ -12,10 +12,11 @@ import { saveNow } from '../services/save.ts';
 import { state } from '../base/state.ts';
 import { syncAccounts } from '../services/account-sync.ts';
 import { openTwofaModal } from '../services/twofa.ts';
-import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { openAccount } from '../services/account-drawer.ts';
 import { collectAccountData } from '../services/collect.ts';
+import { startBatchCollect } from '../services/batch-collect.ts';
 import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 
@@ -81,20 +82,29 @@ const REMARK_TIP = '点这里写备注：国家 / 手机 / 素材';
 const remarkButton = (a: Account) =>
   a.remark ? html`<button class="acc-remark">📝 ${a.remark}</button>` : raw('<button class="acc-remark empty">＋ 写备注（国家/手机/素材）</button>');
 
+/** Characters a long name keeps at its end, so names that differ only there stay apart. */
+const NAME_TAIL = 7;
+
+/** The username, cut in the middle when the column is too narrow for it; the whole name in the tooltip. */
+const nameCell = (name: string) => {
+  const cut = name.length > NAME_TAIL * 2 ? name.length - NAME_TAIL : name.length;
+  return html`<b class="acc-name" title="${name}"><span>${name.slice(0, cut)}</span>${cut < name.length ? html`<span>${name.slice(cut)}</span>` : ''}</b>`;
+};
+
 function whoCell(a: Account): string {
   const collected = Boolean(a.profileSyncedAt);
   const hue = safeHue(a.hue);
   const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : '';
-  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line"><b class="acc-name">${a.username}</b>${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
 }
 
 function statusCell(a: Account): string {
-  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播';
+  const flagged = a.status === '封禁中' || a.status === '限流' || a.status === '在播' || a.status === '登录失效';
   return html`<td class="acc-state"><div>${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td>`.text;
 }
 
 function accountRow(a: Account, selected: boolean, hidden: boolean): string {
-  return `${html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check"${raw(selected ? ' checked' : '')}></td>`.text}${whoCell(a)}${statusCell(a)}${html`<td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>`.text}${ACTIONS_CELL}</tr>`;
+  return `${html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check" aria-label="${a.username}"${raw(selected ? ' checked' : '')}></td>`.text}${whoCell(a)}${statusCell(a)}${html`<td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>`.text}${ACTIONS_CELL}</tr>`;
 }
 
 const emptyRow = (title: string, line: string) =>
@@ -109,7 +119,7 @@ export function accountRows(list: Account[], q = queryOf()): Markup {
 
 export function batchBar(): Markup {
   if (!state.selected.size) return raw('');
-  return html`<div class="acc-batch-bar"><span>已选 ${state.selected.size} 个</span><button class="btn sm" data-batch="sync">同步到推流</button><button class="btn sm danger" data-batch="delete">删除选中</button><button class="btn sm ghost" data-batch="clear">取消</button></div>`;
+  return html`<div class="acc-batch-bar"><span>已选 ${state.selected.size} 个</span><button class="btn sm" data-batch="sync">同步到推流</button><button class="btn sm" data-batch="collect">批量采资料</button><button class="btn sm danger" data-batch="delete">删除选中</button><button class="btn sm ghost" data-batch="clear">取消</button></div>`;
 }
 
 export const accFoot = (n: number) => html`共 ${num(n)} 个账号 · 直接往下滚，不用翻页`;
@@ -121,7 +131,7 @@ export function viewAccounts(): Markup {
   const c = counts();
   const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
   return html`<div class="page-head acc-head"><div><h1 elementtiming="accounts">账号</h1><div class="muted">${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedIn} 个已登录 · 收益统一 USD</div></div><span class="spacer"></span>
-    <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
+    <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" aria-label="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
     <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
     <button class="btn" data-goto-sync>${ic('sync')}同步到推流</button>
     <button class="btn danger" data-clear-accounts title="清空全部账号，素材保留">${ic('trash')}清空账号库</button></div>
@@ -129,11 +139,11 @@ export function viewAccounts(): Markup {
     <div class="acc-steps"><span class="step"><b>1</b>批量导入账号</span><span class="arrow">→</span><span class="step"><b>2</b>打开登录窗（先绑好节点）</span><span class="arrow">→</span><span class="step"><b>3</b>登录后自动获取资料，直接看复盘</span></div>
     <div class="acc-guide-foot"><span class="muted">不用记参数：登录成功会自动采粉丝/作品/直播数据；失败会提示原因。</span><button class="btn sm" data-goto-nodes>先去节点库设默认节点</button></div></details>
   <div class="cards" id="acc-cards"></div>
-  <div class="acc-toolbar"><div class="acc-seg" id="acc-seg">${SEGMENTS.map(([k, label]) => html`<button class="acc-seg-btn ${state.seg === k ? 'active' : ''}" data-seg="${k}">${label}</button>`)}</div>
-    <select id="acc-sort">${SORTS.map(([k, label]) => html`<option value="${k}"${state.sort === k ? raw(' selected') : ''}>${label}</option>`)}</select>
+  <div class="acc-toolbar"><div class="acc-seg" id="acc-seg" role="group" aria-label="账号筛选">${SEGMENTS.map(([k, label]) => html`<button class="acc-seg-btn ${state.seg === k ? 'active' : ''}" aria-pressed="${String(state.seg === k)}" data-seg="${k}">${label}</button>`)}</div>
+    <select id="acc-sort" aria-label="排序">${SORTS.map(([k, label]) => html`<option value="${k}"${state.sort === k ? raw(' selected') : ''}>${label}</option>`)}</select>
     <div id="acc-batch">${batchBar()}</div></div>
   <div class="card acc-table-card"><table class="grid acc-table">
-    <thead><tr><th class="c-check"><input type="checkbox" id="acc-all"></th><th>账号</th><th>状态</th><th class="num">最近开播</th><th class="num">余额</th><th></th></tr></thead>
+    <thead><tr><th class="c-check"><span class="sr-only">选择</span><input type="checkbox" id="acc-all" aria-label="全选"></th><th>账号</th><th>状态</th><th class="num">最近开播</th><th class="num">余额</th><th><span class="sr-only">操作</span></th></tr></thead>
     <tbody id="acc-tbody"></tbody></table>
     <div class="acc-foot muted" id="acc-foot"></div></div>`;
 }
@@ -216,15 +226,16 @@ const ROW_BUTTONS: RowButton[] = [
     },
   },
   { label: '采资料', title: '只采公开主页资料，不等于登录；登录请点左侧登录', run: collectAccountData },
-  { label: '验证码', title: '打开邮箱并取验证码', run: rowMailCode },
+  { label: '验证码', title: '打开邮箱并取验证码', run: (a, button) => withBusy(button, () => rowMailCode(a)) },
   { label: '2FA', title: '本地生成 2FA 验证码', run: (a) => openTwofaModal(a) },
   { label: '', title: '邮箱 · 复制账号 / 密码 / 邮箱', cls: 'g acc-more', aria: '更多', run: (a, button) => openRowMenu(a, button) },
   { label: '', title: '详情/更多', cls: 'g acc-open', aria: '详情', run: (a) => openAccount(a.id) },
 ];
 
-/** The row menu: the mailbox and the copies, two clicks away. */
+/** The row menu: the mailbox and the copies, two clicks away; an item runs with the row's menu button. */
 const MENU_ITEMS: RowButton[] = [
-  { label: '邮箱', title: '打开这个号的邮箱', run: rowMailOpen },
+  // the menu is gone while the mailbox opens: its button is the busy one
+  { label: '邮箱', title: '打开这个号的邮箱', run: (a, button) => withBusy(button, () => rowMailOpen(a)) },
   { label: '复制账号', run: (a) => copyText(bareName(a), '账号') },
   { label: '复制密码', run: (a) => copyText(a.password ?? '', '密码') },
   { label: '复制邮箱', run: (a) => copyText(a.email ?? '', '邮箱') },
@@ -255,7 +266,7 @@ function openRowMenu(a: Account, button: HTMLElement): void {
     const item = (e.target as Element).closest<HTMLElement>('[data-item]');
     if (!item) return;
     removeLayer(layer);
-    void MENU_ITEMS[Number(item.dataset.item)].run(a, item);
+    void MENU_ITEMS[Number(item.dataset.item)].run(a, button);
   });
   menu.addEventListener('keydown', (e) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
@@ -303,7 +314,10 @@ export function bindAccounts(): void {
     const b = (e.target as Element).closest<HTMLElement>('[data-seg]');
     if (!b) return;
     state.seg = b.dataset.seg!;
-    for (const x of $$('#acc-seg [data-seg]')) x.classList.toggle('active', x === b);
+    for (const x of $$('#acc-seg [data-seg]')) {
+      x.classList.toggle('active', x === b);
+      x.setAttribute('aria-pressed', String(x === b));
+    }
     refreshAccTable();
   });
   const sort = $<HTMLSelectElement>('#acc-sort')!;
@@ -344,6 +358,10 @@ async function deleteSelected(): Promise<void> {
 export function batchAction(name: string): void {
   if (name === 'sync') {
     void syncAccounts([...state.selected]);
+    state.selected.clear();
+    refreshAccTable();
+  } else if (name === 'collect') {
+    startBatchCollect([...state.selected]);
     state.selected.clear();
     refreshAccTable();
   } else if (name === 'delete') void deleteSelected();
@@ -395,7 +413,7 @@ export function openRemarkEditor(id: string): void {
   const a = accountById(id);
   if (!a) return;
   const layer = addOverlay(html`<div class="dialog remark-dialog" role="dialog" aria-modal="true">
-    <h3>账号备注</h3><p class="desc">${a.username} · 列表里直接显示，方便分辨是哪个号</p>
+    <h2>账号备注</h2><p class="desc">${a.username} · 列表里直接显示，方便分辨是哪个号</p>
     <textarea id="remark-text" rows="3" maxlength="120" placeholder="例如：美国号 · 6SP卡黑 · 无人直播素材A / 备用机登录">${a.remark ?? ''}</textarea>
     <div class="acc-tags">${REMARK_TAGS.map((t) => html`<button class="btn sm" data-tag="${t}">＋${t}</button>`)}</div>
     <p class="muted">建议写：国家 + 登录手机/设备 + 素材名；最多 120 字，列表里显示在账号下面。</p>

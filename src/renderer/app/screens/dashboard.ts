@@ -10,6 +10,8 @@ import { amount } from '../../../common/numbers.ts';
 import { $, saveCsv, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
+import { isReady } from '../services/account-sync.ts';
+import { sizeText } from '../services/material-facts.ts';
 import type { Screen } from '../base/screen.ts';
 
 export const CHART_DAYS = 7;
@@ -128,7 +130,7 @@ function topMaterials(): Material[] {
 }
 
 const materialLine = (m: Material) =>
-  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${amount(m.sizeGB)}GB</div></div>${pill(m.category, 'gold')}</div>`;
+  html`<div class="dash-mat">${thumbBox(m, 'dash-thumb')}<div class="dash-mat-body"><div class="dash-mat-name">${m.name}</div><div class="muted">${amount(m.usage)} 场 · ${amount(m.accounts)} 个号 · ${sizeText(amount(m.sizeGB))}</div></div>${pill(m.category, 'gold')}</div>`;
 
 interface Alert {
   kind: 'bad' | 'warn';
@@ -147,8 +149,11 @@ function banLine(a: Account): string {
 function alerts(): Alert[] {
   const list: Alert[] = [];
   for (const a of DB.accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
+  for (const a of DB.accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
   for (const a of DB.accounts) if (!a.cookieOk) list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
-  for (const a of DB.accounts) if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: '点「同步到推流」一键创建' });
+  for (const a of DB.accounts) {
+    if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: isReady(a) ? '点「同步到推流」一键创建' : '先登录拿到 cookie，再同步到推流' });
+  }
   return list;
 }
 
@@ -189,24 +194,24 @@ function viewDashboard(): Markup {
       ${stat('已登录', loggedIn, `共 ${c.total} 个账号`)}
     </div>
     <div class="card dash-insights">
-      <div class="card-title-row"><h3>分析建议</h3><span class="muted">按本地场次/素材/观众数据自动生成</span></div>
+      <div class="card-title-row"><h2>分析建议</h2><span class="muted">按本地场次/素材/观众数据自动生成</span></div>
       ${buildInsights().map((t) => html`<div class="dash-insight">${ic('chev')}<span>${t}</span></div>`)}
     </div>
     <div class="dash-grid">
       <div class="card dash-wide">
-        <div class="card-title-row"><h3>近 7 天场次收益（USD）</h3></div>
+        <div class="card-title-row"><h2>近 7 天场次收益（USD）</h2></div>
         ${viewChart()}
       </div>
       <div class="card">
-        <div class="card-title-row"><h3>账号状态</h3></div>
+        <div class="card-title-row"><h2>账号状态</h2></div>
         <div class="dash-bars">${viewStatuses()}</div>
       </div>
       <div class="card">
-        <div class="card-title-row"><h3>素材使用 Top 5</h3></div>
+        <div class="card-title-row"><h2>素材使用 Top 5</h2></div>
         <div class="dash-mats" id="dash-mats">${mats.map(materialLine)}</div>
       </div>
       <div class="card">
-        <div class="card-title-row"><h3>待处理</h3><span class="muted">${todo.length} 项</span></div>
+        <div class="card-title-row"><h2>待处理</h2><span class="muted">${todo.length} 项</span></div>
         <div class="dash-alerts" id="dash-alerts">${viewAlerts(todo)}</div>
       </div>
     </div>`;

@@ -63,7 +63,11 @@ export function markDuplicates(rows: ParsedAccount[]): ParsedAccount[] {
   for (const r of rows) {
     const u = lower(r.username);
     const e = lower(r.email);
-    r.dup = (!!u && seenUsers.has(u)) || (!!e && seenEmails.has(e)) || lib.users.has(u) || (!!e && lib.emails.has(e));
+    const inBatch = (!!u && seenUsers.has(u)) || (!!e && seenEmails.has(e));
+    const inLibrary = lib.users.has(u) || (!!e && lib.emails.has(e));
+    r.dup = inBatch || inLibrary;
+    // The library's copy says more: that account is already kept, whatever this batch holds.
+    r.dupIn = inLibrary ? 'library' : inBatch ? 'batch' : undefined;
     if (u) seenUsers.add(u);
     if (e) seenEmails.add(e);
   }
@@ -84,7 +88,8 @@ export function parseImport(text: string): ParsedAccount[] {
 // ---- Preview ----
 
 function rowState(r: ParsedAccount): { mark: string; text: string; cls: string } {
-  if (r.dup) return { mark: '\u26a0\ufe0f', text: '重复', cls: 'bad' };
+  if (r.dup) return { mark: '\u26a0\ufe0f', text: r.dupIn === 'library' ? '重复·库里已有' : '重复·本批已有', cls: 'bad' };
+  if (r.unreadable) return { mark: '?', text: '没看懂这一行', cls: 'miss' };
   // yellow, as the screen's hint tells the user
   if (r.missing) return { mark: '◐', text: '缺少账号/凭据', cls: 'miss' };
   if (r.warn) return { mark: '◑', text: '可导入·字段不全', cls: 'warn' };

@@ -10,7 +10,7 @@ import { $, $$, callTav, emptyState, hasTav, toast, withBusy, errorText } from '
 import { state } from '../base/state.ts';
 import type { Screen } from '../base/screen.ts';
 import { parseHash, render } from '../services/nav.ts';
-import { ALL, applyProbe, cardGb, catOf, folderCategory, gbOf, IN_USE, isRetired, probePaths, resolutionOf, RETIRED } from '../services/material-facts.ts';
+import { ALL, applyProbe, cardGb, catOf, folderCategory, gbOf, IN_USE, isRetired, probePaths, resolutionOf, RETIRED, sizeText, UNREADABLE } from '../services/material-facts.ts';
 import { openMaterial } from '../services/material-drawer.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 
@@ -54,7 +54,7 @@ export function catList(): Markup {
     if (isRetired(m)) counts.set(RETIRED, counts.get(RETIRED)! + 1);
   }
   const entries = materialCats().filter((c) => c === ALL || c === RETIRED || (counts.get(c) ?? 0) > 0);
-  return html`<nav class="mat-cats">${entries.map(
+  return html`<nav class="mat-cats" aria-label="素材分类">${entries.map(
     (c) => html`<button class="mat-cat${c === state.matCat ? ' active' : ''}" data-mat-cat="${c}">${ic(CAT_ICONS[c] ?? 'folder')}<span class="mat-cat-name">${c}</span><span class="num">${counts.get(c) ?? 0}</span></button>`,
   )}</nav>`;
 }
@@ -62,16 +62,16 @@ export function catList(): Markup {
 export function matCard(m: Material): Markup {
   return html`<div class="mat-card" role="button" tabindex="0" data-mat-id="${m.id}">${thumbBox(m)}<div class="mat-name" title="${m.name}">${m.name}</div><div class="mat-meta"><span class="num">${cardGb(gbOf(m))}</span><span>${resolutionOf(m)}</span>${
     isRetired(m) ? html`<span class="pill mut">退役</span>` : ''
-  }</div><div class="mat-tags">${(m.tags ?? []).slice(0, 3).map((t) => html`<span class="mat-tag">${t}</span>`)}</div><div class="mat-use">用过 ${m.usage || 0} 场 · ${m.accounts || 0} 个号</div></div>`;
+  }${m.unreadable ? html`<span class="pill bad" title="ffmpeg 读不了这个文件：可能已损坏，或不是音视频">${UNREADABLE}</span>` : ''}</div><div class="mat-tags">${(m.tags ?? []).slice(0, 3).map((t) => html`<span class="mat-tag">${t}</span>`)}</div><div class="mat-use">用过 ${m.usage || 0} 场 · ${m.accounts || 0} 个号</div></div>`;
 }
 
 function viewMaterials(): Markup {
   const total = DB.materials.reduce((sum, m) => sum + gbOf(m), 0);
   const shown = matFiltered();
   return html`<div class="page-head mat-head">
-      <div><h1>素材库</h1><div class="muted">${DB.materials.length} 个素材 · ${total.toFixed(1)}GB · 只记路径不搬动原文件 · 素材按「哪场用了哪条」记录</div></div>
+      <div><h1>素材库</h1><div class="muted">${DB.materials.length} 个素材 · ${sizeText(total, (g) => g.toFixed(1))} · 只记路径不搬动原文件 · 素材按「哪场用了哪条」记录</div></div>
       <div class="spacer"></div>
-      <label class="mat-search">${ic('search')}<input type="search" id="mat-q" placeholder="搜索素材名 / 标签" value="${state.matQ}" autocomplete="off"></label>
+      <label class="mat-search">${ic('search')}<input type="search" id="mat-q" placeholder="搜索素材名 / 标签" aria-label="搜索素材名 / 标签" value="${state.matQ}" autocomplete="off"></label>
       <button class="btn primary" data-mat-import>${ic('upload')}<span>导入素材目录</span></button>
     </div>
     <div class="mat-body">
@@ -189,14 +189,16 @@ export async function probeNewMaterials(files: { path: string }[]): Promise<void
     toast('正在读素材时长', `${batch.length} 个视频，稍等`, 'info');
     const found = await probePaths(batch.map((f) => f.path));
     let updated = 0;
+    let unreadable = 0;
     for (const m of DB.materials) {
       const p = found.get(m.path);
       if (!p) continue;
       applyProbe(m, p);
-      updated++;
+      if (p.ok) updated++;
+      else if (m.unreadable) unreadable++;
     }
-    if (updated) {
-      toast('素材信息已读取', `${updated} 个（时长 / 分辨率）`);
+    if (updated || unreadable) {
+      toast('素材信息已读取', `${updated} 个（时长 / 分辨率）${unreadable ? ` · ${unreadable} 个无法读取` : ''}`, unreadable ? 'err' : 'ok');
       redrawIfShown();
     }
   } catch {

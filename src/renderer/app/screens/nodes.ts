@@ -17,6 +17,8 @@ export const NODE_STATUS: Record<string, { text: string; cls: string }> = {
   testing: { text: '测试中…', cls: 'warn' },
 };
 const UNTESTED = { text: '未测试', cls: 'mut' };
+/** Where the core in use came from, as the screen names it. */
+const CORE_SOURCE: Record<string, string> = { bundled: '内置', engine: '自备', named: 'TAV_XRAY', path: '系统' };
 
 const NO_ADVICE = '检查节点链接/网络';
 const UNSUPPORTED = '当前环境不支持节点功能';
@@ -158,7 +160,7 @@ export function renderNodeList(): void {
   setHtml(
     box,
     html`<table class="grid node-table">
-      <thead><tr><th class="node-pick"><input type="checkbox" id="node-pick-all" aria-label="全选节点"></th><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th></th></tr></thead>
+      <thead><tr><th class="node-pick"><input type="checkbox" id="node-pick-all" aria-label="全选节点"></th><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th><span class="sr-only">操作</span></th></tr></thead>
       <tbody></tbody>
     </table>`,
   );
@@ -179,6 +181,7 @@ export function viewNodes(): Markup {
       <div>
         <h1>节点库</h1>
         <div class="muted">一个账号固定一个节点；登录/采集前会提醒确认。不填节点默认本机直连（软路由/V2）。</div>
+        <div class="muted node-core" id="node-core"></div>
       </div>
       <div class="spacer"></div>
       <span id="node-test-progress" class="muted num"></span>
@@ -186,16 +189,16 @@ export function viewNodes(): Markup {
       <button class="btn primary" id="node-test-all">${ic('play')}<span>测试全部</span></button>
     </div>
     <section class="card node-import">
-      <h3>导入节点 / 机场订阅</h3>
+      <h2>导入节点 / 机场订阅</h2>
       <textarea id="node-input" rows="5" placeholder="粘贴机场订阅 URL，或一行一个节点链接（vmess/vless/trojan/ss/socks5/http）"></textarea>
       <div class="node-import-foot">
         <button class="btn primary" id="node-import">${ic('upload')}<span>识别并导入</span></button>
-        <span class="muted">导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
+        <span class="muted">认得 base64 订阅、Clash / mihomo YAML、sing-box JSON 和单条链接；导入后自动识别名称/协议；国家/IP 点「测试」后自动获取，识别不了可手动备注</span>
       </div>
     </section>
     <section class="card">
       <div class="node-list-head">
-        <h3>已导入节点 <span id="node-count" class="pill mut">0</span></h3>
+        <h2>已导入节点 <span id="node-count" class="pill mut">0</span></h2>
         <span class="muted">节点只解决 IP，不解决设备指纹；不要频繁换节点</span>
       </div>
       <div id="node-batch" class="node-batch" hidden>
@@ -210,6 +213,21 @@ export function viewNodes(): Markup {
       <div>本机没连外网/软路由没开时登录会失败，先开网络或绑定节点。</div>
       <div>同一节点别绑太多账号；换节点会导致登录环境变化，可能触发风控。</div>
     </section>`;
+}
+
+/** The quiet line naming the core a node runs on, so a user sees whether Xray is there. */
+async function showCore(): Promise<void> {
+  if (!hasTav('nodesCore')) return;
+  let r: { ok?: boolean; error?: string; kind?: string; version?: string; source?: string; path?: string } | undefined;
+  try {
+    r = await tav()!.nodesCore!();
+  } catch (e) {
+    r = { ok: false, error: (e as Error).message };
+  }
+  const line = $('#node-core');
+  if (!line) return;
+  line.textContent = r?.ok ? `节点核心：${r.kind} ${r.version}（${CORE_SOURCE[r.source ?? ''] ?? r.source}）` : firstLine(r?.error || '');
+  line.title = (r?.ok ? r.path : r?.error) || '';
 }
 
 /** "识别并导入": parses the pasted text in the core and appends the nodes the library lacks. */
@@ -420,6 +438,7 @@ export function bindNodes(): void {
   document.getElementById('main')?.addEventListener('scroll', onScroll, { passive: true });
   renderNodeList();
   paintTestAll();
+  void showCore();
 }
 
 export const nodesScreen: Screen = { view: viewNodes, bind: bindNodes };

@@ -100,9 +100,9 @@ function viewSessions(): Markup {
       ${stat('礼物收入', usd(revenue), `已折算 USD · 钻石 ${num(diamonds)}`, 'gold-text')}
     </div>
     <div class="card">
-      <div class="card-title-row"><h3>场次列表</h3><span class="pill mut">点一行看单场复盘</span></div>
+      <div class="card-title-row"><h2>场次列表</h2><span class="pill mut">点一行看单场复盘</span></div>
       <div class="ses-table" id="ses-table" role="table">
-        <div class="ses-row ses-head" role="row">${SESSION_COLUMNS.map(([h, cls]) => html`<div role="columnheader"${cls ? raw(` class="${cls}"`) : ''}>${h}</div>`)}</div>
+        <div class="ses-row ses-head" role="row">${SESSION_COLUMNS.map(([h, cls]) => html`<div role="columnheader"${cls ? raw(` class="${cls}"`) : ''}>${h || raw('<span class="sr-only">操作</span>')}</div>`)}</div>
         <div class="ses-body" role="rowgroup">${
           n
             ? list.map((s) => sessionRow(s, accounts, mats))
@@ -153,7 +153,7 @@ function bindSessions(): void {
 const barsOf = (list: Pair[], colour: (i: number) => 'gold' | 'teal' | 'purple') =>
   list.map(([label, pct], i) => hbar(label, pct, `${amount(pct)}%`, colour(i)));
 
-const panel = (title: string, body: Markup) => html`<div class="card ses-panel"><h3>${title}</h3>${body}</div>`;
+const panel = (title: string, body: Markup) => html`<div class="card ses-panel"><h2>${title}</h2>${body}</div>`;
 const panelEmpty = (line: string) => html`<div class="muted ses-panel-empty">${line}</div>`;
 
 function viewSessionDetail(id: string): Markup {
@@ -259,7 +259,7 @@ export function editSessionMaterials(sessionId: string): void {
   );
   const layer = addOverlay(
     html`<div class="dialog ses-mat-dialog" role="dialog" aria-modal="true">
-      <h3>标记本场素材</h3>
+      <h2>标记本场素材</h2>
       <p class="desc">${s.date} ${s.start} · 本场直播用了哪几条就勾哪几条</p>
       <div class="ses-mat-list">${lines.length ? lines : html`<div class="empty"><p>素材库还是空的</p><p class="muted">先去「素材库」导入一个目录</p></div>`}</div>
       <div class="actions"><button class="btn" data-cancel>取消</button><button class="btn primary" data-save>保存</button></div>

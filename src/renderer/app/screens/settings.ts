@@ -1,8 +1,9 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
 import { DB, libraryText } from '../../store.ts';
-import { todayStr } from '../base/format.ts';
-import { html, setHtml, type Markup } from '../base/html.ts';
+import { localDateTime, todayStr } from '../base/format.ts';
+import { html, raw, setHtml, type Markup } from '../base/html.ts';
+import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../services/batch-collect.ts';
 import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
 import type { Screen } from '../base/screen.ts';
 import { applyTheme } from '../services/theme.ts';
@@ -32,19 +33,29 @@ const card = (title: string, sub: string, body: Markup) => html`<section class="
   ${body}
 </section>`;
 
-const toggle = (name: string, on: boolean) => html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" data-switch="${name}"><span></span></button>`;
+const toggle = (name: string, label: string, on: boolean) =>
+  html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" aria-label="${label}" data-switch="${name}"><span></span></button>`;
 
 function appearanceCard(): Markup {
-  const seg = html`<div class="set-seg" role="group">${THEMES.map(
-    ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" data-theme-pick="${theme}">${label}</button>`,
+  const seg = html`<div class="set-seg" role="group" aria-label="主题">${THEMES.map(
+    ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" aria-pressed="${String(theme === state.theme)}" data-theme-pick="${theme}">${label}</button>`,
   )}</div>`;
   return card(
     '外观',
     '',
     html`${row('主题', '默认深色护眼，可切浅色', seg)}
-    ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', false))}
-    ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', true))}`,
+    ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', '跟随系统', false))}
+    ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', '动效', true))}`,
   );
+}
+
+function collectCard(): Markup {
+  const n = collectParallel();
+  const choices = Array.from({ length: PARALLEL_MAX - PARALLEL_MIN + 1 }, (_, i) => PARALLEL_MIN + i);
+  const pick = html`<select id="set-collect-parallel" aria-label="同时采集账号数">${choices.map(
+    (c) => html`<option value="${c}"${c === n ? raw(' selected') : ''}>${c} 个</option>`,
+  )}</select>`;
+  return card('采集', '', row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick));
 }
 
 function dataCard(): Markup {
@@ -117,7 +128,7 @@ async function showBackups(): Promise<void> {
 function lockCard(): Markup {
   const lock = lockInfo();
   const body = lock.enabled
-    ? row('已开启', `上次修改：${lock.updatedAt || '—'}`, html`<button type="button" class="btn" data-lock-now>立即锁定</button><button type="button" class="btn" data-lock-dialog="change">修改密码</button><button type="button" class="btn danger" data-lock-dialog="remove">关闭密码</button>`)
+    ? row('已开启', `上次修改：${localDateTime(lock.updatedAt) || '—'}`, html`<button type="button" class="btn" data-lock-now>立即锁定</button><button type="button" class="btn" data-lock-dialog="change">修改密码</button><button type="button" class="btn danger" data-lock-dialog="remove">关闭密码</button>`)
     : row('未开启', '默认关闭，朋友拿到直接打开', html`<button type="button" class="btn primary" data-lock-dialog="set">设置密码</button>`);
   return card('软件启动密码（可选）', '默认关闭，客户自己决定要不要设；开启后每次打开软件都要输密码。只挡打开，不加密数据。', body);
 }
@@ -125,7 +136,7 @@ function lockCard(): Markup {
 function fxCard(): Markup {
   const rows = Object.entries(DB.fx.rates)
     .filter(([code]) => code !== 'USD')
-    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated || '—'} · 手动</span></div>`);
+    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" aria-label="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated || '—'} · 手动</span></div>`);
   return card(
     '收益汇率（统一折算 USD）',
     '列表 / 看板 / 导出都显示美元符号 $；历史记录锁定当时汇率，不重算。修改后只影响之后的数据。',
@@ -154,12 +165,15 @@ function aboutCard(): Markup {
 
 function viewSettings(): Markup {
   return html`<div class="page-head"><h1>设置</h1><span class="set-sub">本机数据、不加密（按你的要求）、不上传</span></div>
-  <div class="settings">${appearanceCard()}${dataCard()}${lockCard()}${fxCard()}${aboutCard()}</div>`;
+  <div class="settings">${appearanceCard()}${collectCard()}${dataCard()}${lockCard()}${fxCard()}${aboutCard()}</div>`;
 }
 
 function pickTheme(theme: string): void {
   applyTheme(theme);
-  for (const b of $$('[data-theme-pick]')) b.classList.toggle('on', b.dataset.themePick === theme);
+  for (const b of $$('[data-theme-pick]')) {
+    b.classList.toggle('on', b.dataset.themePick === theme);
+    b.setAttribute('aria-pressed', String(b.dataset.themePick === theme));
+  }
   toast('主题已切换', THEMES.find(([t]) => t === theme)?.[2] ?? '');
 }
 
@@ -218,8 +232,12 @@ async function restore(copy?: string): Promise<void> {
 
 const fxInputs = () => $$<HTMLInputElement>('[data-fx]');
 
-function markFxNotes(how: string): void {
-  for (const note of $$('[data-fx-note]')) note.textContent = `${DB.fx.updated} · ${how}`;
+/** The note of every row, or of the rows of these codes only. */
+function markFxNotes(how: string, codes?: Set<string>): void {
+  for (const input of fxInputs()) {
+    const note = input.parentElement?.querySelector('[data-fx-note]');
+    if (note && (!codes || codes.has(input.dataset.fx!))) note.textContent = `${DB.fx.updated} · ${how}`;
+  }
 }
 
 /** A typed rate counts only as a positive finite number; anything else keeps the old rate. */
@@ -252,16 +270,21 @@ async function fetchFx(button: HTMLElement): Promise<void> {
       return;
     }
     const rates = r.rates && typeof r.rates === 'object' ? r.rates : {};
+    // only the rates the service gave are marked as fetched; the others keep their own mark
+    const fetched = new Set<string>();
     for (const [code, value] of Object.entries(rates)) {
-      if (code !== 'USD' && typeof value === 'number' && Number.isFinite(value) && value > 0) DB.fx.rates[code] = value;
+      if (code !== 'USD' && typeof value === 'number' && Number.isFinite(value) && value > 0) {
+        DB.fx.rates[code] = value;
+        fetched.add(code);
+      }
     }
     DB.fx.rates.USD = 1;
     DB.fx.updated = todayStr();
     for (const input of fxInputs()) {
       const code = input.dataset.fx!;
-      if (Object.hasOwn(rates, code)) input.value = String(DB.fx.rates[code]);
+      if (fetched.has(code)) input.value = String(DB.fx.rates[code]);
     }
-    markFxNotes('联网');
+    markFxNotes('联网', fetched);
     toast('汇率已更新', `${r.source || '汇率服务'} · 只拉汇率，未上传任何数据`);
   });
 }
@@ -288,6 +311,11 @@ function bindSettings(): void {
   on('[data-fx-save]', saveRates);
   on('[data-fx-fetch]', (el) => void fetchFx(el));
   on('[data-quit]', () => void quitApp());
+  $<HTMLSelectElement>('#set-collect-parallel', root)?.addEventListener('change', (e) => {
+    const n = Number((e.target as HTMLSelectElement).value);
+    DB.settings.collectParallel = n;
+    toast('已保存', `批量采资料时同时采 ${n} 个账号`);
+  });
 }
 
 export const settingsScreen: Screen = { view: viewSettings, bind: bindSettings };

@@ -93,7 +93,7 @@ function viewSync(): Markup {
     </div>
     <div class="card sync-note">推流软件 <b>v3.9.14-test+</b> 支持 <b>cookie 注入分区</b> 与 <b>违规数据</b>；稳定版 v3.8.1 没这两个接口，连旧版会自动降级（只发 cookie、不注入分区），不会崩。1000 号按 150ms 间隔逐个 POST，避免冲垮推流软件。</div>
     <div class="card">
-      <div class="card-title-row"><h3>同步明细</h3><span class="pill mut">只写本机回环端口</span></div>
+      <div class="card-title-row"><h2>同步明细</h2><span class="pill mut">只写本机回环端口</span></div>
       <table class="grid" id="sync-table">
         <thead><tr><th>账号</th><th>推流 ID</th><th>Cookie</th><th>分区注入</th><th>同步状态</th><th>操作</th></tr></thead>
         <tbody>${
@@ -154,7 +154,7 @@ async function syncAll(button: HTMLElement): Promise<void> {
       try {
         const outcome = await pushMany(ready, setProgress);
         if (outcome.ok > 0) DB.dock.lastCheck = '刚刚';
-        reportBulk(outcome);
+        reportBulk(outcome, DB.accounts.length - ready.length);
       } catch (e) {
         toast('同步失败', errorText(e), 'err');
       }

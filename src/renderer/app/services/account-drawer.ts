@@ -5,18 +5,20 @@ import { DB } from '../../store.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';
-import { go, refreshView } from './nav.ts';
+import { go, onRefresh, refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
-import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText } from '../base/ui.ts';
+import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText, withBusy } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
-import { openLoginModal } from './login.ts';
+import { noteNetworkConfirmed, openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
+import { sizeText } from './material-facts.ts';
 import { nodeById, nodeName } from './node-lookup.ts';
 import { regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
+import { copyCode } from './mail.ts';
 
 export type DetailTab = 'profile' | 'login' | 'sessions' | 'materials' | 'violations';
 
@@ -39,7 +41,7 @@ const gb = (v: unknown) => Math.round((Number(v) || 0) * 100) / 100;
 
 function drawerHead(a: Account): Markup {
   return html`<div class="dt-head"><span class="acc-avatar lg" style="background:${safeHue(a.hue)}">${a.avatar}</span>
-    <div class="dt-title"><div class="dt-name">${a.username}</div><div class="muted">${loginText(a)} · ${a.country} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
+    <div class="dt-title"><h2 class="dt-name">${a.username}</h2><div class="muted">${loginText(a)} · ${a.country} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
     <span class="spacer"></span>${loginPill(a)}${isFlagged(a) ? statusPill(a) : ''}<button class="btn ghost sm" data-act="close" title="关闭">${ic('x')}</button></div>`;
 }
 
@@ -80,7 +82,7 @@ function nodeChoice(a: Account): Markup {
   const options = (DB.nodes ?? []).map(
     (n) => html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.country || '未测国家'} · ${n.exitIp || '未测 IP'} · ${n.type}</option>`,
   );
-  return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
+  return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node" aria-label="节点"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
     <div class="muted">${a.nodeId ? '登录/采集会走这个节点；换节点会改变登录环境。' : '未绑定节点，登录/采集将走本机直连；如直播用固定节点请先绑定。'}</div></div>`;
 }
 
@@ -143,7 +145,7 @@ function materialsTab(a: Account): Markup {
   const used = sessionsOf(a).filter((s) => (s.materials ?? []).length);
   const linked = listed.length
     ? html`<div class="dt-list">${listed.map(
-        (m) => html`<div class="dt-item">${thumbBox(m, 'small')}<div class="dt-item-main"><div>${m.name}</div><div class="muted">${gb(m.sizeGB)}GB · ${m.resolution && m.resolution !== '—' ? m.resolution : '—'} · ${m.category}</div></div><button class="btn sm" data-act="material" data-mid="${m.id}">查看</button></div>`,
+        (m) => html`<div class="dt-item">${thumbBox(m, 'small')}<div class="dt-item-main"><div>${m.name}</div><div class="muted">${sizeText(Number(m.sizeGB) || 0, (g) => String(gb(g)))} · ${m.resolution && m.resolution !== '—' ? m.resolution : '—'} · ${m.category}</div></div><button class="btn sm" data-act="material" data-mid="${m.id}">查看</button></div>`,
       )}</div>`
     : html`<div class="empty"><p>还没关联素材，点下方按钮从素材库挑</p><button class="btn" data-act="materials">去素材库</button></div>`;
   const usage = used.length
@@ -172,8 +174,10 @@ const TAB_VIEWS: Record<DetailTab, (a: Account) => Markup> = {
 };
 
 export function detailHTML(a: Account, tab: DetailTab): Markup {
-  return html`${banner(a)}${QUICK}<div class="dt-tabs">${TABS.map(([k, label]) => html`<button class="dt-tab ${k === tab ? 'active' : ''}" data-tab="${k}">${label}</button>`)}</div>
-    <div class="dt-content">${TAB_VIEWS[tab](a)}</div>`;
+  return html`${banner(a)}${QUICK}<div class="dt-tabs" role="tablist">${TABS.map(
+    ([k, label]) => html`<button class="dt-tab ${k === tab ? 'active' : ''}" role="tab" id="dt-tab-${k}" aria-selected="${String(k === tab)}" aria-controls="dt-panel" data-tab="${k}">${label}</button>`,
+  )}</div>
+    <div class="dt-content" role="tabpanel" id="dt-panel" aria-labelledby="dt-tab-${tab}">${TAB_VIEWS[tab](a)}</div>`;
 }
 
 // ---- Dialogs ----
@@ -199,7 +203,7 @@ const COUNTRY_QUICK: [string, string][] = [['阿联酋', 'AE'], ['沙特', 'SA']
 
 export function editCountry(a: Account, done: () => void): void {
   const layer = formDialog(
-    html`<div class="dialog" role="dialog" aria-modal="true"><h3>手动改国家</h3><p class="desc">${a.username} · TikTok 网页不公开国家时自己填</p>
+    html`<div class="dialog" role="dialog" aria-modal="true"><h2>手动改国家</h2><p class="desc">${a.username} · TikTok 网页不公开国家时自己填</p>
       <input type="text" id="country-input" maxlength="20" value="${a.countryCode || a.country || ''}" placeholder="例如 AE / 阿联酋 / SA">
       <div class="acc-tags">${COUNTRY_QUICK.map(([label, code]) => html`<button class="btn sm" data-code="${code}">${label}</button>`)}</div>
       <p class="muted">网页版个人主页不返回国家；后台/资料页有才自动识别，识别不到就手动填。</p>
@@ -228,7 +232,7 @@ export function editCountry(a: Account, done: () => void): void {
 
 export function editBalance(a: Account, done: () => void): void {
   const layer = formDialog(
-    html`<div class="dialog" role="dialog" aria-modal="true"><h3>手动改余额</h3><p class="desc">${a.username} · 自动采不到时自己填（USD）</p>
+    html`<div class="dialog" role="dialog" aria-modal="true"><h2>手动改余额</h2><p class="desc">${a.username} · 自动采不到时自己填（USD）</p>
       <input type="number" id="balance-input" step="0.01" value="${Number(a.balance) || 0}" placeholder="0.00">
       <div class="actions"><button class="btn" data-close>取消</button><button class="btn primary" data-save>保存</button></div></div>`,
     (l) => {
@@ -250,7 +254,7 @@ function editBan(a: Account, done: () => void): void {
   const from = todayStr();
   const until = dateStr(new Date(Date.now() + 7 * 86400000));
   formDialog(
-    html`<div class="dialog" role="dialog" aria-modal="true"><h3>标记封禁</h3><p class="desc">${a.username} · 封禁截止日一般只有 TK App 通知里才写</p>
+    html`<div class="dialog" role="dialog" aria-modal="true"><h2>标记封禁</h2><p class="desc">${a.username} · 封禁截止日一般只有 TK App 通知里才写</p>
       <label class="dt-field"><span>开始日期</span><input type="date" id="ban-from" value="${from}"></label>
       <label class="dt-field"><span>解封日期</span><input type="date" id="ban-until" value="${until}"></label>
       <div class="actions"><button class="btn" data-close>取消</button><button class="btn danger" data-save>确认封禁</button></div></div>`,
@@ -272,11 +276,18 @@ async function bindNode(a: Account, next: string, refresh: () => void): Promise<
     toast('节点没变', old ? label(old) : '当前是本机直连');
     return;
   }
+  // an account that never logged in has used no network yet
+  const neverLoggedIn = !a.cookieOk && !a.lastLoginAt;
   const ok = next
-    ? await confirmDialog({ title: '更换账号节点', desc: `该账号之前用 ${old ? label(old) : '本机直连'}，这次改为 ${label(next)}。登录 IP/环境会变，可能触发风控。确定更换？`, okText: '确定' })
+    ? await confirmDialog(
+        neverLoggedIn
+          ? { title: '绑定账号节点', desc: `该账号还没登录过；绑定后登录/采集都走 ${label(next)}，登录时不再重复确认。请确认和该账号直播用的网络一致。确定绑定？`, okText: '确定' }
+          : { title: '更换账号节点', desc: `该账号之前用 ${old ? label(old) : '本机直连'}，这次改为 ${label(next)}。登录 IP/环境会变，可能触发风控。确定更换？`, okText: '确定' },
+      )
     : await confirmDialog({ title: '改为本机直连', desc: '该账号将改为本机直连（软路由/V2）。如果直播用固定节点，IP 可能与开播不一致。确定？', okText: '确定' });
   if (!ok) return;
   a.nodeId = next;
+  noteNetworkConfirmed(a);
   a.nodeChangedAt = new Date().toISOString();
   refresh();
   if (next) toast('节点已绑定', label(next));
@@ -302,7 +313,7 @@ async function mailCode(): Promise<void> {
     if (!r) return;
     if (!r.ok) toast('没取到验证码', r.error || '先打开邮箱并登录', 'err');
     else if (!r.code) toast('页面里没找到验证码', '手动在邮箱里看一下，或等邮件到了再取', 'err');
-    else void copyText(r.code, '邮箱验证码');
+    else await copyCode(r.code);
   } catch (e) {
     toast('取码失败', errorText(e), 'err');
   }
@@ -329,8 +340,8 @@ const DETAIL_ACTIONS: Record<string, DetailAction> = {
     if (await openLoginModal(a)) refresh();
   },
   twofa: (a, _el, _d, refresh) => openTwofaModal(a, refresh),
-  'mail-open': (a) => mailOpen(a),
-  'mail-code': () => mailCode(),
+  'mail-open': (a, el) => withBusy(el, () => mailOpen(a)),
+  'mail-code': (_a, el) => withBusy(el, () => mailCode()),
   collect: async (a, _el, _d, refresh) => {
     await collectAccountData(a);
     refresh();
@@ -389,23 +400,35 @@ export function openAccount(id: string): void {
   const layer = addOverlay(html`<div class="drawer acc-drawer" role="dialog" aria-modal="true">${drawerHead(a)}<div class="dt-body"></div></div>`);
   const drawer = layer.querySelector<HTMLElement>('.drawer')!;
   const body = drawer.querySelector<HTMLElement>('.dt-body')!;
-  const draw = () => {
-    setHtml(body, detailHTML(a, tab));
+  let shownHead = drawerHead(a).text;
+  let shownBody = '';
+  // only a part whose content changed is redrawn, so a choice half made and the focus stay
+  const draw = (force = false) => {
+    const head = drawerHead(a).text;
+    if (head !== shownHead) {
+      shownHead = head;
+      drawer.querySelector('.dt-head')!.outerHTML = head;
+    }
+    const detail = detailHTML(a, tab);
+    if (!force && detail.text === shownBody) return;
+    shownBody = detail.text;
+    setHtml(body, detail);
     hydrateThumbs(body);
   };
-  const refresh = () => {
+  const stopWatching = onRefresh(() => {
     if (body.isConnected) draw();
-    refreshView();
-  };
-  draw();
+    else stopWatching();
+  });
+  draw(true);
   drawer.addEventListener('click', (e) => {
     const t = (e.target as Element).closest<HTMLElement>('[data-tab]');
     if (t) {
       tab = t.dataset.tab as DetailTab;
-      draw();
+      draw(true);
+      // the chosen tab was drawn anew: the keyboard stays on it
+      body.querySelector<HTMLElement>(`#dt-tab-${tab}`)?.focus();
       return;
     }
-    handleDetailClick(e, a, drawer, refresh);
+    handleDetailClick(e, a, drawer, refreshView);
   });
 }
-

@@ -76,8 +76,9 @@ export async function pushMany(accounts: Account[], onEach?: (done: number, tota
   return outcome;
 }
 
-export function reportBulk({ ok, fail }: BulkOutcome): void {
-  toast('同步完成', `成功 ${ok}${fail ? ` · 失败 ${fail}` : ''}`, fail ? 'err' : 'ok');
+/** The end of a bulk push; `skipped` accounts were left out as not logged in. */
+export function reportBulk({ ok, fail }: BulkOutcome, skipped = 0): void {
+  toast('同步完成', `成功 ${ok}${fail ? ` · 失败 ${fail}` : ''}${skipped ? ` · 跳过 ${skipped} 个未登录` : ''}`, fail ? 'err' : 'ok');
 }
 
 /** Pushes one account to the console; true when the push succeeded. */
@@ -113,7 +114,7 @@ export async function syncAccounts(ids: string[]): Promise<void> {
   }
   toast('开始同步', `${ready.length} 个账号${skipped ? `，跳过未登录 ${skipped} 个` : ''}`, 'info');
   try {
-    reportBulk(await pushMany(ready));
+    reportBulk(await pushMany(ready), skipped);
   } catch (e) {
     toast('同步失败', errorText(e), 'err');
   }

@@ -1,6 +1,7 @@
 // Collecting an account's own figures: the progress dialog while the hidden window
 // works, the result written into the account and the library's sessions, and the
-// result dialog. Started from the list, the drawer and after a login.
+// result dialog. Started from the list, the drawer and after a login; the batch runs
+// the same collection without the dialogs.
 import { DB } from '../../store.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import { recalcDerived } from '../../../common/derived.ts';
@@ -125,7 +126,8 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
   // a collection never lowers the followers to 0
   if (present(p.followers)) a.followers = numberOf(p.followers) || a.followers || 0;
   for (const f of COUNTS) if (present(p[f])) a[f] = numberOf(p[f]);
-  if (typeof p.region === 'string' && p.region) {
+  // a country code, never markup that an answer carried
+  if (typeof p.region === 'string' && /^[A-Z]{2}$/.test(p.region)) {
     a.region = p.region;
     a.countryCode = p.region;
     a.country = regionLabel(p.region);
@@ -148,6 +150,9 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
   if (r.bannedLikely) {
     a.status = '封禁中';
     a.banAuto = true;
+  } else if (a.cookieOk && r.loginLikely === false) {
+    // the cookie it holds no longer logs in
+    a.status = '登录失效';
   } else if (a.cookieOk && (a.status === '待验证' || a.status === '登录失效')) {
     a.status = '正常';
   }
@@ -161,7 +166,7 @@ function progressDialog(): HTMLElement {
   return addOverlay(
     html`<div class="dialog collect-dialog" role="dialog" aria-modal="true">
       <div class="collect-spin" aria-label="等待中"></div>
-      <h3>正在自动获取账号资料…</h3>
+      <h2>正在自动获取账号资料…</h2>
       <p class="muted">用该号独立分区 + 节点打开主页/创作者中心</p>
       <p class="muted">大约 10~30 秒；不要关窗口</p>
     </div>`,
@@ -197,7 +202,7 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
   const currency = typeof p.currency === 'string' ? p.currency : '';
   const layer = addOverlay(
     html`<div class="dialog collect-result" role="dialog" aria-modal="true">
-      <h3>采集结果</h3>
+      <h2>采集结果</h2>
       <p class="desc">${a.username} · 只采自己的账号；平台没给的不显示</p>
       <div class="collect-lines">
         ${RESULT_LINES.map(([label, field]) => resultLine(label, p[field], field === 'balance' ? currency : ''))}
@@ -218,16 +223,50 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
   layer.querySelector('[data-close]')!.addEventListener('click', () => removeLayer(layer));
 }
 
-function failed(a: Account, message: string, sub: string): false {
+/** Accounts whose collection is under way: one collection per account at a time. */
+const running = new Map<string, { dialog: boolean }>();
+
+export const isCollecting = (id: string): boolean => running.has(id);
+
+/** How one collection ended: its answer applied, or the reason it was not. */
+export type CollectOutcome =
+  | { ok: true; answer: CollectAnswer }
+  | { ok: false; error: string; thrown?: boolean };
+
+export const DEFAULT_COLLECT_ERROR = '检查登录/节点';
+export const ACCOUNT_GONE = '账号已不在账号库里';
+
+function markFailed(a: Account, message: string): void {
   a.dataStatus = '采集失败';
   a.lastCollectError = message;
-  refreshView();
-  toast('自动获取失败', sub, 'err');
-  return false;
 }
 
-/** Accounts whose collection is under way: a dialog closed early lets the user ask again. */
-const running = new Set<string>();
+/**
+ * One "collect:account" for the account, its answer written into the account and the
+ * library (or its failure marked); no dialog. The caller has checked the bridge and that
+ * the account is not being collected already; `withDialog` says whether it shows the result.
+ */
+export async function runCollection(a: Account, withDialog = false): Promise<CollectOutcome> {
+  running.set(a.id, { dialog: withDialog });
+  let r: CollectAnswer;
+  try {
+    r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
+  } catch (e) {
+    markFailed(a, errorText(e));
+    return { ok: false, error: errorText(e), thrown: true };
+  } finally {
+    running.delete(a.id);
+  }
+  // deleted, or replaced by a restore, while it ran: its figures belong to no account now
+  if (!DB.accounts.includes(a)) return { ok: false, error: ACCOUNT_GONE };
+  if (!r.ok) {
+    const message = r.error || DEFAULT_COLLECT_ERROR;
+    markFailed(a, message);
+    return { ok: false, error: message };
+  }
+  await applyCollectResult(a, r);
+  return { ok: true, answer: r };
+}
 
 /** One collection with its dialogs; true once its result was applied. */
 export async function collectAccountData(a: Account): Promise<boolean> {
@@ -235,29 +274,21 @@ export async function collectAccountData(a: Account): Promise<boolean> {
     toast('当前环境不支持采集', '', 'err');
     return false;
   }
-  if (running.has(a.id)) {
-    toast('正在获取该账号资料…', '上一次还没完成，完成后会弹出结果', 'info');
+  const under = running.get(a.id);
+  if (under) {
+    // a batch shows no result dialog: its result lands in the list
+    toast('正在获取该账号资料…', under.dialog ? '上一次还没完成，完成后会弹出结果' : '批量采资料正在采它，完成后列表会更新', 'info');
     return false;
   }
-  running.add(a.id);
   // closing it (mask, Escape) leaves the collection running; its result still comes
   const layer = progressDialog();
-  let r: CollectAnswer;
-  try {
-    r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
-  } catch (e) {
-    removeLayer(layer);
-    return failed(a, errorText(e), errorText(e));
-  } finally {
-    running.delete(a.id);
-  }
+  const outcome = await runCollection(a, true);
   removeLayer(layer);
-  if (!r.ok) {
-    const message = r.error || '检查登录/节点';
-    return failed(a, message, `${message}${RETRY_HINT}`);
-  }
-  await applyCollectResult(a, r);
   refreshView();
-  showCollectResult(a, r);
+  if (!outcome.ok) {
+    toast('自动获取失败', outcome.thrown ? outcome.error : `${outcome.error}${RETRY_HINT}`, 'err');
+    return false;
+  }
+  showCollectResult(a, outcome.answer);
   return true;
 }

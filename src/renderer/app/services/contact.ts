@@ -16,11 +16,11 @@ export const lockContactLine = () => `买号 / 售后：微信 ${MAKER_WECHAT} �
 
 export function openContactDialog(): void {
   const layer = addOverlay(html`<div class="dialog contact" role="dialog" aria-modal="true">
-    <h3>联系作者</h3>
+    <h2>联系作者</h2>
     <p class="desc">售后支持、使用问题，欢迎随时联系。</p>
     ${contactRows()}
     <div class="box"><div class="box-head">业务范围</div>
-      <ul><li><a href="#" data-site>${BUSINESS_SITE}</a></li>${MAKER_SERVICES.map((s) => html`<li>${s}</li>`)}</ul>
+      <ul><li><a role="link" tabindex="0" data-site>${BUSINESS_SITE}</a></li>${MAKER_SERVICES.map((s) => html`<li>${s}</li>`)}</ul>
     </div>
     <div class="actions"><button class="btn" data-close>关闭</button><button class="btn primary" data-site>打开买号网址 ↗</button></div>
   </div>`);

@@ -192,7 +192,7 @@ async function saveLock(mode: LockMode, read: (f: LockField) => string, fail: (m
 export function openLockDialog(mode: LockMode): void {
   const dialog = LOCK_DIALOGS[mode];
   const layer = addOverlay(html`<div class="dialog lock-dialog" role="dialog" aria-modal="true">
-    <h3>${dialog.title}</h3>
+    <h2>${dialog.title}</h2>
     <p class="desc">可选功能：只挡打开，不加密数据；密码至少 4 位</p>
     ${dialog.fields.map(
       (f) => html`<label class="lock-field"><span>${LOCK_FIELDS[f].label}</span><input type="password" data-field="${f}" placeholder="${LOCK_FIELDS[f].placeholder}" autocomplete="off"></label>`,

@@ -40,7 +40,15 @@ function collectAfterLogin(a: Account): void {
   setTimeout(() => void collectAccountData(a).catch(() => {}), COLLECT_AFTER_LOGIN_MS);
 }
 
+/** The network each account's user confirmed as they bound it, for the life of the page: its login asks no second time. */
+const confirmedNetworks = new Map<string, string>();
+
+export function noteNetworkConfirmed(a: Account): void {
+  confirmedNetworks.set(a.id, a.nodeId || '');
+}
+
 function askNetwork(a: Account): Promise<boolean> {
+  if (confirmedNetworks.get(a.id) === (a.nodeId || '')) return Promise.resolve(true);
   const node = nodeById(a.nodeId);
   return confirmDialog(
     node
@@ -62,7 +70,7 @@ function askNetwork(a: Account): Promise<boolean> {
 function progressDialog(a: Account): HTMLElement {
   return addOverlay(
     html`<div class="dialog login-dialog" role="dialog" aria-modal="true">
-      <h3>内置浏览器登录</h3>
+      <h2>内置浏览器登录</h2>
       <p class="desc">${a.username} · 每号独立分区，cookie 只存本机</p>
       <div class="login-browser">
         <div class="login-bar"><i></i><i></i><i></i><span class="mono">${TIKTOK_ORIGIN}/login</span></div>

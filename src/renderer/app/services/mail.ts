@@ -1,9 +1,15 @@
 // The account's mailbox window and the code read from it, from the list's buttons.
 import type { Account } from '../../../common/records.ts';
-import { copyText, errorText, hasTav, tav, toast } from '../base/ui.ts';
+import { copyToClipboard, errorText, hasTav, tav, toast } from '../base/ui.ts';
 
 const CODE_WAIT_MS = 1200;
 const hasMail = () => hasTav('mailOpen') && hasTav('mailCode');
+
+/** The code on the clipboard with one toast: copied, or shown to be typed by hand. */
+export async function copyCode(code: string): Promise<void> {
+  if (await copyToClipboard(code)) toast('验证码已复制', code);
+  else toast('验证码没能复制', `${code}（本机剪贴板不可用，请手动输入）`, 'err');
+}
 
 /** "邮箱": opens the account's mailbox. */
 export async function rowMailOpen(a: Account): Promise<void> {
@@ -35,10 +41,8 @@ export async function rowMailCode(a: Account): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
     const r = await tav()!.mailCode!();
-    if (r?.ok && r.code) {
-      await copyText(r.code, '邮箱验证码');
-      toast('验证码已复制', r.code);
-    } else {
+    if (r?.ok && r.code) await copyCode(r.code);
+    else {
       toast('没取到验证码', r?.error || '邮箱里暂时没验证码；等邮件到了再点一次', 'err');
     }
   } catch (e) {

@@ -21,10 +21,10 @@ function usageLines(m: Material): Markup {
 function drawerView(m: Material): Markup {
   const linked = DB.accounts.filter((a) => (a.materials ?? []).includes(m.id));
   const tags = m.tags ?? [];
-  return html`<aside class="drawer mat-drawer" role="dialog" aria-modal="true">
+  return html`<div class="drawer mat-drawer" role="dialog" aria-modal="true">
     <div class="mat-dhead">
       ${thumbBox(m, 'small')}
-      <div class="mat-dtitle"><h3 title="${m.name}">${m.name}</h3><div class="muted" data-mat-headline>${headLine(m)}</div></div>
+      <div class="mat-dtitle"><h2 title="${m.name}">${m.name}</h2><div class="muted" data-mat-headline>${headLine(m)}</div></div>
       <button class="btn ghost sm" data-mat-close aria-label="关闭">${ic('x')}</button>
     </div>
     <div class="mat-actions">
@@ -43,7 +43,7 @@ function drawerView(m: Material): Markup {
     <section class="box"><div class="box-head">关联账号（${linked.length}）</div>${
       linked.length ? html`<div class="mat-chips">${linked.map((a) => html`<span class="mat-chip">${a.username}</span>`)}</div>` : html`<p class="muted">未关联</p>`
     }</section>
-  </aside>`;
+  </div>`;
 }
 
 async function playMaterial(m: Material): Promise<void> {
@@ -88,7 +88,7 @@ async function probeInDrawer(layer: HTMLElement, m: Material): Promise<void> {
   if (!hasTav('mediaProbeMany')) return;
   try {
     const p = (await probePaths([m.path])).get(m.path);
-    if (!p || !layer.isConnected) return;
+    if (!p || !layer.isConnected || !(p.ok || p.unreadable)) return;
     applyProbe(m, p);
     const put = (sel: string, text: string) => {
       const el = $(sel, layer);

@@ -22,7 +22,16 @@ export function fmtDur(sec: number): string {
 }
 
 export const gbOf = (m: Material) => (typeof m.sizeGB === 'number' ? m.sizeGB : (Number(m.size) || 0) / 1e9);
-export const cardGb = (gb: number) => `${gb >= 10 ? gb.toFixed(1) : gb.toFixed(2)}GB`;
+
+/** A size in GB as written by `inGb` (as stored when none); below 0.01 GB in MB, never in exponent form. */
+export function sizeText(gb: number, inGb: (gb: number) => string = String): string {
+  if (!(gb > 0) || gb >= 0.01) return `${inGb(gb > 0 ? gb : 0)}GB`;
+  const mb = gb * 1000;
+  // a byte is 0.000001 MB: anything less is no size a file has
+  return `${mb >= 1 ? Number(mb.toFixed(1)) : mb >= 1e-6 ? Number(mb.toPrecision(2)) : 0}MB`;
+}
+
+export const cardGb = (gb: number) => sizeText(gb, (g) => (g >= 10 ? g.toFixed(1) : g.toFixed(2)));
 export const catOf = (m: Material) => folderCategory(m.category);
 export const isRetired = (m: Material) => m.status === RETIRED;
 export const resolutionOf = (m: Material) => m.resolution || '—';
@@ -39,17 +48,26 @@ export interface ProbeAnswer {
   durationSec?: number;
   width?: number;
   height?: number;
+  unreadable?: boolean;
 }
 
+/** Writes a probe's answer into the material: its figures, or the mark of a file ffmpeg cannot read. */
 export function applyProbe(m: Material, p: ProbeAnswer): void {
+  if (!p.ok) {
+    if (p.unreadable) m.unreadable = true;
+    return;
+  }
   m.duration = Math.round(Number(p.durationSec) || 0);
   if (p.width && p.height) m.resolution = `${p.width}x${p.height}`;
+  delete m.unreadable;
 }
 
+/** Every file's answer, failures included. */
 export async function probePaths(paths: string[]): Promise<Map<string, ProbeAnswer>> {
   const r = await tav()!.mediaProbeMany!(paths.map((path) => ({ path })));
   const results: ProbeAnswer[] = Array.isArray(r?.results) ? r.results : [];
-  return new Map(results.filter((x) => x?.ok).map((x) => [x.path, x]));
+  return new Map(results.filter((x) => x && typeof x.path === 'string').map((x) => [x.path, x]));
 }
 
-export const headLine = (m: Material) => `${gbOf(m)}GB · ${resolutionOf(m)} · ${catOf(m)} · ${m.status || IN_USE}`;
+export const UNREADABLE = '无法读取';
+export const headLine = (m: Material) => `${sizeText(gbOf(m))} · ${resolutionOf(m)} · ${catOf(m)} · ${m.status || IN_USE}${m.unreadable ? ` · ${UNREADABLE}` : ''}`;

@@ -48,11 +48,33 @@ export function render(): void {
   const screen = routeOf(route).screen;
   const main = document.getElementById('main')!;
   main.innerHTML = `<div class="page">${screen.view(param).text}</div>`;
+  // the heading takes the focus after a route change, without entering the Tab order
+  const heading = main.querySelector('h1');
+  if (heading) heading.tabIndex = -1;
   screen.bind?.(param);
   main.scrollTop = 0;
 }
 
-/** Redraws what the shown screen draws from the accounts, after a change made over it (a drawer, a dialog). */
+/**
+ * The keyboard goes on from the shown screen's heading: after a route change, or by the skip
+ * link; a layer open over the screen keeps the focus.
+ */
+export function focusScreen(): void {
+  if (document.querySelector('#overlay-root > .layer')) return;
+  document.querySelector<HTMLElement>('#main h1')?.focus({ preventScroll: true });
+}
+
+/** Views over the screen (an open drawer) that redraw with it. */
+const watchers = new Set<() => void>();
+
+/** Redraws `redraw` with every refreshView; the answer ends that. */
+export function onRefresh(redraw: () => void): () => void {
+  watchers.add(redraw);
+  return () => void watchers.delete(redraw);
+}
+
+/** Redraws what the shown screen and the views over it draw from the accounts, after a change made over them (a drawer, a dialog). */
 export function refreshView(): void {
   routeOf(parseHash().route).screen.refresh?.();
+  for (const redraw of [...watchers]) redraw();
 }

@@ -31,7 +31,7 @@ export function openTwofaModal(account: Account, done?: () => void): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   const layer = addOverlay(
     html`<div class="dialog twofa-dialog" role="dialog" aria-modal="true">
-      <h3>2FA 验证码</h3><p class="desc">${account.username} · 本地计算，不联网、不上传</p>
+      <h2>2FA 验证码</h2><p class="desc">${account.username} · 本地计算，不联网、不上传</p>
       <div class="twofa-code mono" id="twofa-code">------</div>
       <div class="twofa-left muted" id="twofa-left">剩余 -- 秒</div>
       <div class="twofa-buttons"><button class="btn primary" data-copy>复制验证码</button><button class="btn" data-site>打开 2FA 网站</button></div>
@@ -49,6 +49,9 @@ export function openTwofaModal(account: Account, done?: () => void): void {
       },
     },
   );
+  const copyButton = layer.querySelector<HTMLElement>('[data-copy]')!;
+  // with a key the dialog is there for its code: Enter copies it
+  if (state.kind === 'key') copyButton.focus();
   const codeEl = layer.querySelector<HTMLElement>('#twofa-code')!;
   const leftEl = layer.querySelector<HTMLElement>('#twofa-left')!;
 
@@ -99,6 +102,7 @@ export function openTwofaModal(account: Account, done?: () => void): void {
       account.totp = pasted.stored;
       state = twofaKeyOf(account);
       layer.querySelector<HTMLElement>('#twofa-key')!.hidden = true;
+      copyButton.focus();
       restart();
       void saveNow();
       toast('已保存 2FA 密钥', '仅存本机');

@@ -1,0 +1,104 @@
+// "批量采资料" of 20 accounts on the stand-in creator pages with the waits at 0, through the
+// whole application, against the same 20 collections asked one after another in the same
+// run; with the core's and the browsers' peak memory for 1, 2 and 4 at once.
+import fs from 'node:fs';
+import { startCreatorSite } from '../test/peers/tiktok-creator.ts';
+import { launchApp } from '../test/support/app.ts';
+import { report } from './report.ts';
+
+const COUNT = 20;
+const site = await startCreatorSite();
+const accounts = Array.from({ length: COUNT }, (_, i) => {
+  const username = `bench.${i}`;
+  site.accounts.set(username, {
+    username, region: 'US', followers: 1000 + i, following: 3, likes: 3400, videoCount: 5, balance: '$12.50',
+    figures: { profileViews: 321, videoViews: 4567, newFollowers: 12, comments: 34, shares: 2 },
+    sessions: Array.from({ length: 10 }, (_, k) => ({ roomId: `r${i}x${k}`, startTime: 1714564800 + k * 86400, viewerCount: 900 + k, likeCount: 50 + k })),
+  });
+  return { id: `a${i}`, username: `@${username}`, status: '正常', cookieOk: true, cookie: 'sessionid=x', nodeId: '', materials: [] };
+});
+const t = await launchApp({ db: { accounts }, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '0' } });
+
+/** Proportional set size of every process under this one (the browsers), in MB. */
+function browsersMb(): number {
+  const parent = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended while being read
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let kb = 0;
+  for (const pid of parent.keys()) {
+    if (!under(pid)) continue;
+    try {
+      const pss = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kb += pss ? Number(pss[1]) : 0;
+    } catch {
+      // ended while being read
+    }
+  }
+  return kb / 1024;
+}
+
+async function measured(work: () => Promise<void>): Promise<{ ms: number; coreMb: number; browsersMb: number }> {
+  let core = 0;
+  let browsers = 0;
+  const sample = () => {
+    core = Math.max(core, process.memoryUsage().rss / 1048576);
+    browsers = Math.max(browsers, browsersMb());
+  };
+  const timer = setInterval(sample, 200);
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  const ms = performance.now() - start;
+  sample();
+  return { ms, coreMb: core, browsersMb: browsers };
+}
+
+async function oneAfterAnother(): Promise<void> {
+  const failed = await t.page.evaluate(async (n) => {
+    let bad = 0;
+    for (let i = 0; i < n; i++) if (!(await (globalThis as any).tav.collectAccount({ accountId: `a${i}` }))?.ok) bad++;
+    return bad;
+  }, COUNT);
+  if (failed) throw new Error(`${failed} single collections failed`);
+}
+
+async function batch(parallel: number): Promise<void> {
+  await t.page.evaluate((n) => ((globalThis as any).DB.settings.collectParallel = n), parallel);
+  await t.page.check('#acc-all');
+  await t.page.click('.acc-batch-bar button:text-is("批量采资料")');
+  await t.page.waitForSelector('.batch-summary', { timeout: 600000 });
+  const counts = await t.page.innerText('#batch-summary-counts');
+  if (counts !== `成功 ${COUNT} 个 · 失败 0 个`) throw new Error(`batch: ${counts}`);
+  await t.page.click('.batch-summary [data-close]');
+}
+
+try {
+  await t.page.waitForSelector('#acc-tbody');
+  const idle = browsersMb();
+  const single = await measured(oneAfterAnother);
+  const runs = new Map<number, Awaited<ReturnType<typeof measured>>>();
+  for (const n of [1, 2, 4]) runs.set(n, await measured(() => batch(n)));
+  report(`批量采资料 of ${COUNT} accounts, N = 2, waits 0, vs ${COUNT} single collections one after another`, runs.get(2)!.ms, single.ms, '≤ 0.6×');
+  console.log(`  main window alone: browsers ${idle.toFixed(0)} MB`);
+  console.log(`  one after another: ${single.ms.toFixed(0)} ms, core peak ${single.coreMb.toFixed(0)} MB, browsers peak ${single.browsersMb.toFixed(0)} MB`);
+  for (const [n, r] of runs) {
+    console.log(`  N = ${n}: ${r.ms.toFixed(0)} ms (${(r.ms / single.ms).toFixed(2)}×), core peak ${r.coreMb.toFixed(0)} MB, browsers peak ${r.browsersMb.toFixed(0)} MB (PSS, main window included)`);
+  }
+} finally {
+  await t.close();
+  await site.close();
+}

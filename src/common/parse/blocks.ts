@@ -1,0 +1,122 @@
+// Pasted text cut into the blocks of one account each, and read block by block.
+import { withoutInvisible } from '../invisible.ts';
+import { labelHits, type Hit, type LabelField } from './labels.ts';
+import { holdsAccount, recordOf, type Block, type ParsedAccount, type ScannedLine } from './record.ts';
+import { rowOfLines } from './rows.ts';
+import { str } from './text.ts';
+
+const DATE_START = /^\d{4}[.\-/年]/;
+
+const BLANK_LINE = /\n[ \t]*\n/;
+const ROW_LINE = /-{3,}|—{2,}|\t/;
+
+/** Sets of labelled fields as bits. */
+const FIELD_BIT: Record<LabelField, number> = { username: 1, password: 2, email: 4, emailPwd: 8, totp: 16, loginUrl: 32, country: 64, cookie: 128, note: 0 };
+
+/** A row's first two fields are its name and password, so labels for them start another account. */
+const ROW_FIELDS = FIELD_BIT.username | FIELD_BIT.password;
+const CREDENTIAL_FIELDS = ROW_FIELDS | FIELD_BIT.email | FIELD_BIT.emailPwd;
+
+type LineKind = 'row' | 'labelled' | 'other';
+
+/** Fields separated on one line with single "|": "u|p|mail". */
+const isPipeRow = (line: string) => line.includes('|') && line.split('|').filter((p) => p.trim()).length >= 2;
+
+function lineOf(line: string): { kind: LineKind; fields: number; hits: Hit[] } {
+  const hits = labelHits(line);
+  let fields = 0;
+  for (const h of hits) if (h.label) fields |= FIELD_BIT[h.field];
+  if (ROW_LINE.test(line)) return { kind: 'row', fields: fields | ROW_FIELDS, hits };
+  if (fields) return { kind: 'labelled', fields, hits };
+  const pipes = isPipeRow(line);
+  return { kind: pipes ? 'row' : 'other', fields: pipes ? ROW_FIELDS : 0, hits };
+}
+
+/**
+ * Lines to blocks: a row line starts one; a label line joins the block before
+ * it unless the block has that label already (the next account begins); other
+ * lines join the block before them. In `byLine` mode an unlabelled line with an
+ * "@" or a date also starts a block.
+ */
+interface OpenBlock {
+  lines: ScannedLine[];
+  kind: LineKind;
+  seen: number;
+}
+
+function groupLines(lines: readonly string[], byLine: boolean): ScannedLine[][] {
+  const blocks: ScannedLine[][] = [];
+  let current: OpenBlock | null = null;
+  const open = (line: ScannedLine, kind: LineKind, fields: number) => {
+    current = { lines: [line], kind, seen: fields };
+    blocks.push(current.lines);
+  };
+  for (const text of lines) {
+    if (!text.trim()) {
+      current = null;
+      continue;
+    }
+    const { kind, fields, hits } = lineOf(text);
+    const line = { line: text, hits };
+    const cur = current as OpenBlock | null;
+    if (kind === 'row') open(line, 'row', fields);
+    else if (kind === 'labelled') {
+      const repeats = cur && (cur.seen & fields) !== 0;
+      const credentialAfterOther = cur?.kind === 'other' && (fields & CREDENTIAL_FIELDS) !== 0;
+      if (cur && !repeats && !credentialAfterOther) {
+        cur.lines.push(line);
+        cur.seen |= fields;
+      } else open(line, 'labelled', fields);
+    } else if (!cur || (byLine && (text.includes('@') || DATE_START.test(text.trim())))) open(line, 'other', fields);
+    else cur.lines.push(line);
+  }
+  return blocks;
+}
+
+/** The blocks of a pasted text with the labels found on each line. */
+function scannedBlocks(text: string): ScannedLine[][] {
+  const t = withoutInvisible(str(text).replace(/\r/g, ''));
+  if (!BLANK_LINE.test(t)) return groupLines(t.split('\n'), true);
+  const blocks: ScannedLine[][] = [];
+  for (const paragraph of t.split(BLANK_LINE)) {
+    const lines = paragraph.split('\n').filter((l) => l.trim());
+    if (!lines.length) continue;
+    const rowLike = (l: string) => ROW_LINE.test(l) || isPipeRow(l) || (l.includes('@') && lineOf(l).kind !== 'labelled');
+    if (lines.length >= 2 && lines.every(rowLike)) {
+      for (const l of lines) blocks.push([{ line: l }]);
+    } else {
+      blocks.push(...groupLines(lines, false));
+    }
+  }
+  return blocks;
+}
+
+/** Pasted text cut into the line groups of one account each, in text order. */
+export function splitBlocks(text: string): Block[] {
+  return scannedBlocks(text).map((b) => b.map((l) => l.line));
+}
+
+/**
+ * Pasted text to parsed accounts, in text order, marking those already in the
+ * library by lower-cased username (with its "@") or lower-cased address.
+ */
+export function parse(
+  text: string,
+  existingUsers: ReadonlySet<string> = new Set(),
+  existingEmails: ReadonlySet<string> = new Set(),
+): ParsedAccount[] {
+  const out: ParsedAccount[] = [];
+  for (const block of scannedBlocks(text)) {
+    let r: ParsedAccount | null;
+    try {
+      r = block[0].line.includes('\t') ? rowOfLines(block) : recordOf(block);
+    } catch {
+      continue; // a block the engine cannot read (say, a regular-expression stack overflow) is skipped
+    }
+    if (!r || !holdsAccount(r)) continue;
+    r.dup = existingUsers.has(r.username.toLowerCase()) || (!!r.email && existingEmails.has(r.email.toLowerCase()));
+    if (r.dup) r.dupIn = 'library';
+    out.push(r);
+  }
+  return out;
+}

@@ -1,0 +1,30 @@
+// The data directory of a run made ready: found, private, with the folders the core
+// writes into, its library store and its error log.
+import fs from 'node:fs';
+import { bootLog, makeErrorLog, type LogErr } from './log.ts';
+import { dataFolders, resolveDataDir, type DataFolders } from './paths.ts';
+import { tightenDataDir } from './private-files.ts';
+import { createStore, type Store } from './store.ts';
+
+export interface AppData {
+  dataDir: string;
+  folders: DataFolders;
+  store: Store;
+  logErr: LogErr;
+}
+
+/** `now` is the core's clock, which the store's daily copies follow. */
+export function prepareAppData(env: NodeJS.ProcessEnv, now: () => number = Date.now): AppData {
+  const dataDir = resolveDataDir(env);
+  bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
+  const folders = dataFolders(dataDir);
+  const logErr = makeErrorLog(dataDir);
+  const store = createStore(dataDir, { now, logErr });
+  try {
+    tightenDataDir(dataDir, [store.dir, folders.backup]);
+  } catch (e) {
+    logErr('tightenDataDir', e);
+  }
+  for (const dir of [folders.logs, folders.thumbs, folders.shots]) fs.mkdirSync(dir, { recursive: true });
+  return { dataDir, folders, store, logErr };
+}

@@ -1,0 +1,126 @@
+// The main window's life: opened (again, once it is gone), minimised while the page ends
+// its work after a refused close, shown, and closed with the page's save when the program quits.
+import type { LogErr } from '../lib/log.ts';
+import { profileReleased } from './browser.ts';
+import { openMainWindow, type MainWindow, type MainWindowOptions } from './main-window.ts';
+
+/** A close started by the core waits this long for the page's save: only a page that stopped answering meets it. */
+const FLUSH_LIMIT_MS = 120000;
+
+type PageHooks = { __tavFlush?: () => Promise<unknown>; __tavSettle?: () => Promise<unknown> };
+
+export interface MainWindowLifeOptions {
+  window: Omit<MainWindowOptions, 'onCloseRefused'>;
+  logErr: LogErr;
+  /** The window went out of sight while its page finishes its work. */
+  onHidden(): void;
+  /** The window is gone, and not because the program quits. */
+  onClosed(): void;
+}
+
+export interface MainWindowLife {
+  /** The window now; null while there is none. */
+  current(): MainWindow | null;
+  /** The window, opened when there is none. */
+  open(): Promise<MainWindow>;
+  /** Brings the window back, opening a new one when it is gone. */
+  show(): Promise<void>;
+  /** For quitting: the page saves, the window closes and its profile is let go; nothing opens after. */
+  end(): Promise<void>;
+}
+
+async function setWindowState(w: MainWindow, windowState: 'normal' | 'minimized'): Promise<void> {
+  try {
+    const cdp = await w.context.newCDPSession(w.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    await cdp.detach();
+  } catch {
+    // a headless window has no state to change
+  }
+}
+
+export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
+  let window: MainWindow | null = null;
+  let opening: Promise<MainWindow> | null = null;
+  let ending = false;
+  let gone: Promise<unknown> = Promise.resolve();
+  // the window whose close the page refused, to be closed once its work has ended
+  let closing: MainWindow | null = null;
+
+  async function create(): Promise<MainWindow> {
+    const w = await openMainWindow({
+      ...o.window,
+      onCloseRefused: () => {
+        if (window) void closeWhenSettled(window).catch((e) => o.logErr('closeMainWindow', e));
+      },
+    });
+    window = w;
+    w.context.on('close', () => onGone(w));
+    return w;
+  }
+
+  /**
+   * A close the page refused because work was under way: the window goes out of sight while the
+   * page lives on, and closes once every command has ended and the library is saved.
+   */
+  async function closeWhenSettled(w: MainWindow): Promise<void> {
+    if (closing === w) return;
+    closing = w;
+    await setWindowState(w, 'minimized');
+    o.onHidden();
+    await w.page.evaluate(() => (globalThis as PageHooks).__tavSettle?.()).catch(() => {});
+    // shown again meanwhile, or quitting, which closes it itself
+    if (closing !== w || window !== w || ending) return;
+    closing = null;
+    await w.context.close().catch(() => {});
+  }
+
+  function onGone(w: MainWindow): void {
+    if (window !== w) return;
+    window = null;
+    gone = w.context.close().catch(() => {}).then(() => profileReleased(o.window.profileDir));
+    if (!ending) o.onClosed();
+  }
+
+  function open(): Promise<MainWindow> {
+    if (window) return Promise.resolve(window);
+    opening ??= create().finally(() => (opening = null));
+    return opening;
+  }
+
+  return {
+    current: () => window,
+    open,
+    async show() {
+      if (ending) return;
+      if (!window) {
+        await open();
+        return;
+      }
+      const w = window;
+      // shown again before its work ended: it stays open
+      if (closing === w) closing = null;
+      await setWindowState(w, 'normal');
+      await w.page.bringToFront();
+    },
+    async end() {
+      ending = true;
+      const w = window;
+      if (w) {
+        // A close started here loses calls made during it, so the page saves first, however long
+        // a large library takes on a slow machine; a page that is gone ends the wait at once.
+        let limit: NodeJS.Timeout | undefined;
+        await Promise.race([
+          w.page.evaluate(() => (globalThis as PageHooks).__tavFlush?.()).catch(() => {}),
+          new Promise((r) => (limit = setTimeout(r, FLUSH_LIMIT_MS))),
+        ]);
+        clearTimeout(limit);
+        await w.context.close().catch(() => {});
+        gone = profileReleased(o.window.profileDir);
+      }
+      window = null;
+      await gone;
+    },
+  };
+}
