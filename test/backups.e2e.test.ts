@@ -53,7 +53,7 @@ describe('automatic backups', () => {
       );
       await clearToasts(t.page);
       await t.page.click('#main [data-restore-copy="Tavrin账号管家-20270101-100000-每日.json"]');
-      assert.equal(await t.page.textContent('#overlay-root .dialog h3'), '恢复数据');
+      assert.equal(await t.page.textContent('#overlay-root .dialog h2'), '恢复数据');
       await t.page.click('#overlay-root [data-answer="yes"]');
       await eventually(async () => assert.ok((await toastTexts(t.page)).includes('已恢复 共 3 个账号')));
       assert.ok((await toastTexts(t.page)).includes('已先备份当前数据：Tavrin账号管家-20270102-100200-恢复前.json'));
