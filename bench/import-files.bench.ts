@@ -1,6 +1,6 @@
 // Reading huge files on the import screen: the longest stretch the page's thread is busy while a
-// 200,000-row workbook or a 50 MB text file is read, against reading the same file on the page's
-// own thread in the same page.
+// 200,000-row workbook, a 50 MB CSV or a 10 MB text file of one line is read, against reading the same
+// file on the page's own thread in the same page, and against the goal of 100 ms.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, removeDir } from '../test/support/app.ts';
@@ -12,6 +12,8 @@ const dir = tempDir('tav-bench-import-');
 const files: [string, Buffer | Uint8Array][] = [
   ['rows.xlsx', repetitiveWorkbook(200000)],
   ['line.csv', Buffer.alloc(50 * 1024 * 1024, 'x')],
+  ['line.txt', Buffer.alloc(10 * 1024 * 1024, 'x')],
+  ['line-10mb.csv', Buffer.alloc(10 * 1024 * 1024, 'x')],
 ];
 const t = await launchApp({ db: { accounts: [] } });
 try {
@@ -42,19 +44,21 @@ try {
     const ours = await t.page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r((globalThis as any).longest)))));
     await t.page.setInputFiles('#bench-file', file);
     // what reading the file on the page's own thread did: decoding or opening it and finding its accounts
-    const baseline = await t.page.evaluate(async (isBook) => {
+    const baseline = await t.page.evaluate(async (kind) => {
       const input = document.getElementById('bench-file') as HTMLInputElement;
       const data = new Uint8Array(await input.files![0].arrayBuffer());
       const parse = (globalThis as any).TAVParse;
       const t0 = performance.now();
-      if (isBook) {
+      if (kind === 'text') parse.parse(new TextDecoder().decode(data));
+      else if (kind === 'book') {
         const X = (globalThis as any).XLSX;
         const book = X.read(data, { type: 'array', dateNF: 'yyyy-mm-dd', nodim: true });
         for (const n of book.SheetNames) parse.parseTable(X.utils.sheet_to_json(book.Sheets[n], { header: 1, raw: false, defval: '', blankrows: false }), n);
       } else parse.parseTable(parse.parseCsv(new TextDecoder().decode(data)), '');
       return performance.now() - t0;
-    }, name.endsWith('.xlsx'));
+    }, name.endsWith('.xlsx') ? 'book' : name.endsWith('.txt') ? 'text' : 'csv');
     report(`reading ${name} (${(content.length / 1024).toFixed(0)} KB): the page's longest busy stretch`, ours, baseline, '≤ 0.5×');
+    report(`reading ${name}: the page's longest busy stretch against 100 ms`, ours, 100, '≤ 1×');
   }
 } finally {
   await t.close();

@@ -8,7 +8,8 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
   ['save', 'state:save', 'arg'],
   ['saveSync', 'state:save-sync', 'arg'],
   ['backup', 'state:backup', 'arg'],
-  ['restore', 'state:restore', 'none'],
+  ['restore', 'state:restore', 'arg'],
+  ['backups', 'state:backups', 'none'],
   ['autoBackup', 'app:auto-backup', 'arg'],
   ['info', 'app:info', 'none'],
   ['openDataDir', 'app:open-data-dir', 'none'],
@@ -91,7 +92,7 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
     // without its worker the page does it all itself
     helper.onerror = () => {
       helper = null;
-      for (const w of waiting.values()) ('data' in w.job ? inflateHere(w.job.data) : post(w.job.body)).then(w.resolve, w.reject);
+      for (const w of waiting.values()) ('data' in w.job ? inflateHere(w.job.data) : post(w.job.head + w.job.text + '}')).then(w.resolve, w.reject);
       waiting.clear();
     };
   }
@@ -122,8 +123,9 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
     return answer;
   };
   const send = (command, text, whole) => {
-    const body = '{"command":' + JSON.stringify(command) + ',"origin":' + origin() + ',"payload":' + text + '}';
-    const reply = whole && helper ? viaHelper({ url: ${JSON.stringify(callPath)}, body }) : post(body);
+    const head = '{"command":' + JSON.stringify(command) + ',"origin":' + origin() + ',"payload":';
+    // the library's text goes to the helper as it is: joined here, it would be copied once more first
+    const reply = whole && helper ? viaHelper({ url: ${JSON.stringify(callPath)}, head, text }) : post(head + text + '}');
     return track(command, reply.then(JSON.parse).then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
   };
   if (isInterface) {

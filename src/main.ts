@@ -14,6 +14,7 @@ import { APP_NAME, resolveDataDir } from './lib/paths.ts';
 import { stopAll } from './lib/nodehub.ts';
 import type { Store } from './lib/store.ts';
 import { createStartLock } from './lib/lock.ts';
+import { LOCK_TRIES_FILE, createTryLimit } from './lib/lock-tries.ts';
 import { closeAllAccountWindows } from './platform/account-window.ts';
 import { findBrowser, readEngine } from './platform/browser.ts';
 import { createDesktop } from './platform/desktop.ts';
@@ -32,6 +33,8 @@ export interface StartOptions {
   /** Every window of the run headless (tests and the self-check mode). */
   headless?: boolean;
   dialogs?: Dialogs;
+  /** The core's clock, in ms since the epoch (tests set it). */
+  clock?: () => number;
 }
 
 export interface AppHandle {
@@ -93,7 +96,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   bootLog(`start argv=${JSON.stringify(argv)} exec=${process.execPath} engine=${env.TAV_BROWSER ?? 'system'} node=${process.versions.node}`);
   process.title = APP_NAME;
 
-  const { dataDir, folders, store, logErr } = prepareAppData(env);
+  const clock = options.clock ?? Date.now;
+  const { dataDir, folders, store, logErr } = prepareAppData(env, clock);
   const smoke = argv.includes('--smoke-test');
   const headless = options.headless ?? smoke;
 
@@ -132,7 +136,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     logErr,
     dialogs: options.dialogs ?? nativeDialogs(),
     desktop,
-    startLock: createStartLock(async () => (await store.load()).settings.lock),
+    startLock: createStartLock(async () => (await store.load()).settings.lock, createTryLimit(path.join(store.dir, LOCK_TRIES_FILE), clock)),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
     quit: () => void quit(),
   };

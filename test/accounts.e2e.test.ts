@@ -356,7 +356,8 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await answer(true);
     await eventually(async () => assert.deepEqual((await liveDb()).accounts, []));
     const dir = path.join(t.dataDir, 'backup');
-    const files = fs.readdirSync(dir);
+    // beside the day's own copy
+    const files = fs.readdirSync(dir).filter((f) => !f.endsWith('-每日.json'));
     assert.equal(files.length, 1);
     assert.match(files[0], /^Tavrin账号管家-\d{8}-\d{6}-清空账号库\.json$/);
     const backup = JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'));

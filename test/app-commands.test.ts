@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS, makeDispatch } from '../src/commands/index.ts';
-import { allowedExternal, cleanReason, saveFilters } from '../src/commands/app.ts';
+import { allowedExternal, saveFilters } from '../src/commands/app.ts';
+import { cleanReason } from '../src/lib/backups.ts';
 import { answerImage } from '../src/platform/schemes.ts';
 import { makeTestContext } from './support/context.ts';
 
@@ -54,10 +55,12 @@ describe('file and folder commands', () => {
     const { ctx, call } = setup();
     const file = path.join(ctx.dataDir, 'clip.mp4');
     fs.writeFileSync(file, '');
+    const gone = path.join(ctx.dataDir, 'nope', 'gone.mp4');
+    const materials = [file, path.join(ctx.dataDir, 'gone.mp4'), gone].map((p, i) => ({ id: `m${i}`, path: p }));
+    await ctx.store.save({ accounts: [], materials });
     assert.deepEqual(await call('shell:open-folder', file), { ok: true });
     assert.deepEqual(await call('shell:open-folder', ctx.dataDir), { ok: true });
     assert.deepEqual(await call('shell:open-folder', path.join(ctx.dataDir, 'gone.mp4')), { ok: true });
-    const gone = path.join(ctx.dataDir, 'nope', 'gone.mp4');
     assert.deepEqual(await call('shell:open-folder', gone), { ok: false, error: `路径不存在：${gone}` });
     assert.deepEqual(await call('shell:open-folder', ''), { ok: false, error: '路径为空' });
     assert.deepEqual(ctx.desktopCalls, [
@@ -136,7 +139,7 @@ describe('backups', () => {
 
   test('"state:save" over the size limit fails the request', async () => {
     const { ctx, call } = setup();
-    await assert.rejects(call('state:save', { pad: 'x'.repeat(31457280) }), { message: '数据超过 30MB，已拒绝写入' });
+    await assert.rejects(call('state:save', { accounts: [], pad: 'x'.repeat(31457280) }), { message: '数据超过 30MB，已拒绝写入' });
     assert.match(fs.readFileSync(path.join(ctx.folders.logs, 'error.log'), 'utf8'), /^\[\d{4}-.*Z\] state:save: Error: 数据超过 30MB/);
     ctx.cleanup();
   });

@@ -43,7 +43,10 @@ describe('huge and hostile files on the import screen', () => {
     await readingEnded();
     assert.equal(await t.page.textContent('#imp-info'), '已读取：rows.xlsx：1 个工作表，识别 19999 条（可勾选）（文件太大，只读了前 20,000 行） · 在右侧勾选工作表并看预览，确认后再导入');
     assert.ok((await infoSeen()).includes('正在打开 rows.xlsx…'), 'its progress was shown');
-    assert.equal(await t.page.locator('#imp-preview tbody tr').count(), 19999);
+    // the preview draws the first rows; the counts cover all
+    assert.equal(await t.page.locator('#imp-preview tbody tr:not(.imp-more)').count(), 1000);
+    assert.equal(await t.page.textContent('#imp-preview .imp-more'), '只显示前 1,000 条；其余 18,999 条同样按上面的统计导入');
+    assert.equal(await t.page.textContent('#imp-count'), '· 19999 条');
     assert.equal(await t.page.isHidden('#imp-read-cancel'), true);
   });
 

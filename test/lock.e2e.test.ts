@@ -151,8 +151,13 @@ describe('start-up lock', () => {
       await unlockWith(t.page, 'wxyz');
       await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次', JSON.stringify(record)));
       assert.equal(await lockShown(t.page), true);
+      assert.match(await t.page.innerText('#lock-screen'), /删除数据目录 db\.json 里的 settings\.lock 字段/);
+      // each counts as a wrong password: the good record opens again and ends the count
+      await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), good);
+      await unlockWith(t.page, 'wxyz');
+      await eventually(async () => assert.equal(await lockShown(t.page), false));
+      await t.page.click('[data-lock-now]');
     }
-    assert.match(await t.page.innerText('#lock-screen'), /删除数据目录 db\.json 里的 settings\.lock 字段/);
     await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), good);
     await unlockWith(t.page, 'wxyz');
     await eventually(async () => assert.equal(await lockShown(t.page), false));
@@ -283,6 +288,46 @@ describe('the lock kept by the core', () => {
       await eventually(async () => assert.equal(await lockShown(t.page), false));
     } finally {
       await t.close();
+    }
+  });
+
+  test('after five wrong passwords each try waits, across a restart; while locked no folder of the machine is told', async () => {
+    const { salt, hash } = await hashPassword('wxyz');
+    const db = { accounts: [{ id: 'a1', username: '@alpha' }], settings: { lock: { enabled: true, salt, hash } } };
+    const dataDir = tempDir('tav-e2e-lock-tries-');
+    const waiting = /^密码错误次数太多，请 (\d+) 秒后再试$/;
+    try {
+      const t = await launchApp({ db, dataDir, keep: true });
+      try {
+        const info = ((await t.app.invoke('state:load')) as { info: { dataDir: string; dbFile: string; version: string } }).info;
+        assert.deepEqual([info.dataDir, info.dbFile, info.version], ['', '', '1.13.3']);
+        for (let i = 1; i <= 5; i++) {
+          await t.page.evaluate(() => (document.getElementById('lock-err')!.textContent = ''));
+          await unlockWith(t.page, `wrong${i}`);
+          await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次'));
+        }
+        await unlockWith(t.page, 'wrong6');
+        await eventually(async () => assert.match((await lockError(t.page)) ?? '', waiting));
+        // at machine speed from a page fault: nothing more is checked
+        const answers = await t.page.evaluate(() => Promise.all(Array.from({ length: 20 }, () => (globalThis as any).tav.lockVerify('wxyz', '', ''))));
+        for (const a of answers) assert.equal(a.ok, false);
+        assert.match(answers[0].error, waiting);
+      } finally {
+        await t.close();
+      }
+      const again = await launchApp({ dataDir, keep: true });
+      try {
+        assert.equal(await lockShown(again.page), true);
+        await unlockWith(again.page, 'wxyz');
+        await eventually(async () => assert.match((await lockError(again.page)) ?? '', waiting));
+        const seconds = Number(waiting.exec((await lockError(again.page))!)![1]);
+        assert.ok(seconds > 0 && seconds <= 30, `${seconds} s left`);
+        assert.equal(await lockShown(again.page), true, 'the right password waits too');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      removeDir(dataDir);
     }
   });
 

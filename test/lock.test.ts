@@ -1,10 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { hashPassword, verifyPassword } from '../src/lib/lock.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createStartLock, hashPassword, verifyPassword } from '../src/lib/lock.ts';
+import { createTryLimit, waitAfter } from '../src/lib/lock-tries.ts';
 import { settingsCommands } from '../src/commands/settings.ts';
 import { makeDispatch } from '../src/commands/index.ts';
-import { makeTestContext } from './support/context.ts';
+import { makeTestContext, tempDir } from './support/context.ts';
 
 const nodeScrypt = (password: string, salt: string) =>
   crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex');
@@ -70,6 +73,57 @@ describe('"lock:hash" and "lock:verify"', () => {
       assert.deepEqual(await call('lock:verify', null), { ok: false });
     } finally {
       ctx.cleanup();
+    }
+  });
+});
+
+describe('wrong passwords', () => {
+  test('the wait after each count of wrong tries: none for five, then doubling from 30 s up to an hour', () => {
+    const cases: [number, number][] = [[0, 0], [4, 0], [5, 30000], [6, 60000], [7, 120000], [11, 1920000], [12, 3600000], [40, 3600000]];
+    for (const [wrong, ms] of cases) assert.equal(waitAfter(wrong), ms, `${wrong} wrong`);
+  });
+
+  test('the wait holds for a new start, is not shortened by a clock set back, and ends with the right password', async () => {
+    const dir = tempDir('tav-tries-');
+    const file = path.join(dir, 'lock-tries.json');
+    let clock = 1_000_000_000_000;
+    const limit = createTryLimit(file, () => clock);
+    try {
+      for (let i = 0; i < 5; i++) {
+        assert.equal(await limit.waitSeconds(), 0, `try ${i + 1} is free`);
+        await limit.record(false);
+      }
+      assert.equal(await limit.waitSeconds(), 30);
+      clock += 12000;
+      const restarted = createTryLimit(file, () => clock);
+      assert.equal(await restarted.waitSeconds(), 18, 'a new start goes on waiting');
+      clock += 18000;
+      assert.equal(await restarted.waitSeconds(), 0);
+      await restarted.record(false);
+      assert.equal(await restarted.waitSeconds(), 60, 'the next wait is longer');
+      clock -= 24 * 3600 * 1000;
+      assert.equal(await restarted.waitSeconds(), 60, 'a clock set back waits from now');
+      clock += 60000;
+      await restarted.record(true);
+      assert.equal(await createTryLimit(file, () => clock).waitSeconds(), 0);
+      if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('tries sent all at once are checked one after another: the sixth and later only wait', async () => {
+    const { salt, hash } = await hashPassword('right');
+    const dir = tempDir('tav-tries-');
+    try {
+      const lock = createStartLock(async () => ({ enabled: true, salt, hash }), createTryLimit(path.join(dir, 'tries.json')));
+      const answers = await Promise.all(Array.from({ length: 20 }, () => lock.verify('wrong', '', '').then(String, (e: Error) => e.message)));
+      assert.deepEqual(answers.slice(0, 5), Array(5).fill('false'));
+      assert.deepEqual(new Set(answers.slice(5)), new Set(['密码错误次数太多，请 30 秒后再试']));
+      await assert.rejects(lock.verify('right', '', ''), { message: /^密码错误次数太多/ }, 'the right password waits too');
+      assert.equal(await lock.isLocked(), true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -191,6 +191,7 @@ describe('subscriptions', () => {
       '/old': { redirect: '/b64' },
       '/error': { status: 500, body: VLESS },
       '/stall': { stall: true },
+      '/huge': { streamMB: 60 },
     });
   });
   after(() => subs.close());
@@ -233,6 +234,13 @@ describe('subscriptions', () => {
     } finally {
       await loop.close();
     }
+  });
+
+  test('a body past 20 MB is refused as soon as the limit is passed, without reading the rest', async () => {
+    const r = await parseInput(subs.url('/huge'), opts);
+    assert.deepEqual(r, { ok: false, error: '订阅下载失败：内容超过 20MB，已停止下载' });
+    // what the server wrote before it saw the end: the limit and what the sockets held
+    assert.ok(subs.streamed < 40 * 1024 * 1024, `${subs.streamed} bytes written of 60 MB`);
   });
 
   test('a download that never finishes ends at the time limit', async () => {

@@ -125,7 +125,8 @@ describe('sessions screens in the application', () => {
     assert.equal(await p.locator('.ses-mat-dialog').count(), 0);
     await p.click('#ses-table .ses-row[data-sid="s_gone_1"] > div:nth-child(4)');
     await p.waitForFunction(() => location.hash === '#/sessions/s_gone_1');
-    assert.equal(await p.textContent('#main .page-head .muted'), '2025-03-06 19:00 - 20:00 ·  · 电脑推流');
+    // the review is drawn once the address has changed, not with it
+    await eventually(async () => assert.equal(await p.textContent('#main .page-head .muted'), '2025-03-06 19:00 - 20:00 ·  · 电脑推流'));
     await p.click('#ses-back');
     await p.waitForFunction(() => location.hash === '#/sessions');
     await p.click('#ses-table .ses-row[data-sid="s_a1_live1"] [data-review]');

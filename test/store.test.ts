@@ -287,7 +287,8 @@ describe('store on the real file system', () => {
     const good = path.join(dir, 'good.json');
     fs.writeFileSync(good, JSON.stringify({ accounts: [{ id: 'r1' }] }));
     const restored = await store.restoreFrom(good);
-    assert.deepEqual(restored.accounts, [{ id: 'r1' }]);
+    assert.deepEqual(restored.db.accounts, [{ id: 'r1' }]);
+    assert.equal(fs.readFileSync(restored.backup, 'utf8'), before, 'the library it replaced was copied first');
     assert.equal('nodes' in JSON.parse(fs.readFileSync(store.file, 'utf8')), false);
     fs.rmSync(dir, { recursive: true });
   });

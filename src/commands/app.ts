@@ -1,26 +1,18 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite, localStamp, mergeDefaults, utcStamp } from '../lib/store.ts';
+import { atomicWrite, checkedLibrary, mergeDefaults, utcStamp } from '../lib/store.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
 import { userMessage } from '../lib/fs-errors.ts';
-import { PRIVATE_DIR_MODE } from '../lib/private-files.ts';
 import { APP_NAME } from '../lib/paths.ts';
+import { checkedTarget, knownTargets } from '../lib/open-targets.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
 import type { CommandContext, CommandTable } from './context.ts';
 import type { FileFilter } from '../platform/dialogs.ts';
 
 const desktopDir = () => path.join(os.homedir(), 'Desktop');
 const BACKUP_FILTER: FileFilter[] = [{ name: '备份文件', extensions: ['json'] }];
-
-/** The reason part of an auto-backup file name. */
-export function cleanReason(reason: unknown): string {
-  const text = reason == null || reason === '' ? 'auto' : String(reason);
-  const kept = text.replace(/[^A-Za-z0-9_\-\u4e00-\u9fa5]/g, '').slice(0, 20);
-  return kept || 'auto';
-}
 
 export function saveFilters(defaultName: string): FileFilter[] {
   const ext = path.extname(defaultName).toLowerCase();
@@ -43,11 +35,15 @@ function lockedLibrary(db: DB): DB {
   return mergeDefaults({ settings: { theme: db.settings.theme, lock: { ...lockRecord(db.settings.lock), salt: '', hash: '' } } });
 }
 
+/** The target of a path command, when the library knows it and it is no program. */
+async function openTarget(ctx: CommandContext, target: unknown) {
+  return checkedTarget(target, knownTargets(await ctx.store.load(), ctx.folders), ctx.folders);
+}
+
 async function openFolder(ctx: CommandContext, p: unknown) {
-  const target = p == null ? '' : String(p);
-  if (!target) return { ok: false, error: '路径为空' };
+  if (p === '' || p == null) return { ok: false, error: '路径为空' };
   try {
-    const stat = fs.statSync(target, { throwIfNoEntry: false });
+    const { path: target, stat } = await openTarget(ctx, p);
     let error = '';
     if (stat?.isFile()) await ctx.desktop.showItemInFolder(target);
     else if (stat) error = await ctx.desktop.openPath(target);
@@ -65,15 +61,16 @@ export const appCommands: CommandTable = {
     handler: async (ctx) => {
       const db = await ctx.store.load();
       ctx.startLock.learn(db.settings.lock);
-      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: ctx.info(), locked: true };
+      // nothing of the machine's folders either
+      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: { ...ctx.info(), dataDir: '', dbFile: '' }, locked: true };
       return { db, info: ctx.info() };
     },
   },
-  'state:save': { handler: (ctx, db, from) => ctx.store.save(db, from), rejects: true },
+  'state:save': { handler: (ctx, db, from) => ctx.store.save(checkedLibrary(db), from), rejects: true },
   'state:save-sync': {
     handler: async (ctx, db, from) => {
       try {
-        await ctx.store.save(db, from);
+        await ctx.store.save(checkedLibrary(db), from);
       } catch (e) {
         ctx.logErr('state:save-sync', e);
       }
@@ -94,21 +91,27 @@ export const appCommands: CommandTable = {
   'app:auto-backup': {
     handler: async (ctx, reason) => {
       try {
-        const file = path.join(ctx.folders.backup, `${APP_NAME}-${localStamp()}-${cleanReason(reason)}.json`);
-        await fsp.mkdir(ctx.folders.backup, { recursive: true, mode: PRIVATE_DIR_MODE });
-        return await ctx.store.backupTo(file, await ctx.store.load());
+        return { ok: true, file: await ctx.store.autoBackup(reason) };
       } catch (e) {
         ctx.logErr('app:auto-backup', e);
         return { ok: false, error: userMessage(e) };
       }
     },
   },
+  'state:backups': { handler: async (ctx) => ({ ok: true, backups: await ctx.store.backups() }) },
   'state:restore': {
-    handler: async (ctx) => {
-      const file = await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER });
+    // with the name of an automatic copy, that copy; else the one the user picks
+    handler: async (ctx, name) => {
+      let file: string | null;
+      try {
+        file = name == null ? await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER }) : await ctx.store.backupPath(name);
+      } catch (e) {
+        return { ok: false, error: `恢复失败：${userMessage(e)}` };
+      }
       if (!file) return { ok: false, canceled: true };
       try {
-        return { ok: true, db: await ctx.store.restoreFrom(file), file };
+        const { db, backup } = await ctx.store.restoreFrom(file);
+        return { ok: true, db, file, backup };
       } catch (e) {
         ctx.logErr('state:restore', e);
         return { ok: false, error: `恢复失败：${userMessage(e)}` };
@@ -138,7 +141,8 @@ export const appCommands: CommandTable = {
   'shell:open-path': {
     handler: async (ctx, p) => {
       try {
-        const error = await ctx.desktop.openPath(p == null ? '' : String(p));
+        const { path: target } = await openTarget(ctx, p);
+        const error = await ctx.desktop.openPath(target);
         return error ? { ok: false, error } : { ok: true };
       } catch (e) {
         ctx.logErr('shell:open-path', e);

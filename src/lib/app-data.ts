@@ -13,12 +13,13 @@ export interface AppData {
   logErr: LogErr;
 }
 
-export function prepareAppData(env: NodeJS.ProcessEnv): AppData {
+/** `now` is the core's clock, which the store's daily copies follow. */
+export function prepareAppData(env: NodeJS.ProcessEnv, now: () => number = Date.now): AppData {
   const dataDir = resolveDataDir(env);
   bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
   const folders = dataFolders(dataDir);
-  const store = createStore(dataDir);
   const logErr = makeErrorLog(dataDir);
+  const store = createStore(dataDir, { now, logErr });
   try {
     tightenDataDir(dataDir, [store.dir, folders.backup]);
   } catch (e) {

@@ -8,6 +8,8 @@ export interface GetOptions {
   /** For the whole exchange, redirects and body included. */
   timeLimitMs: number;
   maxRedirects?: number;
+  /** A body longer than this is refused as soon as it is passed, and the download ends there. */
+  maxBytes?: number;
 }
 
 export interface GetAnswer {
@@ -18,12 +20,13 @@ export interface GetAnswer {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 export const TOO_MANY_REDIRECTS = '重定向次数过多';
+export const tooLarge = (maxBytes: number) => `内容超过 ${maxBytes / 1024 / 1024}MB，已停止下载`;
 
 interface Hop extends GetAnswer {
   location?: string;
 }
 
-function getOnce(at: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Hop> {
+function getOnce(at: URL, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<Hop> {
   return new Promise((resolve, reject) => {
     const client = at.protocol === 'https:' ? https : at.protocol === 'http:' ? http : null;
     if (!client) return reject(new Error(`不支持的地址：${at.protocol}`));
@@ -35,8 +38,18 @@ function getOnce(at: URL, headers: Record<string, string>, signal: AbortSignal):
         res.resume();
         return resolve({ status, location, body: Buffer.alloc(0) });
       }
+      const refuse = () => {
+        req.destroy();
+        reject(new Error(tooLarge(maxBytes)));
+      };
+      if (Number(res.headers['content-length']) > maxBytes) return refuse();
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > maxBytes) return refuse();
+        chunks.push(chunk);
+      });
       res.once('end', () => resolve({ status, body: Buffer.concat(chunks) }));
       res.once('error', reject);
     });
@@ -51,7 +64,7 @@ export async function httpGet(url: string, o: GetOptions): Promise<GetAnswer> {
   try {
     let at = new URL(url);
     for (let hop = 0; ; hop++) {
-      const answer = await getOnce(at, o.headers ?? {}, controller.signal);
+      const answer = await getOnce(at, o.headers ?? {}, controller.signal, o.maxBytes ?? Infinity);
       if (answer.location === undefined) return answer;
       if (hop >= (o.maxRedirects ?? MAX_REDIRECTS)) throw new Error(TOO_MANY_REDIRECTS);
       at = new URL(answer.location, at);

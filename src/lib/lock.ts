@@ -2,6 +2,7 @@
 // keeps, so that nothing of the library leaves the core before the password is given.
 import crypto from 'node:crypto';
 import type { LockSettings } from '../common/records.ts';
+import { tooManyTries, type TryLimit } from './lock-tries.ts';
 
 const LOCK_SCRYPT = { N: 16384, r: 8, p: 1 };
 const LOCK_KEY_BYTES = 32;
@@ -67,14 +68,16 @@ export interface StartLock {
   /**
    * While locked, checks the password against the lock found at start and opens on a match;
    * once open, against the salt and hash given (the page's lock may be newer than the file).
+   * One check at a time; after too many wrong ones, raises how long to wait instead.
    */
   verify(password: unknown, salt: unknown, hash: unknown): Promise<boolean>;
 }
 
-export function createStartLock(readStoredLock: () => Promise<unknown>): StartLock {
+export function createStartLock(readStoredLock: () => Promise<unknown>, tries: TryLimit): StartLock {
   let found: LockSettings | null = null;
   let open = false;
   let reading: Promise<void> | null = null;
+  let checks: Promise<unknown> = Promise.resolve();
   const learn = (stored: unknown) => {
     if (found) return;
     found = lockRecord(stored);
@@ -87,11 +90,18 @@ export function createStartLock(readStoredLock: () => Promise<unknown>): StartLo
   return {
     isLocked,
     learn,
-    async verify(password, salt, hash) {
-      if (!(await isLocked())) return verifyPassword(password, salt, hash);
-      const matches = await verifyPassword(password, found!.salt, found!.hash);
-      if (matches) open = true;
-      return matches;
+    verify(password, salt, hash) {
+      const check = checks.then(async () => {
+        const wait = await tries.waitSeconds();
+        if (wait > 0) throw new Error(tooManyTries(wait));
+        const locked = await isLocked();
+        const matches = locked ? await verifyPassword(password, found!.salt, found!.hash) : await verifyPassword(password, salt, hash);
+        await tries.record(matches);
+        if (matches) open = true;
+        return matches;
+      });
+      checks = check.catch(() => {});
+      return check;
     },
   };
 }

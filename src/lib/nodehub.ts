@@ -13,6 +13,7 @@ import { APP_VERSION, GEOIP_HOST, GEOIP_PORT } from '../common/build-settings.ts
 import { withoutInvisible } from '../common/invisible.ts';
 import type { NodeRecord } from '../common/records.ts';
 import { httpGet } from './http-get.ts';
+import { MAX_FILE_CHARS } from '../common/import-limits.ts';
 import { errorMessage, type LogErr } from './log.ts';
 import { findOnPath } from './program-path.ts';
 import { readConfigNodes, skippedText, unsupportedLinkType } from './subscriptions/configs.ts';
@@ -304,7 +305,7 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
 /** Downloads a subscription over the machine's own network, on whatever port it is served, and parses its body. */
 export async function fetchSubscription(url: string, opts: HubOptions): Promise<ParseResult> {
   const limitMs = opts.subscriptionTimeLimitMs ?? SUBSCRIPTION_TIME_LIMIT_MS;
-  const res = await httpGet(url, { headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT }, timeLimitMs: limitMs }).catch((error) => {
+  const res = await httpGet(url, { headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT }, timeLimitMs: limitMs, maxBytes: MAX_FILE_CHARS }).catch((error) => {
     throw error instanceof Error && error.name === 'TimeoutError' ? new Error(`订阅下载超时（${limitMs / 1000} 秒）`) : error;
   });
   if (res.status < 200 || res.status > 299) throw new Error(`订阅请求失败 HTTP ${res.status}`);

@@ -5,9 +5,11 @@ import path from 'node:path';
 import { defaultLibrary, type DB } from '../common/records.ts';
 import { MAX_DB_CHARS, TOO_BIG, savedText } from '../common/library-size.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
+import { createBackups, localStamp, RESTORE_REASON, type BackupCopy } from './backups.ts';
 
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
+export const NOT_A_LIBRARY = '数据格式不对，没有保存';
 
 export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
 
@@ -63,6 +65,16 @@ export function completeLibrary(input?: unknown): Completed {
   return { db: out as DB, dropped };
 }
 
+/**
+ * What the page hands over to be saved, when it is a library record that loads whole: its accounts
+ * a list, and nothing in it that loading would have to leave out. Anything else would replace the
+ * library with what loads as an empty one.
+ */
+export function checkedLibrary(input: unknown): Record<string, unknown> {
+  if (!isRecord(input) || !Array.isArray(input.accounts) || completeLibrary(input).dropped) throw new Error(NOT_A_LIBRARY);
+  return input;
+}
+
 /** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
 export const mergeDefaults = (input?: unknown): DB => completeLibrary(input).db;
 
@@ -113,13 +125,6 @@ export async function atomicWrite(file: string, text: string, mode = 0o666): Pro
   }
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** Local time as YYYYMMDD-HHMMSS. */
-export function localStamp(d = new Date()): string {
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-}
-
 /** UTC time as YYYYMMDDHHMM. */
 export function utcStamp(d = new Date()): string {
   return d.toISOString().slice(0, 16).replace(/[-:T]/g, '');
@@ -155,12 +160,27 @@ export interface Store {
   /** Resolves once every save asked for so far has ended. */
   settled(): Promise<void>;
   backupTo(targetFile: string, db: unknown): Promise<{ ok: true; file: string }>;
-  restoreFrom(sourceFile: string): Promise<DB>;
+  /** A copy of the library as last saved in backup/, named for the reason; its path. */
+  autoBackup(reason: unknown): Promise<string>;
+  /** The automatic copies in backup/, newest first. */
+  backups(): Promise<BackupCopy[]>;
+  /** The path of one of them; raises for any other name. */
+  backupPath(name: unknown): Promise<string>;
+  /** Restores the file after copying the current library aside; the library and that copy's path. */
+  restoreFrom(sourceFile: string): Promise<{ db: DB; backup: string }>;
 }
 
-export function createStore(dataDir: string): Store {
+export interface StoreOptions {
+  /** The clock of the daily copies and the copies' names. */
+  now?: () => number;
+  /** Where a failure nobody waits for is told: a daily copy never stops a save. */
+  logErr?: (where: string, e: unknown) => void;
+}
+
+export function createStore(dataDir: string, options: StoreOptions = {}): Store {
   const dir = path.join(dataDir, 'data');
   const file = path.join(dir, 'db.json');
+  const copies = createBackups(path.join(dataDir, 'backup'), file, options.now ?? Date.now);
   // An unreadable file is copied aside once per load failure, before any save can replace it.
   let keptAside = '';
   // Set while db.json holds something neither read nor copied aside: no save may replace it.
@@ -217,9 +237,15 @@ export function createStore(dataDir: string): Store {
         if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);
         unkept = false;
       }
+      await copies.daily().catch((e) => options.logErr?.('backup:daily', e));
       return { ok: true, bytes: await atomicWrite(file, text, PRIVATE_FILE_MODE), file };
     });
     return lastWrite;
+  }
+
+  /** After the saves asked for so far, so the copy holds the library as last saved. */
+  function autoBackup(reason: unknown): Promise<string> {
+    return queued(() => copies.make(reason, async () => serialize(fresh())));
   }
 
   async function read(): Promise<DB> {
@@ -263,6 +289,9 @@ export function createStore(dataDir: string): Store {
       await atomicWrite(targetFile, serialize(db), PRIVATE_FILE_MODE);
       return { ok: true, file: targetFile };
     },
+    autoBackup,
+    backups: () => copies.list(),
+    backupPath: (name) => copies.pathOf(name),
     async restoreFrom(sourceFile) {
       const text = stripBom(await fsp.readFile(sourceFile, 'utf8'));
       let parsed: unknown;
@@ -273,8 +302,11 @@ export function createStore(dataDir: string): Store {
       }
       if (!isRecord(parsed) || !Array.isArray(parsed.accounts)) throw new Error(NOT_A_BACKUP);
       const db = mergeDefaults(parsed);
+      if (serialize(db).length > MAX_DB_CHARS) throw new Error(TOO_BIG);
+      // what the restore replaces is kept first
+      const backup = await autoBackup(RESTORE_REASON);
       await save(db);
-      return db;
+      return { db, backup };
     },
   };
 

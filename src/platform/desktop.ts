@@ -45,7 +45,7 @@ export const OPENER_ANSWER_MS = 4000;
  * Starts the program and lets it run on its own; resolves to an error text, empty once it started,
  * or with `answerMs`, once it did not report within that time that it found no program.
  */
-function launch(command: OsCommand, answerMs = 0): Promise<string> {
+function launch(command: OsCommand, env: NodeJS.ProcessEnv, answerMs = 0): Promise<string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command.file, command.args, {
@@ -53,6 +53,7 @@ function launch(command: OsCommand, answerMs = 0): Promise<string> {
         stdio: 'ignore',
         windowsHide: true,
         windowsVerbatimArguments: command.verbatim,
+        env,
       });
       child.once('error', () => resolve(NO_OPENER(command.file)));
       child.once('spawn', () => {
@@ -76,17 +77,17 @@ function launch(command: OsCommand, answerMs = 0): Promise<string> {
   });
 }
 
-function run(file: string, args: string[]): Promise<void> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: 'ignore' });
+    const child = spawn(file, args, { stdio: 'ignore', env });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exit ${code}`))));
   });
 }
 
-async function showItemInFolder(file: string): Promise<void> {
+async function showItemInFolder(file: string, env: NodeJS.ProcessEnv): Promise<void> {
   if (process.platform !== 'linux') {
-    const error = await launch(openCommand(file, 'select'), OPENER_ANSWER_MS);
+    const error = await launch(openCommand(file, 'select'), env, OPENER_ANSWER_MS);
     if (error) throw new Error(error);
     return;
   }
@@ -99,17 +100,17 @@ async function showItemInFolder(file: string): Promise<void> {
       'org.freedesktop.FileManager1.ShowItems',
       `array:string:${pathToFileURL(path.resolve(file)).href}`,
       'string:',
-    ]);
+    ], env);
   } catch {
-    const error = await launch(openCommand(path.dirname(file), 'path'), OPENER_ANSWER_MS);
+    const error = await launch(openCommand(path.dirname(file), 'path'), env, OPENER_ANSWER_MS);
     if (error) throw new Error(error);
   }
 }
 
-async function openPath(target: string): Promise<string> {
+async function openPath(target: string, env: NodeJS.ProcessEnv): Promise<string> {
   if (!fs.existsSync(target)) return `路径不存在：${target}`;
   try {
-    return await launch(openCommand(target, 'path'), OPENER_ANSWER_MS);
+    return await launch(openCommand(target, 'path'), env, OPENER_ANSWER_MS);
   } catch (e) {
     return (e as Error).message;
   }
@@ -169,7 +170,7 @@ function runClipboard(c: ClipboardCommand, env: NodeJS.ProcessEnv): Promise<void
   });
 }
 
-/** The system's programs, and the clipboard: the system's own, else the main window's while it has the focus. */
+/** The system's programs, found on the PATH of `env`, and the clipboard: the system's own, else the main window's while it has the focus. */
 export function createDesktop(mainPage: () => Page | null, env: NodeJS.ProcessEnv = process.env): Desktop {
   return {
     async writeClipboard(text) {
@@ -197,10 +198,10 @@ export function createDesktop(mainPage: () => Page | null, env: NodeJS.ProcessEn
         }
       }, text);
     },
-    openPath,
-    showItemInFolder,
+    openPath: (target) => openPath(target, env),
+    showItemInFolder: (file) => showItemInFolder(file, env),
     async openUrl(url) {
-      const error = await launch(openCommand(url, 'url'));
+      const error = await launch(openCommand(url, 'url'), env);
       if (error) throw new Error(error);
     },
   };

@@ -4,9 +4,8 @@
 // of rows and of text; what lies beyond is left out and the answer says so.
 import { keepWholeNumbers, parse, parseCsv, parseTable, type ParsedAccount } from '../common/parse.ts';
 import { simpleRows } from './import-fallback.ts';
+import { MAX_FILE_CHARS, MAX_FILE_ROWS } from '../common/import-limits.ts';
 
-export const MAX_FILE_ROWS = 20000;
-export const MAX_FILE_CHARS = 20 * 1024 * 1024;
 
 export type FileKind = 'workbook' | 'csv' | 'tsv' | 'text';
 

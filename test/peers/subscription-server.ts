@@ -3,12 +3,19 @@
 import http from 'node:http';
 import type net from 'node:net';
 
-export type Route = { status?: number; body: string; type?: string } | { redirect: string } | { stall: true };
+export type Route =
+  | { status?: number; body: string; type?: string }
+  | { redirect: string }
+  | { stall: true }
+  /** This many MB of body, written while the client reads, without a length told ahead. */
+  | { streamMB: number };
 
 export interface SubscriptionServer {
   url(path: string): string;
   /** The User-Agent of every request, in order. */
   agents: string[];
+  /** Bytes of streamed bodies written so far. */
+  streamed: number;
   close(): Promise<void>;
 }
 
@@ -36,6 +43,7 @@ function listenOnFirstFree(server: http.Server, ports: number[]): Promise<void> 
 /** The server listens on the first of the ports that is free (by default any port). */
 export async function startSubscriptionServer(routes: Record<string, Route>, ports: number[] = [0]): Promise<SubscriptionServer> {
   const agents: string[] = [];
+  const state = { streamed: 0 };
   const server = http.createServer((req, res) => {
     agents.push(req.headers['user-agent'] ?? '');
     const route = routes[req.url ?? ''];
@@ -43,6 +51,19 @@ export async function startSubscriptionServer(routes: Record<string, Route>, por
       res.writeHead(404).end('not found');
     } else if ('redirect' in route) {
       res.writeHead(302, { Location: route.redirect }).end();
+    } else if ('streamMB' in route) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const block = Buffer.alloc(64 * 1024, 'x');
+      let left = route.streamMB * 16;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          state.streamed += block.length;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
     } else if ('stall' in route) {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('dm1lc3M6Ly');
@@ -55,6 +76,9 @@ export async function startSubscriptionServer(routes: Record<string, Route>, por
   return {
     url: (path) => `http://127.0.0.1:${port}${path}`,
     agents,
+    get streamed() {
+      return state.streamed;
+    },
     close: () => {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));

@@ -23,6 +23,8 @@ export interface LaunchOptions {
   dataDir?: string;
   /** Keep the data directory after close (for a restart on the same library). */
   keep?: boolean;
+  /** The core's clock, in ms since the epoch. */
+  clock?: () => number;
   /** An X display the application may use (its windows stay headless): for the system's clipboard. */
   display?: string;
 }
@@ -39,7 +41,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (o.display) env.DISPLAY = o.display;
-  const app = await startApp({ headless: true, argv: [], env, dialogs });
+  const app = await startApp({ headless: true, argv: [], env, dialogs, clock: o.clock });
   const page = app.mainPage;
   // a busy machine can take long over one step; the test's own limit still holds
   page.setDefaultTimeout(120000);

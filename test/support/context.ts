@@ -9,6 +9,7 @@ import { makeErrorLog } from '../../src/lib/log.ts';
 import { dataFolders } from '../../src/lib/paths.ts';
 import { createStore } from '../../src/lib/store.ts';
 import { createStartLock } from '../../src/lib/lock.ts';
+import { LOCK_TRIES_FILE, createTryLimit } from '../../src/lib/lock-tries.ts';
 import { APP_VERSION } from '../../src/common/build-settings.ts';
 
 export interface DesktopCall {
@@ -52,7 +53,7 @@ export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
       showItemInFolder: async (f) => void desktopCalls.push({ op: 'showItemInFolder', arg: f }),
       openUrl: async (u) => void desktopCalls.push({ op: 'openUrl', arg: u }),
     },
-    startLock: createStartLock(async () => (await store.load()).settings.lock),
+    startLock: createStartLock(async () => (await store.load()).settings.lock, createTryLimit(path.join(store.dir, LOCK_TRIES_FILE))),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine: 'test', platform: process.platform }),
     quit() {
       ctx.quitCalls++;

@@ -11,7 +11,8 @@ import { ic } from '../base/icons.ts';
 import type { Screen } from '../base/screen.ts';
 import { go } from '../services/nav.ts';
 import { changeWithinLimit } from '../services/size-limit.ts';
-import { $, toast, withBusy, errorText } from '../base/ui.ts';
+import { $, callTav, toast, withBusy, errorText } from '../base/ui.ts';
+import { saveNow } from '../services/save.ts';
 import { todayStr } from '../base/format.ts';
 
 interface SheetGroup {
@@ -110,12 +111,18 @@ export function maskSecret(value: string): string {
 const withSecret = (value: string, secret: string, label: string) => html`<div class="imp-value">${value}</div>
   <div class="imp-secret">${label} <span class="imp-mask">${maskSecret(secret)}</span></div>`;
 
+/** Rows drawn in the preview; the counts and the import cover every row. */
+const PREVIEW_ROWS = 1000;
+/** The preview shows this much of a value: a file of one endless line must not become a cell of megabytes. */
+const SHOWN_CHARS = 200;
+const shown = (v: string) => (v.length > SHOWN_CHARS ? `${v.slice(0, SHOWN_CHARS)}…` : v);
+
 function previewRow(r: ParsedAccount): Markup {
   const s = rowState(r);
   return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
     <td class="mark">${s.mark}</td>
-    <td class="imp-user" title="${r.username}">${withSecret(r.username || '（空）', r.password, '密码')}</td>
-    <td class="imp-mail" title="${r.email}">${withSecret(r.email || '—', r.emailPwd, '邮箱密码')}</td>
+    <td class="imp-user" title="${shown(r.username)}">${withSecret(shown(r.username) || '（空）', shown(r.password), '密码')}</td>
+    <td class="imp-mail" title="${shown(r.email)}">${withSecret(shown(r.email) || '—', shown(r.emailPwd), '邮箱密码')}</td>
     <td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td>
     <td>${r.country || '—'}</td>
     <td class="res ${s.cls}">${s.text}</td>
@@ -138,7 +145,11 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
   }
   setHtml(box, html`<table class="grid imp-table">
     <thead><tr><th class="mark"></th><th>账号</th><th>邮箱</th><th class="imp-2fa">2FA</th><th class="imp-country">国家</th><th class="res">结果</th></tr></thead>
-    <tbody>${rows.map(previewRow)}</tbody>
+    <tbody>${rows.slice(0, PREVIEW_ROWS).map(previewRow)}${
+      rows.length > PREVIEW_ROWS
+        ? html`<tr class="imp-more"><td colspan="6" class="muted">只显示前 ${PREVIEW_ROWS.toLocaleString('en-US')} 条；其余 ${(rows.length - PREVIEW_ROWS).toLocaleString('en-US')} 条同样按上面的统计导入</td></tr>`
+        : ''
+    }</tbody>
   </table>`);
   const dup = rows.filter((r) => r.dup).length;
   const miss = rows.filter((r) => !r.dup && r.missing).length;
@@ -350,6 +361,20 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
   };
 }
 
+/** From this many accounts on, the library as it was is copied into the core's backups first. */
+const LARGE_IMPORT = 100;
+
+/** The core copies the saved file: saved first, so the last moments' changes are in the copy. */
+async function backupBeforeImport(): Promise<void> {
+  try {
+    await saveNow();
+    const r = await callTav('autoBackup', ['导入前']);
+    if (r && !r.ok) toast('导入前备份失败', r.error ?? '', 'err');
+  } catch (e) {
+    toast('导入前备份失败', errorText(e), 'err');
+  }
+}
+
 export function doImport(rows: ParsedAccount[]): void {
   const take = rows.filter((r) => !r.dup && !r.missing);
   const stamp = Date.now();
@@ -484,7 +509,8 @@ export function bindImport(): void {
   const confirmButton = $('#imp-confirm')!;
   confirmButton.addEventListener('click', async () => {
     const rows = importParsed;
-    if (!(await withBusy(confirmButton, () => wait(520).then(() => true))) || !confirmButton.isConnected) return;
+    const large = rows.filter((r) => !r.dup && !r.missing).length >= LARGE_IMPORT;
+    if (!(await withBusy(confirmButton, () => Promise.all([wait(520), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
     doImport(rows);
   });
   if (importFileGroups.length || importExtraRows.length) {

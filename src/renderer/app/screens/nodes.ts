@@ -76,14 +76,76 @@ function paintPicked(): void {
   }
 }
 
+// A long list holds only the rows in and near the view, between two gaps as tall as the rows they
+// stand for, and moves them as the page scrolls: 80,000 nodes cost the page what a few dozen do.
+// Ticks, select-all and the batch bar read the nodes, not the rows, so they cover every node.
+/** A row's height until drawn rows tell it. */
+const ROW_PX = 52;
+/** Rows drawn above and below the view. */
+const AROUND = 30;
+/** Lists up to this long are drawn whole. */
+const WHOLE = 200;
+
+interface NodeTable {
+  list: NodeRecord[];
+  defaultId: string;
+  bound: Map<string, number>;
+  first: number;
+  last: number;
+  rowPx: number;
+}
+
+let shown: NodeTable | null = null;
+
+const nodeRows = (t: NodeTable, from: number, to: number) => html`${t.list.slice(from, to).map((n) => nodeRow(n, t.defaultId, t.bound.get(n.id) ?? 0))}`;
+const gap = (px: number) => (px > 0 ? html`<tr class="node-gap" aria-hidden="true"><td colspan="9" style="height:${px}px"></td></tr>` : '');
+
+/** The rows around the view of the page's scroll, drawn again only when the view nears their edge. */
+function drawWindow(force = false): void {
+  const t = shown;
+  const tbody = $('#node-list tbody');
+  const main = document.getElementById('main');
+  if (!t || !tbody || !main) return;
+  const n = t.list.length;
+  let first = 0;
+  let last = n;
+  if (n > WHOLE) {
+    const above = main.getBoundingClientRect().top - tbody.getBoundingClientRect().top;
+    const viewFirst = Math.max(0, Math.min(n, Math.floor(above / t.rowPx)));
+    const viewLast = Math.min(n, viewFirst + Math.ceil(main.clientHeight / t.rowPx) + 1);
+    const roomAbove = t.first === 0 || viewFirst - t.first >= AROUND / 3;
+    const roomBelow = t.last === n || t.last - viewLast >= AROUND / 3;
+    if (!force && viewFirst >= t.first && viewLast <= t.last && roomAbove && roomBelow) return;
+    first = Math.max(0, viewFirst - AROUND);
+    last = Math.min(n, viewLast + AROUND);
+  }
+  t.first = first;
+  t.last = last;
+  setHtml(tbody, html`${gap(first * t.rowPx)}${nodeRows(t, first, last)}${gap((n - last) * t.rowPx)}`);
+  const rows = tbody.querySelectorAll('tr[data-id]');
+  if (rows.length) t.rowPx = (rows[rows.length - 1].getBoundingClientRect().bottom - rows[0].getBoundingClientRect().top) / rows.length || ROW_PX;
+}
+
+let scrollQueued = false;
+function onScroll(): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    if ($('#node-list tbody')) drawWindow();
+  });
+}
+
 /** Redraws the node table and its count from the library. */
 export function renderNodeList(): void {
   const box = $('#node-list');
   if (!box) return;
   const list = nodes();
   // ticks of nodes that are gone go with them
-  const ids = new Set(list.map((n) => n.id));
-  for (const id of picked) if (!ids.has(id)) picked.delete(id);
+  if (picked.size) {
+    const ids = new Set(list.map((n) => n.id));
+    for (const id of picked) if (!ids.has(id)) picked.delete(id);
+  }
   const count = $('#node-count');
   if (count) count.textContent = String(list.length);
   if (!list.length) {
@@ -91,17 +153,18 @@ export function renderNodeList(): void {
     paintPicked();
     return;
   }
-  const defaultId = DB.settings.defaultNodeId || '';
   // counted once for all rows: asking per node would walk every account for every node
   const bound = new Map<string, number>();
   for (const a of DB.accounts) if (a.nodeId) bound.set(a.nodeId, (bound.get(a.nodeId) ?? 0) + 1);
+  shown = { list, defaultId: DB.settings.defaultNodeId || '', bound, first: 0, last: 0, rowPx: shown?.rowPx ?? ROW_PX };
   setHtml(
     box,
     html`<table class="grid node-table">
       <thead><tr><th class="node-pick"><input type="checkbox" id="node-pick-all" aria-label="全选节点"></th><th>节点</th><th>协议</th><th>国家</th><th>出口 IP</th><th class="num">延迟</th><th>状态</th><th class="num">已绑账号</th><th><span class="sr-only">操作</span></th></tr></thead>
-      <tbody>${list.map((n) => nodeRow(n, defaultId, bound.get(n.id) ?? 0))}</tbody>
+      <tbody></tbody>
     </table>`,
   );
+  drawWindow(true);
   paintPicked();
 }
 
@@ -372,6 +435,7 @@ export function bindNodes(): void {
     else if (d?.nodeTest) void testNodeItem(d.nodeTest);
     else if (d?.nodeDel) void deleteNodeItem(d.nodeDel);
   });
+  document.getElementById('main')?.addEventListener('scroll', onScroll, { passive: true });
   renderNodeList();
   paintTestAll();
   void showCore();

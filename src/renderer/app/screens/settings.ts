@@ -2,7 +2,7 @@
 // the start-up lock, the exchange-rate table and the about card.
 import { DB, libraryText } from '../../store.ts';
 import { localDateTime, todayStr } from '../base/format.ts';
-import { html, raw, type Markup } from '../base/html.ts';
+import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../services/batch-collect.ts';
 import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
 import type { Screen } from '../base/screen.ts';
@@ -67,8 +67,62 @@ function dataCard(): Markup {
     '',
     html`${row('数据目录', `${dir}${sep}data${sep}db.json（单文件，复制即备份）`, html`<button type="button" class="btn" data-open-data-dir>打开</button>`)}
     ${row('备份 / 恢复', '备份含账号密码，别发给别人', html`<button type="button" class="btn" data-backup>备份</button><button type="button" class="btn" data-restore>恢复</button><button type="button" class="btn danger" data-clear-accounts>清空账号库</button>`)}
+    ${backupsRow()}
     ${row('缩略图缓存', '预留：缩略图缓存目录可清理（V1 暂不生成缩略图）', html`<button type="button" class="btn" data-clear-thumbs>清理</button>`)}`,
   );
+}
+
+const BACKUPS_NOTE = '每天第一次保存时自动备份一份；清空账号库、恢复、一次导入 100 个以上账号之前也会先备份。保留最近 7 天，总大小不超过数据的 10 倍';
+
+function backupsRow(): Markup {
+  return html`<div class="set-row set-backups-row">
+    <div class="set-text"><div class="set-title">自动备份</div><div class="set-sub">${BACKUPS_NOTE}</div>
+      <div class="set-backups" data-backups aria-live="polite"><span class="set-sub">读取中…</span></div>
+    </div>
+  </div>`;
+}
+
+interface BackupCopy {
+  name: string;
+  time: string;
+  reason: string;
+  bytes: number;
+  accounts: number | null;
+}
+
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
+
+function backupLine(c: BackupCopy): Markup {
+  return html`<div class="set-backup">
+    <span class="mono">${c.time}</span>
+    <span>${c.accounts == null ? '无法读取' : `${c.accounts} 个账号`}</span>
+    <span class="set-sub">${sizeText(c.bytes)}</span>
+    <span class="set-sub">${c.reason}</span>
+    <button type="button" class="btn sm" data-restore-copy="${c.name}">恢复</button>
+  </div>`;
+}
+
+/** Fills the list of automatic copies; each "恢复" restores its copy as "恢复" does a chosen file. */
+async function showBackups(): Promise<void> {
+  const box = $('#main [data-backups]');
+  if (!box) return;
+  let r: { ok?: boolean; backups?: BackupCopy[]; error?: string } | null;
+  try {
+    r = await callTav('backups');
+  } catch (e) {
+    r = { ok: false, error: errorText(e) };
+  }
+  if (!box.isConnected) return;
+  const copies = r?.ok && Array.isArray(r.backups) ? r.backups : null;
+  setHtml(
+    box,
+    copies === null
+      ? html`<span class="set-sub">${r?.error || '读取失败'}</span>`
+      : copies.length
+        ? html`${copies.map(backupLine)}`
+        : html`<span class="set-sub">还没有自动备份</span>`,
+  );
+  for (const b of $$<HTMLElement>('[data-restore-copy]', box)) b.addEventListener('click', () => void restore(b.dataset.restoreCopy));
 }
 
 function lockCard(): Markup {
@@ -148,12 +202,18 @@ async function backup(button: HTMLElement): Promise<void> {
   });
 }
 
-async function restore(): Promise<void> {
-  const yes = await confirmDialog({ title: '恢复数据', desc: '会覆盖当前账号库 / 素材 / 场次，确定从备份恢复吗？', okText: '选择备份并恢复', danger: true });
+/** From a file the user picks, or from the automatic copy named. */
+async function restore(copy?: string): Promise<void> {
+  const yes = await confirmDialog({
+    title: '恢复数据',
+    desc: '会覆盖当前账号库 / 素材 / 场次，确定从备份恢复吗？',
+    okText: copy ? '恢复这份备份' : '选择备份并恢复',
+    danger: true,
+  });
   if (!yes) return;
-  let r: { ok?: boolean; canceled?: boolean; db?: Record<string, unknown>; error?: string } | null;
+  let r: { ok?: boolean; canceled?: boolean; db?: Record<string, unknown>; error?: string; backup?: string } | null;
   try {
-    r = await callTav('restore');
+    r = await callTav('restore', copy ? [copy] : []);
   } catch {
     return;
   }
@@ -166,6 +226,7 @@ async function restore(): Promise<void> {
   // keys the backup lacks, such as the nodes, keep their live value
   for (const key of Object.keys(r.db)) (DB as Record<string, unknown>)[key] = r.db[key];
   toast('已恢复', `共 ${DB.accounts.length} 个账号`);
+  if (r.backup) toast(`已先备份当前数据：${r.backup.split(/[\\/]/).pop()}`, '', 'info');
   render();
 }
 
@@ -243,6 +304,7 @@ function bindSettings(): void {
   on('[data-open-data-dir]', () => void callTav('openDataDir'));
   on('[data-backup]', (el) => void backup(el));
   on('[data-restore]', () => void restore());
+  void showBackups();
   on('[data-clear-thumbs]', () => toast('V1 暂不生成缩略图', '暂无缓存可清', 'info'));
   on('[data-lock-now]', () => showLockScreen(true));
   on('[data-lock-dialog]', (el) => openLockDialog(el.dataset.lockDialog as LockMode));

@@ -57,7 +57,7 @@ function panelElement(): HTMLElement {
   panel.setAttribute('role', 'region');
   panel.setAttribute('aria-labelledby', 'batch-collect-title');
   panel.innerHTML = html`<div class="batch-head">
-      <h3 id="batch-collect-title"></h3>
+      <h2 id="batch-collect-title"></h2>
       <button type="button" class="btn sm" data-batch-stop>停止</button>
     </div>
     <div class="batch-bar" role="progressbar" aria-labelledby="batch-collect-title" aria-valuemin="0"><i></i></div>
@@ -71,7 +71,7 @@ function panelElement(): HTMLElement {
 
 function drawPanel(b: Batch): void {
   const panel = panelElement();
-  panel.querySelector('h3')!.textContent = `批量采资料 ${b.done}/${b.total}`;
+  panel.querySelector('h2')!.textContent = `批量采资料 ${b.done}/${b.total}`;
   const bar = panel.querySelector<HTMLElement>('.batch-bar')!;
   bar.setAttribute('aria-valuemax', String(b.total));
   bar.setAttribute('aria-valuenow', String(b.done));
@@ -182,7 +182,7 @@ function showSummary(b: Batch): void {
   const lines = [...b.failed, ...b.skipped];
   const layer = addOverlay(
     html`<div class="dialog batch-summary" role="dialog" aria-modal="true" aria-labelledby="batch-summary-title" aria-describedby="batch-summary-counts">
-      <h3 id="batch-summary-title">批量采资料完成</h3>
+      <h2 id="batch-summary-title">批量采资料完成</h2>
       <p class="desc" id="batch-summary-counts">成功 ${b.ok} 个 · 失败 ${fail} 个${skip ? ` · 跳过 ${skip} 个` : ''}</p>
       ${notStarted > 0 ? html`<p class="muted">已停止：${notStarted} 个账号没有开始采</p>` : ''}
       ${lines.length

@@ -34,14 +34,17 @@ export function lockInfo(): LockSettings {
   return { enabled: Boolean(lock.enabled), salt: text(lock.salt), hash: text(lock.hash), updatedAt: text(lock.updatedAt) };
 }
 
-/** Whether the password matches the stored lock; a missing bridge or a failed request is no match. */
-async function matchesLock(password: string): Promise<boolean> {
+/**
+ * Whether the password matches the stored lock; a missing bridge or a failed request is no match.
+ * `error`: the core's reason it did not check (too many wrong tries).
+ */
+async function matchesLock(password: string): Promise<{ ok: boolean; error?: string }> {
   const { salt, hash } = lockInfo();
   try {
     const r = await callTav('lockVerify', [password, salt, hash]);
-    return r?.ok === true;
+    return { ok: r?.ok === true, error: typeof r?.error === 'string' ? r.error : undefined };
   } catch {
-    return false;
+    return { ok: false };
   }
 }
 
@@ -101,13 +104,14 @@ export async function tryUnlock(): Promise<void> {
     hideLockScreen();
     return;
   }
-  if (await matchesLock(password)) {
+  const check = await matchesLock(password);
+  if (check.ok) {
     await openWithheldLibrary();
     hideLockScreen();
     render();
     return;
   }
-  setLockError('密码不对，再试一次');
+  setLockError(check.error || '密码不对，再试一次');
   shakeCard();
   field.select();
 }
@@ -149,9 +153,12 @@ export function attachLockScreen(): boolean {
 
 /** Checks the dialog's fields and stores the new lock; answers whether it was stored. */
 async function saveLock(mode: LockMode, read: (f: LockField) => string, fail: (message: string) => void): Promise<boolean> {
-  if (mode !== 'set' && !(await matchesLock(read('current')))) {
-    fail('当前密码不对');
-    return false;
+  if (mode !== 'set') {
+    const check = await matchesLock(read('current'));
+    if (!check.ok) {
+      fail(check.error || '当前密码不对');
+      return false;
+    }
   }
   if (mode === 'remove') {
     DB.settings.lock = { enabled: false, salt: '', hash: '', updatedAt: new Date().toISOString() };

@@ -1,0 +1,44 @@
+// A long node list draws only the rows near the view: scrolling brings every node into view, and
+// ticking all covers the nodes not drawn.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventually, launchApp } from './support/app.ts';
+
+const N = 3000;
+const nodes = Array.from({ length: N }, (_, i) => ({ id: `n_${i.toString(16).padStart(12, '0')}`, name: `节点 ${i}`, link: `socks5://127.0.0.1:${1000 + i}`, type: 'socks5', host: '127.0.0.1', port: 1000 + i, status: 'unchecked' }));
+
+describe('a long node list', () => {
+  test('scrolling shows every node in turn; 全选 and 删除所选 take all of them', async () => {
+    const t = await launchApp({ db: { accounts: [{ id: 'a1', username: '@alpha', nodeId: nodes[N - 1].id }], nodes } });
+    try {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+      await t.page.evaluate(() => (location.hash = '#/nodes'));
+      await t.page.waitForSelector('#node-list tbody tr[data-id]');
+      assert.ok((await t.page.locator('#node-list tbody tr[data-id]').count()) < 200, 'only the rows near the view are drawn');
+      const inView = () =>
+        t.page.evaluate(() => {
+          const main = document.getElementById('main')!.getBoundingClientRect();
+          return [...document.querySelectorAll<HTMLElement>('#node-list tr[data-id]')]
+            .filter((r) => r.getBoundingClientRect().bottom > main.top && r.getBoundingClientRect().top < main.bottom)
+            .map((r) => r.querySelector('.node-title')!.textContent);
+        });
+      for (const [at, name] of [[0.5, /^节点 1[2-7]\d\d$/], [1, /^节点 2999$/]] as const) {
+        await t.page.evaluate((f) => {
+          const main = document.getElementById('main')!;
+          main.scrollTop = f * (main.scrollHeight - main.clientHeight);
+        }, at);
+        await eventually(async () => assert.ok((await inView()).some((x) => name.test(x!)), `${name} in ${(await inView()).join(',')}`));
+      }
+      const last = t.page.locator(`#node-list tr[data-id="${nodes[N - 1].id}"]`);
+      assert.equal(await last.locator('td').nth(7).textContent(), '1', 'its bound account is counted');
+      await t.page.check('#node-pick-all');
+      assert.equal(await t.page.textContent('#node-picked'), `已选 ${N} 个节点`);
+      await t.page.click('#node-del-picked');
+      await t.page.click('#overlay-root [data-answer="yes"]');
+      await eventually(async () => assert.equal(await t.page.textContent('#node-count'), '0'));
+      await eventually(() => assert.deepEqual([t.readDb().nodes.length, t.readDb().accounts[0].nodeId], [0, '']));
+    } finally {
+      await t.close();
+    }
+  });
+});

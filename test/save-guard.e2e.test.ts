@@ -1,0 +1,61 @@
+// What the page hands over to be saved must be a library: anything else is refused and db.json
+// stays as it was, through the whole application on the real file system and a restart.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { eventually, launchApp, removeDir } from './support/app.ts';
+import { tempDir } from './support/context.ts';
+
+const library = { accounts: [{ id: 'a1', username: '@alpha' }, { id: 'a2', username: '@beta' }], materials: [{ id: 'm1', path: '/x/clip.mp4' }] };
+
+const BAD: [string, unknown][] = [
+  ['a text', 'not an object'],
+  ['a list', [1, 2, 3]],
+  ['a record of the wrong lists', { accounts: 'x', settings: null }],
+];
+
+const usernames = (db: { accounts: { username: string }[] }) => db.accounts.map((a) => a.username);
+
+describe('saves that are no library', () => {
+  test('"state:save", "state:save-sync" and the closing save refuse them; the library is whole after a restart', async () => {
+    const dataDir = tempDir('tav-e2e-save-guard-');
+    try {
+      const t = await launchApp({ db: library, dataDir, keep: true });
+      const log = path.join(dataDir, 'logs', 'error.log');
+      let before: string;
+      try {
+        before = fs.readFileSync(t.dbFile, 'utf8');
+        // as the page sends a library: its JSON text
+        for (const [name, payload] of BAD) {
+          const text = JSON.stringify(payload);
+          const error = await t.page.evaluate((p) => (globalThis as any).tav.save(p).then(() => '', (e: Error) => e.message), text);
+          assert.equal(error, '数据格式不对，没有保存', `state:save with ${name}`);
+          await t.page.evaluate((p) => (globalThis as any).tav.saveSync(p), text);
+        }
+        await eventually(() => assert.equal(fs.readFileSync(log, 'utf8').match(/state:save-sync: Error: 数据格式不对，没有保存/g)?.length, BAD.length));
+        assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
+        // a page fault that breaks the live library: the closing save carries it and is refused too
+        await t.page.evaluate(() => {
+          const db = (globalThis as any).DB;
+          db.accounts = 'x';
+          db.settings = null;
+        });
+      } finally {
+        await t.close();
+      }
+      assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
+      assert.ok(fs.readFileSync(log, 'utf8').match(/数据格式不对，没有保存/g)!.length > 2 * BAD.length, 'the closing save was refused');
+
+      const again = await launchApp({ dataDir, keep: true });
+      try {
+        assert.deepEqual(usernames(await again.page.evaluate(() => (globalThis as any).DB)), ['@alpha', '@beta']);
+        assert.deepEqual(fs.readdirSync(path.join(dataDir, 'data')).filter((f) => f.includes('broken')), [], 'nothing had to be kept aside');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+});
