@@ -1,5 +1,5 @@
 // The path commands open only what the library knows and never a program or a script, through the
-// whole application with a stand-in opener on the PATH that writes down what it was given.
+// whole application with the test's stand-in opener, which writes down what it was given.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -10,14 +10,8 @@ import { tempDir } from './support/context.ts';
 describe('opening paths from the page', () => {
   test('a material, its folder, a session picture, a backup and the data folder open; nothing else does', async () => {
     const dir = tempDir('tav-open-paths-');
-    const bin = path.join(dir, 'bin');
     const media = path.join(dir, 'media');
-    fs.mkdirSync(bin);
     fs.mkdirSync(media);
-    const seen = path.join(dir, 'seen.txt');
-    // the opener and the file manager's bus both write down what they got; the bus refuses, so the folder is opened
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf 'open %s\\n' "$1" >> "${seen}"\n`, { mode: 0o755 });
-    fs.writeFileSync(path.join(bin, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const clip = path.join(media, 'clip.mp4');
     const clipExec = path.join(media, 'from-usb.mp4');
     const program = path.join(media, 'setup.exe');
@@ -31,7 +25,7 @@ describe('opening paths from the page', () => {
     // a material that names a media file but leads to a program
     fs.symlinkSync(tool, linked);
     const materials = [clip, clipExec, program, script, tool, linked].map((p, i) => ({ id: `m${i}`, path: p, name: path.basename(p) }));
-    const t = await launchApp({ db: { accounts: [], materials }, env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+    const t = await launchApp({ db: { accounts: [], materials } });
     try {
       const shot = path.join(t.dataDir, 'session-shots', '0123456789abcdef.jpg');
       fs.writeFileSync(shot, 'x');
@@ -65,7 +59,7 @@ describe('opening paths from the page', () => {
       ];
       for (const [method, arg] of refused) assert.deepEqual(await call(method, arg), { ok: false, error: '不能打开这个文件' }, `${method} ${JSON.stringify(arg)}`);
       const want = opened.map(([, , target]) => `open ${target}`);
-      await eventually(() => assert.deepEqual(fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean).sort(), want.sort()));
+      await eventually(() => assert.deepEqual(t.opened().sort(), want.sort()));
       assert.equal(fs.existsSync(path.join(t.dataDir, 'pwned')) || fs.existsSync('pwned'), false, 'nothing was run');
     } finally {
       await t.close();

@@ -220,6 +220,8 @@ describe('settings screen', () => {
     await t.page.click('#overlay-root a[data-site]');
     assert.equal(await t.page.evaluate(() => location.hash), '#/settings');
     assert.deepEqual(await t.page.evaluate(() => (globalThis as any).tav.openExternal('https://tavrin.shop/')), { ok: true, url: 'https://tavrin.shop/' });
+    // the two clicks above and the call: each reached the system's opener with the shop's address, the refused one never
+    await eventually(() => assert.deepEqual(t.opened(), Array(3).fill('open https://tavrin.shop/')));
     // a refused address comes back as the error toast, so a quiet click above was an accepted one
     await t.page.evaluate(() => (globalThis as any).TAVShell.openExternal('https://example.invalid/'));
     await waitToast(t.page, '打不开网址 不在允许打开的网址范围');

@@ -13,6 +13,8 @@ export interface TestApp {
   dataDir: string;
   dbFile: string;
   readDb(): any;
+  /** What the application asked the system's opener to open, in order ("open {target}" each). */
+  opened(): string[];
   close(): Promise<void>;
 }
 
@@ -41,6 +43,13 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (o.display) env.DISPLAY = o.display;
+  // the machine's own opener would start programs: a stand-in writes down what it got, and the file
+  // manager's bus refuses, so a folder to show is opened instead
+  const opener = tempDir('tav-opener-');
+  const seen = path.join(opener, 'seen.txt');
+  fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\nprintf 'open %s\\n' "$1" >> "${seen}"\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(opener, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  env.PATH = `${opener}${path.delimiter}${env.PATH ?? ''}`;
   const app = await startApp({ headless: true, argv: [], env, dialogs, clock: o.clock });
   const page = app.mainPage;
   // a busy machine can take long over one step; the test's own limit still holds
@@ -51,6 +60,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   } catch (e) {
     // a start that is not complete still ends, so the test run does not hang on it
     await app.quit();
+    removeDir(opener);
     throw e;
   }
   return {
@@ -60,8 +70,10 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
     dataDir,
     dbFile,
     readDb: () => JSON.parse(fs.readFileSync(dbFile, 'utf8')),
+    opened: () => (fs.existsSync(seen) ? fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean) : []),
     async close() {
       await app.quit();
+      removeDir(opener);
       if (!o.keep) removeDir(dataDir);
     },
   };
