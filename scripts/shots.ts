@@ -1,4 +1,4 @@
-// Screenshots of every route, the drawers, the dialogs and a toast, at the
+// Screenshots of every route, the drawers, the dialogs, a toast and a batch collection, at the
 // largest and the smallest window size, in both themes, with a library of a
 // working user's size. Usage: npm run shots -- [folder] (default: shots/).
 import fs from 'node:fs';
@@ -17,7 +17,8 @@ const THEMES = ['dark', 'light'];
 const ROUTES = ['accounts', 'import', 'materials', 'sessions', 'dashboard', 'sync', 'nodes', 'settings'];
 
 const db = demoLibrary();
-const t = await launchApp({ db });
+// collections answer fixed figures at once, so a batch runs without a site
+const t = await launchApp({ db, env: { TAV_FAKE_COLLECT: '1' } });
 const page = t.page;
 // a picture is taken once drawers, dialogs and toasts have eased in
 const settle = () =>
@@ -71,6 +72,17 @@ try {
       });
       await shot(`${tag}-result-toasts`);
       await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
+      // a batch of every account under way, then stopped: its panel and its summary
+      await go(page, '#/accounts');
+      await page.check('#acc-all');
+      await page.click('.acc-batch-bar button:text-is("批量采资料")');
+      await page.waitForSelector('.batch-panel');
+      await shot(`${tag}-batch-panel`);
+      await page.click('.batch-panel [data-batch-stop]');
+      await page.waitForSelector('.batch-summary');
+      await shot(`${tag}-batch-summary`);
+      await closeLayers();
+      await page.uncheck('#acc-all');
     }
   }
   console.log(`shots written to ${out}`);
