@@ -237,7 +237,7 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
   if (!text) return toast('先粘贴订阅或节点链接', '', 'err');
   if (!hasTav('nodesParse')) return toast(UNSUPPORTED, '', 'err');
   await withBusy(button, async () => {
-    let r: { ok?: boolean; error?: string; nodes?: NodeRecord[] } | undefined;
+    let r: { ok?: boolean; error?: string; nodes?: NodeRecord[]; skipped?: string } | undefined;
     try {
       r = await tav()!.nodesParse!(text);
     } catch (e) {
@@ -260,8 +260,9 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
     if (field) field.value = '';
     renderNodeList();
     await saveNow();
-    if (added) toast(`已导入 ${added} 个节点`, '点「测试」获取国家/IP/延迟，再给账号绑定');
-    else toast('节点都在库里了', '没有新增节点');
+    const skipped = r.skipped ? `${r.skipped}；` : '';
+    if (added) toast(`已导入 ${added} 个节点`, `${skipped}点「测试」获取国家/IP/延迟，再给账号绑定`);
+    else toast('节点都在库里了', `${skipped}没有新增节点`);
   });
 }
 
