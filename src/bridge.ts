@@ -129,10 +129,11 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
     answer.then(end, end);
     return answer;
   };
-  const send = (command, text, whole) => {
+  const send = (command, text) => {
     const head = '{"command":' + JSON.stringify(command) + ',"origin":' + origin() + ',"payload":';
-    // the library's text goes to the helper as it is: joined here, it would be copied once more first
-    const reply = whole && helper ? viaHelper({ url: ${JSON.stringify(callPath)}, head, text }) : post(head + text + '}');
+    // a long payload, such as the library's text, goes to the helper as it is: joined and sent here,
+    // it would be copied once more first and its upload would hold up the page
+    const reply = helper && text.length > 65536 ? viaHelper({ url: ${JSON.stringify(callPath)}, head, text }) : post(head + text + '}');
     return track(command, reply.then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
   };
   if (isInterface) {
@@ -168,7 +169,7 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       // sent before the page's own scripts ran: should it have failed, the page's own call asks again
       if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first.catch(() => send(command, text));
       if (oneWay.includes(command)) { call(command, text, origin()).catch(() => {}); return undefined; }
-      return send(command, text, whole);
+      return send(command, text);
     };
   }
   Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });

@@ -1,7 +1,7 @@
 // The bridge's helper off the page's main thread, which is busy with the page: it unpacks and parses
-// compressed command answers, and sends the requests that carry the whole library, whose upload would
-// otherwise cost the page's thread several times what serialising the library did.
-/** A request: the body is `head`, the library's text and a closing brace. */
+// compressed command answers, and sends the requests with long payloads such as the whole library, whose upload
+// would otherwise cost the page's thread several times what serialising the library did.
+/** A request: the body is `head`, the payload's text and a closing brace. */
 type Job = { id: number; data: ArrayBuffer } | { id: number; url: string; head: string; text: string };
 
 const inflate = (data: ArrayBuffer) => new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'))).text();

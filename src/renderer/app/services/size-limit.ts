@@ -30,8 +30,9 @@ export function changeWithinLimit(lists: LibraryList[], change: () => void, what
   return false;
 }
 
-/** Items measured per task: a slice costs the page a few ms. */
-const MEASURE_SLICE = 2000;
+/** Items measured or taken in per task: a slice costs the page a few ms. */
+const SLICE = 2000;
+const pause = () => new Promise((r) => setTimeout(r));
 
 /**
  * Appends many items to a list when the library then still fits the size limit, measuring them a
@@ -39,18 +40,22 @@ const MEASURE_SLICE = 2000;
  */
 export async function appendWithinLimit(key: LibraryList, items: object[], what: string): Promise<boolean> {
   const slices: number[] = [];
-  for (let i = 0; i < items.length; i += MEASURE_SLICE) {
-    if (i) await new Promise((r) => setTimeout(r));
-    slices.push(appendedChars(key, items.slice(i, i + MEASURE_SLICE), false));
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i) await pause();
+    slices.push(appendedChars(key, items.slice(i, i + SLICE), false));
   }
   // taken after the last pause, so a change made meanwhile is counted
-  const list = (DB[key] ??= []) as object[];
-  const total = savedLengths().total + slices.reduce((a, b) => a + b, 0) + (slices.length && !list.length ? 1 : 0);
+  const intoEmpty = !(DB[key] ??= []).length;
+  const total = savedLengths().total + slices.reduce((a, b) => a + b, 0) + (slices.length && intoEmpty ? 1 : 0);
   if (total > MAX_DB_CHARS) {
     toast(TOO_MUCH, tooMuchText(what, total), 'err');
     return false;
   }
-  for (const item of items) list.push(item);
+  // a slice per task too: taking in each record costs the change tracking a walk over its fields
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i) await pause();
+    (DB[key] ??= []).push(...(items.slice(i, i + SLICE) as never[]));
+  }
   return true;
 }
 
