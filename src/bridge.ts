@@ -72,37 +72,44 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
   const library = ${JSON.stringify([...LIBRARY_COMMANDS])};
   const saves = ${JSON.stringify([...SAVE_COMMANDS])};
   const isInterface = location.origin === ${JSON.stringify(appOrigin)} && window.top === window;
-  // Large answers come compressed and the library goes out whole: a worker unpacks the one and
-  // sends the other, while the page's own thread gets on with the page.
-  const inflateHere = (data) => new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+  // Large answers come compressed and the library goes out whole: a worker unpacks and parses the
+  // one and sends the other, while the page's own thread gets on with the page.
+  const unpackHere = (data) => new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('gzip'))).text().then(JSON.parse);
   const post = (body) =>
     fetch(${JSON.stringify(callPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
-      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? r.arrayBuffer().then(unpack) : r.text()));
+      .then((r) => (r.headers.get('x-tav-encoding') === 'gzip' ? r.arrayBuffer().then(unpack) : r.text().then(JSON.parse)));
   let helper = null;
   const waiting = new Map();
   let nextId = 0;
   if (isInterface) {
     helper = new Worker('call-worker.js');
+    // a long list of the answer comes in slices, each taken in by a task of its own
     helper.onmessage = (e) => {
       const w = waiting.get(e.data.id);
+      if ('items' in e.data) {
+        const list = (w.lists[e.data.key] ??= []);
+        for (const item of e.data.items) list.push(item);
+        return;
+      }
       waiting.delete(e.data.id);
-      if ('error' in e.data) w.reject(new Error(e.data.error));
-      else w.resolve(e.data.text);
+      if ('error' in e.data) return w.reject(new Error(e.data.error));
+      Object.assign(e.data.reply.answer ?? {}, w.lists);
+      w.resolve(e.data.reply);
     };
     // without its worker the page does it all itself
     helper.onerror = () => {
       helper = null;
-      for (const w of waiting.values()) ('data' in w.job ? inflateHere(w.job.data) : post(w.job.head + w.job.text + '}')).then(w.resolve, w.reject);
+      for (const w of waiting.values()) ('data' in w.job ? unpackHere(w.job.data) : post(w.job.head + w.job.text + '}')).then(w.resolve, w.reject);
       waiting.clear();
     };
   }
   const viaHelper = (job) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject, job });
+      waiting.set(id, { resolve, reject, job, lists: {} });
       helper.postMessage({ id, ...job });
     });
-  const unpack = (data) => (helper ? viaHelper({ data }) : inflateHere(data));
+  const unpack = (data) => (helper ? viaHelper({ data }) : unpackHere(data));
   // a count, not a clock: the page's clock may be set back
   const page = crypto.randomUUID();
   let seq = 0;
@@ -122,11 +129,12 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
     answer.then(end, end);
     return answer;
   };
-  const send = (command, text, whole) => {
+  const send = (command, text) => {
     const head = '{"command":' + JSON.stringify(command) + ',"origin":' + origin() + ',"payload":';
-    // the library's text goes to the helper as it is: joined here, it would be copied once more first
-    const reply = whole && helper ? viaHelper({ url: ${JSON.stringify(callPath)}, head, text }) : post(head + text + '}');
-    return track(command, reply.then(JSON.parse).then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
+    // a long payload, such as the library's text, goes to the helper as it is: joined and sent here,
+    // it would be copied once more first and its upload would hold up the page
+    const reply = helper && text.length > 65536 ? viaHelper({ url: ${JSON.stringify(callPath)}, head, text }) : post(head + text + '}');
+    return track(command, reply.then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
   };
   if (isInterface) {
     // the answers of work under way would reach no page: the core keeps the page until they are in
@@ -161,7 +169,7 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       // sent before the page's own scripts ran: should it have failed, the page's own call asks again
       if (first && command === ${JSON.stringify(EARLY_COMMAND)}) return first.catch(() => send(command, text));
       if (oneWay.includes(command)) { call(command, text, origin()).catch(() => {}); return undefined; }
-      return send(command, text, whole);
+      return send(command, text);
     };
   }
   Object.defineProperty(globalThis, 'tav', { value: Object.freeze(tav), writable: false, configurable: false });

@@ -229,4 +229,11 @@ describe('node library screen', () => {
     const lib = await db();
     assert.deepEqual([lib.nodes.length, lib.settings.defaultNodeId], [3, '']);
   });
+
+  test('the import toast names the nodes it skipped as unsupported', async () => {
+    const hy2 = 'hysteria2://secret@127.0.0.1:1#hy2';
+    const tuic = 'tuic://uuid:pw@127.0.0.1:2#tuic';
+    await importText([server.deadLink, hy2, tuic, hy2].join('\n'), '已导入 1 个节点 跳过 3 个不支持的节点（hysteria2 ×2, tuic ×1）；点「测试」获取国家/IP/延迟，再给账号绑定');
+    await importText([server.deadLink, hy2].join('\n'), '节点都在库里了 跳过 1 个不支持的节点（hysteria2 ×1）；没有新增节点');
+  });
 });

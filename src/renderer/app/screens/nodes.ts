@@ -8,7 +8,7 @@ import { $, confirmDialog, emptyState, firstLine, hasTav, tav, toast, withBusy }
 import { saveNow } from '../services/save.ts';
 import type { Screen } from '../base/screen.ts';
 import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
-import { changeWithinLimit } from '../services/size-limit.ts';
+import { appendWithinLimit } from '../services/size-limit.ts';
 
 /** Label and pill class of each node status; anything else is "未测试". */
 export const NODE_STATUS: Record<string, { text: string; cls: string }> = {
@@ -237,7 +237,7 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
   if (!text) return toast('先粘贴订阅或节点链接', '', 'err');
   if (!hasTav('nodesParse')) return toast(UNSUPPORTED, '', 'err');
   await withBusy(button, async () => {
-    let r: { ok?: boolean; error?: string; nodes?: NodeRecord[] } | undefined;
+    let r: { ok?: boolean; error?: string; nodes?: NodeRecord[]; skipped?: string } | undefined;
     try {
       r = await tav()!.nodesParse!(text);
     } catch (e) {
@@ -252,16 +252,16 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
       known.add(n.id);
       fresh.push(n);
     }
-    const list = DB.nodes;
     const added = fresh.length;
-    if (added && !changeWithinLimit(['nodes'], () => fresh.forEach((n) => list.push(n)), `${added.toLocaleString('en-US')} 个节点`)) return;
+    if (added && !(await appendWithinLimit('nodes', fresh, `${added.toLocaleString('en-US')} 个节点`))) return;
     if (!defaultNode() && DB.nodes.length === 1) DB.settings.defaultNodeId = DB.nodes[0].id;
     const field = $<HTMLTextAreaElement>('#node-input');
     if (field) field.value = '';
+    // saved by the autosave: a save here would write the whole library out once more
     renderNodeList();
-    await saveNow();
-    if (added) toast(`已导入 ${added} 个节点`, '点「测试」获取国家/IP/延迟，再给账号绑定');
-    else toast('节点都在库里了', '没有新增节点');
+    const skipped = r.skipped ? `${r.skipped}；` : '';
+    if (added) toast(`已导入 ${added} 个节点`, `${skipped}点「测试」获取国家/IP/延迟，再给账号绑定`);
+    else toast('节点都在库里了', `${skipped}没有新增节点`);
   });
 }
 
