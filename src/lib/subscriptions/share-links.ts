@@ -2,27 +2,14 @@
 // forms the link parser reads, with a fixed order of fields so that the same
 // node always gives the same link (and so the same id).
 
-import type { NodeType, Transport } from '../../../nodes/links.js';
+import type { NodeType, ParsedNode } from '../../../nodes/links.js';
 
-/** One node as a configuration file describes it; texts are empty when absent. */
-export interface NodeSettings {
-  type: NodeType;
+/**
+ * One node as a configuration file describes it, with the parser's own fields where they mean
+ * the same (a name in place of the label, a TLS record of its own); texts are empty when absent.
+ */
+export interface NodeSettings extends Pick<ParsedNode, 'type' | 'host' | 'port' | 'uuid' | 'alterId' | 'cipher' | 'flow' | 'password' | 'method' | 'user' | 'transport'> {
   name: string;
-  host: string;
-  port: number;
-  /** vmess and vless. */
-  uuid?: string;
-  alterId?: number;
-  /** vmess body cipher. */
-  cipher?: string;
-  flow?: string;
-  /** trojan, ss, socks5 and http. */
-  password?: string;
-  /** ss cipher. */
-  method?: string;
-  /** socks5 and http. */
-  user?: string;
-  transport: Transport;
   tls: {
     mode: 'none' | 'tls' | 'reality';
     sni: string;
