@@ -121,7 +121,8 @@ describe('the Windows package', () => {
     entries = centralDirectory(zipBytes);
     files = unzipSync(zipBytes);
     console.log(`package: ${stdout.trim().split('\n').at(-1)}; the test's wait ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  });
+    // the first run on a machine installs the build tools and builds ffmpeg.exe and v2ray.exe from source
+  }, { timeout: 30 * 60000 });
 
   after(() => removeDir(work));
 
