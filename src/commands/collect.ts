@@ -14,7 +14,7 @@ export const NO_ACCOUNT = '找不到账号';
  * For tests, whole milliseconds: TAV_COLLECT_PAUSE_MS replaces the pauses after each page,
  * TAV_COLLECT_STEP_MS the limit of each page load and read, TAV_COLLECT_LIMIT_MS the whole collection's.
  */
-export function msOverride(env: NodeJS.ProcessEnv, name: 'TAV_COLLECT_PAUSE_MS' | 'TAV_COLLECT_STEP_MS' | 'TAV_COLLECT_LIMIT_MS'): number | undefined {
+function msOverride(env: NodeJS.ProcessEnv, name: 'TAV_COLLECT_PAUSE_MS' | 'TAV_COLLECT_STEP_MS' | 'TAV_COLLECT_LIMIT_MS'): number | undefined {
   const text = env[name]?.trim();
   return text && /^\d{1,6}$/.test(text) ? Number(text) : undefined;
 }

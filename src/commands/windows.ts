@@ -1,10 +1,11 @@
 // The core's parts that the login and mail windows are handed, with the window of each flow.
 import type { CommandContext } from './context.ts';
-import type { WindowDeps, WindowRequest } from '../lib/window-deps.ts';
+import type { WindowDeps } from '../lib/window-deps.ts';
+import type { FlowWindowOptions } from '../platform/account-window.ts';
 import { startForAccount, stopForAccount } from '../lib/nodehub.ts';
 import { hubOptions } from './nodes.ts';
 
-type OpenFlowWindow<W> = (o: WindowRequest & { dataDir: string; browserPath: string; headless: boolean }) => Promise<W>;
+type OpenFlowWindow<W> = (o: FlowWindowOptions) => Promise<W>;
 
 export function windowDeps<W>(ctx: CommandContext, open: OpenFlowWindow<W>): WindowDeps<W> {
   return {

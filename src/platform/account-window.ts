@@ -10,6 +10,7 @@ import { exitLocale } from '../common/exit-locale.ts';
 import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
 import { atomicWrite } from '../lib/store.ts';
+import type { WindowRequest } from '../lib/window-deps.ts';
 import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
 
 /** The desktop User-Agent of every account window. */
@@ -67,6 +68,9 @@ export interface AccountWindowOptions {
   /** The title stays the window's own, whatever the pages set: theirs follows it (the taskbar tells windows apart). */
   keepTitle?: boolean;
 }
+
+/** What a flow's window (login, mailbox) is opened with: the flow's request and the run's engine. */
+export type FlowWindowOptions = WindowRequest & Pick<AccountWindowOptions, 'dataDir' | 'browserPath' | 'headless'>;
 
 export interface AccountWindow {
   partition: string;

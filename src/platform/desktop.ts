@@ -39,7 +39,7 @@ export const NO_PROGRAM = '没有程序打开它：系统里没有为这类文�
 export const NO_OPENER = (file: string) => `找不到用来打开的系统程序：${file}`;
 
 /** How long xdg-open and open have to report that they found no program; one still running by then has found one. */
-export const OPENER_ANSWER_MS = 4000;
+const OPENER_ANSWER_MS = 4000;
 
 /**
  * Starts the program and lets it run on its own; resolves to an error text, empty once it started,
@@ -145,7 +145,7 @@ export function clipboardCommands(text: string, env: NodeJS.ProcessEnv, platform
 }
 
 /** How long a clipboard program may take to take the text. */
-export const CLIPBOARD_LIMIT_MS = 5000;
+const CLIPBOARD_LIMIT_MS = 5000;
 
 /** Runs a clipboard program; rejects when it cannot start, fails or outlasts the limit. */
 function runClipboard(c: ClipboardCommand, env: NodeJS.ProcessEnv): Promise<void> {

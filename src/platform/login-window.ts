@@ -1,14 +1,7 @@
 // The login window: an account window of the partition, with the few things a login does in it.
 import type { LoginWindow } from '../lib/login.ts';
 import { HELPER_CALL, HELPER_SAYS } from '../lib/login.ts';
-import type { WindowRequest } from '../lib/window-deps.ts';
-import { openAccountWindow } from './account-window.ts';
-
-export interface LoginWindowOptions extends WindowRequest {
-  dataDir: string;
-  browserPath: string;
-  headless: boolean;
-}
+import { openAccountWindow, type FlowWindowOptions } from './account-window.ts';
 
 /** The helper's world: the page's scripts neither see it nor reach its call to the core. */
 const HELPER_WORLD = 'tav-login-helper';
@@ -19,7 +12,7 @@ interface BindingCalled {
   executionContextId: number;
 }
 
-export async function openLoginWindow(o: LoginWindowOptions): Promise<LoginWindow> {
+export async function openLoginWindow(o: FlowWindowOptions): Promise<LoginWindow> {
   const win = await openAccountWindow({ ...o, keepTitle: true });
   const { page } = win;
   return {

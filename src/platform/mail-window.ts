@@ -1,18 +1,11 @@
 // The mail window: an account window of the mail partition, with the page reads a mailbox makes.
 import type { MailWindow } from '../lib/mail.ts';
-import type { WindowRequest } from '../lib/window-deps.ts';
-import { openAccountWindow } from './account-window.ts';
-
-export interface MailWindowOptions extends WindowRequest {
-  dataDir: string;
-  browserPath: string;
-  headless: boolean;
-}
+import { openAccountWindow, type FlowWindowOptions } from './account-window.ts';
 
 /** The visible text of the page body, cut; text, not a function, so nothing of the core's build leaks into the page. */
 const bodyText = (limit: number) => `(document.body ? document.body.innerText || '' : '').slice(0, ${limit})`;
 
-export async function openMailWindow(o: MailWindowOptions): Promise<MailWindow> {
+export async function openMailWindow(o: FlowWindowOptions): Promise<MailWindow> {
   const win = await openAccountWindow({ ...o, keepTitle: true });
   const { page } = win;
   return {

@@ -116,7 +116,7 @@ async function serveApp(context: BrowserContext, rendererDir: string, answerCall
 }
 
 /** The engine's own settings that keep it from acting as a browser in the application's window. */
-export const APP_WINDOW_PREFS = {
+const APP_WINDOW_PREFS = {
   translate: { enabled: false },
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
@@ -134,7 +134,7 @@ function mergePrefs(into: Prefs, from: Prefs): Prefs {
 }
 
 /** Writes those settings into the profile's preferences, keeping every other one the engine holds there. */
-export async function writeAppWindowPrefs(profileDir: string): Promise<void> {
+async function writeAppWindowPrefs(profileDir: string): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Prefs = {};
   try {
@@ -149,12 +149,13 @@ export async function writeAppWindowPrefs(profileDir: string): Promise<void> {
 
 export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> {
   await writeAppWindowPrefs(o.profileDir);
+  const place = readPlace(o.profileDir);
   const splash = `data:text/html,<title>${encodeURIComponent(o.title)}</title><body style="background:%230a0e11"></body>`;
   const context = await launchProfile({
     browserPath: o.browserPath,
     profileDir: o.profileDir,
     headless: o.headless,
-    args: [`--app=${splash}`, ...placeArgs(readPlace(o.profileDir))],
+    args: [`--app=${splash}`, ...placeArgs(place)],
     viewport: o.headless ? FIRST_SIZE : null,
     locale: 'zh-CN',
   });
@@ -245,7 +246,7 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     main.on('close', () => void context.close().catch(() => {}));
     main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
     await main.goto(APP_URL, { waitUntil: 'load' });
-    await keepWindowPlace(context, main, o.profileDir);
+    await keepWindowPlace(context, main, o.profileDir, place);
     return { context, page: main };
   } catch (e) {
     await context.close().catch(() => {});

@@ -22,7 +22,7 @@ export interface ScreenArea {
 
 export const PLACE_FILE = 'tav-window.json';
 /** The smallest window the screens are drawn for, and the size of a first start. */
-export const MIN_SIZE = { width: 1180, height: 760 };
+const MIN_SIZE = { width: 1180, height: 760 };
 export const FIRST_SIZE = { width: 1440, height: 900 };
 /** How often the window's place is looked at; a change is written at once. */
 const WATCH_MS = 1000;
@@ -65,10 +65,11 @@ interface Bounds {
 }
 
 /**
- * Fits the window to its screen, then writes its place whenever it changes, until the window closes.
- * A maximized or minimized window keeps the place it had before.
+ * Fits the window to its screen (to `saved`, the place read for its launch, when there is one), then
+ * writes its place whenever it changes, until the window closes. A maximized or minimized window
+ * keeps the place it had before.
  */
-export async function keepWindowPlace(context: BrowserContext, page: Page, profileDir: string): Promise<void> {
+export async function keepWindowPlace(context: BrowserContext, page: Page, profileDir: string, saved: WindowPlace | null): Promise<void> {
   const file = path.join(profileDir, PLACE_FILE);
   let cdp: CDPSession;
   let windowId: number;
@@ -83,7 +84,6 @@ export async function keepWindowPlace(context: BrowserContext, page: Page, profi
     const s = window.screen as Screen & { availLeft?: number; availTop?: number };
     return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
   });
-  const saved = readPlace(profileDir);
   const b = await boundsNow();
   const here: WindowPlace = { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? FIRST_SIZE.width, height: b.height ?? FIRST_SIZE.height };
   // the engine may have opened the window elsewhere than its switches said (the driver sizes a headless one itself)
