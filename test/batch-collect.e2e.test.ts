@@ -92,7 +92,7 @@ describe('batch collection in the application', () => {
     const dialog = await page().waitForSelector('.batch-summary', { timeout: 180000 });
     assert.equal(await dialog.evaluate((d) => document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent), '批量采资料完成');
     return {
-      counts: await page().innerText('#batch-summary-counts'),
+      counts: await page().innerText('.batch-summary .desc'),
       lines: await page().$$eval('.batch-lines li', (lis) => lis.map((li) => `${li.querySelector('b')!.textContent} ${li.querySelector('span')!.textContent}`)),
       stopped: (await page().$$eval('.batch-summary p.muted', (ps) => ps.map((p) => p.textContent).join(''))) ?? '',
     };

@@ -10,11 +10,11 @@ import { refreshView } from './nav.ts';
 
 export const PARALLEL_MIN = 1;
 export const PARALLEL_MAX = 4;
-export const PARALLEL_DEFAULT = 2;
-export const SKIP_NO_LOGIN = '未登录，跳过';
-export const SKIP_BUSY = '正在采集中，跳过';
-export const LOGIN_EXPIRED = '登录失效：页面要求重新登录';
-export const SKIP_GONE = '账号已删除，跳过';
+const PARALLEL_DEFAULT = 2;
+const SKIP_NO_LOGIN = '未登录，跳过';
+const SKIP_BUSY = '正在采集中，跳过';
+const LOGIN_EXPIRED = '登录失效：页面要求重新登录';
+const SKIP_GONE = '账号已删除，跳过';
 
 /** The setting "同时采集账号数", within its bounds. */
 export function collectParallel(): number {
@@ -41,8 +41,6 @@ interface Batch {
 }
 
 let batch: Batch | null = null;
-
-export const batchRunning = (): boolean => batch !== null;
 
 // ---- the panel ----
 
@@ -129,8 +127,9 @@ async function collectOne(b: Batch, a: Account): Promise<void> {
 function pump(b: Batch): void {
   while (!b.stopped && b.queue.length && b.active.length < collectParallel()) {
     const a = b.queue.shift()!;
-    if (isCollecting(a.id) || !DB.accounts.includes(a)) {
-      b.skipped.push({ username: a.username, reason: isCollecting(a.id) ? SKIP_BUSY : SKIP_GONE });
+    const busy = isCollecting(a.id);
+    if (busy || !DB.accounts.includes(a)) {
+      b.skipped.push({ username: a.username, reason: busy ? SKIP_BUSY : SKIP_GONE });
       finishOne(b, a, '跳过');
       continue;
     }
@@ -181,9 +180,9 @@ function showSummary(b: Batch): void {
   const notStarted = b.total - b.done;
   const lines = [...b.failed, ...b.skipped];
   const layer = addOverlay(
-    html`<div class="dialog batch-summary" role="dialog" aria-modal="true" aria-labelledby="batch-summary-title" aria-describedby="batch-summary-counts">
-      <h2 id="batch-summary-title">批量采资料完成</h2>
-      <p class="desc" id="batch-summary-counts">成功 ${b.ok} 个 · 失败 ${fail} 个${skip ? ` · 跳过 ${skip} 个` : ''}</p>
+    html`<div class="dialog batch-summary" role="dialog" aria-modal="true">
+      <h2>批量采资料完成</h2>
+      <p class="desc">成功 ${b.ok} 个 · 失败 ${fail} 个${skip ? ` · 跳过 ${skip} 个` : ''}</p>
       ${notStarted > 0 ? html`<p class="muted">已停止：${notStarted} 个账号没有开始采</p>` : ''}
       ${lines.length
         ? html`<ul class="batch-lines">${lines.map((l) => html`<li><b>${l.username}</b><span>${l.reason}</span></li>`)}</ul>`

@@ -233,8 +233,8 @@ export type CollectOutcome =
   | { ok: true; answer: CollectAnswer }
   | { ok: false; error: string; thrown?: boolean };
 
-export const DEFAULT_COLLECT_ERROR = '检查登录/节点';
-export const ACCOUNT_GONE = '账号已不在账号库里';
+const DEFAULT_COLLECT_ERROR = '检查登录/节点';
+const ACCOUNT_GONE = '账号已不在账号库里';
 
 function markFailed(a: Account, message: string): void {
   a.dataStatus = '采集失败';
