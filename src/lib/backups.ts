@@ -103,7 +103,7 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
     for (const name of gone) await fsp.rm(path.join(folder, name), { force: true });
   }
 
-  function freeName(reason: string): string {
+  function freeName(reason: unknown): string {
     const base = `${APP_NAME}-${localStamp(new Date(now()))}-${cleanReason(reason)}`;
     let name = `${base}.json`;
     for (let i = 1; fs.existsSync(path.join(folder, name)); i++) name = `${base}-${i}.json`;
@@ -112,7 +112,7 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
 
   async function make(reason: unknown, fallback?: () => Promise<string>): Promise<string> {
     await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const target = path.join(folder, freeName(cleanReason(reason)));
+    const target = path.join(folder, freeName(reason));
     try {
       await fsp.copyFile(dbFile, target, fs.constants.COPYFILE_EXCL);
     } catch (e) {

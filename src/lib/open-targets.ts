@@ -47,7 +47,7 @@ function ownCopy(target: string, folders: DataFolders, platform: NodeJS.Platform
 }
 
 /** Whether opening the file would start something: by its name, or off Windows an executable that is no media file. */
-export function startsProgram(file: string, stat: fs.Stats, platform: NodeJS.Platform = process.platform): boolean {
+function startsProgram(file: string, stat: fs.Stats, platform: NodeJS.Platform = process.platform): boolean {
   const ext = path.extname(file).toLowerCase();
   if (PROGRAM_EXT.has(ext)) return true;
   return platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0 && kindOf(ext) === null;

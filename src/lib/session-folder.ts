@@ -20,7 +20,7 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
  * The first bytes of a regular file, up to the import limit, as other imports read theirs; raises
  * the reason the file was skipped: no regular file, or a read that took longer than the time limit.
  */
-export async function readImportFile(file: string, limitMs = FILE_READ_LIMIT_MS): Promise<Buffer> {
+async function readImportFile(file: string): Promise<Buffer> {
   const handle = await fsp.open(file, OPEN_FLAGS);
   let timer: NodeJS.Timeout | undefined;
   let late = false;
@@ -38,7 +38,7 @@ export async function readImportFile(file: string, limitMs = FILE_READ_LIMIT_MS)
     return bytes.subarray(0, at);
   })();
   try {
-    return await Promise.race([reading, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(FILE_TOO_SLOW)), limitMs)))]);
+    return await Promise.race([reading, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(FILE_TOO_SLOW)), FILE_READ_LIMIT_MS)))]);
   } finally {
     late = true;
     clearTimeout(timer);

@@ -10,7 +10,6 @@ import { shareLink } from './share-links.ts';
 
 /** Share links of the usable nodes, in file order, and the count of skipped entries by type. */
 export interface ConfigNodes {
-  format: 'clash' | 'sing-box';
   links: string[];
   skipped: Map<string, number>;
 }
@@ -32,8 +31,8 @@ export function unsupportedLinkType(line: string): string {
   return Object.hasOwn(UNSUPPORTED_SCHEMES, scheme) ? UNSUPPORTED_SCHEMES[scheme] : '';
 }
 
-function collect(format: ConfigNodes['format'], entries: unknown[], read: (e: unknown) => EntryReading): ConfigNodes {
-  const out: ConfigNodes = { format, links: [], skipped: new Map() };
+function collect(entries: unknown[], read: (e: unknown) => EntryReading): ConfigNodes {
+  const out: ConfigNodes = { links: [], skipped: new Map() };
   for (const entry of entries) {
     const reading = read(entry);
     if (!reading) continue;
@@ -51,7 +50,7 @@ function singBoxOf(text: string): ConfigNodes | null {
     return null;
   }
   const outbounds = entryOf(doc).outbounds;
-  return Array.isArray(outbounds) ? collect('sing-box', outbounds, readSingBoxOutbound) : null;
+  return Array.isArray(outbounds) ? collect(outbounds, readSingBoxOutbound) : null;
 }
 
 function clashOf(text: string): ConfigNodes {
@@ -63,7 +62,7 @@ function clashOf(text: string): ConfigNodes {
     const line = error instanceof YAMLError ? error.linePos?.[0].line : undefined;
     throw new Error(`订阅内容是 Clash 配置，但格式有误${line ? `（第 ${line} 行）` : ''}`);
   }
-  return collect('clash', listOf(entryOf(doc).proxies), readClashEntry);
+  return collect(listOf(entryOf(doc).proxies), readClashEntry);
 }
 
 /** The nodes of a Clash or sing-box configuration; null when the text is neither. Fails on a Clash file that is no valid YAML. */
