@@ -27,7 +27,7 @@ const PARSERS = ['h264', 'hevc', 'vp8', 'vp9', 'av1', 'mpeg4video', 'mpegvideo',
 // the frame's own turn (display matrix) is applied by these, inserted on their own
 const FILTERS = ['scale', 'format', 'null', 'transpose', 'hflip', 'vflip', 'rotate'];
 
-export const FFMPEG_CONFIGURE = [
+const FFMPEG_CONFIGURE = [
   '--target-os=mingw32', '--arch=x86_64', '--enable-cross-compile', `--cross-prefix=${CROSS}`, '--pkg-config=false',
   '--enable-static', '--disable-shared', '--extra-ldflags=-static',
   '--disable-autodetect', '--enable-zlib', '--disable-everything', '--disable-network', '--disable-debug', '--disable-doc',

@@ -39,12 +39,14 @@ function addDebSrc() {
 export function debianSource(name, into) {
   if (!hasDebSrc()) addDebSrc();
   fs.mkdirSync(into, { recursive: true });
+  // as the user, not as root: the build that follows writes into the unpacked tree
+  const fetchSource = () => run('flock', [APT_LOCK, 'apt-get', 'source', '-qq', name], { cwd: into });
   try {
-    apt(['apt-get', 'source', '-qq', name], { cwd: into });
+    fetchSource();
   } catch {
     // lists older than the entry: refresh once and try again
     apt(['apt-get', 'update', '-qq']);
-    apt(['apt-get', 'source', '-qq', name], { cwd: into });
+    fetchSource();
   }
   const dsc = fs.readdirSync(into).find((f) => f.endsWith('.dsc'));
   const dir = fs.readdirSync(into, { withFileTypes: true }).find((e) => e.isDirectory());

@@ -71,11 +71,13 @@ VIAddVersionKey /LANG=2052 "FileDescription" "${PRODUCT} 安装程序"
 
 Section "Install"
   !insertmacro WaitUntilQuit
-  ; an older version's files go first; the data folder lies elsewhere and stays, and so does the
-  ; node core the user put in
-  Delete "$INSTDIR\xray.exe.kept"
-  Rename "$INSTDIR\${USER_CORE}" "$INSTDIR\xray.exe.kept"
-  !insertmacro RemoveProgramFiles
+  ; over an earlier install its files go first (a folder that holds none of ours keeps all it has);
+  ; the data folder lies elsewhere and stays, and so does the node core the user put in
+  IfFileExists "$INSTDIR\uninstall.exe" 0 fresh
+    Delete "$INSTDIR\xray.exe.kept"
+    Rename "$INSTDIR\${USER_CORE}" "$INSTDIR\xray.exe.kept"
+    !insertmacro RemoveProgramFiles
+  fresh:
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*"
   IfFileExists "$INSTDIR\xray.exe.kept" 0 +3
