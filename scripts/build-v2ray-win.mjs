@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { run } from './win/run.mjs';
 
 const POOL = 'https://deb.debian.org/debian/pool/main';
 /** Upstream tarballs of Debian source packages, pinned by the checksums their signed .dsc files give. */
@@ -49,12 +50,6 @@ const APT_LOCK = '/tmp/apt.lock';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PATCH = path.join(here, 'v2ray-win.patch');
-
-function run(command, args, { cwd, env } = {}) {
-  const r = spawnSync(command, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', maxBuffer: 64 << 20 });
-  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status ?? r.error?.message})\n${r.stdout ?? ''}${r.stderr ?? ''}`);
-  return r.stdout;
-}
 
 const installedVersion = (pkg) => {
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}\t${Version}', pkg], { encoding: 'utf8' });
@@ -105,7 +100,7 @@ async function prepareSources(work) {
   untar(await download(V2RAY_SOURCE, work), core);
   untar(await download(X_SYS_SOURCE, work), path.join(src, 'golang.org', 'x', 'sys'));
   // the ceiling keeps git from taking a repository around the cache folder for the patch's target
-  run('git', ['apply', PATCH], { cwd: core, env: { GIT_CEILING_DIRECTORIES: path.dirname(core) } });
+  run('git', ['apply', PATCH], { cwd: core, env: { ...process.env, GIT_CEILING_DIRECTORIES: path.dirname(core) } });
   // as root, apt's download user could not write into this folder
   const fetchProtobuf = () => apt(['download', '-qq', ...(isRoot ? ['-o', 'APT::Sandbox::User=root'] : []), PROTOBUF], { asRoot: false, cwd: work });
   try {
@@ -218,7 +213,7 @@ export async function v2rayProgram(cacheDir) {
   const work = fs.mkdtempSync(`${entry}.building-`);
   try {
     const sources = await prepareSources(work);
-    const env = { ...BUILD_ENV, GOPATH: `${sources.gopath}:${path.dirname(GOCODE)}`, GOCACHE: path.join(work, 'gocache') };
+    const env = { ...process.env, ...BUILD_ENV, GOPATH: `${sources.gopath}:${path.dirname(GOCODE)}`, GOCACHE: path.join(work, 'gocache') };
     const out = path.join(work, 'out');
     run(GO, [...BUILD, path.join(out, 'program', 'v2ray.exe'), MAIN], { cwd: sources.core, env });
     writeLicences(path.join(out, 'LICENSES'), sources.core, linkedLibraries(env, sources.core, sources), run(GO, ['env', 'GOVERSION']).trim());
