@@ -85,7 +85,7 @@ const fill = (p: Page, rows: string, pauseMs: number) =>
     { rows, pauseMs },
   );
 
-const t = await launchApp({ db: { accounts } });
+const t = await launchApp({ db: { accounts }, checkSaves: false });
 const page = t.page;
 try {
   let oursFirst = Infinity;

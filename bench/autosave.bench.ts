@@ -17,7 +17,7 @@ const accounts = Array.from({ length: N }, (_, i) => ({
   notes: '备注', remark: '', createdAt: '2026-12-01T00:00:00.000Z',
 }));
 
-const t = await launchApp({ db: { accounts } });
+const t = await launchApp({ db: { accounts }, checkSaves: false });
 const cdp = await t.page.context().newCDPSession(t.page);
 await cdp.send('Performance.enable');
 /** The page's main-thread busy time so far, in ms. */

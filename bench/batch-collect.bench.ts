@@ -17,7 +17,7 @@ const accounts = Array.from({ length: COUNT }, (_, i) => {
   });
   return { id: `a${i}`, username: `@${username}`, status: '正常', cookieOk: true, cookie: 'sessionid=x', nodeId: '', materials: [] };
 });
-const t = await launchApp({ db: { accounts }, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '0' } });
+const t = await launchApp({ db: { accounts }, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '0' }, checkSaves: false });
 
 /** Proportional set size of every process under this one (the browsers), in MB. */
 function browsersMb(): number {

@@ -15,7 +15,7 @@ const files: [string, Buffer | Uint8Array][] = [
   ['line.txt', Buffer.alloc(10 * 1024 * 1024, 'x')],
   ['line-10mb.csv', Buffer.alloc(10 * 1024 * 1024, 'x')],
 ];
-const t = await launchApp({ db: { accounts: [] } });
+const t = await launchApp({ db: { accounts: [] }, checkSaves: false });
 try {
   await t.page.evaluate(() => (location.hash = '#/import'));
   await t.page.waitForSelector('#imp-text');

@@ -29,7 +29,7 @@ const materials = Array.from({ length: COUNT }, (_, i) => ({
   createdAt: '2026-01-01T00:00:00.000Z',
 }));
 
-const t = await launchApp({ db: { materials } });
+const t = await launchApp({ db: { materials }, checkSaves: false });
 try {
   const { page } = t;
   await page.evaluate(() => (location.hash = '#/materials'));

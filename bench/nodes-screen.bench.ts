@@ -7,7 +7,7 @@ const N = Number(process.env.BENCH_NODES) || 80000;
 const UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
 const links = Array.from({ length: N }, (_, i) => `vless://${UUID}@n${i}.example.com:443?type=ws&security=tls#%E8%8A%82%E7%82%B9%20${i}`).join('\n');
 
-const t = await launchApp({ db: { accounts: [] } });
+const t = await launchApp({ db: { accounts: [] }, checkSaves: false });
 const watch = () =>
   t.page.evaluate(() => {
     const g = globalThis as any;

@@ -70,7 +70,7 @@ async function draw(page: Page, hash: string): Promise<void> {
   }, hash);
 }
 
-const t = await launchApp({ db: { accounts, materials, sessions } });
+const t = await launchApp({ db: { accounts, materials, sessions }, checkSaves: false });
 try {
   const css = fs.readFileSync(path.join(import.meta.dirname, '../dist/renderer/styles.css'), 'utf8');
   const cases: [name: string, hash: string, probe: string][] = [

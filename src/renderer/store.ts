@@ -10,8 +10,19 @@ const library = trackChanges({ ...defaultLibrary(), settings: settings as Return
 
 export const DB = library.view;
 
-/** The library as JSON text, serialised from the records themselves at full speed. */
-export const libraryText = (): string => JSON.stringify(library.raw);
+type TextCheck = { __tavCheckText?: boolean; __tavTextFaults?: string[] };
+
+/** The library as JSON text: the records not written to since the last time keep their text. */
+export function libraryText(): string {
+  const text = library.text();
+  // the tests have every text checked against serialising the whole library
+  const check = globalThis as TextCheck;
+  if (check.__tavCheckText && text !== JSON.stringify(library.raw)) (check.__tavTextFaults ??= []).push(new Error('library text out of date').stack ?? '');
+  return text;
+}
+
+/** Serialises the records whose text is not kept, a slice per task, so libraryText() then takes little time. */
+export const prepareLibraryText = (): Promise<void> => library.prepare();
 
 /** True when the library was written to since the last call. */
 export const takeLibraryChange = (): boolean => library.takeChange();

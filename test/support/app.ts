@@ -29,6 +29,11 @@ export interface LaunchOptions {
   clock?: () => number;
   /** An X display the application may use (its windows stay headless): for the system's clipboard. */
   display?: string;
+  /**
+   * Checks every library text the page saves against serialising the whole library, and fails the
+   * close when one was out of date (on unless a benchmark measures the page).
+   */
+  checkSaves?: boolean;
 }
 
 export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
@@ -57,6 +62,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   try {
     await page.waitForFunction(() => document.querySelector('#main .page') !== null);
     await recordToasts(page);
+    if (o.checkSaves !== false) await checkSaves(page);
   } catch (e) {
     // a start that is not complete still ends, so the test run does not hang on it
     await app.quit();
@@ -72,12 +78,25 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
     readDb: () => JSON.parse(fs.readFileSync(dbFile, 'utf8')),
     opened: () => (fs.existsSync(seen) ? fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean) : []),
     async close() {
+      const faults = o.checkSaves === false ? [] : await textFaults(page);
       await app.quit();
       removeDir(opener);
       if (!o.keep) removeDir(dataDir);
+      if (faults.length) throw new Error(`the page saved an out-of-date library text:\n${faults[0]}`);
     },
   };
 }
+
+type TextCheck = { __tavCheckText?: boolean; __tavTextFaults?: string[] };
+
+async function checkSaves(page: Page): Promise<void> {
+  const script = '(() => { globalThis.__tavCheckText = true; })()';
+  await page.addInitScript(script);
+  await page.evaluate(script);
+}
+
+/** The out-of-date texts the page noted; none when the page is gone already. */
+const textFaults = (page: Page): Promise<string[]> => page.evaluate(() => [...((globalThis as TextCheck).__tavTextFaults ?? [])]).catch(() => []);
 
 /** Polls until the check passes or the time is up: generous, as a busy machine may be slow. */
 export async function eventually<T>(check: () => T | Promise<T>, limitMs = 60000): Promise<T> {

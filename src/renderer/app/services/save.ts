@@ -1,19 +1,21 @@
 // Saving the library: the autosave tick, the save asked for at once, the
 // closing save and the flush the core asks for before it closes the window.
-import { libraryText, takeLibraryChange } from '../../store.ts';
+import { libraryText, prepareLibraryText, takeLibraryChange } from '../../store.ts';
 import { TOO_BIG } from '../../../common/library-size.ts';
 import { hasTav, tav, toast } from '../base/ui.ts';
 import { showOverLimit } from './size-limit.ts';
 
 // Every tick compares the library's JSON text with the last saved text, but only serialises it when
-// something was written to it since. The snapshot advances only when the core confirms the save; a
-// text that failed is tried again no sooner than 10 s later.
+// something was written to it since, and then the records written to first, a slice per task. The
+// snapshot advances only when the core confirms the save; a text that failed is tried again no
+// sooner than 10 s later.
 const AUTOSAVE_MS = 1600;
 const RETRY_MS = 10000;
 let lastSaved: string | null = null;
 let inFlight: { text: string; done: Promise<void> } | null = null;
 let failed: { text: string; at: number } | null = null;
 let lastSaveOk = true;
+let preparing = false;
 
 function saveText(text: string): Promise<void> {
   const done = (async () => {
@@ -39,10 +41,16 @@ function saveText(text: string): Promise<void> {
   return done;
 }
 
-export function autosaveTick(): Promise<void> | undefined {
-  if (lastSaved === null || !hasTav('save')) return;
+async function autosaveTick(): Promise<void> {
+  if (lastSaved === null || !hasTav('save') || preparing) return;
   const retry = failed !== null && Date.now() - failed.at >= RETRY_MS;
   if (!takeLibraryChange() && !retry) return;
+  preparing = true;
+  try {
+    await prepareLibraryText();
+  } finally {
+    preparing = false;
+  }
   const text = libraryText();
   if (text === lastSaved || text === inFlight?.text) return;
   if (failed?.text === text && !retry) return;
@@ -61,8 +69,14 @@ async function flush(): Promise<void> {
 /** Saves right away, for changes the core must see at once; a failure is ignored. */
 export async function saveNow(): Promise<void> {
   if (!hasTav('save')) return;
+  await prepareLibraryText();
+  const text = libraryText();
+  if (text === lastSaved) return;
+  if (text === inFlight?.text) return inFlight.done;
   try {
-    await tav()!.save!(libraryText());
+    const r = await tav()!.save!(text);
+    // the autosave need not send it once more
+    if (r?.ok !== false && lastSaved !== null) lastSaved = text;
   } catch {
     // the autosave tries again
   }
