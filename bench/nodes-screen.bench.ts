@@ -1,5 +1,6 @@
-// 节点库 with 80,000 nodes: the page's longest busy stretch while the nodes of 80,000 links come in
-// through "识别并导入", and while the screen opens on them and is scrolled through, against the goal of 100 ms.
+// 节点库 with 80,000 nodes: the page's longest busy stretch while 80,000 links are pasted and their
+// nodes come in through "识别并导入", and while the screen opens on them and is scrolled through,
+// against the goal of 100 ms.
 import { launchApp } from '../test/support/app.ts';
 import { report } from './report.ts';
 
@@ -34,12 +35,21 @@ const longestWhenDrawn = async () => {
 try {
   await t.page.evaluate(() => (location.hash = '#/nodes'));
   await t.page.waitForSelector('#node-input');
-  // as pasted: typing 80,000 lines would take the test tool itself minutes
-  await t.page.evaluate((text) => ((document.getElementById('node-input') as HTMLTextAreaElement).value = text), links);
+  // a paste as the clipboard gives it: typing 80,000 lines would take the test tool itself minutes;
+  // the text is handed to the page first, as the test tool's own handing over is no work of the page
+  await t.page.evaluate((text) => {
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', text);
+    (globalThis as any).pasted = clipboardData;
+  }, links);
   await watch();
+  await t.page.evaluate(() => {
+    const clipboardData = (globalThis as any).pasted as DataTransfer;
+    document.getElementById('node-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+  });
   await t.page.click('#node-import');
   await t.page.waitForSelector('#node-import:not(.loading)', { timeout: 900000 });
-  report(`importing ${N.toLocaleString('en-US')} node links: the page's longest busy stretch`, await longestWhenDrawn(), 100, '≤ 1×');
+  report(`pasting and importing ${N.toLocaleString('en-US')} node links: the page's longest busy stretch`, await longestWhenDrawn(), 100, '≤ 1×');
 
   await t.page.evaluate(() => (location.hash = '#/accounts'));
   await t.page.waitForSelector('#acc-tbody');

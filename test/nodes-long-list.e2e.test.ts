@@ -1,5 +1,5 @@
 // A long node list draws only the rows near the view: scrolling brings every node into view, and
-// ticking all covers the nodes not drawn.
+// ticking all covers the nodes not drawn. A paste of thousands of links is kept aside, not laid out.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, launchApp } from './support/app.ts';
@@ -37,6 +37,39 @@ describe('a long node list', () => {
       await t.page.click('#overlay-root [data-answer="yes"]');
       await eventually(async () => assert.equal(await t.page.textContent('#node-count'), '0'));
       await eventually(() => assert.deepEqual([t.readDb().nodes.length, t.readDb().accounts[0].nodeId], [0, '']));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a paste of thousands of links is kept aside: the field says what it holds, 识别并导入 takes all of it, Delete empties it', async () => {
+    const links = Array.from({ length: 6000 }, (_, i) => `socks5://127.0.0.1:${2000 + i}#%E7%B2%98%E8%B4%B4%E7%9A%84%E8%8A%82%E7%82%B9%20${i}`);
+    const t = await launchApp({ db: { accounts: [] } });
+    try {
+      await t.page.evaluate(() => (location.hash = '#/nodes'));
+      await t.page.waitForSelector('#node-input');
+      const paste = (text: string) =>
+        t.page.evaluate((value) => {
+          const clipboardData = new DataTransfer();
+          clipboardData.setData('text/plain', value);
+          document.getElementById('node-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+        }, text);
+      const field = t.page.locator('#node-input');
+      await paste(links.join('\n'));
+      assert.match(await field.inputValue(), /^已粘贴 6,000 行（约 0\.\dMB），太长不在这里显示。\n点「识别并导入」处理全部内容；按 Delete 清空。$/);
+      assert.equal(await field.getAttribute('readonly'), '');
+      await field.press('Delete');
+      assert.deepEqual([await field.inputValue(), await field.getAttribute('readonly')], ['', null], 'Delete empties it');
+
+      await paste(links.join('\n'));
+      await paste(links[0]);
+      assert.equal(await field.inputValue(), links[0], 'a short paste takes its place');
+      await field.fill('');
+      await paste(links.join('\n'));
+      await t.page.click('#node-import');
+      await eventually(async () => assert.equal(await t.page.textContent('#node-count'), '6000'));
+      assert.deepEqual([await field.inputValue(), await field.getAttribute('readonly')], ['', null], 'emptied once the nodes are in');
+      await eventually(() => assert.equal(t.readDb().nodes.at(-1).name, '粘贴的节点 5999'));
     } finally {
       await t.close();
     }

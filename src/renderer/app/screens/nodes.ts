@@ -9,6 +9,7 @@ import { saveNow } from '../services/save.ts';
 import type { Screen } from '../base/screen.ts';
 import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
 import { appendWithinLimit } from '../services/size-limit.ts';
+import { clearField, fieldText, holdLongPastes } from '../base/long-paste.ts';
 
 /** Label and pill class of each node status; anything else is "未测试". */
 export const NODE_STATUS: Record<string, { text: string; cls: string }> = {
@@ -233,7 +234,7 @@ async function showCore(): Promise<void> {
 /** "识别并导入": parses the pasted text in the core and appends the nodes the library lacks. */
 export async function importNodesFromInput(button?: HTMLElement | null): Promise<void> {
   const input = $<HTMLTextAreaElement>('#node-input');
-  const text = (input?.value ?? '').trim();
+  const text = (input ? fieldText(input) : '').trim();
   if (!text) return toast('先粘贴订阅或节点链接', '', 'err');
   if (!hasTav('nodesParse')) return toast(UNSUPPORTED, '', 'err');
   await withBusy(button, async () => {
@@ -256,7 +257,7 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
     if (added && !(await appendWithinLimit('nodes', fresh, `${added.toLocaleString('en-US')} 个节点`))) return;
     if (!defaultNode() && DB.nodes.length === 1) DB.settings.defaultNodeId = DB.nodes[0].id;
     const field = $<HTMLTextAreaElement>('#node-input');
-    if (field) field.value = '';
+    if (field) clearField(field);
     // saved by the autosave: a save here would write the whole library out once more
     renderNodeList();
     const skipped = r.skipped ? `${r.skipped}；` : '';
@@ -404,6 +405,8 @@ async function deletePicked(): Promise<void> {
 }
 
 export function bindNodes(): void {
+  const input = $<HTMLTextAreaElement>('#node-input');
+  if (input) holdLongPastes(input, '识别并导入');
   $('#node-import')?.addEventListener('click', (e) => void importNodesFromInput(e.currentTarget as HTMLElement));
   $('#node-test-all')?.addEventListener('click', () => void testAllNodes());
   $('#node-bind-all')?.addEventListener('click', () => void bindToDefault());
