@@ -5,8 +5,8 @@
 // The tree's text is put together from the texts of its records (each object directly in the root
 // or in one of its lists), and a record keeps its text until something inside it is written. For
 // that every object knows every object it was found in or put in: a write drops the kept text of
-// all of them. An object shared between records, or moved from one to another, is thereby never
-// left with an old text.
+// all of them and of what they lie in, up to the root. An object shared between records, or moved
+// from one to another, is thereby never left with an old text.
 
 export interface Tracked<T extends object> {
   /** The view to read and write through. */
@@ -27,7 +27,6 @@ const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', '
 const SEARCHES = new Set(['indexOf', 'lastIndexOf', 'includes']);
 /** How long one task of prepare() serialises records before it lets the page go on. */
 const SLICE_MS = 12;
-const NONE: readonly object[] = [];
 
 const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
 
@@ -45,87 +44,60 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 export function trackChanges<T extends object>(root: T): Tracked<T> {
   const views = new WeakMap<object, object>();
   const raws = new WeakMap<object, object>();
-  /** The objects an object lies in (one, or a set of them), the root and its lists aside. */
-  const owners = new WeakMap<object, object | Set<object>>();
+  /** The objects an object was found in or put in (one, or a set of them); the root's own values have none. */
+  const parents = new WeakMap<object, object | Set<object>>();
   /** The kept JSON text of records, until something inside them is written. */
   const texts = new WeakMap<object, string>();
   const bag = root as Record<string, unknown>;
-  let lists = new Set<unknown>();
   let changed = false;
 
-  const ownersOf = (o: object): readonly object[] => {
-    const w = owners.get(o);
-    return w === undefined ? NONE : w instanceof Set ? [...w] : [w];
-  };
-
-  /** What an object directly inside t lies in: t and what t lies in; the root and its lists lie in nothing. */
-  const around = (t: object): readonly object[] => (t === root ? NONE : lists.has(t) ? ownersOf(t) : [t, ...ownersOf(t)]);
-
-  function addOwners(o: object, more: readonly object[]): void {
-    for (const u of more) {
-      if (u === o) continue;
-      const w = owners.get(o);
-      if (w === undefined) owners.set(o, u);
-      else if (w instanceof Set) w.add(u);
-      else if (w !== u) owners.set(o, new Set([w, u]));
-    }
+  function addParent(o: object, parent: object): void {
+    if (parent === root) return;
+    const w = parents.get(o);
+    if (w === undefined) parents.set(o, parent);
+    else if (w instanceof Set) w.add(parent);
+    else if (w !== parent) parents.set(o, new Set([w, parent]));
   }
 
-  /** Notes that value, now in t, and everything under it lie in t and in what t lies in. */
-  function adopt(t: object, value: unknown): void {
-    if (!isTracked(value)) return;
-    const seen = new Set<object>();
-    const stack: [object, object][] = [[t, value]];
-    while (stack.length) {
-      const [parent, o] = stack.pop()!;
-      if (seen.has(o)) continue;
-      seen.add(o);
-      addOwners(o, around(parent));
-      for (const key of Object.keys(o)) {
-        const v = (o as Record<string, unknown>)[key];
-        if (isTracked(v)) stack.push([o, v]);
-      }
-    }
-  }
-
+  /** A write to t: t and everything it lies in, up to the root, lose their kept text. */
   function touch(t: object): void {
     changed = true;
-    texts.delete(t);
-    const w = owners.get(t);
-    if (w instanceof Set) for (const u of w) texts.delete(u);
-    else if (w !== undefined) texts.delete(w);
+    const seen = new Set<object>();
+    const stack = [t];
+    while (stack.length) {
+      const o = stack.pop()!;
+      if (seen.has(o)) continue;
+      seen.add(o);
+      texts.delete(o);
+      const w = parents.get(o);
+      if (w instanceof Set) stack.push(...w);
+      else if (w !== undefined) stack.push(w);
+    }
   }
 
-  /** After a write to the root: which of its values are its lists. */
-  const rootWritten = () => {
-    lists = new Set(Object.values(bag).filter(Array.isArray));
-  };
-
-  /** The raw form of a value about to be stored: no view is ever kept inside the tree. */
-  function unwrap(value: unknown): unknown {
+  /**
+   * The raw form of a value about to be stored in t: no view is ever kept inside the tree. Every
+   * object in what is new to the tree learns what it lies in; objects from the tree lie in one more place.
+   */
+  function take(t: object, value: unknown): unknown {
     if (!isObject(value)) return value;
     const raw = raws.get(value);
-    if (raw) return raw;
+    if (raw) {
+      addParent(raw, t);
+      return raw;
+    }
+    addParent(value, t);
     if (isPlain(value) && Object.isExtensible(value)) {
       const fields = value as Record<string, unknown>;
       for (const key of Object.keys(fields)) {
         const v = fields[key];
         if (isObject(v)) {
-          const u = unwrap(v);
+          const u = take(value, v);
           if (u !== v) fields[key] = u;
         }
       }
     }
     return value;
-  }
-
-  /** Runs a write to t; what it stored is adopted afterwards, once the root's lists are known. */
-  function write<R>(t: object, stored: unknown[], run: () => R): R {
-    touch(t);
-    const r = run();
-    if (t === root) rootWritten();
-    for (const v of stored) adopt(t, v);
-    return r;
   }
 
   function viewOf(target: object): object {
@@ -137,28 +109,28 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
         if (Array.isArray(t) && typeof key === 'string' && typeof v === 'function') {
           if (MUTATORS.has(key)) {
             return (...args: unknown[]) => {
-              const given = key === 'sort' ? args : args.map(unwrap);
-              const r = write(t, given, () => (v as (...a: unknown[]) => unknown).apply(t, given));
+              touch(t);
+              const r = (v as (...a: unknown[]) => unknown).apply(t, key === 'sort' ? args : args.map((a) => take(t, a)));
               return r === t ? view : wrap(r);
             };
           }
-          if (SEARCHES.has(key)) return (x: unknown, ...rest: unknown[]) => (v as (...a: unknown[]) => unknown).call(t, unwrap(x), ...rest);
+          if (SEARCHES.has(key)) return (x: unknown, ...rest: unknown[]) => (v as (...a: unknown[]) => unknown).call(t, (isObject(x) && raws.get(x)) || x, ...rest);
         }
-        // found through t: a write to it reaches t's text even if it was put there untracked
-        if (isTracked(v)) addOwners(v, around(t));
+        // found in t: a write to it reaches t's text, also when it was put there untracked
+        if (isObject(v)) addParent(v, t);
         return wrap(v);
       },
       set(t, key, value) {
-        const v = unwrap(value);
-        return write(t, [v], () => Reflect.set(t, key, v));
+        touch(t);
+        return Reflect.set(t, key, take(t, value));
       },
       deleteProperty(t, key) {
-        return write(t, [], () => Reflect.deleteProperty(t, key));
+        touch(t);
+        return Reflect.deleteProperty(t, key);
       },
       defineProperty(t, key, descriptor) {
-        if (!('value' in descriptor)) return write(t, [], () => Reflect.defineProperty(t, key, descriptor));
-        const v = unwrap(descriptor.value);
-        return write(t, [v], () => Reflect.defineProperty(t, key, { ...descriptor, value: v }));
+        touch(t);
+        return Reflect.defineProperty(t, key, 'value' in descriptor ? { ...descriptor, value: take(t, descriptor.value) } : descriptor);
       },
     });
     views.set(target, view);
@@ -182,9 +154,7 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
     return s;
   }
 
-  unwrap(root);
-  rootWritten();
-  for (const key of Object.keys(bag)) adopt(root, bag[key]);
+  for (const key of Object.keys(bag)) bag[key] = take(root, bag[key]);
   return {
     view: viewOf(root) as T,
     raw: root,

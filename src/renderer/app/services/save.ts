@@ -8,14 +8,20 @@ import { showOverLimit } from './size-limit.ts';
 // Every tick compares the library's JSON text with the last saved text, but only serialises it when
 // something was written to it since, and then the records written to first, a slice per task. The
 // snapshot advances only when the core confirms the save; a text that failed is tried again no
-// sooner than 10 s later.
+// sooner than 10 s later. The library as loaded is never serialised just to compare with it.
 const AUTOSAVE_MS = 1600;
 const RETRY_MS = 10000;
-let lastSaved: string | null = null;
+let loaded = false;
+/** The text the core confirmed last; none while the library is as loaded. */
+let lastSaved: string | undefined;
 let inFlight: { text: string; done: Promise<void> } | null = null;
 let failed: { text: string; at: number } | null = null;
 let lastSaveOk = true;
+// a tick that took the change and serialises the library
 let preparing = false;
+
+/** Whether the library may differ from what the core holds. */
+const unsaved = () => takeLibraryChange() || preparing || inFlight !== null || failed !== null;
 
 function saveText(text: string): Promise<void> {
   const done = (async () => {
@@ -42,7 +48,7 @@ function saveText(text: string): Promise<void> {
 }
 
 async function autosaveTick(): Promise<void> {
-  if (lastSaved === null || !hasTav('save') || preparing) return;
+  if (!loaded || !hasTav('save') || preparing) return;
   const retry = failed !== null && Date.now() - failed.at >= RETRY_MS;
   if (!takeLibraryChange() && !retry) return;
   preparing = true;
@@ -59,8 +65,7 @@ async function autosaveTick(): Promise<void> {
 
 /** Saves now when the library changed; the core calls it before it closes the window. */
 async function flush(): Promise<void> {
-  if (lastSaved === null || !hasTav('save')) return;
-  takeLibraryChange();
+  if (!loaded || !hasTav('save') || !unsaved()) return;
   const text = libraryText();
   if (text === inFlight?.text) await inFlight.done;
   else if (text !== lastSaved) await saveText(text);
@@ -76,7 +81,7 @@ export async function saveNow(): Promise<void> {
   try {
     const r = await tav()!.save!(text);
     // the autosave need not send it once more
-    if (r?.ok !== false && lastSaved !== null) lastSaved = text;
+    if (r?.ok !== false && loaded) lastSaved = text;
   } catch {
     // the autosave tries again
   }
@@ -85,7 +90,8 @@ export async function saveNow(): Promise<void> {
 /** From here on the library may be saved: the library as loaded counts as saved. */
 export function markLoaded(): void {
   takeLibraryChange();
-  lastSaved = libraryText();
+  loaded = true;
+  lastSaved = undefined;
 }
 
 export function startAutosave(): void {
@@ -94,9 +100,9 @@ export function startAutosave(): void {
   // skipped. Not while work is under way: then the page was asked to stay, and stays.
   let sent: string | null = null;
   const closing = (e: Event) => {
-    if (e.defaultPrevented || lastSaved === null || !hasTav('saveSync')) return;
-    const text = takeLibraryChange() || failed || inFlight ? libraryText() : (sent ?? lastSaved);
-    if (text === lastSaved || text === sent) return;
+    if (e.defaultPrevented || !loaded || !hasTav('saveSync')) return;
+    const text = unsaved() ? libraryText() : (sent ?? lastSaved);
+    if (text === undefined || text === lastSaved || text === sent) return;
     sent = text;
     tav()!.saveSync!(text);
   };
