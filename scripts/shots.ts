@@ -1,4 +1,4 @@
-// Screenshots of every route, the drawers, the dialogs, a toast and a batch collection, at the
+// Screenshots of every route, the drawers, the dialogs, a toast, a long paste and a batch collection, at the
 // largest and the smallest window size, in both themes, with a library of a
 // working user's size. Usage: npm run shots -- [folder] (default: shots/).
 import fs from 'node:fs';
@@ -46,6 +46,15 @@ try {
         await go(page, `#/${r}`);
         await shot(`${tag}-${r}`);
       }
+      // a paste of thousands of node links, kept aside
+      await go(page, '#/nodes');
+      await page.evaluate(() => {
+        const clipboardData = new DataTransfer();
+        clipboardData.setData('text/plain', Array.from({ length: 5000 }, (_, i) => `socks5://127.0.0.1:${2000 + i}#%E8%8A%82%E7%82%B9%20${i}`).join('\n'));
+        document.getElementById('node-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+      });
+      await shot(`${tag}-nodes-long-paste`);
+      await page.press('#node-input', 'Delete');
       await go(page, `#/sessions/${encodeURIComponent(db.sessions[0].id)}`);
       await shot(`${tag}-session-review`);
       await go(page, '#/accounts');

@@ -157,10 +157,16 @@ describe('batch collection in the application', () => {
     const seen = site.requests.slice(from);
     assert.equal(mostAtOnce(seen, ['batch.five', 'batch.six', 'batch.seven', 'batch.walled']), 2);
     const walled = await acc('c4');
-    assert.deepEqual([walled.status, walled.dataStatus], ['登录失效', '采集失败']);
+    assert.deepEqual([walled.status, walled.dataStatus, walled.cookieOk], ['登录失效', '采集失败', false], 'no longer counted as logged in');
     assert.match(await page().innerText('#acc-tbody tr[data-id="c4"]'), /登录失效/);
+    // the start's clean-up of logged-in accounts leaves the mark
+    await eventually(() => assert.equal(t.readDb().accounts.find((a: { id: string }) => a.id === 'c4').status, '登录失效'));
+    await page().reload();
+    await page().waitForSelector('#main .page');
+    assert.equal((await acc('c4')).status, '登录失效');
     await page().evaluate(() => (location.hash = '#/dashboard'));
     await eventually(async () => assert.match(await page().innerText('#dash-alerts'), /@batch\.walled 登录失效/));
+    assert.doesNotMatch(await page().innerText('#dash-alerts'), /@batch\.walled 未登录/, 'named once');
   });
 
   test('"停止" lets the running one finish and starts no new one', async () => {

@@ -46,6 +46,7 @@ function drawerHead(a: Account): Markup {
 }
 
 function banner(a: Account): Markup {
+  if (!a.cookieOk && a.status === '登录失效') return html`<div class="dt-banner warn">${ic('alert')}登录已失效：页面要求重新登录。点「打开登录窗」重新登录，再获取资料。</div>`;
   if (!a.cookieOk) return html`<div class="dt-banner warn">${ic('alert')}还没登录。先点「打开登录窗」登录一次，登录成功后会自动获取资料。</div>`;
   if (!a.profileSyncedAt) return html`<div class="dt-banner info">${ic('clock')}已登录，但资料还没获取。点「自动获取资料」等 10~30 秒；失败会提示原因。</div>`;
   return html`<div class="dt-banner ok">${ic('check')}资料已获取：粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 获赞 ${num(a.likes)}${a.remark ? ` · 备注：${a.remark}` : ''}</div>`;

@@ -151,8 +151,10 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
     a.status = '封禁中';
     a.banAuto = true;
   } else if (a.cookieOk && r.loginLikely === false) {
-    // the cookie it holds no longer logs in
+    // the cookie it holds no longer logs in: no longer a logged-in account, whose mark the start
+    // would clear, until it logs in again
     a.status = '登录失效';
+    a.cookieOk = false;
   } else if (a.cookieOk && (a.status === '待验证' || a.status === '登录失效')) {
     a.status = '正常';
   }
@@ -213,7 +215,9 @@ export function showCollectResult(a: Account, r: CollectAnswer): void {
       ${!sessions.length && !nonZero(p.videoCount) && !nonZero(p.likes)
         ? html`<p class="collect-note gold">这个账号后台本身没有作品/直播记录，所以余额、直播场次、观众画像都是 0/空；不是采集失败。换一个有作品或直播过的号再试就能看到更多。</p>`
         : ''}
-      ${!a.cookieOk
+      ${a.status === '登录失效'
+        ? html`<p class="collect-note warn">页面要求重新登录：这个号的登录已失效，所以只读到了公开资料；请点右侧「登录」重新登录后再采。</p>`
+        : !a.cookieOk
         ? html`<p class="collect-note warn">注意：取资料只读公开主页，不等于登录。这个号还没有登录 cookie，所以列表仍显示未登录；要显示已登录，请点右侧「登录」并完成登录。</p>`
         : ''}
       <p class="muted collect-foot">来源：${r.source || '—'} · 接口响应 ${r.responseCount ?? 0} 条${r.textSnippet ? html`<br>页面摘要：${r.textSnippet}` : ''}<br>余额/直播/画像字段要账号有对应后台权限；没有就留空。</p>
