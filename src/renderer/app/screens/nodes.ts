@@ -49,7 +49,7 @@ function nodeRow(n: NodeRecord, defaultId: string, bound: number): Markup {
     <td class="node-name" title="${n.name} · ${n.host}:${n.port}"><b class="node-title">${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
     <td>${dash(n.type)}</td>
     <td>${dash(n.country)}</td>
-    <td class="mono">${dash(n.exitIp)}</td>
+    <td class="mono node-ip" title="${n.exitIp ?? ''}">${dash(n.exitIp)}</td>
     <td class="num">${n.latency ? `${n.latency}ms` : '—'}</td>
     <td class="node-state"${n.status === 'fail' && n.lastError ? html` title="${n.lastError}"` : ''}>${nodeStatusText(n.status)}${n.status === 'fail' && n.lastError ? html`<div class="muted node-error">${firstLine(n.lastError)}</div>` : ''}</td>
     <td class="num">${bound}</td>
