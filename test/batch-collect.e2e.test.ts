@@ -53,6 +53,7 @@ describe('batch collection in the application', () => {
       site.accounts.set(`batch.${name}`, creator(`batch.${name}`, followers));
     }
     site.accounts.set('batch.walled', creator('batch.walled', 800, { loginWall: true }));
+    site.accounts.set('batch.walled2', creator('batch.walled2', 900, { loginWall: true }));
     const node = { id: 'n1', name: '美国 vless', link: server.links.vless, type: 'vless', host: '127.0.0.1', country: 'US', exitIp: '', status: 'ok' };
     const broken = { id: 'n-broken', name: '坏节点', link: 'vless://broken', type: 'vless', host: '', country: '', exitIp: '', status: 'bad' };
     t = await launchApp({
@@ -66,6 +67,7 @@ describe('batch collection in the application', () => {
           account('c2', '@batch.six'),
           account('c3', '@batch.seven'),
           account('c4', '@batch.walled'),
+          account('d1', '@batch.walled2'),
         ],
         nodes: [node, broken],
         settings: { collectParallel: 2 },
@@ -189,6 +191,26 @@ describe('batch collection in the application', () => {
     assert.equal(s.counts, '成功 1 个 · 失败 0 个');
     assert.equal(s.stopped, '已停止：2 个账号没有开始采');
     assert.deepEqual([...new Set(site.requests.slice(from).map(requestAccount))], ['batch.five']);
+    await closeSummary();
+  });
+
+  test('the dashboard, open while a batch runs, shows each result as it lands', async () => {
+    await setParallel(1);
+    let release!: () => void;
+    site.accounts.get('batch.five')!.gate = new Promise<void>((r) => (release = r));
+    const from = site.requests.length;
+    try {
+      await startBatch(['c1', 'd1']);
+      await eventually(() => assert.ok(site.requests.slice(from).some((r) => r.url === '/creator-center/rewards'), 'the first is at its last page'));
+      await page().evaluate(() => (location.hash = '#/dashboard'));
+      await page().waitForSelector('#dash-alerts');
+      assert.doesNotMatch(await page().innerText('#dash-alerts'), /@batch\.walled2/, 'not collected yet');
+    } finally {
+      release();
+      delete site.accounts.get('batch.five')!.gate;
+    }
+    await eventually(async () => assert.match(await page().innerText('#dash-alerts'), /@batch\.walled2 登录失效/));
+    assert.equal(await summary().then((s) => s.counts), '成功 1 个 · 失败 1 个');
     await closeSummary();
   });
 

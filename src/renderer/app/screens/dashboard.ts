@@ -175,19 +175,15 @@ function viewAlerts(todo: Alert[]): Markup {
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
   html`<div class="card stat"><div class="label">${label}</div><div class="value ${cls}">${value}</div><div class="muted">${sub}</div></div>`;
 
-function viewDashboard(): Markup {
+/** The figures, the chart and the lists under the head. */
+function viewBody(): Markup {
   const c = counts();
   const waiting = DB.accounts.filter((a) => a.status === '待验证').length;
   const limited = DB.accounts.filter((a) => a.status === '限流').length;
   const loggedIn = DB.accounts.filter((a) => a.cookieOk).length;
   const todo = alerts();
   const mats = topMaterials();
-  return html`<div class="page-head">
-      <div><h1>数据看板</h1><div class="muted">收益统一 USD · 数据来自本地账号库 + 推流软件 + TK 后台采集</div></div>
-      <div class="spacer"></div>
-      <button class="btn primary" id="dash-export">${ic('download')}<span>导出 Excel</span></button>
-    </div>
-    <div class="cards">
+  return html`<div class="cards">
       ${stat('账号总数', num(c.total), `在播 ${c.live} · 待登录 ${waiting}`)}
       ${stat('本月收益', usd(c.revenue), '全部折算 USD', 'gold-text')}
       ${stat('封禁 / 限流', c.banned + limited, `封禁 ${c.banned} · 限流 ${limited}`)}
@@ -215,6 +211,34 @@ function viewDashboard(): Markup {
         <div class="dash-alerts" id="dash-alerts">${viewAlerts(todo)}</div>
       </div>
     </div>`;
+}
+
+// what the body shows now, so a refresh that changes nothing draws nothing
+let drawn = '';
+
+function viewDashboard(): Markup {
+  const body = viewBody();
+  drawn = body.text;
+  return html`<div class="page-head">
+      <div><h1>数据看板</h1><div class="muted">收益统一 USD · 数据来自本地账号库 + 推流软件 + TK 后台采集</div></div>
+      <div class="spacer"></div>
+      <button class="btn primary" id="dash-export">${ic('download')}<span>导出 Excel</span></button>
+    </div>
+    <div class="dash-body" id="dash-body">${body}</div>`;
+}
+
+/** Collections that land while the dashboard is open show at once; the focus stays on its button. */
+function refreshDashboard(): void {
+  const box = $('#dash-body');
+  if (!box) return;
+  const body = viewBody();
+  if (body.text === drawn) return;
+  drawn = body.text;
+  const focus = document.activeElement;
+  const toggle = focus?.hasAttribute('data-alerts-all') ? '[data-alerts-all]' : focus?.hasAttribute('data-alerts-few') ? '[data-alerts-few]' : '';
+  setHtml(box, body);
+  hydrateThumbs(box);
+  if (toggle) box.querySelector<HTMLElement>(toggle)?.focus();
 }
 
 const REPORT_HEADERS = ['账号', '昵称', '状态', '流量', '国家', '粉丝', '本月收益USD', '成本USD', '回本倍数', '封禁到', '最近开播', '推流ID', '同步状态'];
@@ -246,14 +270,16 @@ function bindDashboard(): void {
   $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
   const mats = $('#dash-mats');
   if (mats) hydrateThumbs(mats);
-  const box = $('#dash-alerts');
-  box?.addEventListener('click', (e) => {
+  // on the body, whose parts a refresh draws anew
+  $('#dash-body')?.addEventListener('click', (e) => {
     const t = e.target as Element;
-    if (!t.closest('[data-alerts-all], [data-alerts-few]')) return;
+    const box = $('#dash-alerts');
+    if (!box || !t.closest('[data-alerts-all], [data-alerts-few]')) return;
     allAlerts = Boolean(t.closest('[data-alerts-all]'));
     setHtml(box, viewAlerts(alerts()));
+    drawn = viewBody().text;
     if (allAlerts) box.querySelector<HTMLElement>('[data-alerts-few]')?.focus();
   });
 }
 
-export const dashboardScreen: Screen = { view: viewDashboard, bind: bindDashboard };
+export const dashboardScreen: Screen = { view: viewDashboard, bind: bindDashboard, refresh: refreshDashboard };
