@@ -4,9 +4,10 @@
 //
 // The tree's text is put together from the texts of its records (each object directly in the root
 // or in one of its lists), and a record keeps its text until something inside it is written. For
-// that every object knows every object it was found in or put in: a write drops the kept text of
-// all of them and of what they lie in, up to the root. An object shared between records, or moved
-// from one to another, is thereby never left with an old text.
+// that every object knows the objects it was found in or put in: a write drops the kept text of all
+// of them and of what they lie in, up to the root. An object shared between records, or moved from
+// one to another, is thereby never left with an old text (one of the root's own lists put inside a
+// record aside: a list of the root is no record's part).
 
 export interface Tracked<T extends object> {
   /** The view to read and write through. */
@@ -44,20 +45,38 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 export function trackChanges<T extends object>(root: T): Tracked<T> {
   const views = new WeakMap<object, object>();
   const raws = new WeakMap<object, object>();
-  /** The objects an object was found in or put in (one, or a set of them); the root's own values have none. */
-  const parents = new WeakMap<object, object | Set<object>>();
+  /**
+   * The objects an object lies in directly, held weakly: a record taken out of the tree goes
+   * although what it held lives on in its successor. The root and its lists are left out: they
+   * keep no text.
+   */
+  const parents = new WeakMap<object, WeakRef<object> | WeakRef<object>[]>();
   /** The kept JSON text of records, until something inside them is written. */
   const texts = new WeakMap<object, string>();
   const bag = root as Record<string, unknown>;
+  let lists = new Set<unknown>();
   let changed = false;
 
+  const holds = (p: object, o: object) => Object.values(p).includes(o);
+
   function addParent(o: object, parent: object): void {
-    if (parent === root) return;
+    if (parent === root || lists.has(parent)) return;
     const w = parents.get(o);
-    if (w === undefined) parents.set(o, parent);
-    else if (w instanceof Set) w.add(parent);
-    else if (w !== parent) parents.set(o, new Set([w, parent]));
+    if (w === undefined) return void parents.set(o, new WeakRef(parent));
+    if (w instanceof WeakRef ? w.deref() === parent : w.some((l) => l.deref() === parent)) return;
+    // a further place: the places that are gone or no longer hold it are let go
+    const kept = (w instanceof WeakRef ? [w] : w).filter((l) => {
+      const p = l.deref();
+      return p !== undefined && holds(p, o);
+    });
+    kept.push(new WeakRef(parent));
+    parents.set(o, kept.length === 1 ? kept[0] : kept);
   }
+
+  /** After a write to the root: which of its values are its lists. */
+  const rootWritten = () => {
+    lists = new Set(Object.values(bag).filter(Array.isArray));
+  };
 
   /** A write to t: t and everything it lies in, up to the root, lose their kept text. */
   function touch(t: object): void {
@@ -70,34 +89,44 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
       seen.add(o);
       texts.delete(o);
       const w = parents.get(o);
-      if (w instanceof Set) stack.push(...w);
-      else if (w !== undefined) stack.push(w);
+      for (const link of w instanceof WeakRef ? [w] : (w ?? [])) {
+        const p = link.deref();
+        if (p) stack.push(p);
+      }
     }
   }
 
   /**
-   * The raw form of a value about to be stored in t: no view is ever kept inside the tree. Every
-   * object in what is new to the tree learns what it lies in; objects from the tree lie in one more place.
+   * The raw form of a value about to be stored in t: no view is ever kept inside the tree. The
+   * value lies in t from now on. Inside what is new to the tree only the objects in use elsewhere
+   * (they have a view, which may be held) learn their place now, the rest when first found.
    */
-  function take(t: object, value: unknown): unknown {
+  function take(t: object, value: unknown, inside = false): unknown {
     if (!isObject(value)) return value;
     const raw = raws.get(value);
     if (raw) {
       addParent(raw, t);
       return raw;
     }
-    addParent(value, t);
+    if (!inside || views.has(value)) addParent(value, t);
     if (isPlain(value) && Object.isExtensible(value)) {
       const fields = value as Record<string, unknown>;
+      // the records of a list put in the root lie in nothing
+      const into = t === root && Array.isArray(value) ? root : value;
       for (const key of Object.keys(fields)) {
         const v = fields[key];
         if (isObject(v)) {
-          const u = take(value, v);
+          const u = take(into, v, true);
           if (u !== v) fields[key] = u;
         }
       }
     }
     return value;
+  }
+
+  function afterWrite(t: object, done: boolean): boolean {
+    if (t === root) rootWritten();
+    return done;
   }
 
   function viewOf(target: object): object {
@@ -122,15 +151,15 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
       },
       set(t, key, value) {
         touch(t);
-        return Reflect.set(t, key, take(t, value));
+        return afterWrite(t, Reflect.set(t, key, take(t, value)));
       },
       deleteProperty(t, key) {
         touch(t);
-        return Reflect.deleteProperty(t, key);
+        return afterWrite(t, Reflect.deleteProperty(t, key));
       },
       defineProperty(t, key, descriptor) {
         touch(t);
-        return Reflect.defineProperty(t, key, 'value' in descriptor ? { ...descriptor, value: take(t, descriptor.value) } : descriptor);
+        return afterWrite(t, Reflect.defineProperty(t, key, 'value' in descriptor ? { ...descriptor, value: take(t, descriptor.value) } : descriptor));
       },
     });
     views.set(target, view);
@@ -154,6 +183,7 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
     return s;
   }
 
+  rootWritten();
   for (const key of Object.keys(bag)) bag[key] = take(root, bag[key]);
   return {
     view: viewOf(root) as T,
