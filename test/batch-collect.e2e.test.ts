@@ -100,6 +100,16 @@ describe('batch collection in the application', () => {
     };
   }
   const closeSummary = () => page().click('.batch-summary [data-close]');
+  /** Holds the account's last page on the site until the answer is called. */
+  function hold(username: string): () => void {
+    const known = site.accounts.get(username)!;
+    let release!: () => void;
+    known.gate = new Promise<void>((r) => (release = r));
+    return () => {
+      release();
+      delete known.gate;
+    };
+  }
 
   test('4 selected, one over a node that cannot start, one not logged in: 2 collected side by side, 1 failed, 1 skipped; 重试失败的 runs the failed only', async () => {
     const from = site.requests.length;
@@ -173,8 +183,7 @@ describe('batch collection in the application', () => {
 
   test('"停止" lets the running one finish and starts no new one', async () => {
     await setParallel(1);
-    let release!: () => void;
-    site.accounts.get('batch.five')!.gate = new Promise<void>((r) => (release = r));
+    const release = hold('batch.five');
     const from = site.requests.length;
     try {
       await startBatch(['c1', 'c2', 'c3']);
@@ -185,7 +194,6 @@ describe('batch collection in the application', () => {
       await eventually(async () => assert.equal(await page().isDisabled('#batch-collect [data-batch-stop]'), true));
     } finally {
       release();
-      delete site.accounts.get('batch.five')!.gate;
     }
     const s = await summary();
     assert.equal(s.counts, '成功 1 个 · 失败 0 个');
@@ -196,8 +204,7 @@ describe('batch collection in the application', () => {
 
   test('the dashboard, open while a batch runs, shows each result as it lands', async () => {
     await setParallel(1);
-    let release!: () => void;
-    site.accounts.get('batch.five')!.gate = new Promise<void>((r) => (release = r));
+    const release = hold('batch.five');
     const from = site.requests.length;
     try {
       await startBatch(['c1', 'd1']);
@@ -207,7 +214,6 @@ describe('batch collection in the application', () => {
       assert.doesNotMatch(await page().innerText('#dash-alerts'), /@batch\.walled2/, 'not collected yet');
     } finally {
       release();
-      delete site.accounts.get('batch.five')!.gate;
     }
     await eventually(async () => assert.match(await page().innerText('#dash-alerts'), /@batch\.walled2 登录失效/));
     assert.equal(await summary().then((s) => s.counts), '成功 1 个 · 失败 1 个');
@@ -225,8 +231,7 @@ describe('batch collection in the application', () => {
 
   test('an account already being collected is skipped with its reason', async () => {
     await setParallel(2);
-    let release!: () => void;
-    site.accounts.get('batch.six')!.gate = new Promise<void>((r) => (release = r));
+    const release = hold('batch.six');
     try {
       await page().evaluate(() => (location.hash = '#/accounts'));
       await page().click('#acc-tbody tr[data-id="c2"] .acc-acts button:text-is("采资料")');
@@ -239,7 +244,6 @@ describe('batch collection in the application', () => {
       await closeSummary();
     } finally {
       release();
-      delete site.accounts.get('batch.six')!.gate;
     }
     await page().waitForSelector('.collect-result', { timeout: 90000 });
     await page().click('.collect-result [data-close]');
@@ -247,8 +251,7 @@ describe('batch collection in the application', () => {
 
   test('采资料 on an account the batch is collecting says its result lands in the list, not in a dialog', async () => {
     await setParallel(1);
-    let release!: () => void;
-    site.accounts.get('batch.six')!.gate = new Promise<void>((r) => (release = r));
+    const release = hold('batch.six');
     try {
       await startBatch(['c2']);
       await page().waitForSelector('.batch-panel');
@@ -259,7 +262,6 @@ describe('batch collection in the application', () => {
       assert.equal(await page().$('.collect-dialog'), null);
     } finally {
       release();
-      delete site.accounts.get('batch.six')!.gate;
     }
     assert.equal((await summary()).counts, '成功 1 个 · 失败 0 个');
     await closeSummary();
