@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './win/run.mjs';
+import { aptFetch, aptGet, isRoot } from './win/apt.mjs';
 
 const POOL = 'https://deb.debian.org/debian/pool/main';
 /** Upstream tarballs of Debian source packages, pinned by the checksums their signed .dsc files give. */
@@ -45,8 +46,6 @@ const GOCODE = '/usr/share/gocode/src';
 const BUILD = ['build', '-trimpath', '-ldflags', '-s -w', '-o'];
 const MAIN = 'v2ray.com/core/main';
 const BUILD_ENV = { GOOS: 'windows', GOARCH: 'amd64', CGO_ENABLED: '0', GO111MODULE: 'off', GOFLAGS: '', GOPROXY: 'off' };
-// Other users of apt on a shared machine take the same lock, so installs never collide.
-const APT_LOCK = '/tmp/apt.lock';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PATCH = path.join(here, 'v2ray-win.patch');
@@ -57,21 +56,13 @@ const installedVersion = (pkg) => {
   return r.status === 0 && status === 'install ok installed' ? version : '';
 };
 
-const isRoot = process.getuid?.() === 0;
-
-function apt(args, { asRoot = true, cwd } = {}) {
-  const sudo = asRoot && !isRoot ? ['sudo'] : [];
-  const [command, ...rest] = [...sudo, 'env', 'DEBIAN_FRONTEND=noninteractive', 'flock', APT_LOCK, 'apt-get', ...args];
-  return run(command, rest, { cwd });
-}
-
 function installGoPackages() {
   if (spawnSync('dpkg-query', ['--version']).status !== 0) throw new Error('building v2ray.exe needs Debian (or Ubuntu) with apt');
   const missing = GO_PACKAGES.filter((p) => !installedVersion(p));
   if (!missing.length) return;
   console.log(`v2ray build: installing ${missing.join(' ')}`);
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+  aptGet(['update', '-qq']);
+  aptGet(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
 const sha256 = (bytes) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -102,14 +93,7 @@ async function prepareSources(work) {
   // the ceiling keeps git from taking a repository around the cache folder for the patch's target
   run('git', ['apply', PATCH], { cwd: core, env: { ...process.env, GIT_CEILING_DIRECTORIES: path.dirname(core) } });
   // as root, apt's download user could not write into this folder
-  const fetchProtobuf = () => apt(['download', '-qq', ...(isRoot ? ['-o', 'APT::Sandbox::User=root'] : []), PROTOBUF], { asRoot: false, cwd: work });
-  try {
-    fetchProtobuf();
-  } catch {
-    // a machine that has every package may still lack the package lists
-    apt(['update', '-qq']);
-    fetchProtobuf();
-  }
+  aptFetch(['download', '-qq', ...(isRoot ? ['-o', 'APT::Sandbox::User=root'] : []), PROTOBUF], { cwd: work });
   const deb = fs.readdirSync(work).find((f) => f.startsWith(`${PROTOBUF}_`) && f.endsWith('.deb'));
   if (!deb) throw new Error(`apt-get download ${PROTOBUF} gave no package`);
   const unpacked = path.join(work, 'protobuf-1.5');

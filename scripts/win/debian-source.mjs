@@ -1,16 +1,11 @@
 // Debian source packages for the Windows programs we build ourselves: `apt-get source`
-// needs a deb-src entry, which a plain Debian image lacks; apt calls share one lock
-// with the other users of apt on this machine.
+// needs a deb-src entry, which a plain Debian image lacks.
 import fs from 'node:fs';
 import path from 'node:path';
-import { run } from './run.mjs';
+import { aptFetch, aptGet, asRoot } from './apt.mjs';
 
 const SOURCES = '/etc/apt/sources.list.d/debian.sources';
 const SOURCES_SRC = '/etc/apt/sources.list.d/debian-src.sources';
-const APT_LOCK = '/tmp/apt.lock';
-
-const asRoot = (command, args, options) => (process.getuid?.() === 0 ? run(command, args, options) : run('sudo', [command, ...args], options));
-const apt = (args, options) => asRoot('flock', [APT_LOCK, ...args], options);
 
 function hasDebSrc() {
   const files = [SOURCES, '/etc/apt/sources.list', ...fs.readdirSync('/etc/apt/sources.list.d').map((f) => path.join('/etc/apt/sources.list.d', f))];
@@ -29,7 +24,7 @@ function addDebSrc() {
   const part = path.join('/tmp', `debian-src.sources.${process.pid}`);
   fs.writeFileSync(part, entries);
   asRoot('mv', [part, SOURCES_SRC]);
-  apt(['apt-get', 'update', '-qq']);
+  aptGet(['update', '-qq']);
 }
 
 /**
@@ -40,14 +35,7 @@ export function debianSource(name, into) {
   if (!hasDebSrc()) addDebSrc();
   fs.mkdirSync(into, { recursive: true });
   // as the user, not as root: the build that follows writes into the unpacked tree
-  const fetchSource = () => run('flock', [APT_LOCK, 'apt-get', 'source', '-qq', name], { cwd: into });
-  try {
-    fetchSource();
-  } catch {
-    // lists older than the entry: refresh once and try again
-    apt(['apt-get', 'update', '-qq']);
-    fetchSource();
-  }
+  aptFetch(['source', '-qq', name], { cwd: into });
   const dsc = fs.readdirSync(into).find((f) => f.endsWith('.dsc'));
   const dir = fs.readdirSync(into, { withFileTypes: true }).find((e) => e.isDirectory());
   if (!dsc || !dir) throw new Error(`apt-get source ${name}: no unpacked source in ${into}`);
