@@ -91,8 +91,10 @@ function audienceCountry(): string | null {
 /** One to four analysis texts worked out from the sessions, materials and audience data. */
 export function buildInsights(): string[] {
   if (!DB.sessions.length) return [NO_SESSIONS_INSIGHT];
-  const at = (s: Session) => `${text(s.date)} ${text(s.start)}`;
-  const ordered = [...DB.sessions].sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+  // newest first, each session's moment worked out once rather than at every comparison
+  const keyed = DB.sessions.map((s) => ({ at: `${text(s.date)} ${text(s.start)}`, s }));
+  keyed.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  const ordered = keyed.map((k) => k.s);
   const texts = [peakTrend(ordered), bestHour(ordered), bestMaterial(), audienceCountry()].filter((t): t is string => t !== null);
   return texts.length ? texts.slice(0, MAX_INSIGHTS) : [FEW_DATA_INSIGHT];
 }
@@ -227,8 +229,23 @@ function viewDashboard(): Markup {
     <div class="dash-body" id="dash-body">${body}</div>`;
 }
 
-/** Collections that land while the dashboard is open show at once; the focus stays on its button. */
+// A large library takes the page a moment to work the dashboard out: results landing close
+// together are drawn together, at most once a second.
+const REDRAW_GAP_MS = 1000;
+let redrawDue: ReturnType<typeof setTimeout> | null = null;
+let redrawnAt = 0;
+
+/** Collections that land while the dashboard is open show soon after; the focus stays on its button. */
 function refreshDashboard(): void {
+  if (redrawDue) return;
+  redrawDue = setTimeout(() => {
+    redrawDue = null;
+    redrawnAt = Date.now();
+    redrawBody();
+  }, Math.max(0, redrawnAt + REDRAW_GAP_MS - Date.now()));
+}
+
+function redrawBody(): void {
   const box = $('#dash-body');
   if (!box) return;
   const body = viewBody();
