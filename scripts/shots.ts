@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp } from '../test/support/app.ts';
+import { launchApp, paste } from '../test/support/app.ts';
 import { demoLibrary } from '../test/support/demo-library.ts';
 
 const out = path.resolve(process.argv[2] || 'shots');
@@ -48,11 +48,7 @@ try {
       }
       // a paste of thousands of node links, kept aside
       await go(page, '#/nodes');
-      await page.evaluate(() => {
-        const clipboardData = new DataTransfer();
-        clipboardData.setData('text/plain', Array.from({ length: 5000 }, (_, i) => `socks5://127.0.0.1:${2000 + i}#%E8%8A%82%E7%82%B9%20${i}`).join('\n'));
-        document.getElementById('node-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
-      });
+      await paste(page, '#node-input', Array.from({ length: 5000 }, (_, i) => `socks5://127.0.0.1:${2000 + i}#%E8%8A%82%E7%82%B9%20${i}`).join('\n'));
       await shot(`${tag}-nodes-long-paste`);
       await page.press('#node-input', 'Delete');
       await go(page, `#/sessions/${encodeURIComponent(db.sessions[0].id)}`);

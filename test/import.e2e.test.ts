@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as XLSX from '@e965/xlsx';
-import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { clearToasts, eventually, launchApp, paste, toastTexts, type TestApp } from './support/app.ts';
 
 const seeded = {
   accounts: [{ id: 'a_old', username: '@old_acc', nick: '老号', avatar: 'O', hue: '#3E5F7A', country: 'US', status: '正常', email: 'old@mail.com', cookieOk: false, syncState: 'pending' }],
@@ -306,5 +306,27 @@ describe('import screen in the application', () => {
     await t.page.waitForSelector('#imp-preview tbody tr', { timeout: 10000 });
     assert.equal(await t.page.inputValue('#imp-text'), sample);
     assert.ok((await previewRows()).every((r) => r[COL.result] === '重复·库里已有'), 'every row a duplicate of the library');
+  });
+});
+
+describe('a pasted delivery too long to show', () => {
+  test('is kept aside, read off the page, previewed and imported whole', async () => {
+    const lines = Array.from({ length: 4000 }, (_, i) => `@bulk_user_${i}----Pw#${i}abc----bulk${i}@mail.com----Mp#${i}xyz`);
+    const t = await launchApp({ db: { accounts: [] } });
+    try {
+      await t.page.evaluate(() => (location.hash = '#/import'));
+      await t.page.waitForSelector('#imp-text');
+      await paste(t.page, '#imp-text', lines.join('\n'));
+      assert.match(await t.page.inputValue('#imp-text'), /^已粘贴 4,000 行（约 0\.\dMB），太长不在这里显示。\n点「解析预览」处理全部内容；按 Delete 清空。$/);
+      await t.page.click('#imp-parse');
+      await eventually(async () => assert.ok((await toastTexts(t.page)).includes('解析完成 检查预览后再确认导入')));
+      assert.match((await t.page.textContent('#imp-chips')) ?? '', /可导入 4,?000/);
+      await t.page.click('#imp-confirm');
+      await t.page.waitForSelector('#acc-tbody');
+      await eventually(() => assert.equal(t.readDb().accounts.length, 4000));
+      assert.equal(t.readDb().accounts.find((a: { username: string }) => a.username === '@bulk_user_3999').email, 'bulk3999@mail.com');
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // ticking all covers the nodes not drawn. A paste of thousands of links is kept aside, not laid out.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, launchApp } from './support/app.ts';
+import { eventually, launchApp, paste } from './support/app.ts';
 
 const N = 3000;
 const nodes = Array.from({ length: N }, (_, i) => ({ id: `n_${i.toString(16).padStart(12, '0')}`, name: `节点 ${i}`, link: `socks5://127.0.0.1:${1000 + i}`, type: 'socks5', host: '127.0.0.1', port: 1000 + i, status: 'unchecked' }));
@@ -48,24 +48,19 @@ describe('a long node list', () => {
     try {
       await t.page.evaluate(() => (location.hash = '#/nodes'));
       await t.page.waitForSelector('#node-input');
-      const paste = (text: string) =>
-        t.page.evaluate((value) => {
-          const clipboardData = new DataTransfer();
-          clipboardData.setData('text/plain', value);
-          document.getElementById('node-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
-        }, text);
       const field = t.page.locator('#node-input');
-      await paste(links.join('\n'));
+      const pasteLinks = (text: string) => paste(t.page, '#node-input', text);
+      await pasteLinks(links.join('\n'));
       assert.match(await field.inputValue(), /^已粘贴 6,000 行（约 0\.\dMB），太长不在这里显示。\n点「识别并导入」处理全部内容；按 Delete 清空。$/);
       assert.equal(await field.getAttribute('readonly'), '');
       await field.press('Delete');
       assert.deepEqual([await field.inputValue(), await field.getAttribute('readonly')], ['', null], 'Delete empties it');
 
-      await paste(links.join('\n'));
-      await paste(links[0]);
+      await pasteLinks(links.join('\n'));
+      await pasteLinks(links[0]);
       assert.equal(await field.inputValue(), links[0], 'a short paste takes its place');
       await field.fill('');
-      await paste(links.join('\n'));
+      await pasteLinks(links.join('\n'));
       await t.page.click('#node-import');
       await eventually(async () => assert.equal(await t.page.textContent('#node-count'), '6000'));
       assert.deepEqual([await field.inputValue(), await field.getAttribute('readonly')], ['', null], 'emptied once the nodes are in');

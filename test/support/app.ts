@@ -149,6 +149,17 @@ export async function recordToasts(page: Page): Promise<void> {
   await page.evaluate(script);
 }
 
+/** Pastes the text into the field as the clipboard would: typing a long text would take the test tool itself minutes. */
+export const paste = (page: Page, selector: string, text: string): Promise<void> =>
+  page.evaluate(
+    ([sel, value]) => {
+      const clipboardData = new DataTransfer();
+      clipboardData.setData('text/plain', value);
+      document.querySelector(sel)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+    },
+    [selector, text] as const,
+  );
+
 /** The texts of the toasts shown since the start or since the toast layer was last cleared, in order. */
 export const toastTexts = (page: Page): Promise<string[]> => page.evaluate(() => [...((globalThis as ToastLog).__toastLog ?? [])]);
 

@@ -14,6 +14,7 @@ import { changeWithinLimit } from '../services/size-limit.ts';
 import { $, callTav, toast, withBusy, errorText } from '../base/ui.ts';
 import { saveNow } from '../services/save.ts';
 import { todayStr } from '../base/format.ts';
+import { clearField, fieldText, holdLongPastes } from '../base/long-paste.ts';
 
 interface SheetGroup {
   name: string;
@@ -263,8 +264,10 @@ function readInWorker(worker: Worker, job: ReadJob): Promise<ReadResult> {
   });
 }
 
+type LibraryKeys = { users: string[]; emails: string[] };
+
 /** Reads one file into the file state; answers its entry of the information line. */
-async function readFile(worker: Worker, file: File, keys: { users: string[]; emails: string[] }): Promise<string> {
+async function readFile(worker: Worker, file: File, keys: LibraryKeys): Promise<string> {
   const kind = kindOf(file.name);
   const r = await readInWorker(worker, { file, kind, ...keys });
   const cut = r.cut ? `（${r.cut}）` : '';
@@ -277,6 +280,39 @@ async function readFile(worker: Worker, file: File, keys: { users: string[]; ema
   const rows = r.rows ?? [];
   for (const row of rows) importExtraRows.push(row);
   return `${file.name}：${rows.length} 条${cut}`;
+}
+
+/** Runs a reading in a reader worker of its own, with "取消读取" shown meanwhile; the worker ends with it. */
+async function withReader<T>(read: (worker: Worker, keys: LibraryKeys) => Promise<T>): Promise<T> {
+  const lib = libraryKeys();
+  const cancel = $('#imp-read-cancel');
+  if (cancel) cancel.hidden = false;
+  const worker = new Worker('import-worker.js');
+  try {
+    return await read(worker, { users: [...lib.users], emails: [...lib.emails] });
+  } finally {
+    worker.terminate();
+    reading = null;
+    if (cancel) cancel.hidden = true;
+  }
+}
+
+/** A paste too long for the page's thread: read in the reader worker as a text file is, then shown like any paste. */
+async function previewLongPaste(pasted: string, button: HTMLElement): Promise<void> {
+  await withBusy(button, async () => {
+    try {
+      const file = new File([pasted], '粘贴的内容.txt', { type: 'text/plain' });
+      const r = await withReader((worker, keys) => readInWorker(worker, { file, kind: 'text', ...keys }));
+      renderImportPreview(markDuplicates(r.rows ?? []));
+      toast('解析完成', `检查预览后再确认导入${r.cut ? `（${r.cut}）` : ''}`, 'info');
+    } catch (e) {
+      const message = errorText(e);
+      if (message === CANCELED) toast(CANCELED, '', 'info');
+      else toast('解析失败', message, 'err');
+    } finally {
+      setInfo('');
+    }
+  });
 }
 
 /** "取消读取": ends the reading under way; nothing of it is kept. */
@@ -292,13 +328,10 @@ export async function handleImportFiles(files: File[]): Promise<void> {
   await withBusy($<HTMLElement>('#imp-pick'), async () => {
     resetFileImport();
     const entries: string[] = [];
-    const lib = libraryKeys();
-    const keys = { users: [...lib.users], emails: [...lib.emails] };
-    const cancel = $('#imp-read-cancel');
-    if (cancel) cancel.hidden = false;
-    const worker = new Worker('import-worker.js');
     try {
-      for (const file of files) entries.push(await readFile(worker, file, keys));
+      await withReader(async (worker, keys) => {
+        for (const file of files) entries.push(await readFile(worker, file, keys));
+      });
     } catch (e) {
       const message = errorText(e);
       if (message === CANCELED) {
@@ -309,10 +342,6 @@ export async function handleImportFiles(files: File[]): Promise<void> {
         toast('文件读取失败', message, 'err');
       }
       return;
-    } finally {
-      worker.terminate();
-      reading = null;
-      if (cancel) cancel.hidden = true;
     }
     renderSheetPicker();
     refreshFilePreview();
@@ -483,23 +512,27 @@ export function bindImport(): void {
   });
   bindDrop();
   bindSheets();
+  holdLongPastes(text, '解析预览');
   $('#imp-sample')!.addEventListener('click', () => {
+    clearField(text);
     text.value = SAMPLE;
     toast('示例已填入', '点「解析预览」看拆分效果', 'info');
   });
   $('#imp-clear')!.addEventListener('click', () => {
-    text.value = '';
+    clearField(text);
     text.focus();
   });
   const parseButton = $('#imp-parse')!;
   parseButton.addEventListener('click', async () => {
     if (!(await withBusy(parseButton, () => wait(420).then(() => true))) || !parseButton.isConnected) return;
-    if (!text.value.trim()) {
+    const pasted = fieldText(text);
+    if (!pasted.trim()) {
       toast('先粘贴点内容', '支持 ---- 分隔的 4 段格式', 'err');
       return;
     }
     resetFileImport();
-    renderImportPreview(parseImport(text.value));
+    if (pasted !== text.value) return void previewLongPaste(pasted, parseButton);
+    renderImportPreview(parseImport(pasted));
     toast('解析完成', '检查预览后再确认导入', 'info');
   });
   $('#imp-cancel')!.addEventListener('click', () => {
@@ -524,6 +557,7 @@ export const importScreen: Screen = { view: viewImport, bind: bindImport };
 export function startImportDemo(): void {
   const text = $<HTMLTextAreaElement>('#imp-text');
   if (!text) return;
+  clearField(text);
   text.value = SAMPLE;
   $('#imp-parse')?.click();
 }
