@@ -294,7 +294,8 @@ function bindDashboard(): void {
     if (!box || !t.closest('[data-alerts-all], [data-alerts-few]')) return;
     allAlerts = Boolean(t.closest('[data-alerts-all]'));
     setHtml(box, viewAlerts(alerts()));
-    drawn = viewBody().text;
+    // no longer the body as drawn whole: the next refresh draws it all
+    drawn = '';
     if (allAlerts) box.querySelector<HTMLElement>('[data-alerts-few]')?.focus();
   });
 }
