@@ -1,14 +1,16 @@
 // v2ray.exe for Windows x64, built on this machine from Debian's golang-v2ray-core source with
-// Debian's Go and Go library packages and our patch (v2ray-win.patch), once per cache folder.
-// `node scripts/build-v2ray-win.mjs CACHE_DIR` prints the program's path and its licence folder.
+// Debian's Go and Go library packages and our patch (v2ray-win.patch), kept in the program cache.
+// `node scripts/build-v2ray-win.mjs` prints the program's path and its licence folder.
 // The Go packages are installed through apt when missing; a cached build needs none of them.
 import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './win/run.mjs';
 import { aptFetch, aptGet, isRoot } from './win/apt.mjs';
+import { cachedProgram } from './win/cached-program.mjs';
+import { downloadPinned } from './win/pinned-download.mjs';
 
 const POOL = 'https://deb.debian.org/debian/pool/main';
 /** Upstream tarballs of Debian source packages, pinned by the checksums their signed .dsc files give. */
@@ -65,16 +67,11 @@ function installGoPackages() {
   aptGet(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
-const sha256 = (bytes) => crypto.createHash('sha256').update(bytes).digest('hex');
 const poolUrl = (s) => `${POOL}/${s.package[0]}/${s.package}/${s.file}`;
 
-async function download(source, dir) {
-  const res = await fetch(poolUrl(source));
-  if (!res.ok) throw new Error(`${poolUrl(source)}: HTTP ${res.status}`);
-  const bytes = Buffer.from(await res.arrayBuffer());
-  if (sha256(bytes) !== source.sha256) throw new Error(`${source.file}: checksum ${sha256(bytes)} is not the pinned one`);
+function download(source, dir) {
   const file = path.join(dir, source.file);
-  fs.writeFileSync(file, bytes);
+  fs.writeFileSync(file, downloadPinned(poolUrl(source), source.sha256));
   return file;
 }
 
@@ -85,11 +82,11 @@ function untar(file, to) {
 }
 
 /** The private GOPATH: the patched v2ray source, the whole x/sys and protobuf 1.5, ahead of Debian's gocode. */
-async function prepareSources(work) {
+function prepareSources(work) {
   const src = path.join(work, 'gopath', 'src');
   const core = path.join(src, 'v2ray.com', 'core');
-  untar(await download(V2RAY_SOURCE, work), core);
-  untar(await download(X_SYS_SOURCE, work), path.join(src, 'golang.org', 'x', 'sys'));
+  untar(download(V2RAY_SOURCE, work), core);
+  untar(download(X_SYS_SOURCE, work), path.join(src, 'golang.org', 'x', 'sys'));
   // the ceiling keeps git from taking a repository around the cache folder for the patch's target
   run('git', ['apply', PATCH], { cwd: core, env: { ...process.env, GIT_CEILING_DIRECTORIES: path.dirname(core) } });
   // as root, apt's download user could not write into this folder
@@ -176,50 +173,33 @@ The source of every Debian package named here is at https://sources.debian.org/ 
   fs.writeFileSync(path.join(dir, 'SOURCE.txt'), `${source.trim()}\n`);
 }
 
-/** The cache entry's name: a changed source, patch or build command builds anew. */
-function buildKey() {
-  const inputs = JSON.stringify({ V2RAY_SOURCE, X_SYS_SOURCE, PROTOBUF, BUILD, BUILD_ENV, layout: 'program/', patch: fs.readFileSync(PATCH, 'utf8') });
-  return `v2ray-${V2RAY_SOURCE.version}-${sha256(inputs).slice(0, 12)}`;
-}
-
 /**
- * The cached v2ray.exe, built first when the cache lacks it: the same record as the other cached
- * programs (`program/` holds v2ray.exe, `LICENSES/` its licence, source and patch).
- * @param {string} cacheDir
- * @returns {Promise<{ name: string, version: string, program: string, licenses: string }>}
+ * The cached v2ray.exe, built first when the cache lacks it (`program/` holds v2ray.exe, `LICENSES/`
+ * its licence, source and patch); a changed source, patch or build command builds anew.
  */
-export async function v2rayProgram(cacheDir) {
-  const entry = path.join(path.resolve(cacheDir), buildKey());
-  const result = { name: 'v2ray', version: V2RAY_SOURCE.version, program: path.join(entry, 'program'), licenses: path.join(entry, 'LICENSES') };
-  if (fs.existsSync(path.join(result.program, 'v2ray.exe'))) return result;
-  installGoPackages();
-  fs.mkdirSync(path.dirname(entry), { recursive: true });
-  const work = fs.mkdtempSync(`${entry}.building-`);
-  try {
-    const sources = await prepareSources(work);
-    const env = { ...process.env, ...BUILD_ENV, GOPATH: `${sources.gopath}:${path.dirname(GOCODE)}`, GOCACHE: path.join(work, 'gocache') };
-    const out = path.join(work, 'out');
-    run(GO, [...BUILD, path.join(out, 'program', 'v2ray.exe'), MAIN], { cwd: sources.core, env });
-    writeLicences(path.join(out, 'LICENSES'), sources.core, linkedLibraries(env, sources.core, sources), run(GO, ['env', 'GOVERSION']).trim());
-    try {
-      fs.renameSync(out, entry);
-    } catch (error) {
-      // a build running beside this one finished first; its result is the same
-      if (!fs.existsSync(path.join(result.program, 'v2ray.exe'))) throw error;
-    }
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-  return result;
+export function v2rayProgram() {
+  const key = JSON.stringify({ V2RAY_SOURCE, X_SYS_SOURCE, PROTOBUF, BUILD, BUILD_ENV, patch: fs.readFileSync(PATCH, 'utf8') });
+  return cachedProgram({
+    name: 'v2ray',
+    key,
+    build(dir) {
+      installGoPackages();
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'v2ray-build-'));
+      try {
+        const sources = prepareSources(work);
+        const env = { ...process.env, ...BUILD_ENV, GOPATH: `${sources.gopath}:${path.dirname(GOCODE)}`, GOCACHE: path.join(work, 'gocache') };
+        run(GO, [...BUILD, path.join(dir, 'program', 'v2ray.exe'), MAIN], { cwd: sources.core, env });
+        writeLicences(path.join(dir, 'LICENSES'), sources.core, linkedLibraries(env, sources.core, sources), run(GO, ['env', 'GOVERSION']).trim());
+      } finally {
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+      return { version: V2RAY_SOURCE.version };
+    },
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const cacheDir = process.argv[2];
-  if (!cacheDir) {
-    console.error('usage: node scripts/build-v2ray-win.mjs CACHE_DIR');
-    process.exit(2);
-  }
-  const { program, licenses } = await v2rayProgram(cacheDir);
+  const { program, licenses } = v2rayProgram();
   console.log(path.join(program, 'v2ray.exe'));
   console.log(licenses);
 }

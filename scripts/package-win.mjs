@@ -4,8 +4,7 @@
 // v2ray.exe are built here from Debian's sources (all kept in the program cache), the production
 // dependencies are installed for Windows x64 with their install scripts off, and nothing that
 // runs on another platform goes in.
-import { spawn, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { unzipSync, zipSync } from 'fflate';
 import { buildStarter } from './win/build-starter.mjs';
 import { ffmpegProgram } from './win/build-ffmpeg.mjs';
-import { cachedProgram, PROGRAM_CACHE, shipProgram } from './win/cached-program.mjs';
+import { cachedProgram, shipProgram } from './win/cached-program.mjs';
 import { run } from './win/run.mjs';
+import { downloadPinned } from './win/pinned-download.mjs';
 import { v2rayProgram } from './build-v2ray-win.mjs';
 
 // The runtime is pinned with the checksum nodejs.org publishes for its zip, so a changed file never ships.
@@ -158,13 +158,10 @@ function nodeRuntime() {
     name: 'node',
     key: JSON.stringify(NODE_RUNTIME),
     build(dir) {
-      const r = spawnSync('curl', ['-sSfL', '--retry', '3', NODE_RUNTIME.url], { encoding: 'buffer', maxBuffer: 256 << 20 });
-      if (r.status !== 0) throw new Error(`${NODE_RUNTIME.url}: ${r.stderr?.toString() || r.error?.message}`);
-      const sha = crypto.createHash('sha256').update(r.stdout).digest('hex');
-      if (sha !== NODE_RUNTIME.sha256) throw new Error(`${NODE_RUNTIME.url}: checksum ${sha} is not the pinned one`);
+      const zip = downloadPinned(NODE_RUNTIME.url, NODE_RUNTIME.sha256);
       const top = `node-v${NODE_RUNTIME.version}-win-x64/`;
       const wanted = { [`${top}node.exe`]: path.join(dir, 'program', 'node.exe'), [`${top}LICENSE`]: path.join(dir, 'LICENSES', 'LICENSE') };
-      const files = unzipSync(r.stdout, { filter: (f) => Object.hasOwn(wanted, f.name) });
+      const files = unzipSync(zip, { filter: (f) => Object.hasOwn(wanted, f.name) });
       for (const [name, to] of Object.entries(wanted)) {
         if (!files[name]) throw new Error(`${NODE_RUNTIME.url}: no ${name}`);
         fs.writeFileSync(to, files[name]);
@@ -242,7 +239,7 @@ async function stage(work) {
   const programs = [
     { built: nodeRuntime(), into: '.' },
     { built: ffmpegProgram(), into: 'bin' },
-    { built: await v2rayProgram(PROGRAM_CACHE), into: 'nodes/bin' },
+    { built: v2rayProgram(), into: 'nodes/bin' },
   ];
   for (const p of programs) shipProgram(p.built, path.join(app, p.into), path.join(top, LICENSES));
   writeNotices(top);

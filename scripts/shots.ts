@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, paste } from '../test/support/app.ts';
+import { launchApp, paste, settle } from '../test/support/app.ts';
 import { demoLibrary } from '../test/support/demo-library.ts';
 
 const out = path.resolve(process.argv[2] || 'shots');
@@ -21,13 +21,8 @@ const db = demoLibrary();
 const t = await launchApp({ db, env: { TAV_FAKE_COLLECT: '1' } });
 const page = t.page;
 // a picture is taken once drawers, dialogs and toasts have eased in
-const settle = () =>
-  page.evaluate(async () => {
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
 const shot = async (name: string) => {
-  await settle();
+  await settle(page);
   await page.screenshot({ path: path.join(out, `${name}.png`) });
 };
 const closeLayers = () => page.evaluate(() => document.querySelectorAll('#overlay-root > .layer').forEach((l) => l.remove()));

@@ -149,6 +149,13 @@ export async function recordToasts(page: Page): Promise<void> {
   await page.evaluate(script);
 }
 
+/** Waits until the fades, slides and colour transitions under way have ended. */
+export const settle = (page: Page): Promise<void> =>
+  page.evaluate(async () => {
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+
 /** Pastes the text into the field as the clipboard would: typing a long text would take the test tool itself minutes. */
 export const paste = (page: Page, selector: string, text: string): Promise<void> =>
   page.evaluate(

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { settle } from './app.ts';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -14,13 +15,6 @@ export interface AxeFinding {
   /** The selectors and the failure summaries of the first few nodes. */
   nodes: string[];
 }
-
-/** Waits until the fades, slides and colour transitions under way have ended. */
-export const settle = (page: Page): Promise<void> =>
-  page.evaluate(async () => {
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
 
 /**
  * The serious and critical WCAG findings of the page once it stands still (colours half-way

@@ -22,13 +22,10 @@ export interface WineProgram {
 }
 
 export interface WinePrefix {
-  /** The temp folder holding the prefix and HOME. */
-  root: string;
   prefix: string;
-  home: string;
   env: NodeJS.ProcessEnv;
   /** Runs a Windows program (a Linux path or a Windows one) with its arguments; never throws on an exit code. */
-  run(program: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; timeoutMs?: number }): Promise<WineRun>;
+  run(program: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<WineRun>;
   /** Starts a long-running Windows program; `end` kills what is still running. */
   start(program: string, args?: string[]): WineProgram;
   /** The Windows name of a Linux path (wine's Z: drive). */
@@ -67,7 +64,7 @@ export async function winePrefix(): Promise<WinePrefix> {
       execFile(
         'wine',
         [program, ...args],
-        { env: { ...env, ...options.env }, cwd: options.cwd ?? root, timeout: options.timeoutMs ?? 180000, maxBuffer: 64 << 20, encoding: 'utf8' },
+        { env: { ...env, ...options.env }, cwd: options.cwd ?? root, timeout: 180000, maxBuffer: 64 << 20, encoding: 'utf8' },
         (error, stdout, stderr) => {
           const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
           resolve({ code, stdout, stderr });
@@ -95,9 +92,7 @@ export async function winePrefix(): Promise<WinePrefix> {
   };
 
   const w: WinePrefix = {
-    root,
     prefix,
-    home,
     env,
     run,
     start,

@@ -1,6 +1,7 @@
 // Workbooks made for tests and benchmarks.
 import { strToU8, zipSync } from 'fflate';
 import XLSX from '@e965/xlsx';
+import { rng } from './random.ts';
 
 /** A workbook of one sheet: a header row and `rows` rows of one account, each the same, so it packs to a few dozen KB. */
 export function repetitiveWorkbook(rows: number): Uint8Array {
@@ -46,13 +47,6 @@ export function passwordProtectedWorkbook(): Uint8Array {
 
 /** Bytes that are no file format at all, the same on every run. */
 export function noiseBytes(length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = 0x2545f491;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
+  const next = rng(0x2545f491);
+  return Uint8Array.from({ length }, () => (next() * 256) | 0);
 }
