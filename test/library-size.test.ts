@@ -19,7 +19,7 @@ test('items joining a list in slices grow db.json by exactly what the whole file
     let i = 0;
     for (const size of slices) {
       const items = Array.from({ length: size }, () => node(i++));
-      grown += appendedChars('nodes', items, library.nodes.length === 0);
+      grown += appendedChars('nodes', items) + (library.nodes.length === 0 ? 1 : 0);
       library.nodes.push(...items);
     }
     assert.equal(before + grown, savedText(library).length, name);

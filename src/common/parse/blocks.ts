@@ -115,7 +115,6 @@ export function parse(
     }
     if (!r || !holdsAccount(r)) continue;
     r.dup = existingUsers.has(r.username.toLowerCase()) || (!!r.email && existingEmails.has(r.email.toLowerCase()));
-    if (r.dup) r.dupIn = 'library';
     out.push(r);
   }
   return out;

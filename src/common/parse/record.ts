@@ -117,7 +117,7 @@ interface Reading {
 
 /** Fields of a line separated by spaces: "name pass mail@x.com". */
 const SPACED_FIELDS_MAX = 5;
-const SPACES_G = /\s+/;
+const SPACES = /\s+/;
 
 /**
  * A line whose one field holds spaces and an address: two to five plain tokens
@@ -125,8 +125,8 @@ const SPACES_G = /\s+/;
  * tokens) is no record we can read, and null says so.
  */
 function spacedFields(segments: Segment[]): Segment[] | null {
-  if (segments.length !== 1 || segments[0].kind !== 'email' || !SPACES_G.test(segments[0].value)) return segments;
-  const tokens = segments[0].value.split(SPACES_G);
+  if (segments.length !== 1 || segments[0].kind !== 'email' || !SPACES.test(segments[0].value)) return segments;
+  const tokens = segments[0].value.split(SPACES);
   if (tokens.length > SPACED_FIELDS_MAX || tokens.some((t) => WIDE_RE.test(t))) return null;
   return tokens.map(segmentOf);
 }
@@ -153,9 +153,9 @@ function readRecord(lines: readonly ScannedLine[]): Reading {
         continue;
       }
       segments = fields;
+      // A line of sentences only (a greeting, an after-sales notice, a price) belongs to no field.
+      if (segments.every((s) => s.kind === 'prose')) continue;
     }
-    // A line of sentences only (a greeting, an after-sales notice, a price) belongs to no field.
-    if (!found.length && !otp.keys.length && segments.every((s) => s.kind === 'prose')) continue;
     reading.found.push(...found);
     reading.segments.push(...segments);
     reading.otpKeys.push(...otp.keys);

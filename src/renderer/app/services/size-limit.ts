@@ -42,9 +42,9 @@ export async function appendWithinLimit(key: LibraryList, items: object[], what:
   const slices: number[] = [];
   for (let i = 0; i < items.length; i += SLICE) {
     if (i) await pause();
-    slices.push(appendedChars(key, items.slice(i, i + SLICE), false));
+    slices.push(appendedChars(key, items.slice(i, i + SLICE)));
   }
-  // taken after the last pause, so a change made meanwhile is counted
+  // taken after the last pause, so a change made meanwhile is counted; an empty list costs one more
   const intoEmpty = !(DB[key] ??= []).length;
   const total = savedLengths().total + slices.reduce((a, b) => a + b, 0) + (slices.length && intoEmpty ? 1 : 0);
   if (total > MAX_DB_CHARS) {
