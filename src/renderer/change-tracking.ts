@@ -145,8 +145,9 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
           }
           if (SEARCHES.has(key)) return (x: unknown, ...rest: unknown[]) => (v as (...a: unknown[]) => unknown).call(t, (isObject(x) && raws.get(x)) || x, ...rest);
         }
-        // found in t: a write to it reaches t's text, also when it was put there untracked
-        if (isObject(v)) addParent(v, t);
+        // found in t first: a write to it reaches t's text, also when it was put there untracked;
+        // later places are noted as it is stored there
+        if (isObject(v) && !views.has(v)) addParent(v, t);
         return wrap(v);
       },
       set(t, key, value) {
@@ -223,7 +224,7 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
         for (let i = 0; i < records.length; i++) {
           const r = records[i];
           if (!isTracked(r) || texts.has(r)) continue;
-          texts.set(r, JSON.stringify(r));
+          recordText(r);
           if (performance.now() - start > SLICE_MS) {
             await nextTask();
             start = performance.now();

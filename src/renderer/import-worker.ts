@@ -6,7 +6,6 @@ import { keepWholeNumbers, parse, parseCsv, parseTable, type ParsedAccount } fro
 import { simpleRows } from './import-fallback.ts';
 import { MAX_FILE_CHARS, MAX_FILE_ROWS } from '../common/import-limits.ts';
 
-
 export type FileKind = 'workbook' | 'csv' | 'tsv' | 'text';
 
 export interface ReadJob {
@@ -32,7 +31,7 @@ export interface ReadResult {
 
 export type ReaderMessage = { progress: string } | { done: ReadResult } | { error: string };
 
-export const NOT_A_WORKBOOK = '不是有效的表格文件（已加密或已损坏）';
+const NOT_A_WORKBOOK = '不是有效的表格文件（已加密或已损坏）';
 
 export const ROWS_CUT = `文件太大，只读了前 ${MAX_FILE_ROWS.toLocaleString('en-US')} 行`;
 export const TEXT_CUT = `文件太大，只读了前 ${MAX_FILE_CHARS / 1024 / 1024}MB 文字`;

@@ -5,9 +5,8 @@ import { megabytes } from '../../../common/library-size.ts';
 
 const LONG_PASTE_CHARS = 200_000;
 
-// what each field holds aside, and the button that takes it
+// what each field holds aside
 const held = new WeakMap<HTMLTextAreaElement, string>();
-const actions = new WeakMap<HTMLTextAreaElement, string>();
 
 function lineCount(text: string): number {
   let n = 1;
@@ -15,10 +14,10 @@ function lineCount(text: string): number {
   return n;
 }
 
-function hold(field: HTMLTextAreaElement, text: string): void {
+function hold(field: HTMLTextAreaElement, text: string, action: string): void {
   held.set(field, text);
   field.readOnly = true;
-  field.value = `已粘贴 ${lineCount(text).toLocaleString('en-US')} 行（约 ${megabytes(text.length)}MB），太长不在这里显示。\n点「${actions.get(field)}」处理全部内容；按 Delete 清空。`;
+  field.value = `已粘贴 ${lineCount(text).toLocaleString('en-US')} 行（约 ${megabytes(text.length)}MB），太长不在这里显示。\n点「${action}」处理全部内容；按 Delete 清空。`;
 }
 
 /** Empties the field, and drops what it held aside. */
@@ -33,7 +32,6 @@ export const fieldText = (field: HTMLTextAreaElement): string => held.get(field)
 
 /** Keeps long pastes into the field aside; action names the button that takes the field's text. */
 export function holdLongPastes(field: HTMLTextAreaElement, action: string): void {
-  actions.set(field, action);
   field.addEventListener('paste', (e) => {
     const text = e.clipboardData?.getData('text/plain') ?? '';
     const holding = held.has(field);
@@ -50,7 +48,7 @@ export function holdLongPastes(field: HTMLTextAreaElement, action: string): void
     // in place of the selection, as a paste goes
     const own = holding ? '' : field.value;
     const [from, to] = holding ? [0, 0] : [field.selectionStart, field.selectionEnd];
-    hold(field, own.slice(0, from) + text + own.slice(to));
+    hold(field, own.slice(0, from) + text + own.slice(to), action);
   });
   field.addEventListener('keydown', (e) => {
     if (!held.has(field) || (e.key !== 'Delete' && e.key !== 'Backspace')) return;

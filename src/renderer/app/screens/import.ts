@@ -404,8 +404,11 @@ async function backupBeforeImport(): Promise<void> {
   }
 }
 
+/** The rows that become accounts: neither duplicates nor missing their account or credentials. */
+const importable = (rows: ParsedAccount[]) => rows.filter((r) => !r.dup && !r.missing);
+
 export function doImport(rows: ParsedAccount[]): void {
-  const take = rows.filter((r) => !r.dup && !r.missing);
+  const take = importable(rows);
   const stamp = Date.now();
   const today = todayStr();
   const now = new Date(stamp).toISOString();
@@ -542,7 +545,7 @@ export function bindImport(): void {
   const confirmButton = $('#imp-confirm')!;
   confirmButton.addEventListener('click', async () => {
     const rows = importParsed;
-    const large = rows.filter((r) => !r.dup && !r.missing).length >= LARGE_IMPORT;
+    const large = importable(rows).length >= LARGE_IMPORT;
     if (!(await withBusy(confirmButton, () => Promise.all([wait(520), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
     doImport(rows);
   });

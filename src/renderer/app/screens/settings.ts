@@ -90,13 +90,13 @@ interface BackupCopy {
   accounts: number | null;
 }
 
-const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
+const bytesText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
 
 function backupLine(c: BackupCopy): Markup {
   return html`<div class="set-backup">
     <span class="mono">${c.time}</span>
     <span>${c.accounts == null ? '无法读取' : `${c.accounts} 个账号`}</span>
-    <span class="set-sub">${sizeText(c.bytes)}</span>
+    <span class="set-sub">${bytesText(c.bytes)}</span>
     <span class="set-sub">${c.reason}</span>
     <button type="button" class="btn sm" data-restore-copy="${c.name}">恢复</button>
   </div>`;

@@ -314,7 +314,7 @@ async function mailCode(): Promise<void> {
     if (!r) return;
     if (!r.ok) toast('没取到验证码', r.error || '先打开邮箱并登录', 'err');
     else if (!r.code) toast('页面里没找到验证码', '手动在邮箱里看一下，或等邮件到了再取', 'err');
-    else await copyCode(r.code);
+    else await copyCode(r.code, '已复制邮箱验证码');
   } catch (e) {
     toast('取码失败', errorText(e), 'err');
   }
@@ -398,10 +398,11 @@ export function openAccount(id: string): void {
   const a = DB.accounts.find((x) => x.id === id);
   if (!a) return;
   let tab: DetailTab = 'profile';
-  const layer = addOverlay(html`<div class="drawer acc-drawer" role="dialog" aria-modal="true">${drawerHead(a)}<div class="dt-body"></div></div>`);
+  const firstHead = drawerHead(a);
+  const layer = addOverlay(html`<div class="drawer acc-drawer" role="dialog" aria-modal="true">${firstHead}<div class="dt-body"></div></div>`);
   const drawer = layer.querySelector<HTMLElement>('.drawer')!;
   const body = drawer.querySelector<HTMLElement>('.dt-body')!;
-  let shownHead = drawerHead(a).text;
+  let shownHead = firstHead.text;
   let shownBody = '';
   // only a part whose content changed is redrawn, so a choice half made and the focus stay
   const draw = (force = false) => {

@@ -5,9 +5,9 @@ import { copyToClipboard, errorText, hasTav, tav, toast } from '../base/ui.ts';
 const CODE_WAIT_MS = 1200;
 const hasMail = () => hasTav('mailOpen') && hasTav('mailCode');
 
-/** The code on the clipboard with one toast: copied, or shown to be typed by hand. */
-export async function copyCode(code: string): Promise<void> {
-  if (await copyToClipboard(code)) toast('验证码已复制', code);
+/** The code on the clipboard with one toast: copied (titled `copied`), or shown to be typed by hand. */
+export async function copyCode(code: string, copied = '验证码已复制'): Promise<void> {
+  if (await copyToClipboard(code)) toast(copied, code);
   else toast('验证码没能复制', `${code}（本机剪贴板不可用，请手动输入）`, 'err');
 }
 

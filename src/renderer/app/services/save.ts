@@ -23,16 +23,21 @@ let preparing = false;
 /** Whether the library may differ from what the core holds. */
 const unsaved = () => takeLibraryChange() || preparing || inFlight !== null || failed !== null;
 
+/** The core holds this text: an earlier failure and its warning are over. */
+function confirmSaved(text: string): void {
+  lastSaved = text;
+  failed = null;
+  if (!lastSaveOk) showOverLimit(false);
+  lastSaveOk = true;
+}
+
 function saveText(text: string): Promise<void> {
   const done = (async () => {
     try {
       // the text goes as it is: parsing and serialising it again would cost the page as much once more
       const r = await tav()!.save!(text);
       if (r?.ok === false) throw new Error(r.error || '保存失败');
-      lastSaved = text;
-      failed = null;
-      if (!lastSaveOk) showOverLimit(false);
-      lastSaveOk = true;
+      confirmSaved(text);
     } catch (e) {
       failed = { text, at: Date.now() };
       if (lastSaveOk) toast('自动保存失败', (e as Error).message, 'err');
@@ -81,7 +86,7 @@ export async function saveNow(): Promise<void> {
   try {
     const r = await tav()!.save!(text);
     // the autosave need not send it once more
-    if (r?.ok !== false && loaded) lastSaved = text;
+    if (r?.ok !== false && loaded) confirmSaved(text);
   } catch {
     // the autosave tries again
   }
