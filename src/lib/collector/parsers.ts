@@ -549,14 +549,23 @@ function scriptText(markup: string, id: string): string | undefined {
   return undefined;
 }
 
+// The scripts of the last page, as parsed: a collection reads the user state of the profile page
+// three times (a missing account, the profile, the page's figures), and it can be large.
+let lastPage: { markup: string; scripts: Map<string, unknown> } | undefined;
+
 function scriptJson(markup: string, id: string): unknown {
-  const text = typeof markup === 'string' ? scriptText(markup, id) : undefined;
-  if (text === undefined) return undefined;
+  if (typeof markup !== 'string') return undefined;
+  if (lastPage?.markup !== markup) lastPage = { markup, scripts: new Map() };
+  if (lastPage.scripts.has(id)) return lastPage.scripts.get(id);
+  const text = scriptText(markup, id);
+  let data: unknown;
   try {
-    return JSON.parse(text);
+    data = text === undefined ? undefined : JSON.parse(text);
   } catch {
-    return undefined;
+    data = undefined;
   }
+  lastPage.scripts.set(id, data);
+  return data;
 }
 
 const recordAt = (o: unknown, key: string): Json => {
