@@ -1,6 +1,6 @@
 // Clash / mihomo "proxies:" entries to node settings, by the field names of
 // mihomo's documentation. An entry of a type we cannot run names that type.
-import { entryOf, flagOf, countOf, portOf, textOf, textsOf, typeNameOf, type Entry } from './config-values.ts';
+import { entryOf, flagOf, hostHeaderOf, portOf, textOf, textsOf, typeNameOf, wholeOf, type Entry, type EntryReading } from './config-values.ts';
 import { NO_TLS, PLAIN_TRANSPORT, type NodeSettings } from './share-links.ts';
 
 /** Entries of "proxies:" that are no nodes of their own. */
@@ -8,10 +8,6 @@ export const CLASH_NO_NODE = new Set(['direct', 'reject', 'reject-drop', 'pass',
 
 const CLASH_TYPES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks5', 'http']);
 
-/** A node, or the type name under which the entry is skipped; null for an entry that names no server. */
-export type EntryReading = NodeSettings | { unsupported: string } | null;
-
-const firstHost = (headers: unknown) => textsOf(entryOf(headers).Host ?? entryOf(headers).host)[0] ?? '';
 
 /** network with ws-opts, grpc-opts, h2-opts or http-opts. */
 function transportOf(e: Entry): NodeSettings['transport'] | null {
@@ -21,7 +17,7 @@ function transportOf(e: Entry): NodeSettings['transport'] | null {
       return { ...PLAIN_TRANSPORT };
     case 'ws': {
       const o = entryOf(e['ws-opts']);
-      return { ...PLAIN_TRANSPORT, network: 'ws', path: textOf(o.path) || textOf(e['ws-path']), host: firstHost(o.headers) || firstHost(e['ws-headers']) };
+      return { ...PLAIN_TRANSPORT, network: 'ws', path: textOf(o.path) || textOf(e['ws-path']), host: hostHeaderOf(o.headers) || hostHeaderOf(e['ws-headers']) };
     }
     case 'grpc':
       return { ...PLAIN_TRANSPORT, network: 'grpc', serviceName: textOf(entryOf(e['grpc-opts'])['grpc-service-name']) };
@@ -68,7 +64,7 @@ export function readClashEntry(value: unknown): EntryReading {
   switch (type) {
     case 'vmess':
       return {
-        ...base, type: 'vmess', uuid: textOf(e.uuid), alterId: countOf(e.alterId, 0), cipher: textOf(e.cipher) || 'auto',
+        ...base, type: 'vmess', uuid: textOf(e.uuid), alterId: wholeOf(e.alterId, 0), cipher: textOf(e.cipher) || 'auto',
         transport, tls: tlsOf(e, flagOf(e.tls), 'servername'),
       };
     case 'vless':

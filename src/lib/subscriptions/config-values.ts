@@ -1,7 +1,11 @@
 // Reading loosely typed configuration values: YAML read with every scalar as text,
 // or JSON with numbers and booleans. Absent or odd values read as empty.
+import type { NodeSettings } from './share-links.ts';
 
 export type Entry = Record<string, unknown>;
+
+/** A node, or the type name under which the entry is skipped; null for an entry that names no server. */
+export type EntryReading = NodeSettings | { unsupported: string } | null;
 
 export const entryOf = (v: unknown): Entry => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Entry) : {});
 
@@ -11,6 +15,9 @@ export const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : v == nu
 
 /** Texts of a list, or of one value standing for a list of one. */
 export const textsOf = (v: unknown): string[] => listOf(v).map(textOf).filter(Boolean);
+
+/** The Host of a header record (either case), "" when it has none. */
+export const hostHeaderOf = (headers: unknown): string => textsOf(entryOf(headers).Host ?? entryOf(headers).host)[0] ?? '';
 
 export const flagOf = (v: unknown): boolean => v === true || textOf(v).toLowerCase() === 'true';
 
@@ -23,7 +30,7 @@ export function portOf(v: unknown): number {
 }
 
 /** A whole number, else the fallback. */
-export function countOf(v: unknown, fallback: number): number {
+export function wholeOf(v: unknown, fallback: number): number {
   const t = textOf(v);
   return /^\d{1,9}$/.test(t) ? Number(t) : fallback;
 }

@@ -3,7 +3,8 @@
 // node lists are read, never rules or other sections, so a stray address
 // elsewhere in the file is never taken for a node.
 import { parse as parseYaml, YAMLError } from 'yaml';
-import { readClashEntry, type EntryReading } from './clash.ts';
+import { readClashEntry } from './clash.ts';
+import type { EntryReading } from './config-values.ts';
 import { entryOf, listOf } from './config-values.ts';
 import { readSingBoxOutbound } from './sing-box.ts';
 import { shareLink } from './share-links.ts';

@@ -1,7 +1,6 @@
 // sing-box "outbounds" to node settings, by the field names of sing-box's
 // documentation. Groups and built-in outbounds are no nodes.
-import type { EntryReading } from './clash.ts';
-import { entryOf, flagOf, countOf, portOf, textOf, textsOf, typeNameOf, type Entry } from './config-values.ts';
+import { entryOf, flagOf, hostHeaderOf, portOf, textOf, textsOf, typeNameOf, wholeOf, type Entry, type EntryReading } from './config-values.ts';
 import { NO_TLS, PLAIN_TRANSPORT, type NodeSettings } from './share-links.ts';
 
 export const SING_BOX_NO_NODE = new Set(['selector', 'urltest', 'direct', 'block', 'dns']);
@@ -13,7 +12,7 @@ const TYPES: Record<string, NodeSettings['type']> = {
 function transportOf(v: unknown): NodeSettings['transport'] | null {
   const t = entryOf(v);
   const type = textOf(t.type).toLowerCase();
-  const hostHeader = textsOf(entryOf(t.headers).Host ?? entryOf(t.headers).host)[0] ?? '';
+  const hostHeader = hostHeaderOf(t.headers);
   switch (type) {
     case '':
       return { ...PLAIN_TRANSPORT };
@@ -63,7 +62,7 @@ export function readSingBoxOutbound(value: unknown): EntryReading {
   const base = { type, name: textOf(e.tag), host, port, transport, tls };
   switch (type) {
     case 'vmess':
-      return { ...base, uuid: textOf(e.uuid), alterId: countOf(e.alter_id, 0), cipher: textOf(e.security) || 'auto' };
+      return { ...base, uuid: textOf(e.uuid), alterId: wholeOf(e.alter_id, 0), cipher: textOf(e.security) || 'auto' };
     case 'vless':
       return { ...base, uuid: textOf(e.uuid), flow: textOf(e.flow) };
     case 'trojan':
