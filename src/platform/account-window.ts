@@ -12,6 +12,7 @@ import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
 import { atomicWrite } from '../lib/store.ts';
 import type { WindowRequest } from '../lib/window-deps.ts';
 import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
+import { within } from '../lib/within.ts';
 
 /** The desktop User-Agent of every account window. */
 export const CHROME_UA =
@@ -337,7 +338,7 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   const kill = async () => {
     // a browser that ended by itself has let its process id go, perhaps to another program
     if (ending && !context.browser()?.isConnected()) return;
-    const asked = await Promise.race([browserProcesses(context).catch(() => []), new Promise<number[]>((r) => setTimeout(() => r([]), PROCESS_ASK_MS))]);
+    const asked = await within(browserProcesses(context), PROCESS_ASK_MS, []);
     for (const pid of new Set([...started, ...asked, ...profileProcesses(profileDir)])) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -372,4 +373,20 @@ export const openAccountWindows = (): AccountWindow[] => [...open];
 /** Closes every account window (quitting), saving their cookies. */
 export async function closeAllAccountWindows(): Promise<void> {
   await Promise.all([...open].map((w) => w.close().catch(() => {})));
+}
+
+/**
+ * An account window for a flow, its title kept for its whole life, with what every flow's window
+ * offers: loading a page, coming to the front, closing and its end.
+ */
+export async function openFlowWindow(o: FlowWindowOptions) {
+  const win = await openAccountWindow({ ...o, keepTitle: true });
+  const base = {
+    load: async (url: string) => void (await win.page.goto(url)),
+    bringToFront: () => win.bringToFront(),
+    close: () => win.close(),
+    closed: win.closed,
+    isOpen: () => win.isOpen(),
+  };
+  return { win, base };
 }

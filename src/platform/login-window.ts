@@ -1,7 +1,7 @@
 // The login window: an account window of the partition, with the few things a login does in it.
 import type { LoginWindow } from '../lib/login.ts';
 import { HELPER_CALL, HELPER_SAYS } from '../lib/login.ts';
-import { openAccountWindow, type FlowWindowOptions } from './account-window.ts';
+import { openFlowWindow, type FlowWindowOptions } from './account-window.ts';
 
 /** The helper's world: the page's scripts neither see it nor reach its call to the core. */
 const HELPER_WORLD = 'tav-login-helper';
@@ -13,10 +13,10 @@ interface BindingCalled {
 }
 
 export async function openLoginWindow(o: FlowWindowOptions): Promise<LoginWindow> {
-  const win = await openAccountWindow({ ...o, keepTitle: true });
+  const { win, base } = await openFlowWindow(o);
   const { page } = win;
   return {
-    load: async (url) => void (await page.goto(url)),
+    ...base,
     cookies: () => win.cookies(),
     async runOnEveryLoad(script, where, onCall) {
       const { session } = win;
@@ -45,9 +45,5 @@ export async function openLoginWindow(o: FlowWindowOptions): Promise<LoginWindow
         })().catch(() => {});
       });
     },
-    bringToFront: () => win.bringToFront(),
-    close: () => win.close(),
-    closed: win.closed,
-    isOpen: () => win.isOpen(),
   };
 }

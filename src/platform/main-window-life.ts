@@ -3,6 +3,7 @@
 import type { LogErr } from '../lib/log.ts';
 import { profileReleased } from './browser.ts';
 import { openMainWindow, type MainWindow, type MainWindowOptions } from './main-window.ts';
+import { within } from '../lib/within.ts';
 
 /** A close started by the core waits this long for the page's save: only a page that stopped answering meets it. */
 const FLUSH_LIMIT_MS = 120000;
@@ -110,12 +111,7 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
       if (w) {
         // A close started here loses calls made during it, so the page saves first, however long
         // a large library takes on a slow machine; a page that is gone ends the wait at once.
-        let limit: NodeJS.Timeout | undefined;
-        await Promise.race([
-          w.page.evaluate(() => (globalThis as PageHooks).__tavFlush?.()).catch(() => {}),
-          new Promise((r) => (limit = setTimeout(r, FLUSH_LIMIT_MS))),
-        ]);
-        clearTimeout(limit);
+        await within(w.page.evaluate(() => (globalThis as PageHooks).__tavFlush?.()), FLUSH_LIMIT_MS, undefined);
         await w.context.close().catch(() => {});
         gone = profileReleased(o.window.profileDir);
       }

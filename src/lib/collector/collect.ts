@@ -13,6 +13,7 @@ import {
   parseTikTokUserState, type Bucket, type SessionCandidate, type UserState,
 } from './parsers.ts';
 import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
+import { within } from '../within.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
 export const CREATOR_URL = '/creator-center/dashboard';
@@ -143,17 +144,6 @@ export interface CollectRequest {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The value, or the fallback when the read fails or outlasts the limit (then `onLate`). */
-async function within<T>(read: Promise<T>, limitMs: number, fallback: T, onLate: () => void = () => {}): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<T>((resolve) => (timer = setTimeout(() => (onLate(), resolve(fallback)), Math.max(0, limitMs))));
-  try {
-    return await Promise.race([read.catch(() => fallback), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 export const collectKey = (accountId: string) => `collect:${accountId}`;
 
