@@ -43,6 +43,17 @@ const TEXT_CASES: [string, string, Want[]][] = [
   ['6 用户名', '用户名：u4 密码：P4567890', [{ username: '@u4', password: 'P4567890' }]],
   ['7 a recovery address is a note, not the e-mail', '账号：u5 密码：P5678901 辅助邮箱：rec5@x.com 2fa：JBSWY3DPEHPK3PXP',
     [{ username: '@u5', password: 'P5678901', totp: KEY, notes: '辅助邮箱: rec5@x.com' }]],
+  // A delivery line of the public kind: the recovery address is a note and the key after it is the same account's.
+  ['7 a recovery address between the mailbox password and the key, on one line',
+    '邮箱：alice.smith@outlook.com 邮箱密码：Mail#Pass99 辅助邮箱：alice.backup@gmail.com 2FA 密钥：JBSWY3DPEHPK3PXP',
+    [{ username: '@alice.smith', email: 'alice.smith@outlook.com', emailPwd: 'Mail#Pass99', totp: KEY, notes: '辅助邮箱: alice.backup@gmail.com' }]],
+  ['7 the same account one label per line, twice without a blank line',
+    '邮箱：alice.smith@outlook.com\n邮箱密码：Mail#Pass99\n辅助邮箱：alice.backup@gmail.com\n2FA 密钥：JBSWY3DPEHPK3PXP\n'
+      + '邮箱：bob.lee@outlook.com\n邮箱密码：Mail#Pass98\n辅助邮箱：bob.backup@gmail.com\n2FA 密钥：JBSWY3DPEHPK3PXQ',
+    [
+      { username: '@alice.smith', email: 'alice.smith@outlook.com', emailPwd: 'Mail#Pass99', totp: KEY, notes: '辅助邮箱: alice.backup@gmail.com' },
+      { username: '@bob.lee', email: 'bob.lee@outlook.com', emailPwd: 'Mail#Pass98', totp: 'JBSWY3DPEHPK3PXQ', notes: '辅助邮箱: bob.backup@gmail.com' },
+    ]],
   ['8 2FA密钥 with the key in groups', 'u6----P6789012\n2FA密钥：JBSW Y3DP EHPK 3PXP', [{ username: '@u6', password: 'P6789012', totp: KEY }]],
   ['8 二步验证 with the key in lower case', 'u6----P6789012\n二步验证：jbswy3dpehpk3pxp', [{ username: '@u6', password: 'P6789012', totp: KEY }]],
   ['8 2fa key on the same line', 'u6----P6789012 2fa key: JBSWY3DPEHPK3PXP', [{ username: '@u6', password: 'P6789012', totp: KEY }]],

@@ -27,7 +27,8 @@ function lineOf(line: string): { kind: LineKind; fields: number; hits: Hit[] } {
   let fields = 0;
   for (const h of hits) if (h.label) fields |= FIELD_BIT[h.field];
   if (ROW_LINE.test(line)) return { kind: 'row', fields: fields | ROW_FIELDS, hits };
-  if (fields) return { kind: 'labelled', fields, hits };
+  // A note label ("辅助邮箱：rec@x.com") names no field of its own, but its line still belongs to the account.
+  if (fields || hits.some((h) => h.label)) return { kind: 'labelled', fields, hits };
   const pipes = isPipeRow(line);
   return { kind: pipes ? 'row' : 'other', fields: pipes ? ROW_FIELDS : 0, hits };
 }
