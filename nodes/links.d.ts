@@ -1,7 +1,7 @@
 export type NodeType = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks5' | 'http';
 
 export interface Transport {
-  /** tcp, ws, grpc, h2 or httpupgrade; anything else is refused when the proxy starts. */
+  /** tcp, ws, grpc, h2, httpupgrade, or as a link names it (kcp, quic, …): the proxy's table says which it builds. */
   network: string;
   path: string;
   /** The Host header (ws, httpupgrade, tcp with an http header) or the h2 host list, comma-separated. */
@@ -41,7 +41,7 @@ export type ParsedNode = {
   password?: string;
   /** ss cipher. */
   method?: string;
-  /** ss SIP003 plugin, which the core cannot run. */
+  /** ss SIP003 plugin (or another client's plugin parameter), which the core cannot run. */
   plugin?: string;
   /** socks5 and http user. */
   user?: string;
@@ -63,8 +63,23 @@ export interface SplitLink {
 export interface Protocol {
   schemes: string[];
   parse(link: SplitLink): ParsedNode | null;
+  /** The link of a node whose transport and security are complete. */
+  write(node: ParsedNode): string;
 }
 
 export const PROTOCOLS: Record<NodeType, Protocol>;
 
+/** What a link that names no transport security, or no transport, means. */
+export const NO_TLS: Readonly<Tls>;
+export const PLAIN_TCP: Readonly<Transport>;
+
 export function parseLink(text: unknown): ParsedNode | null;
+
+/** The share link of a node; a transport or security it leaves out, in whole or part, is the defaults. Fails for a type without a protocol. */
+export function writeLink(node: Omit<ParsedNode, 'type' | 'transport' | 'tls'> & { type: string; transport?: Partial<Transport>; tls?: Partial<Tls> }): string;
+
+/** The node type a link of a scheme not read here names ("hysteria2" for "hy2://"), or "". */
+export function foreignLinkType(line: string): string;
+
+/** A name as a count of skipped nodes shows it: lower case, short, plain characters only. */
+export function partName(value: unknown): string;

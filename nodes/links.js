@@ -1,5 +1,7 @@
-// Link parser of the node engine: one share link in, one parsed node out (or null).
-// Every protocol is one entry of PROTOCOLS; a link it cannot read yields null, never a throw.
+// The share-link format of the node engine: one link in, one parsed node out (or null),
+// and one node out as the link that reads back to it. Every protocol is one entry of
+// PROTOCOLS, its reader and its writer side by side; a link it cannot read yields null, never a throw.
+import { isIPv6 } from 'node:net';
 
 const HOST_PATTERN = /^[\p{L}\p{N}._:-]+$/u;
 // The usual all-ASCII host is checked without the slower Unicode classes.
@@ -12,6 +14,19 @@ const TRUE_WORDS = new Set(['1', 'true', 'yes']);
 const GRPC_MODES = new Set(['gun', 'multi']);
 /** The port of TLS proxies whose link leaves it out. */
 const TLS_PORT = 443;
+
+/** What a link that names no transport security, or no transport, means: the one record of each. */
+export const NO_TLS = Object.freeze({ mode: 'none', sni: '', alpn: Object.freeze([]), fingerprint: '', publicKey: '', shortId: '', spiderX: '', allowInsecure: false });
+export const PLAIN_TCP = Object.freeze({ network: 'tcp', path: '', host: '', serviceName: '', headerType: '', mode: '' });
+
+/** A node's transport and security with what it leaves out taken from the defaults. */
+const withDefaults = (node) => ({ ...node, transport: { ...PLAIN_TCP, ...node.transport }, tls: { ...NO_TLS, ...node.tls, alpn: [...(node.tls?.alpn ?? [])] } });
+
+/** A type, transport or plugin name as a count of skipped nodes may show it: lower case, short, plain characters only. */
+export function partName(value) {
+  const text = String(value ?? '').trim().toLowerCase().replace(/[^a-z0-9._+-]/g, '').slice(0, 24);
+  return text || '未知';
+}
 
 /** Percent-decoding that leaves malformed escapes as they are. */
 function decode(text) {
@@ -47,8 +62,8 @@ function toPort(value) {
 
 /**
  * "host:port" or "[v6]:port" into its parts; port 0 when absent or invalid, and
- * `portGiven` false when there is no ":port" at all. A host with colons outside
- * brackets ("host:123:443") is no host.
+ * `portGiven` false when there is no ":port" at all. Colons outside brackets make
+ * an IPv6 address and its port ("2001:db8::1:443"), or else no host ("host:123:443").
  */
 function splitHostPort(text) {
   const v6 = text.startsWith('[') ? /^\[([^\]]+)\](?::(.*))?$/.exec(text) : null;
@@ -56,7 +71,7 @@ function splitHostPort(text) {
   const colon = text.lastIndexOf(':');
   if (colon < 0) return { host: text, port: 0, portGiven: false };
   const host = text.slice(0, colon);
-  return { host: host.includes(':') ? '' : host, port: toPort(text.slice(colon + 1)), portGiven: true };
+  return { host: host.includes(':') && !isIPv6(host) ? '' : host, port: toPort(text.slice(colon + 1)), portGiven: true };
 }
 
 /** Query parameters with lower-cased names and percent-decoded values. */
@@ -134,7 +149,8 @@ function transportOf(params) {
     path: param(params, 'path'),
     host: param(params, 'host'),
     serviceName: param(params, 'servicename'),
-    headerType: param(params, 'headertype'),
+    // "none", as v2rayN writes it, is no header.
+    headerType: param(params, 'headertype').replace(/^none$/i, ''),
     mode: param(params, 'mode'),
   };
 }
@@ -155,8 +171,6 @@ function tlsOf(params, defaultMode) {
   };
 }
 
-const NO_TLS = Object.freeze({ mode: 'none', sni: '', alpn: [], fingerprint: '', publicKey: '', shortId: '', spiderX: '', allowInsecure: false });
-const PLAIN_TCP = Object.freeze({ network: 'tcp', path: '', host: '', serviceName: '', headerType: '', mode: '' });
 
 /** "user:password" pairs, plain or (for socks) base64 of the pair. */
 function userPass(userinfo, allowBase64) {
@@ -235,6 +249,12 @@ function uriNode(type, u, defaultTls) {
   return node;
 }
 
+/** Parameters by which other clients give an ss link a plugin without SIP002's "plugin=" (Shadowrocket's gost=, …). */
+const FOREIGN_SS_PLUGINS = ['v2ray-plugin', 'gost', 'shadow-tls', 'obfs'];
+
+/** The SIP003 plugin an ss link asks for, by its "plugin=" or by another client's parameter; "" for none. */
+const ssPlugin = (params) => param(params, 'plugin') || FOREIGN_SS_PLUGINS.find((name) => params.has(name)) || '';
+
 /** ss: SIP002 (base64 or plain user info) and the legacy all-base64 form. */
 function ssNode(u) {
   const params = new Map(u.params);
@@ -267,18 +287,24 @@ function ssNode(u) {
     label: u.label,
     method: credentials.slice(0, colon).trim().toLowerCase(),
     password: credentials.slice(colon + 1),
-    plugin: param(params, 'plugin'),
-    transport: { ...PLAIN_TCP },
-    tls: { ...NO_TLS },
+    plugin: ssPlugin(params),
+    // Some clients put a v2ray transport on ss ("type=ws"); the node is read as written, whether or not it can run.
+    transport: transportOf(params),
+    tls: tlsOf(params, 'none'),
   };
 }
 
-/** socks://base64(user:pass@host:port), as some clients share it: the link with its rest decoded. */
+/**
+ * socks://base64(user:pass@host:port), as v2rayN shares it: the link with its rest decoded. The
+ * password inside may hold "?", "#" or "@"; the server is what follows the last "@".
+ */
 function socksRestDecoded(u) {
   const q = u.body.search(/[?#]/);
   const decoded = fromBase64(decode((q >= 0 ? u.body.slice(0, q) : u.body).replace(/\/$/, '')));
-  if (!decoded.includes(':') || /[\s?#]/.test(decoded)) return null;
-  return splitUri(`${u.scheme}://${decoded}${q >= 0 ? u.body.slice(q) : ''}`);
+  const at = decoded.lastIndexOf('@');
+  const server = splitHostPort(decoded.slice(at + 1));
+  if (!server.portGiven || /\s/.test(decoded.slice(at + 1))) return null;
+  return { ...u, ...server, userinfo: at >= 0 ? decoded.slice(0, at) : null };
 }
 
 function socksNode(link) {
@@ -296,17 +322,99 @@ function httpNode(u) {
   return { type: 'http', host: u.host, port: https ? portOr(u, TLS_PORT) : u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls };
 }
 
-/** One entry per protocol: the schemes it answers to and how it reads a split link. */
+// ---- writing: a fixed order of fields, so that the same node always gives the same link (and so the same id) ----
+
+const enc = encodeURIComponent;
+const hostPort = (n) => `${n.host.includes(':') ? `[${n.host}]` : n.host}:${n.port}`;
+const labelOf = (n) => (n.label ? `#${enc(n.label)}` : '');
+
+/** "?a=1&b=2" of the non-empty values, in the given order; "" when none is left. */
+function query(pairs) {
+  const kept = pairs.filter(([, v]) => v);
+  return kept.length ? `?${kept.map(([k, v]) => `${k}=${enc(v)}`).join('&')}` : '';
+}
+
+const transportPairs = (t) => [
+  ['type', t.network],
+  ['headerType', t.headerType],
+  ['path', t.path],
+  ['host', t.host],
+  ['serviceName', t.serviceName],
+  ['mode', t.mode],
+];
+
+const tlsPairs = (t) => [
+  ['security', t.mode],
+  ['sni', t.sni],
+  ['fp', t.fingerprint],
+  ['pbk', t.publicKey],
+  ['sid', t.shortId],
+  ['spx', t.spiderX],
+  ['alpn', t.alpn.join(',')],
+  ['allowInsecure', t.allowInsecure ? '1' : ''],
+];
+
+/** v2rayN's vmess://base64(JSON), the form every client reads. */
+function vmessLink(n) {
+  const t = n.transport;
+  const grpc = t.network === 'grpc';
+  const json = {
+    v: '2',
+    ps: n.label,
+    add: n.host,
+    port: String(n.port),
+    id: n.uuid ?? '',
+    aid: String(n.alterId ?? 0),
+    scy: n.cipher || 'auto',
+    net: t.network,
+    // For gRPC "type" carries the mode and "path" the service name.
+    type: grpc ? t.mode || 'none' : t.headerType || 'none',
+    host: t.host,
+    path: grpc ? t.serviceName : t.path,
+    tls: n.tls.mode === 'none' ? '' : n.tls.mode,
+    sni: n.tls.sni,
+    alpn: n.tls.alpn.join(','),
+    fp: n.tls.fingerprint,
+    ...(n.tls.mode === 'reality' ? { pbk: n.tls.publicKey, sid: n.tls.shortId } : {}),
+    ...(n.tls.allowInsecure ? { allowInsecure: '1' } : {}),
+  };
+  return `vmess://${Buffer.from(JSON.stringify(json), 'utf8').toString('base64')}`;
+}
+
+const vlessLink = (n) =>
+  `vless://${enc(n.uuid ?? '')}@${hostPort(n)}${query([['encryption', 'none'], ['flow', n.flow], ...tlsPairs(n.tls), ...transportPairs(n.transport)])}${labelOf(n)}`;
+
+const trojanLink = (n) => `trojan://${enc(n.password ?? '')}@${hostPort(n)}${query([...tlsPairs(n.tls), ...transportPairs(n.transport)])}${labelOf(n)}`;
+
+/** SIP002 with base64url user info. */
+function ssLink(n) {
+  const userinfo = Buffer.from(`${n.method}:${n.password}`, 'utf8').toString('base64url');
+  const q = query([['plugin', n.plugin]]);
+  return `ss://${userinfo}@${hostPort(n)}${q ? `/${q}` : ''}${labelOf(n)}`;
+}
+
+const credentials = (n) => (n.user || n.password ? `${enc(n.user ?? '')}:${enc(n.password ?? '')}@` : '');
+
+const socksLink = (n) => `socks5://${credentials(n)}${hostPort(n)}${labelOf(n)}`;
+
+function httpLink(n) {
+  if (n.tls.mode === 'none') return `http://${credentials(n)}${hostPort(n)}${labelOf(n)}`;
+  const q = query([['sni', n.tls.sni], ['allowInsecure', n.tls.allowInsecure ? '1' : '']]);
+  return `https://${credentials(n)}${hostPort(n)}${q ? `/${q}` : ''}${labelOf(n)}`;
+}
+
+/** One entry per protocol: the schemes it answers to, how it reads a split link and how it writes a node. */
 export const PROTOCOLS = {
   vmess: {
     schemes: ['vmess'],
     parse: (u) => (u.userinfo != null ? uriNode('vmess', u, 'none') : vmessJson(u.body)),
+    write: vmessLink,
   },
-  vless: { schemes: ['vless'], parse: (u) => uriNode('vless', u, 'none') },
-  trojan: { schemes: ['trojan'], parse: (u) => uriNode('trojan', u, 'tls') },
-  ss: { schemes: ['ss'], parse: ssNode },
-  socks5: { schemes: ['socks5', 'socks'], parse: socksNode },
-  http: { schemes: ['http', 'https'], parse: httpNode },
+  vless: { schemes: ['vless'], parse: (u) => uriNode('vless', u, 'none'), write: vlessLink },
+  trojan: { schemes: ['trojan'], parse: (u) => uriNode('trojan', u, 'tls'), write: trojanLink },
+  ss: { schemes: ['ss'], parse: ssNode, write: ssLink },
+  socks5: { schemes: ['socks5', 'socks'], parse: socksNode, write: socksLink },
+  http: { schemes: ['http', 'https'], parse: httpNode, write: httpLink },
 };
 
 const BY_SCHEME = new Map(Object.values(PROTOCOLS).flatMap((p) => p.schemes.map((s) => [s, p])));
@@ -318,6 +426,34 @@ function complete(node) {
   if (node.type === 'trojan') return Boolean(node.password);
   if (node.type === 'ss') return Boolean(node.method && node.password);
   return true;
+}
+
+/**
+ * The share link of a node (a parsed node, or one read from a configuration file with only the
+ * fields it knows); what its transport or security leaves out is the defaults. Fails for a type
+ * without a protocol here.
+ * @param {object} node
+ * @returns {string}
+ */
+export function writeLink(node) {
+  const protocol = Object.hasOwn(PROTOCOLS, node?.type) ? PROTOCOLS[node.type] : null;
+  if (!protocol) throw new Error(`没有 ${partName(node?.type)} 的链接格式`);
+  return protocol.write(withDefaults(node));
+}
+
+/** Schemes of other clients' links that name their node type by another word. */
+const SCHEME_TYPES = new Map([['hy2', 'hysteria2'], ['hy', 'hysteria'], ['wg', 'wireguard']]);
+
+/**
+ * The node type a link line of another kind names by its scheme ("hysteria2" for "hy2://…",
+ * "ssconf" for "ssconf://…"), so a list can count it; "" for a line of a scheme read here or no link at all.
+ * @param {string} line
+ */
+export function foreignLinkType(line) {
+  const sep = line.indexOf('://');
+  const scheme = sep > 0 ? schemeOf(line.slice(0, sep)) : null;
+  if (!scheme || BY_SCHEME.has(scheme)) return '';
+  return SCHEME_TYPES.get(scheme) ?? partName(scheme);
 }
 
 /**

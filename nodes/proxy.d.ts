@@ -24,6 +24,12 @@ export interface NodeProxy {
 }
 
 export const OUTBOUNDS: Record<string, (node: EngineNode) => Record<string, unknown>>;
+
+/** Per node type, the transports and transport securities the builders make it over. */
+export const CAN_BUILD: Record<string, { transports: string[]; securities: string[] }>;
+
+/** The part of a node no builder makes, as a count of skipped nodes names it ("ss/obfs-local", "vless/kcp", "hysteria2"); "" when none. */
+export function cannotBuild(node: EngineNode): string;
 export const TRANSPORTS: Record<string, (transport: Record<string, string>) => Record<string, unknown>>;
 export function buildConfig(node: EngineNode, port: number): Record<string, any>;
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { NO_TLS, PLAIN_TCP, partName } from './links.js';
 
 export const START_TIME_LIMIT_MS = 8000;
 export const VERSION_TIME_LIMIT_MS = 5000;
@@ -28,9 +29,6 @@ process.on('exit', () => {
   }
 });
 
-const PLAIN_TCP = { network: 'tcp', path: '', host: '', serviceName: '', headerType: '', mode: '' };
-const NO_TLS = { mode: 'none', sni: '', alpn: [], fingerprint: '', publicKey: '', shortId: '', spiderX: '', allowInsecure: false };
-
 /** Fields each protocol cannot run without. */
 const REQUIRED = { vmess: ['uuid'], vless: ['uuid'], trojan: ['password'], ss: ['method', 'password'] };
 
@@ -48,10 +46,7 @@ export const OUTBOUNDS = {
     settings: { vnext: [{ ...server(n), users: [{ id: n.uuid, encryption: 'none', ...(n.flow ? { flow: n.flow } : {}) }] }] },
   }),
   trojan: (n) => ({ protocol: 'trojan', settings: { servers: [{ ...server(n), password: n.password }] } }),
-  ss: (n) => {
-    if (n.plugin) throw new Error(`不支持带插件的 ss 节点（${n.plugin.split(';')[0]}）`);
-    return { protocol: 'shadowsocks', settings: { servers: [{ ...server(n), method: n.method, password: n.password }] } };
-  },
+  ss: (n) => ({ protocol: 'shadowsocks', settings: { servers: [{ ...server(n), method: n.method, password: n.password }] } }),
   socks5: (n) => ({ protocol: 'socks', settings: { servers: [{ ...server(n), ...accounts(n) }] } }),
   http: (n) => ({ protocol: 'http', settings: { servers: [{ ...server(n), ...accounts(n) }] } }),
 };
@@ -70,33 +65,73 @@ export const TRANSPORTS = {
   httpupgrade: (t) => ({ httpupgradeSettings: { path: t.path || '/', ...(t.host ? { host: t.host } : {}) } }),
 };
 
+/** One security-settings builder per transport security. */
+const SECURITIES = {
+  none: () => ({ security: 'none' }),
+  tls: (tls, serverName) => ({
+    security: 'tls',
+    tlsSettings: {
+      ...(serverName ? { serverName } : {}),
+      allowInsecure: Boolean(tls.allowInsecure),
+      ...(tls.alpn?.length ? { alpn: tls.alpn } : {}),
+      ...(tls.fingerprint ? { fingerprint: tls.fingerprint } : {}),
+    },
+  }),
+  reality: (tls, serverName) => ({
+    security: 'reality',
+    realitySettings: {
+      serverName,
+      fingerprint: tls.fingerprint || 'chrome',
+      publicKey: tls.publicKey,
+      shortId: tls.shortId,
+      spiderX: tls.spiderX,
+    },
+  }),
+};
+
+const V2RAY_STREAMS = { transports: Object.keys(TRANSPORTS), securities: Object.keys(SECURITIES) };
+const PLAIN_STREAM = { transports: ['tcp'], securities: ['none'] };
+
+/**
+ * What the builders here make, per node type: the transports and transport securities it runs
+ * over, and whether it takes an ss plugin (none does). A type not named is no node of ours. Every
+ * reader of links and configuration files asks this table, so nothing is imported that cannot start.
+ */
+export const CAN_BUILD = {
+  vmess: V2RAY_STREAMS,
+  vless: V2RAY_STREAMS,
+  trojan: V2RAY_STREAMS,
+  ss: PLAIN_STREAM,
+  socks5: PLAIN_STREAM,
+  http: { transports: ['tcp'], securities: ['none', 'tls'] },
+};
+
+const networkOf = (node) => node.transport?.network || 'tcp';
+const securityOf = (node) => node.tls?.mode || 'none';
+
+/** The part of a node that no builder makes: its name for a count of skipped nodes, and the reason a start gives. */
+function unbuilt(node) {
+  const type = String(node?.type ?? '');
+  if (!Object.hasOwn(CAN_BUILD, type)) return { part: partName(type), reason: `不支持的节点类型：${type || '未知'}` };
+  const can = CAN_BUILD[type];
+  if (node.plugin) {
+    const plugin = partName(String(node.plugin).split(';')[0]);
+    return { part: `${type}/${plugin}`, reason: `不支持带插件的 ${type} 节点（${plugin}）` };
+  }
+  const network = networkOf(node);
+  if (!can.transports.includes(network)) return { part: `${type}/${partName(network)}`, reason: `不支持的传输方式：${network}` };
+  const security = securityOf(node);
+  if (!can.securities.includes(security)) return { part: `${type}/${partName(security)}`, reason: `不支持的传输安全：${security}` };
+  return null;
+}
+
+/** What of a node the builders cannot make, as a count of skipped nodes names it ("hysteria2", "ss/obfs-local", "vless/kcp"); "" when they make all of it. */
+export function cannotBuild(node) {
+  return unbuilt(node)?.part ?? '';
+}
+
 function securitySettings(tls, transport) {
-  const serverName = tls.sni || hostList(transport.host)[0] || '';
-  if (tls.mode === 'none' || !tls.mode) return { security: 'none' };
-  if (tls.mode === 'tls') {
-    return {
-      security: 'tls',
-      tlsSettings: {
-        ...(serverName ? { serverName } : {}),
-        allowInsecure: Boolean(tls.allowInsecure),
-        ...(tls.alpn?.length ? { alpn: tls.alpn } : {}),
-        ...(tls.fingerprint ? { fingerprint: tls.fingerprint } : {}),
-      },
-    };
-  }
-  if (tls.mode === 'reality') {
-    return {
-      security: 'reality',
-      realitySettings: {
-        serverName,
-        fingerprint: tls.fingerprint || 'chrome',
-        publicKey: tls.publicKey,
-        shortId: tls.shortId,
-        spiderX: tls.spiderX,
-      },
-    };
-  }
-  throw new Error(`不支持的传输安全：${tls.mode}`);
+  return SECURITIES[tls.mode](tls, tls.sni || hostList(transport.host)[0] || '');
 }
 
 /**
@@ -105,14 +140,12 @@ function securitySettings(tls, transport) {
  */
 export function buildConfig(node, port) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`本地端口无效：${port}`);
-  const makeOutbound = Object.hasOwn(OUTBOUNDS, node?.type) ? OUTBOUNDS[node.type] : null;
-  if (!makeOutbound) throw new Error(`不支持的节点类型：${node?.type || '未知'}`);
+  const missing = unbuilt(node);
+  if (missing) throw new Error(missing.reason);
   for (const field of ['host', 'port', ...(REQUIRED[node.type] ?? [])]) {
     if (!node[field]) throw new Error(`节点信息不完整（缺少 ${field}）`);
   }
-  const transport = { ...PLAIN_TCP, ...node.transport };
-  const makeTransport = Object.hasOwn(TRANSPORTS, transport.network) ? TRANSPORTS[transport.network] : null;
-  if (!makeTransport) throw new Error(`不支持的传输方式：${transport.network}`);
+  const transport = { ...PLAIN_TCP, ...node.transport, network: networkOf(node) };
   return {
     log: { loglevel: 'warning' },
     // Close a connection once the far end has closed it and its data is relayed, as a direct
@@ -124,8 +157,8 @@ export function buildConfig(node, port) {
     outbounds: [
       {
         tag: 'node',
-        ...makeOutbound(node),
-        streamSettings: { network: transport.network, ...makeTransport(transport), ...securitySettings({ ...NO_TLS, ...node.tls }, transport) },
+        ...OUTBOUNDS[node.type](node),
+        streamSettings: { network: transport.network, ...TRANSPORTS[transport.network](transport), ...securitySettings({ ...NO_TLS, ...node.tls, mode: securityOf(node) }, transport) },
       },
     ],
   };

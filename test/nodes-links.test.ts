@@ -2,7 +2,7 @@
 // back, and links it must refuse.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseLink, PROTOCOLS } from '../nodes/links.js';
+import { parseLink, PROTOCOLS, writeLink } from '../nodes/links.js';
 
 const UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -105,6 +105,9 @@ const CASES: [string, string, object][] = [
   ['ss SIP002 with an Outline prefix only', `ss://${Buffer.from('chacha20-ietf-poly1305:pw').toString('base64url')}@s.example.com:443/?outline=1&prefix=%16%03%01%00%C2%A8%01%01#o`, { method: 'chacha20-ietf-poly1305', port: 443, plugin: '' }],
   ['ss whose whole rest is base64 with its "?plugin=" inside', `ss://${b64('aes-256-gcm:pw@s.example.com:8388/?plugin=obfs-local;obfs=http')}#z`, { host: 's.example.com', port: 8388, password: 'pw', plugin: 'obfs-local;obfs=http', label: 'z' }],
   ['vmess JSON type gives the gRPC mode', vmessJson({ add: 'g.example.com', port: 443, id: UUID, net: 'grpc', type: 'multi', path: 'svc', tls: 'tls' }), { transport: { network: 'grpc', serviceName: 'svc', mode: 'multi', headerType: '' } }],
+  ['a bare IPv6 host: the last colon is the port', 'trojan://pw@2001:db8::1:443#v6', { host: '2001:db8::1', port: 443, label: 'v6' }],
+  ['a whole base64url rest whose password holds "?"', `socks://${Buffer.from('user:pas?@1.2.3.4:1080').toString('base64url')}#name`, { host: '1.2.3.4', port: 1080, user: 'user', password: 'pas?', label: 'name' }],
+  ['a whole base64 rest whose password holds "#" and "@"', `socks://${b64('u:p#w@x@so.example.com:1080')}`, { host: 'so.example.com', user: 'u', password: 'p#w@x' }],
   ['vmess JSON gRPC in gun mode', vmessJson({ add: 'g.example.com', port: 443, id: UUID, net: 'grpc', type: 'gun', path: 'svc' }), { transport: { network: 'grpc', mode: 'gun' } }],
 ];
 
@@ -120,6 +123,13 @@ describe('link parser', () => {
       assert.deepEqual(pick(parsed, expected), expected);
     });
   }
+
+  test('the link written for each node read here reads back to that node', () => {
+    for (const [name, link] of CASES) {
+      const node = parseLink(link);
+      assert.deepEqual(parseLink(writeLink(node!)), node, name);
+    }
+  });
 
   const FIELDS = [
     { host: 'node.example.com', port: 443, secret: 'p@ss:w/rd#?&=% 密', label: '香港 01 🇭🇰 | "quoted"', path: '/a b?c=d', sni: 'sni.example.com' },
@@ -182,7 +192,6 @@ describe('link parser', () => {
     ['trojan without password', 'trojan://@h.example.com:443'],
     ['a 5 MB line', 'vless://' + 'a'.repeat(5 * 1024 * 1024)],
     ['a host with two colons and no brackets', `vless://${UUID}@host:123:443`],
-    ['a bare IPv6 host without brackets', 'trojan://pw@2001:db8::1:443'],
     ['trojan with port 0 written out', 'trojan://pw@t.example.com:0'],
     ['socks whose base64 rest holds no port', `socks://${b64('u:p@so.example.com')}`],
   ];

@@ -187,7 +187,7 @@ const SING_BOX_NODES: [string, object][] = [
   ['http', { type: 'http', tls: { mode: 'none' } }],
   ['https', { type: 'http', port: 443, tls: { mode: 'tls', sni: 'hps.example.com' } }],
 ];
-const SING_BOX_SKIPPED = '跳过 6 个不支持的节点（shadowsocks/obfs-local ×1, hysteria2 ×1, tuic ×1, wireguard ×1, anytls ×1, vmess/quic ×1）';
+const SING_BOX_SKIPPED = '跳过 6 个不支持的节点（ss/obfs-local ×1, hysteria2 ×1, tuic ×1, wireguard ×1, anytls ×1, vmess/quic ×1）';
 
 /** The parts of `actual` named by `expected`. */
 function pick(actual: unknown, expected: unknown): unknown {

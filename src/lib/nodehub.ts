@@ -16,7 +16,8 @@ import { httpGet } from './http-get.ts';
 import { MAX_FILE_CHARS } from '../common/import-limits.ts';
 import { errorMessage, type LogErr } from './log.ts';
 import { findOnPath } from './program-path.ts';
-import { readConfigNodes, skippedText, unsupportedLinkType } from './subscriptions/configs.ts';
+import type { NodeSettings } from './subscriptions/config-values.ts';
+import { countSkipped, readConfigNodes, skippedText, type LinkEngine } from './subscriptions/configs.ts';
 
 export const NO_CONTENT = '没有节点内容';
 export const NO_LINKS = '没解析出节点链接（支持 vmess/vless/trojan/ss/socks5/http）';
@@ -56,12 +57,14 @@ export type TestResult =
   | { ok: true; ip: string; country: string; countryName: string; isp: string; latency: number }
   | { ok: false; error: string; detail?: string };
 
-interface Engine {
+interface Engine extends LinkEngine {
   /** The engine folder; the core is looked up in it at each start, so one dropped in meanwhile counts. */
   dir: string;
   /** The folder the user puts the core into: bin/ of the engine as shipped. */
   coreHome: string;
   parseLink(text: string): unknown;
+  /** The node type a link of a scheme the engine does not read names, or "". */
+  foreignLinkType(line: string): string;
   coreOf(corePath: string): Promise<CoreInfo>;
   createProxy(node: EngineNode, port: number, options: ProxyOptions): NodeProxy;
 }
@@ -146,13 +149,15 @@ async function loadEngine(opts: HubOptions): Promise<Engine> {
   const dir = await engineDir(opts);
   const links = await import(pathToFileURL(path.join(dir, ENGINE_FILES.links)).href);
   const proxy = await import(pathToFileURL(path.join(dir, ENGINE_FILES.proxy)).href);
-  if (typeof links.parseLink !== 'function' || typeof proxy.createProxy !== 'function' || typeof proxy.coreOf !== 'function') {
-    throw new Error(`节点引擎不完整：${dir}`);
-  }
+  const operations = [links.parseLink, links.writeLink, links.foreignLinkType, proxy.cannotBuild, proxy.createProxy, proxy.coreOf];
+  if (operations.some((op) => typeof op !== 'function')) throw new Error(`节点引擎不完整：${dir}`);
   return {
     dir,
     coreHome: path.join(shippedEngineDir(opts), 'bin'),
     parseLink: links.parseLink,
+    writeLink: links.writeLink,
+    foreignLinkType: links.foreignLinkType,
+    cannotBuild: proxy.cannotBuild,
     coreOf: proxy.coreOf,
     createProxy: proxy.createProxy,
   };
@@ -259,18 +264,10 @@ function usableParse(eng: Engine, line: string): Parsed | null {
   return asText(p.host) && Number(p.port) ? (p as Parsed) : null;
 }
 
-/** The link lines of a text: a configuration's nodes as share links, else the lines of the text or of its base64. */
-function linesOf(clean: string): { lines: string[]; skipped: Map<string, number> } {
-  const config = readConfigNodes(clean);
-  if (config) return { lines: config.links, skipped: config.skipped };
-  const skipped = new Map<string, number>();
-  const lines: string[] = [];
-  for (const line of decodeMaybeBase64(clean).split('\n')) {
-    const unsupported = unsupportedLinkType(line.trim());
-    if (unsupported) skipped.set(unsupported, (skipped.get(unsupported) ?? 0) + 1);
-    else lines.push(line);
-  }
-  return { lines, skipped };
+/** The link lines of a text: a configuration's nodes as share links (and what it skipped), else the lines of the text or of its base64. */
+function linesOf(eng: Engine, clean: string): { lines: string[]; skipped: Map<string, number> } {
+  const config = readConfigNodes(clean, eng);
+  return config ? { lines: config.links, skipped: config.skipped } : { lines: decodeMaybeBase64(clean).split('\n'), skipped: new Map() };
 }
 
 export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
@@ -279,7 +276,7 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   if (!clean) return { ok: false, error: NO_CONTENT };
   let read: ReturnType<typeof linesOf>;
   try {
-    read = linesOf(clean);
+    read = linesOf(eng, clean);
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
@@ -288,12 +285,23 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   for (const raw of read.lines) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
+    // Every line the engine cannot run is counted, in input order: by the type its scheme names, or by the part no builder makes.
+    const foreign = eng.foreignLinkType(line);
+    if (foreign) {
+      countSkipped(read.skipped, foreign);
+      continue;
+    }
     // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
     // stand for it in the set (every id has the same prefix), so the joined id is never flattened to be hashed.
     const digits = idDigits(line);
     if (seen.has(digits)) continue;
     const parsed = usableParse(eng, line);
     if (!parsed) continue;
+    const part = eng.cannotBuild(parsed as NodeSettings);
+    if (part) {
+      countSkipped(read.skipped, part);
+      continue;
+    }
     seen.add(digits);
     nodes.push(nodeRecord(line, ID_PREFIX + digits, parsed));
   }

@@ -1,44 +1,51 @@
 // Clash / mihomo "proxies:" entries to node settings, by the field names of
-// mihomo's documentation. An entry of a type we cannot run names that type.
-import { entryOf, flagOf, hostHeaderOf, portOf, textOf, textsOf, typeNameOf, wholeOf, type Entry, type EntryReading } from './config-values.ts';
-import { NO_TLS, PLAIN_TRANSPORT, type NodeSettings } from './share-links.ts';
+// mihomo's documentation. What the engine can build is its own table's to say;
+// an entry of another type is read only as far as naming that type.
+import { entryOf, flagOf, hostHeaderOf, nameOf, portOf, textOf, textsOf, wholeOf, type Entry, type EntryReading, type NodeSettings } from './config-values.ts';
 
 /** Entries of "proxies:" that are no nodes of their own. */
 export const CLASH_NO_NODE = new Set(['direct', 'reject', 'reject-drop', 'pass', 'dns']);
 
-const CLASH_TYPES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks5', 'http']);
+/**
+ * Proxy types of mihomo's documentation that this reader has no fields for. Such an entry is a node
+ * whatever fields it has (a wireguard entry may keep its server under "peers:"), so it is counted.
+ */
+const CLASH_OTHER_TYPES = new Set(['ssr', 'snell', 'hysteria', 'hysteria2', 'tuic', 'wireguard', 'ssh', 'mieru', 'anytls', 'sudoku']);
 
+/**
+ * mihomo reads reality-opts only under "tls: true"; an entry that has them without it is contradictory,
+ * so it gets this security, which no builder makes, rather than a TLS mode we guessed.
+ */
+const REALITY_WITHOUT_TLS = 'reality-without-tls';
 
-/** network with ws-opts, grpc-opts, h2-opts or http-opts. */
-function transportOf(e: Entry): NodeSettings['transport'] | null {
-  const network = textOf(e.network).toLowerCase() || 'tcp';
+/** network with ws-opts, grpc-opts, h2-opts or http-opts; another network as written. */
+function transportOf(e: Entry): NodeSettings['transport'] {
+  const network = nameOf(e.network) || 'tcp';
   switch (network) {
-    case 'tcp':
-      return { ...PLAIN_TRANSPORT };
     case 'ws': {
       const o = entryOf(e['ws-opts']);
-      return { ...PLAIN_TRANSPORT, network: 'ws', path: textOf(o.path) || textOf(e['ws-path']), host: hostHeaderOf(o.headers) || hostHeaderOf(e['ws-headers']) };
+      return { network: 'ws', path: textOf(o.path) || textOf(e['ws-path']), host: hostHeaderOf(o.headers) || hostHeaderOf(e['ws-headers']) };
     }
     case 'grpc':
-      return { ...PLAIN_TRANSPORT, network: 'grpc', serviceName: textOf(entryOf(e['grpc-opts'])['grpc-service-name']) };
+      return { network: 'grpc', serviceName: textOf(entryOf(e['grpc-opts'])['grpc-service-name']) };
     case 'h2': {
       const o = entryOf(e['h2-opts']);
-      return { ...PLAIN_TRANSPORT, network: 'h2', path: textOf(o.path), host: textsOf(o.host).join(',') };
+      return { network: 'h2', path: textOf(o.path), host: textsOf(o.host).join(',') };
     }
     case 'http': {
       // Clash's "http" network is TCP with an HTTP request header, not HTTP/2.
       const o = entryOf(e['http-opts']);
-      return { ...PLAIN_TRANSPORT, headerType: 'http', path: textsOf(o.path)[0] ?? '', host: textsOf(entryOf(o.headers).Host).join(',') };
+      return { headerType: 'http', path: textsOf(o.path)[0] ?? '', host: textsOf(entryOf(o.headers).Host).join(',') };
     }
     default:
-      return null;
+      return { network };
   }
 }
 
 function tlsOf(e: Entry, on: boolean, sniKey: 'servername' | 'sni'): NodeSettings['tls'] {
   const reality = entryOf(e['reality-opts']);
   const publicKey = textOf(reality['public-key']);
-  if (!on && !publicKey) return { ...NO_TLS };
+  if (!on) return publicKey ? { mode: REALITY_WITHOUT_TLS } : {};
   return {
     mode: publicKey ? 'reality' : 'tls',
     sni: textOf(e[sniKey]) || textOf(e.servername) || textOf(e.sni),
@@ -46,46 +53,37 @@ function tlsOf(e: Entry, on: boolean, sniKey: 'servername' | 'sni'): NodeSetting
     fingerprint: textOf(e['client-fingerprint']) || textOf(e.fingerprint),
     publicKey,
     shortId: textOf(reality['short-id']),
-    insecure: flagOf(e['skip-cert-verify']),
+    allowInsecure: flagOf(e['skip-cert-verify']),
   };
 }
 
 /** One "proxies:" entry. */
 export function readClashEntry(value: unknown): EntryReading {
   const e = entryOf(value);
-  const type = typeNameOf(e.type);
-  const host = textOf(e.server);
-  const port = portOf(e.port);
-  if (CLASH_NO_NODE.has(type) || !host || !port) return null;
-  if (!CLASH_TYPES.has(type)) return { unsupported: type };
-  const base = { name: textOf(e.name), host, port };
-  const transport = transportOf(e);
-  if (!transport) return { unsupported: `${type}/${typeNameOf(e.network)}` };
+  const type = nameOf(e.type);
+  const base = { type, label: textOf(e.name), host: textOf(e.server), port: portOf(e.port) };
+  if (CLASH_OTHER_TYPES.has(type)) return base;
+  if (CLASH_NO_NODE.has(type) || !base.host || !base.port) return null;
   switch (type) {
     case 'vmess':
       return {
-        ...base, type: 'vmess', uuid: textOf(e.uuid), alterId: wholeOf(e.alterId, 0), cipher: textOf(e.cipher) || 'auto',
-        transport, tls: tlsOf(e, flagOf(e.tls), 'servername'),
+        ...base, uuid: textOf(e.uuid), alterId: wholeOf(e.alterId, 0), cipher: textOf(e.cipher) || 'auto',
+        transport: transportOf(e), tls: tlsOf(e, flagOf(e.tls), 'servername'),
       };
     case 'vless':
-      return { ...base, type: 'vless', uuid: textOf(e.uuid), flow: textOf(e.flow), transport, tls: tlsOf(e, flagOf(e.tls), 'servername') };
+      return { ...base, uuid: textOf(e.uuid), flow: textOf(e.flow), transport: transportOf(e), tls: tlsOf(e, flagOf(e.tls), 'servername') };
     case 'trojan':
-      return { ...base, type: 'trojan', password: textOf(e.password), transport, tls: tlsOf(e, true, 'sni') };
-    case 'ss': {
-      // The core runs no SIP003 plugin (obfs, v2ray-plugin, shadow-tls …).
-      const plugin = textOf(e.plugin);
-      if (plugin) return { unsupported: `ss/${typeNameOf(plugin)}` };
-      return { ...base, type: 'ss', method: textOf(e.cipher).toLowerCase(), password: textOf(e.password), transport: { ...PLAIN_TRANSPORT }, tls: { ...NO_TLS } };
-    }
+      return { ...base, password: textOf(e.password), transport: transportOf(e), tls: tlsOf(e, true, 'sni') };
+    case 'ss':
+      return { ...base, method: textOf(e.cipher).toLowerCase(), password: textOf(e.password), plugin: textOf(e.plugin) };
     case 'socks5':
-      if (flagOf(e.tls)) return { unsupported: 'socks5/tls' };
-      return { ...base, type: 'socks5', user: textOf(e.username), password: textOf(e.password), transport: { ...PLAIN_TRANSPORT }, tls: { ...NO_TLS } };
+      return { ...base, user: textOf(e.username), password: textOf(e.password), tls: flagOf(e.tls) ? { mode: 'tls' } : {} };
     case 'http':
       return {
-        ...base, type: 'http', user: textOf(e.username), password: textOf(e.password), transport: { ...PLAIN_TRANSPORT },
-        tls: flagOf(e.tls) ? { ...tlsOf(e, true, 'sni'), alpn: [], fingerprint: '' } : { ...NO_TLS },
+        ...base, user: textOf(e.username), password: textOf(e.password),
+        tls: flagOf(e.tls) ? { ...tlsOf(e, true, 'sni'), alpn: [], fingerprint: '' } : {},
       };
     default:
-      return { unsupported: type };
+      return base;
   }
 }

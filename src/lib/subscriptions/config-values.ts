@@ -1,11 +1,18 @@
 // Reading loosely typed configuration values: YAML read with every scalar as text,
 // or JSON with numbers and booleans. Absent or odd values read as empty.
-import type { NodeSettings } from './share-links.ts';
+import type { ParsedNode, Tls, Transport } from '../../../nodes/links.js';
 
 export type Entry = Record<string, unknown>;
 
-/** A node, or the type name under which the entry is skipped; null for an entry that names no server. */
-export type EntryReading = NodeSettings | { unsupported: string } | null;
+/**
+ * One node as a configuration file describes it, in the fields of the engine's link format. What
+ * its transport or security leaves out is the format's defaults; a type, transport or plugin the
+ * engine cannot build stays as written, for the engine's own table to name when it is skipped.
+ */
+export type NodeSettings = Omit<ParsedNode, 'type' | 'transport' | 'tls'> & { type: string; transport?: Partial<Transport>; tls?: Partial<Tls> };
+
+/** A node; null for an entry that is none (a group, a built-in outbound, no server). */
+export type EntryReading = NodeSettings | null;
 
 export const entryOf = (v: unknown): Entry => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Entry) : {});
 
@@ -35,8 +42,5 @@ export function wholeOf(v: unknown, fallback: number): number {
   return /^\d{1,9}$/.test(t) ? Number(t) : fallback;
 }
 
-/** The type text of an entry as it may appear in a message: lower case, short, plain characters only. */
-export function typeNameOf(v: unknown): string {
-  const t = textOf(v).toLowerCase().replace(/[^a-z0-9._+-]/g, '').slice(0, 24);
-  return t || '未知';
-}
+/** A type or transport name as an entry writes it, in lower case. */
+export const nameOf = (v: unknown): string => textOf(v).toLowerCase();

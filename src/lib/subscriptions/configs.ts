@@ -4,57 +4,58 @@
 // elsewhere in the file is never taken for a node.
 import { parse as parseYaml, YAMLError } from 'yaml';
 import { readClashEntry } from './clash.ts';
-import type { EntryReading } from './config-values.ts';
+import type { EntryReading, NodeSettings } from './config-values.ts';
 import { entryOf, listOf } from './config-values.ts';
-import { readSingBoxOutbound } from './sing-box.ts';
-import { shareLink } from './share-links.ts';
+import { plainJson, readSingBoxOutbound } from './sing-box.ts';
 
-/** Share links of the usable nodes, in file order, and the count of skipped entries by type. */
+/** Share links of the usable nodes, in file order, and the count of skipped entries by what the engine cannot build. */
 export interface ConfigNodes {
   links: string[];
   skipped: Map<string, number>;
 }
 
-/** A top-level "proxies:" key, as Clash, mihomo and their proxy providers write it. */
-const CLASH_PROXIES = /^proxies[ \t]*:/m;
-const JSON_OBJECT = /^\s*\{/;
-
-/** Link schemes of node types we cannot run, counted when a list of links holds them. */
-export const UNSUPPORTED_SCHEMES: Record<string, string> = {
-  hysteria: 'hysteria', hysteria2: 'hysteria2', hy2: 'hysteria2', tuic: 'tuic', wireguard: 'wireguard', wg: 'wireguard',
-  anytls: 'anytls', ssr: 'ssr', snell: 'snell', juicity: 'juicity', mieru: 'mieru', ssh: 'ssh',
-};
-
-/** The unsupported type a link line names by its scheme, or "". */
-export function unsupportedLinkType(line: string): string {
-  const sep = line.indexOf('://');
-  const scheme = sep > 0 && sep <= 12 ? line.slice(0, sep).toLowerCase() : '';
-  return Object.hasOwn(UNSUPPORTED_SCHEMES, scheme) ? UNSUPPORTED_SCHEMES[scheme] : '';
+/** What the readers ask of the node engine: its link writer and its table of what it can build. */
+export interface LinkEngine {
+  writeLink(node: NodeSettings): string;
+  /** "" when the engine builds all of the node, else the part it cannot build ("ss/obfs-local"). */
+  cannotBuild(node: NodeSettings): string;
 }
 
-function collect(entries: unknown[], read: (e: unknown) => EntryReading): ConfigNodes {
+/** A top-level "proxies:" key, as Clash, mihomo and their proxy providers write it. */
+const CLASH_PROXIES = /^proxies[ \t]*:/m;
+/** A JSON object, perhaps after comments, as sing-box files begin. */
+const JSON_OBJECT = /^\s*\{/;
+const MAY_OPEN_JSON = /^\s*[{/#]/;
+
+/** One more skipped node under its name. */
+export function countSkipped(skipped: Map<string, number>, name: string): void {
+  skipped.set(name, (skipped.get(name) ?? 0) + 1);
+}
+
+function collect(entries: unknown[], read: (e: unknown) => EntryReading, engine: LinkEngine): ConfigNodes {
   const out: ConfigNodes = { links: [], skipped: new Map() };
   for (const entry of entries) {
-    const reading = read(entry);
-    if (!reading) continue;
-    if ('unsupported' in reading) out.skipped.set(reading.unsupported, (out.skipped.get(reading.unsupported) ?? 0) + 1);
-    else out.links.push(shareLink(reading));
+    const node = read(entry);
+    if (!node) continue;
+    const part = engine.cannotBuild(node);
+    if (part) countSkipped(out.skipped, part);
+    else out.links.push(engine.writeLink(node));
   }
   return out;
 }
 
-function singBoxOf(text: string): ConfigNodes | null {
+function singBoxOf(json: string, engine: LinkEngine): ConfigNodes | null {
   let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    doc = JSON.parse(json);
   } catch {
     return null;
   }
   const outbounds = entryOf(doc).outbounds;
-  return Array.isArray(outbounds) ? collect(outbounds, readSingBoxOutbound) : null;
+  return Array.isArray(outbounds) ? collect(outbounds, readSingBoxOutbound, engine) : null;
 }
 
-function clashOf(text: string): ConfigNodes {
+function clashOf(text: string, engine: LinkEngine): ConfigNodes {
   let doc: unknown;
   try {
     // Every scalar as text, as mihomo reads them into its typed fields: a password 0123 stays "0123".
@@ -63,13 +64,14 @@ function clashOf(text: string): ConfigNodes {
     const line = error instanceof YAMLError ? error.linePos?.[0].line : undefined;
     throw new Error(`订阅内容是 Clash 配置，但格式有误${line ? `（第 ${line} 行）` : ''}`);
   }
-  return collect(listOf(entryOf(doc).proxies), readClashEntry);
+  return collect(listOf(entryOf(doc).proxies), readClashEntry, engine);
 }
 
 /** The nodes of a Clash or sing-box configuration; null when the text is neither. Fails on a Clash file that is no valid YAML. */
-export function readConfigNodes(text: string): ConfigNodes | null {
-  if (JSON_OBJECT.test(text)) return singBoxOf(text);
-  return CLASH_PROXIES.test(text) ? clashOf(text) : null;
+export function readConfigNodes(text: string, engine: LinkEngine): ConfigNodes | null {
+  const json = MAY_OPEN_JSON.test(text) ? plainJson(text) : '';
+  if (JSON_OBJECT.test(json)) return singBoxOf(json, engine);
+  return CLASH_PROXIES.test(text) ? clashOf(text, engine) : null;
 }
 
 /** "跳过 {n} 个不支持的节点（{type} ×{count}, …）", or "" when none was skipped. */

@@ -1,37 +1,48 @@
 // sing-box "outbounds" to node settings, by the field names of sing-box's
-// documentation. Groups and built-in outbounds are no nodes.
-import { entryOf, flagOf, hostHeaderOf, portOf, textOf, textsOf, typeNameOf, wholeOf, type Entry, type EntryReading } from './config-values.ts';
-import { NO_TLS, PLAIN_TRANSPORT, type NodeSettings } from './share-links.ts';
+// documentation. Groups and built-in outbounds are no nodes; what the engine can
+// build is its own table's to say.
+import { entryOf, flagOf, hostHeaderOf, nameOf, portOf, textOf, textsOf, wholeOf, type Entry, type EntryReading, type NodeSettings } from './config-values.ts';
 
 export const SING_BOX_NO_NODE = new Set(['selector', 'urltest', 'direct', 'block', 'dns']);
 
-const TYPES: Record<string, NodeSettings['type']> = {
-  vmess: 'vmess', vless: 'vless', trojan: 'trojan', shadowsocks: 'ss', socks: 'socks5', http: 'http',
-};
+/** sing-box's names of the types that have the engine's names. */
+const TYPES: Record<string, string> = { shadowsocks: 'ss', socks: 'socks5' };
+/** The types this reader has fields for, by the engine's names. */
+const READ_TYPES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks5', 'http']);
 
-function transportOf(v: unknown): NodeSettings['transport'] | null {
+// Comments and trailing commas, which sing-box's own reader accepts; a string is matched whole first,
+// so a "//" or "#" inside one (an address, a password) is kept.
+const STRING_OR_COMMENT_G = /("(?:[^"\\\n]|\\.)*")|\/\/[^\n]*|\/\*[\s\S]*?\*\/|#[^\n]*/g;
+const STRING_OR_TRAILING_COMMA_G = /("(?:[^"\\\n]|\\.)*")|,(?=\s*[\]}])/g;
+
+/** A sing-box file as plain JSON: its "//", "/* *\/" and "#" comments and its commas before "]" or "}" left out. */
+export function plainJson(text: string): string {
+  return text.replace(STRING_OR_COMMENT_G, (_, string?: string) => string ?? ' ').replace(STRING_OR_TRAILING_COMMA_G, (_, string?: string) => string ?? '');
+}
+
+function transportOf(v: unknown): NodeSettings['transport'] {
   const t = entryOf(v);
-  const type = textOf(t.type).toLowerCase();
+  const type = nameOf(t.type);
   const hostHeader = hostHeaderOf(t.headers);
   switch (type) {
     case '':
-      return { ...PLAIN_TRANSPORT };
+      return {};
     case 'ws':
-      return { ...PLAIN_TRANSPORT, network: 'ws', path: textOf(t.path), host: hostHeader };
+      return { network: 'ws', path: textOf(t.path), host: hostHeader };
     case 'httpupgrade':
-      return { ...PLAIN_TRANSPORT, network: 'httpupgrade', path: textOf(t.path), host: textOf(t.host) || hostHeader };
+      return { network: 'httpupgrade', path: textOf(t.path), host: textOf(t.host) || hostHeader };
     case 'grpc':
-      return { ...PLAIN_TRANSPORT, network: 'grpc', serviceName: textOf(t.service_name) };
+      return { network: 'grpc', serviceName: textOf(t.service_name) };
     case 'http':
-      return { ...PLAIN_TRANSPORT, network: 'h2', path: textOf(t.path), host: textsOf(t.host).join(',') };
+      return { network: 'h2', path: textOf(t.path), host: textsOf(t.host).join(',') };
     default:
-      return null;
+      return { network: type };
   }
 }
 
 function tlsOf(v: unknown): NodeSettings['tls'] {
   const t = entryOf(v);
-  if (!flagOf(t.enabled)) return { ...NO_TLS };
+  if (!flagOf(t.enabled)) return {};
   const reality = entryOf(t.reality);
   const utls = entryOf(t.utls);
   const isReality = flagOf(reality.enabled);
@@ -42,38 +53,35 @@ function tlsOf(v: unknown): NodeSettings['tls'] {
     fingerprint: flagOf(utls.enabled) ? textOf(utls.fingerprint) : '',
     publicKey: isReality ? textOf(reality.public_key) : '',
     shortId: isReality ? textOf(reality.short_id) : '',
-    insecure: flagOf(t.insecure),
+    allowInsecure: flagOf(t.insecure),
   };
 }
 
 /** One entry of "outbounds". */
 export function readSingBoxOutbound(value: unknown): EntryReading {
   const e: Entry = entryOf(value);
-  const name = typeNameOf(e.type);
+  const name = nameOf(e.type);
   if (SING_BOX_NO_NODE.has(name)) return null;
-  const type = Object.hasOwn(TYPES, name) ? TYPES[name] : undefined;
-  if (!type) return { unsupported: name };
-  const host = textOf(e.server);
-  const port = portOf(e.server_port);
-  if (!host || !port) return null;
-  const transport = transportOf(e.transport);
-  if (!transport) return { unsupported: `${name}/${typeNameOf(entryOf(e.transport).type)}` };
-  const tls = tlsOf(e.tls);
-  const base = { type, name: textOf(e.tag), host, port, transport, tls };
+  const type = Object.hasOwn(TYPES, name) ? TYPES[name] : name;
+  const base = { type, label: textOf(e.tag), host: textOf(e.server), port: portOf(e.server_port) };
+  // A type without fields here is counted whatever fields it has.
+  if (!READ_TYPES.has(type)) return base;
+  if (!base.host || !base.port) return null;
+  const node = { ...base, transport: transportOf(e.transport), tls: tlsOf(e.tls) };
   switch (type) {
     case 'vmess':
-      return { ...base, uuid: textOf(e.uuid), alterId: wholeOf(e.alter_id, 0), cipher: textOf(e.security) || 'auto' };
+      return { ...node, uuid: textOf(e.uuid), alterId: wholeOf(e.alter_id, 0), cipher: textOf(e.security) || 'auto' };
     case 'vless':
-      return { ...base, uuid: textOf(e.uuid), flow: textOf(e.flow) };
+      return { ...node, uuid: textOf(e.uuid), flow: textOf(e.flow) };
     case 'trojan':
-      return { ...base, password: textOf(e.password) };
+      return { ...node, password: textOf(e.password) };
     case 'ss':
-      if (textOf(e.plugin)) return { unsupported: `shadowsocks/${typeNameOf(e.plugin)}` };
-      return { ...base, method: textOf(e.method).toLowerCase(), password: textOf(e.password), transport: { ...PLAIN_TRANSPORT }, tls: { ...NO_TLS } };
-    case 'socks5':
-      if (textOf(e.version) && textOf(e.version) !== '5') return { unsupported: `socks${typeNameOf(e.version)}` };
-      return { ...base, user: textOf(e.username), password: textOf(e.password), transport: { ...PLAIN_TRANSPORT }, tls: { ...NO_TLS } };
-    case 'http':
-      return { ...base, user: textOf(e.username), password: textOf(e.password), transport: { ...PLAIN_TRANSPORT }, tls: { ...tls, alpn: [], fingerprint: '' } };
+      return { ...base, method: textOf(e.method).toLowerCase(), password: textOf(e.password), plugin: textOf(e.plugin) };
+    case 'socks5': {
+      const version = textOf(e.version);
+      return { ...base, type: version && version !== '5' ? `socks${version}` : type, user: textOf(e.username), password: textOf(e.password) };
+    }
+    default:
+      return { ...node, user: textOf(e.username), password: textOf(e.password), tls: { ...node.tls, alpn: [], fingerprint: '' } };
   }
 }
