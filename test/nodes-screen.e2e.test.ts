@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
-import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
+import { runningCores, startNodeServer, TEST_UUID, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 
 const idOf = (link: string) => 'n_' + crypto.createHash('sha1').update(link).digest('hex').slice(0, 12);
@@ -235,5 +235,27 @@ describe('node library screen', () => {
     const tuic = 'tuic://uuid:pw@127.0.0.1:2#tuic';
     await importText([server.deadLink, hy2, tuic, hy2].join('\n'), '已导入 1 个节点 跳过 3 个不支持的节点（hysteria2 ×2, tuic ×1）；点「测试」获取国家/IP/延迟，再给账号绑定');
     await importText([server.deadLink, hy2].join('\n'), '节点都在库里了 跳过 1 个不支持的节点（hysteria2 ×1）；没有新增节点');
+  });
+
+  test('a mixed list imports only what the core runs, and each of those passes its test', async () => {
+    const vless = server.links.vless.replace('#vless', '#mixed-vless');
+    const ss = server.links.ss.replace('#ss', '#mixed-ss');
+    const vlessAt = new URL(server.links.vless.replace('vless://', 'http://')).host;
+    const mixed = [
+      vless,
+      `${server.links.ss.replace('#ss', '')}/?plugin=obfs-local%3Bobfs%3Dhttp#obfs`,
+      `vless://${TEST_UUID}@${vlessAt}?type=kcp&seed=s#kcp`,
+      'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: 'quic', add: '127.0.0.1', port: '1', id: TEST_UUID, net: 'quic' })).toString('base64'),
+      ss,
+      'hy2://secret@127.0.0.1:3#hy2',
+      'ssconf://127.0.0.1/key.json#outline',
+    ];
+    await importText(mixed.join('\n'), '已导入 2 个节点 跳过 5 个不支持的节点（ss/obfs-local ×1, vless/kcp ×1, vmess/quic ×1, hysteria2 ×1, ssconf ×1）；点「测试」获取国家/IP/延迟，再给账号绑定');
+    const added = (await db()).nodes.filter((n: any) => /#mixed-/.test(n.link));
+    assert.deepEqual(added.map((n: any) => n.link), [vless, ss]);
+    for (const id of [idOf(vless), idOf(ss)]) {
+      await expectToast(() => t.page.click(`[data-node-test="${id}"]`), /^节点可用 /, 60000);
+      assert.equal((await cells(id))[5], '可用');
+    }
   });
 });
