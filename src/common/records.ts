@@ -218,14 +218,6 @@ export interface Info {
   platform: string;
 }
 
-/** The answer record of most bridge commands. */
-export interface CommandResult {
-  ok: boolean;
-  error?: string;
-  canceled?: boolean;
-  [key: string]: unknown;
-}
-
 /** A new default library: every top-level key with its default value. */
 export function defaultLibrary(): DB {
   return {

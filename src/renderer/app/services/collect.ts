@@ -4,6 +4,8 @@
 // the same collection without the dialogs.
 import { DB } from '../../store.ts';
 import type { Account, Session } from '../../../common/records.ts';
+import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';
+import type { ReplyOf } from '../../../common/contract.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, type Markup } from '../base/html.ts';
 import { num } from '../base/format.ts';
@@ -11,32 +13,6 @@ import { regionLabel } from '../base/region.ts';
 import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
 import { refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
-
-/** A collected session as the core hands it over. */
-export interface CollectedSession {
-  platformId?: unknown;
-  startAt?: unknown;
-  endAt?: unknown;
-  duration?: unknown;
-  [figure: string]: unknown;
-}
-
-/** The answer of "collect:account". */
-export interface CollectAnswer {
-  ok?: boolean;
-  error?: string;
-  profile?: Record<string, unknown>;
-  sessions?: CollectedSession[];
-  demographics?: Record<string, unknown>;
-  shotFile?: string;
-  shotAt?: string;
-  liveLikely?: boolean;
-  bannedLikely?: boolean;
-  loginLikely?: boolean;
-  textSnippet?: string;
-  responseCount?: number;
-  source?: string;
-}
 
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -58,7 +34,7 @@ const idPart = (text: string) => text.replace(/[^A-Za-z0-9]/g, '').slice(0, 30);
 
 const SESSION_FIGURES = ['viewers', 'peak', 'newFollowers', 'likes', 'comments', 'gifts', 'diamonds', 'revenue'] as const;
 
-function sessionRecord(a: Account, c: CollectedSession, start: Date): Session {
+function sessionRecord(a: Account, c: SessionCandidate, start: Date): Session {
   const date = localDate(start);
   const clock = localClock(start);
   const platformId = present(c.platformId) ? String(c.platformId) : '';
@@ -92,7 +68,7 @@ function sessionRecord(a: Account, c: CollectedSession, start: Date): Session {
 const LINKED_LISTS = ['materials', 'regions', 'sources', 'gender', 'ages'] as const;
 
 /** Adds the collected sessions or puts them in place of the same ones; the derived figures follow. */
-export function mergeCollectedSessions(a: Account, sessions: CollectedSession[]): { added: number; updated: number } {
+export function mergeSessionCandidates(a: Account, sessions: SessionCandidate[]): { added: number; updated: number } {
   let added = 0;
   let updated = 0;
   for (const c of sessions) {
@@ -120,8 +96,8 @@ export function mergeCollectedSessions(a: Account, sessions: CollectedSession[])
 const COUNTS = ['following', 'likes', 'videoCount', 'balance', 'profileViews', 'videoViews', 'newFollowers', 'comments', 'shares'] as const;
 
 /** Writes a collection into the account and the library, and saves the library. */
-export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<void> {
-  const p = isRecord(r.profile) ? r.profile : {};
+export async function applyCollectResult(a: Account, r: CollectResult): Promise<void> {
+  const p: Partial<CollectedProfile> = isRecord(r.profile) ? r.profile : {};
   const now = new Date().toISOString();
   // a collection never lowers the followers to 0
   if (present(p.followers)) a.followers = numberOf(p.followers) || a.followers || 0;
@@ -133,7 +109,7 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
     a.country = regionLabel(p.region);
     a.countryAuto = true;
   }
-  if (Array.isArray(r.sessions) && r.sessions.length) mergeCollectedSessions(a, r.sessions);
+  if (Array.isArray(r.sessions) && r.sessions.length) mergeSessionCandidates(a, r.sessions);
   if (isRecord(r.demographics) && Object.keys(r.demographics).length) {
     a.demographics = r.demographics;
     a.demographicsAt = now;
@@ -175,7 +151,7 @@ function progressDialog(): HTMLElement {
   );
 }
 
-const RESULT_LINES: [label: string, field: string][] = [
+const RESULT_LINES: [label: string, field: keyof CollectedProfile][] = [
   ['粉丝', 'followers'],
   ['关注', 'following'],
   ['获赞', 'likes'],
@@ -197,8 +173,8 @@ const resultLine = (label: string, value: unknown, note = ''): Markup =>
 const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
 
 /** The dialog of what a collection found. */
-export function showCollectResult(a: Account, r: CollectAnswer): void {
-  const p = isRecord(r.profile) ? r.profile : {};
+export function showCollectResult(a: Account, r: CollectResult): void {
+  const p: Partial<CollectedProfile> = isRecord(r.profile) ? r.profile : {};
   const sessions = Array.isArray(r.sessions) ? r.sessions : [];
   const audience = isRecord(r.demographics) && Object.keys(r.demographics).length ? '已采到' : undefined;
   const currency = typeof p.currency === 'string' ? p.currency : '';
@@ -234,7 +210,7 @@ export const isCollecting = (id: string): boolean => running.has(id);
 
 /** How one collection ended: its answer applied, or the reason it was not. */
 export type CollectOutcome =
-  | { ok: true; answer: CollectAnswer }
+  | { ok: true; answer: CollectResult }
   | { ok: false; error: string; thrown?: boolean };
 
 const DEFAULT_COLLECT_ERROR = '检查登录/节点';
@@ -252,9 +228,9 @@ function markFailed(a: Account, message: string): void {
  */
 export async function runCollection(a: Account, withDialog = false): Promise<CollectOutcome> {
   running.set(a.id, { dialog: withDialog });
-  let r: CollectAnswer;
+  let r: ReplyOf<'collect:account'>;
   try {
-    r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
+    r = await tav()!.collectAccount!({ accountId: a.id });
   } catch (e) {
     markFailed(a, errorText(e));
     return { ok: false, error: errorText(e), thrown: true };

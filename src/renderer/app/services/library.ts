@@ -42,7 +42,8 @@ export async function loadLibrary(): Promise<void> {
   try {
     if (!hasTav('load')) throw new Error('当前环境不支持');
     const r = await tav()!.load!();
-    withheld = r?.locked === true;
+    if ('ok' in r) throw new Error(r.error);
+    withheld = r.locked === true;
     for (const key of Object.keys(r.db ?? {})) (DB as Record<string, unknown>)[key] = r.db[key];
     if (!withheld && normalizeAccountLoginStates(DB.accounts)) void saveNow();
     state.info = r.info ?? null;
