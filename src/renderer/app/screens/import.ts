@@ -2,6 +2,7 @@
 // a preview marks duplicates, and the importable ones become Account records.
 import type * as ParseModule from '../../../common/parse.ts';
 import type { ParsedAccount } from '../../../common/parse.ts';
+import { COLLECT_AFTER_LOGIN_NOTE, NEW_ACCOUNT_STATUS } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
 import { DB } from '../../store.ts';
 import { simpleRows } from '../../import-fallback.ts';
@@ -361,7 +362,7 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
     avatar: letter || 'N',
     hue: '#3E5F7A',
     country: r.country || '—',
-    status: '待验证',
+    status: NEW_ACCOUNT_STATUS,
     traffic: '待观察',
     password: r.password,
     email: r.email,
@@ -383,7 +384,7 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
     cookieOk: false,
     syncState: 'pending',
     materials: [],
-    notes: r.notes || '待登录采集',
+    notes: r.notes || COLLECT_AFTER_LOGIN_NOTE,
     remark: r.remark || '',
     nodeId: DB.settings?.defaultNodeId || '',
     createdAt: now,

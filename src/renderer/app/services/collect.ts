@@ -3,6 +3,7 @@
 // result dialog. Started from the list, the drawer and after a login; the batch runs
 // the same collection without the dialogs.
 import { DB } from '../../store.ts';
+import { awaitsLogin } from '../../../common/account-states.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
@@ -131,7 +132,7 @@ export async function applyCollectResult(a: Account, r: CollectResult): Promise<
     // would clear, until it logs in again
     a.status = '登录失效';
     a.cookieOk = false;
-  } else if (a.cookieOk && (a.status === '待验证' || a.status === '登录失效')) {
+  } else if (a.cookieOk && awaitsLogin(a.status)) {
     a.status = '正常';
   }
   a.lastCollectError = '';

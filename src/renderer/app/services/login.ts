@@ -1,5 +1,6 @@
 // The login of an account, started from the list and the drawer: the network
 // confirmation, the progress dialog while the login window is open, and the result.
+import { awaitsLogin, clearLoginMarks } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
@@ -19,10 +20,9 @@ export function applyLoginResult(a: Account, result: ReplyOf<'login:open'> | nul
   a.cookie = result.cookie ?? '';
   a.cookieOk = true;
   a.lastLoginAt = utcNow();
-  if (!a.status || a.status === '待验证' || a.status === '登录失效') a.status = '正常';
+  if (!a.status || awaitsLogin(a.status)) a.status = '正常';
   a.dataStatus = '已登录';
-  if (!a.nick || a.nick.includes('新导入') || a.nick.includes('待登录')) a.nick = '已登录';
-  if (a.notes?.includes('待登录采集')) a.notes = '';
+  clearLoginMarks(a);
   if (!a.syncState || a.syncState === 'stale') a.syncState = a.dockId ? 'synced' : 'pending';
   return true;
 }
