@@ -33,7 +33,6 @@ await build({
 });
 
 const pageBundles = [
-  { entry: 'src/common/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
   { entry: 'src/renderer/app/main.ts', file: 'app.js' },
   { entry: 'src/renderer/call-worker.ts', file: 'call-worker.js' },
   { entry: 'src/renderer/import-worker.ts', file: 'import-worker.js' },

@@ -8,6 +8,7 @@ import type { Account, Session } from '../../../common/records.ts';
 import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { recalcDerived } from '../../../common/derived.ts';
+import { amount, pad2 } from '../../../common/numbers.ts';
 import { html, type Markup } from '../base/html.ts';
 import { num } from '../base/format.ts';
 import { regionLabel } from '../base/region.ts';
@@ -17,12 +18,7 @@ import { saveNow } from './save.ts';
 
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const numberOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 const localClock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 const timeOf = (v: unknown): Date | null => {
@@ -48,11 +44,11 @@ function sessionRecord(a: Account, c: SessionCandidate, start: Date): Session {
     date,
     start: clock,
     end: end ? localClock(end) : '',
-    durationMin: Math.round(numberOf(c.duration) / 60),
+    durationMin: Math.round(amount(c.duration) / 60),
   } as Session;
-  for (const f of SESSION_FIGURES) record[f] = numberOf(c[f]);
+  for (const f of SESSION_FIGURES) record[f] = amount(c[f]);
   return Object.assign(record, {
-    giftEvents: numberOf(c.gifts),
+    giftEvents: amount(c.gifts),
     avgWatch: 0,
     mode: '后台采集',
     diagnosis: '',
@@ -101,8 +97,8 @@ export async function applyCollectResult(a: Account, r: CollectResult): Promise<
   const p: Partial<CollectedProfile> = isRecord(r.profile) ? r.profile : {};
   const now = new Date().toISOString();
   // a collection never lowers the followers to 0
-  if (present(p.followers)) a.followers = numberOf(p.followers) || a.followers || 0;
-  for (const f of COUNTS) if (present(p[f])) a[f] = numberOf(p[f]);
+  if (present(p.followers)) a.followers = amount(p.followers) || a.followers || 0;
+  for (const f of COUNTS) if (present(p[f])) a[f] = amount(p[f]);
   // a country code, never markup that an answer carried
   if (typeof p.region === 'string' && /^[A-Z]{2}$/.test(p.region)) {
     a.region = p.region;

@@ -2,6 +2,7 @@
 // confirmation, the progress dialog while the login window is open, and the result.
 import { awaitsLogin, clearLoginMarks } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
+import { pad2 } from '../../../common/numbers.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
@@ -9,10 +10,9 @@ import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast }
 import { collectAccountData } from './collect.ts';
 import { nodeById } from './node-lookup.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 /** The current UTC time as YYYY-MM-DD HH:MM:SS. */
 const utcNow = (d = new Date()) =>
-  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 
 /** Writes a successful login into the account; false, changing nothing, for a result without ok. */
 export function applyLoginResult(a: Account, result: ReplyOf<'login:open'> | null | undefined): boolean {
