@@ -37,7 +37,7 @@ const savedRemark = () => {
 try {
   // the start's own changes (the console status) saved first
   await sleep(3 * TICK_MS);
-  await t.page.evaluate(() => ((globalThis as any).copy = JSON.parse(JSON.stringify((globalThis as any).DB))));
+  await t.page.evaluate(() => ((globalThis as any).copy = JSON.parse(JSON.stringify((globalThis as any).TAVTest.DB))));
   let baseline = Infinity;
   for (let i = 0; i < RUNS; i++) {
     const before = await busy();
@@ -55,7 +55,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const remark = `改过 ${i}`;
     const before = await busy();
-    await t.page.evaluate((r) => ((globalThis as any).DB.accounts[0].remark = r), remark);
+    await t.page.evaluate((r) => ((globalThis as any).TAVTest.DB.accounts[0].remark = r), remark);
     while (savedRemark() !== remark) await sleep(50);
     changed = Math.min(changed, (await busy()) - before);
     await sleep(TICK_MS);

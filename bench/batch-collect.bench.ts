@@ -77,7 +77,7 @@ async function oneAfterAnother(): Promise<void> {
 }
 
 async function batch(parallel: number): Promise<void> {
-  await t.page.evaluate((n) => ((globalThis as any).DB.settings.collectParallel = n), parallel);
+  await t.page.evaluate((n) => ((globalThis as any).TAVTest.DB.settings.collectParallel = n), parallel);
   await t.page.check('#acc-all');
   await t.page.click('.acc-batch-bar button:text-is("批量采资料")');
   await t.page.waitForSelector('.batch-summary', { timeout: 600000 });

@@ -47,7 +47,7 @@ try {
     const baseline = await t.page.evaluate(async (kind) => {
       const input = document.getElementById('bench-file') as HTMLInputElement;
       const data = new Uint8Array(await input.files![0].arrayBuffer());
-      const parse = (globalThis as any).TAVParse;
+      const parse = (globalThis as any).TAVTest.parser;
       const t0 = performance.now();
       if (kind === 'text') parse.parse(new TextDecoder().decode(data));
       else if (kind === 'book') {

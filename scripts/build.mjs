@@ -21,8 +21,18 @@ await build({
   logLevel: 'warning',
 });
 
+// The main page's bridge, which the core puts in front of the page's own scripts: not one of the page's files.
+await build({
+  entryPoints: [path.join(root, 'src/renderer/bridge-script.ts')],
+  outfile: path.join(out, 'bridge-script.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
 const pageBundles = [
-  { entry: 'src/common/parse.ts', file: 'parse.js', globalName: 'TAVParse' },
   { entry: 'src/renderer/app/main.ts', file: 'app.js' },
   { entry: 'src/renderer/call-worker.ts', file: 'call-worker.js' },
   { entry: 'src/renderer/import-worker.ts', file: 'import-worker.js' },

@@ -35,7 +35,7 @@ try {
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const theme of THEMES) {
-      await page.evaluate((th) => (globalThis as any).TAVShell.applyTheme(th), theme);
+      await page.evaluate((th) => (globalThis as any).TAVTest.applyTheme(th), theme);
       const tag = `${size.name}-${theme}`;
       for (const r of ROUTES) {
         await go(page, `#/${r}`);
@@ -59,16 +59,16 @@ try {
       await shot(`${tag}-material-drawer`);
       await closeLayers();
       await go(page, '#/accounts');
-      await page.evaluate(() => void (globalThis as any).TAVShell.confirmDialog({ title: '删除账号', desc: '将删除选中的 3 个账号（本地）。此动作不可撤销。', okText: '删除', danger: true }));
+      await page.evaluate(() => void (globalThis as any).TAVTest.confirmDialog({ title: '删除账号', desc: '将删除选中的 3 个账号（本地）。此动作不可撤销。', okText: '删除', danger: true }));
       await shot(`${tag}-confirm`);
       await closeLayers();
-      await page.evaluate(() => (globalThis as any).TAVShell.toast('节点测试失败', 'failed to start: main: failed to load config: invalid UUID', 'err'));
+      await page.evaluate(() => (globalThis as any).TAVTest.toast('节点测试失败', 'failed to start: main: failed to load config: invalid UUID', 'err'));
       await shot(`${tag}-toast`);
       await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
       // the end of an import with files ffmpeg could not read, and of a push that left accounts out
       await page.evaluate(() => {
-        (globalThis as any).TAVShell.toast('素材信息已读取', '12 个（时长 / 分辨率） · 2 个无法读取', 'err');
-        (globalThis as any).TAVShell.toast('同步完成', '成功 180 · 跳过 100 个未登录');
+        (globalThis as any).TAVTest.toast('素材信息已读取', '12 个（时长 / 分辨率） · 2 个无法读取', 'err');
+        (globalThis as any).TAVTest.toast('同步完成', '成功 180 · 跳过 100 个未登录');
       });
       await shot(`${tag}-result-toasts`);
       await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());

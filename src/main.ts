@@ -3,8 +3,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { bridgeScript, EARLY_COMMAND } from './bridge.ts';
-import { COMMANDS, makeDispatch } from './commands/index.ts';
+import { BRIDGE_BUNDLE, bridgeScript } from './bridge.ts';
+import { EARLY_COMMAND } from './common/bridge-setup.ts';
+import { commandNames, COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { prepareAppData } from './lib/app-data.ts';
@@ -155,7 +156,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       rendererDir: path.join(root, 'dist', 'renderer'),
       headless,
       title: APP_NAME,
-      bridgeScript: bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH, APP_ORIGIN),
+      bridgeScript: bridgeScript(path.join(root, 'dist', BRIDGE_BUNDLE), { registered: commandNames(COMMANDS), callPath: CALL_PATH, appOrigin: APP_ORIGIN }),
       onCall: dispatch,
       onConsoleError: (text) => pageErrors.push(text.slice(0, 300)),
       onOpenUrl: (url) => void desktop.openUrl(url).catch(() => {}),

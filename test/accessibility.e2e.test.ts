@@ -88,7 +88,7 @@ describe('accessibility in the application', () => {
   });
   after(() => t.close());
 
-  const theme = (th: string) => t.page.evaluate((x) => (globalThis as any).TAVShell.applyTheme(x), th);
+  const theme = (th: string) => t.page.evaluate((x) => (globalThis as any).TAVTest.applyTheme(x), th);
   const clean = async (where: string) => {
     const found = await axeFindings(t.page);
     assert.deepEqual(found.map((f) => f.rule), [], `${where}\n${describeFindings(found)}`);

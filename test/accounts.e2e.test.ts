@@ -74,7 +74,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().click(`.acc-menu button:text-is("${label}")`);
     await page().waitForSelector('.acc-menu', { state: 'detached' });
   };
-  const liveDb = () => page().evaluate(() => (globalThis as any).DB);
+  const liveDb = () => page().evaluate(() => (globalThis as any).TAVTest.DB);
   const acc = async (id: string) => (await liveDb()).accounts.find((a: any) => a.id === id);
   const hasToast = async (text: string) => eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`));
   const answer = (yes: boolean) => page().click(`.dialog.confirm [data-answer="${yes ? 'yes' : 'no'}"]`);
@@ -379,7 +379,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     const N = 3000;
     const shown = () => page().$$eval('#acc-tbody tr[data-id]', (trs) => [trs.length, trs.filter((tr) => !(tr as HTMLElement).hidden).length]);
     await page().evaluate((n) => {
-      const db = (globalThis as any).DB;
+      const db = (globalThis as any).TAVTest.DB;
       db.accounts = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, username: `@bulk_${i}`, nick: '', avatar: 'B', status: '正常', cookieOk: false, country: 'US', email: '', remark: '' }));
       location.hash = '#/settings';
     }, N);

@@ -17,14 +17,14 @@ describe('automatic backups', () => {
     const folder = path.join(t.dataDir, 'backup');
     const copies = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
     const held = (name: string) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')).accounts.map((a: { username: string }) => a.username);
-    const live = () => t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: { username: string }) => a.username));
+    const live = () => t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.map((a: { username: string }) => a.username));
     try {
-      await t.page.evaluate(() => ((globalThis as any).DB.accounts[0].remark = '第一天'));
+      await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[0].remark = '第一天'));
       await eventually(() => assert.equal(t.readDb().accounts[0].remark, '第一天'));
       assert.deepEqual(copies(), ['Tavrin账号管家-20270101-100000-每日.json']);
 
       clock += DAY;
-      await t.page.evaluate(() => (globalThis as any).DB.accounts.pop());
+      await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.pop());
       await eventually(() => assert.equal(copies().length, 2));
       assert.equal(copies()[1], 'Tavrin账号管家-20270102-100000-每日.json');
       assert.deepEqual(held(copies()[1]), ['@alpha', '@beta', '@gamma'], 'the library as the day before left it');

@@ -82,8 +82,8 @@ describe('batch collection in the application', () => {
   });
 
   const page = () => t.page;
-  const acc = (id: string) => page().evaluate((i) => (globalThis as any).DB.accounts.find((a: any) => a.id === i), id);
-  const setParallel = (n: number) => page().evaluate((v) => ((globalThis as any).DB.settings.collectParallel = v), n);
+  const acc = (id: string) => page().evaluate((i) => (globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === i), id);
+  const setParallel = (n: number) => page().evaluate((v) => ((globalThis as any).TAVTest.DB.settings.collectParallel = v), n);
   async function startBatch(ids: string[]): Promise<void> {
     await page().evaluate(() => (location.hash = '#/accounts'));
     await page().waitForSelector('#acc-tbody');
@@ -147,7 +147,7 @@ describe('batch collection in the application', () => {
     assert.match(await page().innerText('#acc-tbody tr[data-id="b1"]'), /1,100|1100/, 'the row shows its figures');
 
     // the node mended, the retry collects the failed account and no other
-    await page().evaluate(() => ((globalThis as any).DB.accounts.find((a: any) => a.id === 'b3').nodeId = 'n1'));
+    await page().evaluate(() => ((globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === 'b3').nodeId = 'n1'));
     await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'b3').nodeId, 'n1', 'saved'));
     const retryFrom = site.requests.length;
     await page().click('.batch-summary [data-retry]');

@@ -41,7 +41,7 @@ describe('closing the main window', () => {
       const t = await launchApp({ db: libraryNearLimit() });
       try {
         await slowPage(t);
-        await t.page.evaluate(() => ((globalThis as any).DB.accounts[0].remark = '关闭前的改动'));
+        await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[0].remark = '关闭前的改动'));
         await close(t);
         await t.app.done;
         assert.equal(t.readDb().accounts[0].remark, '关闭前的改动');
@@ -69,7 +69,7 @@ describe('closing the main window', () => {
       const closed = new Promise((r) => t.page.once('close', () => r('closed')));
       await closeByUser(t);
       assert.equal(await Promise.race([refused, closed]), 'stays');
-      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.sessions.length), 0, 'the page lives on');
+      assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.sessions.length), 0, 'the page lives on');
 
       release();
       await t.app.done;

@@ -71,8 +71,8 @@ describe('collection in the application', () => {
   });
 
   const page = () => t.page;
-  const acc = (id: string) => page().evaluate((i) => (globalThis as any).DB.accounts.find((a: any) => a.id === i), id);
-  const sessionsOf = (id: string) => page().evaluate((i) => (globalThis as any).DB.sessions.filter((s: any) => s.accountId === i), id);
+  const acc = (id: string) => page().evaluate((i) => (globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === i), id);
+  const sessionsOf = (id: string) => page().evaluate((i) => (globalThis as any).TAVTest.DB.sessions.filter((s: any) => s.accountId === i), id);
   const collectButton = (id: string) => `#acc-tbody tr[data-id="${id}"] .acc-acts button:text-is("采资料")`;
   const resultLines = async () =>
     Object.fromEntries(
@@ -183,7 +183,7 @@ describe('collection in the application', () => {
     let release!: () => void;
     site.accounts.get('no.balance')!.gate = new Promise<void>((r) => (release = r));
     await page().evaluate(() => {
-      const a = (globalThis as any).DB.accounts.find((x: any) => x.id === 'a2');
+      const a = (globalThis as any).TAVTest.DB.accounts.find((x: any) => x.id === 'a2');
       a.followers = 0;
       a.profileSyncedAt = '';
     });
@@ -206,7 +206,7 @@ describe('collection in the application', () => {
 
   test('a collection that fails: 采集失败 with the reason and the retry hint', async () => {
     await page().evaluate(() => {
-      const db = (globalThis as any).DB;
+      const db = (globalThis as any).TAVTest.DB;
       db.accounts.find((x: any) => x.id === 'a1').nodeId = 'n-broken';
       db.nodes.push({ id: 'n-broken', name: 'broken', link: 'vless://broken', type: 'vless' });
     });
@@ -240,7 +240,7 @@ describe('collections that cannot succeed', () => {
     await t?.close();
     await site?.close();
   });
-  const acc = (id: string) => t.page.evaluate((i) => (globalThis as any).DB.accounts.find((a: any) => a.id === i), id);
+  const acc = (id: string) => t.page.evaluate((i) => (globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === i), id);
   const failedWith = (text: string) =>
     eventually(async () => {
       const toasts = await toastTexts(t.page);

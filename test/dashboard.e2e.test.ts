@@ -136,13 +136,13 @@ describe('dashboard on a seeded library', () => {
 
   test('few or no sessions: the data-poor text, then the empty one with flat teal columns', async () => {
     await t.page.evaluate((today) => {
-      const db = (globalThis as any).DB;
+      const db = (globalThis as any).TAVTest.DB;
       db.sessions = [{ id: 'only', accountId: 'a1', date: today, start: '', peak: 5, revenue: 0, materials: [] }];
       for (const a of db.accounts) delete a.demographics;
     }, day(0));
     await redraw();
     assert.deepEqual(await text('.dash-insight'), ['数据还少：再采几场，我能对比峰值、时段、素材和观众结构。']);
-    await t.page.evaluate(() => ((globalThis as any).DB.sessions = []));
+    await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.sessions = []));
     await redraw();
     assert.deepEqual(await text('.dash-insight'), ['还没有场次数据：先「采集资料」或从推流软件导入场次，攒够 1 场就能分析。']);
     const cols = await t.page.$$eval('.dash-col', (els) => els.map((e) => [e.querySelector('.dash-col-value')!.textContent, (e.querySelector('.dash-col-bar') as HTMLElement).style.height, e.querySelector('.dash-col-bar')!.className]));

@@ -7,6 +7,8 @@ import {
   type DockCfg, type DockTimings,
 } from '../src/lib/dock.ts';
 import { dockCommands } from '../src/commands/dock.ts';
+import { makeDispatch } from '../src/commands/index.ts';
+import { CONTRACT } from '../src/common/contract.ts';
 import { TOKEN_UNSENDABLE } from '../src/common/dock-token.ts';
 import { BOOT_LOG_FILE } from '../src/lib/log.ts';
 import { makeTestContext } from './support/context.ts';
@@ -356,7 +358,7 @@ describe('dock commands', () => {
     await c.close();
     ctx.cleanup();
   });
-  const run = (name: string, payload?: unknown) => dockCommands[name].handler(ctx, payload) as Promise<any>;
+  const run = (name: string, payload?: unknown) => makeDispatch(dockCommands, ctx)(name, payload) as Promise<any>;
 
   test('settings missing from the payload come from the saved ones', async () => {
     const s = await run('dock:status', { port: 0 });
@@ -379,7 +381,7 @@ describe('dock commands', () => {
     const many = await run('dock:sync-many', { cfg, accounts: [{ id: 'L1', username: 'foo', cookie: COOKIE }] });
     assert.deepEqual(many, { ok: true, results: [{ id: 'L1', username: 'foo', ok: false, error: message }] });
     assert.deepEqual(await run('dock:import-sessions', cfg), { ok: false, error: message });
-    assert.equal(dockCommands['dock:list'].rejects, true);
+    assert.equal(CONTRACT['dock:list'].rejects, true);
     await assert.rejects(run('dock:list', cfg), { message });
   });
 

@@ -84,7 +84,7 @@ describe('import screen in the application', () => {
   test('confirming imports the five in front of the library, bound to the default node', async () => {
     await t.page.click('#imp-confirm');
     await t.page.waitForSelector('#acc-tbody');
-    const db = await t.page.evaluate(() => (globalThis as any).DB.accounts);
+    const db = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts);
     assert.deepEqual(
       db.map((a: any) => a.username),
       ['@nina_jp', '@tom_us_07', '@sara_ae', '@mike_live88', '@lucy.demo01', '@old_acc'],
@@ -156,7 +156,7 @@ describe('import screen in the application', () => {
   });
 
   test('files that give no accounts or are not workbooks stop the reading and change nothing', async () => {
-    const before = await t.page.evaluate(() => (globalThis as any).DB.accounts.length);
+    const before = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length);
     const cases: [ReturnType<typeof file>, string][] = [
       [file('orders.csv', '订单号,金额\nA1,9.9\n'), 'CSV 里没认出账号'],
       [file('orders.tsv', '订单号\t金额\nA1\t9.9\n'), 'CSV 里没认出账号'],
@@ -172,14 +172,14 @@ describe('import screen in the application', () => {
       assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('文件读取失败')), f.name);
       assert.equal(await t.page.isHidden('#imp-sheets'), true);
     }
-    assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), before);
+    assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length), before);
   });
 
   test('workbook rows import with their remark, which the list shows as text', async () => {
     await pickFiles([file('货单.xlsx', BOOK)]);
     await t.page.click('#imp-confirm');
     await t.page.waitForSelector('#acc-tbody');
-    const top = await t.page.evaluate(() => (globalThis as any).DB.accounts.slice(0, 2).map((a: any) => [a.username, a.remark, a.country]));
+    const top = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.slice(0, 2).map((a: any) => [a.username, a.remark, a.country]));
     assert.deepEqual(top, [['@wb_two', '二号', 'JP'], ['@wb_one', XSS, 'US']]);
     const remark = await t.page.textContent('#acc-tbody tr:nth-child(2) .acc-remark');
     assert.equal(remark, `📝 ${XSS}`);
@@ -211,7 +211,7 @@ describe('import screen in the application', () => {
     await t.page.waitForSelector('#acc-tbody');
     const fields = (username: string) =>
       t.page.evaluate((u) => {
-        const a = (globalThis as any).DB.accounts.find((x: any) => x.username === u);
+        const a = (globalThis as any).TAVTest.DB.accounts.find((x: any) => x.username === u);
         return a && [a.password, a.email, a.emailPwd, a.remark, a.buyDate];
       }, username);
     const [gbk, dated] = [await fields('@gbk_bob'), await fields('@date_bob')];
@@ -250,7 +250,7 @@ describe('import screen in the application', () => {
     await t.page.click('#imp-confirm');
     await t.page.waitForSelector('#acc-tbody');
     const stored = await t.page.evaluate(() =>
-      (globalThis as any).DB.accounts.slice(0, 5).map((a: any) => ({
+      (globalThis as any).TAVTest.DB.accounts.slice(0, 5).map((a: any) => ({
         username: a.username, password: a.password, email: a.email, emailPwd: a.emailPwd, totp: a.totp, country: a.country,
         notes: a.notes, cookie: a.cookie, cookieOk: a.cookieOk, status: a.status,
       })));

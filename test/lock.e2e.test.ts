@@ -11,7 +11,7 @@ const seeded = { accounts: [{ id: 'a1', username: '@alpha', status: '正常' }] 
 const lockShown = (page: Page) => page.evaluate(() => !document.getElementById('lock-screen')!.hidden);
 const lockError = (page: Page) => page.textContent('#lock-err');
 const dialogError = (page: Page) => page.textContent('#overlay-root .lock-dialog [data-err]');
-const storedLock = (page: Page) => page.evaluate(() => ({ ...(globalThis as any).DB.settings.lock }));
+const storedLock = (page: Page) => page.evaluate(() => ({ ...(globalThis as any).TAVTest.DB.settings.lock }));
 const focusedField = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field);
 const toastsSeen = (page: Page) => page.evaluate(() => (globalThis as any).toastsSeen as string[]);
 
@@ -146,19 +146,19 @@ describe('start-up lock', () => {
       { enabled: true },
     ];
     for (const record of records) {
-      await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), record as object);
+      await t.page.evaluate((r) => ((globalThis as any).TAVTest.DB.settings.lock = r), record as object);
       await t.page.evaluate(() => (document.getElementById('lock-err')!.textContent = ''));
       await unlockWith(t.page, 'wxyz');
       await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次', JSON.stringify(record)));
       assert.equal(await lockShown(t.page), true);
       assert.match(await t.page.innerText('#lock-screen'), /删除数据目录 db\.json 里的 settings\.lock 字段/);
       // each counts as a wrong password: the good record opens again and ends the count
-      await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), good);
+      await t.page.evaluate((r) => ((globalThis as any).TAVTest.DB.settings.lock = r), good);
       await unlockWith(t.page, 'wxyz');
       await eventually(async () => assert.equal(await lockShown(t.page), false));
       await t.page.click('[data-lock-now]');
     }
-    await t.page.evaluate((r) => ((globalThis as any).DB.settings.lock = r), good);
+    await t.page.evaluate((r) => ((globalThis as any).TAVTest.DB.settings.lock = r), good);
     await unlockWith(t.page, 'wxyz');
     await eventually(async () => assert.equal(await lockShown(t.page), false));
     assert.deepEqual(pageErrors, []);
@@ -237,7 +237,7 @@ describe('the lock kept by the core', () => {
       assert.deepEqual(held.db.accounts, []);
       assert.deepEqual(held.db.settings.lock, { enabled: true, salt: '', hash: '', updatedAt: '2026-01-01T00:00:00.000Z' });
       assert.equal(held.db.settings.dockToken, '');
-      const pageText = await t.page.evaluate(() => JSON.stringify((globalThis as any).DB));
+      const pageText = await t.page.evaluate(() => JSON.stringify((globalThis as any).TAVTest.DB));
       for (const secret of ['acct-secret', 'JBSWY3DPEHPK3PXP', 'tok-secret', '@alpha', hash]) assert.ok(!pageText.includes(secret), `the page holds no ${secret}`);
 
       const before = t.readDb();
@@ -269,14 +269,14 @@ describe('the lock kept by the core', () => {
 
       await unlockWith(t.page, 'wxyz');
       await eventually(async () => assert.equal(await lockShown(t.page), false));
-      assert.deepEqual(await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: any) => a.password)), ['acct-secret']);
-      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.settings.lock.hash), hash);
+      assert.deepEqual(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.map((a: any) => a.password)), ['acct-secret']);
+      assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.settings.lock.hash), hash);
       assert.match(await t.page.innerText('#main'), /alpha/);
       const open = (await t.app.invoke('state:load')) as { db: any; locked?: boolean };
       assert.equal(open.locked, undefined);
       assert.equal(open.db.accounts[0].password, 'acct-secret');
       // a change after the unlock is saved; the library is whole in the file
-      await t.page.evaluate(() => ((globalThis as any).DB.accounts[0].remark = '解锁后'));
+      await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[0].remark = '解锁后'));
       await eventually(() => assert.equal(t.readDb().accounts[0].remark, '解锁后'));
       assert.equal(t.readDb().accounts[0].password, 'acct-secret');
       // locking by hand hides the screens; the core stays open until the program ends
@@ -337,7 +337,7 @@ describe('the lock kept by the core', () => {
     try {
       const before = fs.readFileSync(t.dbFile, 'utf8');
       try {
-        await t.page.evaluate(() => ((globalThis as any).DB.accounts = []));
+        await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts = []));
       } finally {
         await t.close();
       }

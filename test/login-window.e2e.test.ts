@@ -40,7 +40,7 @@ const noWindows = () => eventually(() => assert.deepEqual(openAccountWindows().m
 const noCores = () => eventually(() => assert.deepEqual(runningCores(), []));
 const hasToast = (text: string) =>
   eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(t.page)).join(' | ')}`));
-const liveAccount = (id: string) => t.page.evaluate((id) => (globalThis as any).DB.accounts.find((a: any) => a.id === id), id);
+const liveAccount = (id: string) => t.page.evaluate((id) => (globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === id), id);
 const act = (id: string, label: string) => `#acc-tbody tr[data-id="${id}"] .acc-acts button:text-is("${label}")`;
 const login = (accountId: string) => t.app.invoke('login:open', { accountId, username: `@${accountId}` }) as Promise<any>;
 const boxes = (w: AccountWindow) => w.page.locator(`#${HELPER_ID}`).count();

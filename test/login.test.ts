@@ -60,7 +60,7 @@ test('outside sites: real defaults, and overrides that keep scheme, host and por
 
 test('a login result applied to an account', () => {
   const base = { id: 'a1', username: '@u', status: '待验证', nick: '新导入 · 待登录', notes: '待登录采集', syncState: 'pending', dockId: null, cookie: '', cookieOk: false, lastLoginAt: '' };
-  const ok = { ok: true, cookie: 'sessionid=s; ttwid=t', names: ['sessionid', 'ttwid'] };
+  const ok = { ok: true as const, cookie: 'sessionid=s; ttwid=t', names: ['sessionid', 'ttwid'], elapsedMs: 1200, proxy: 'direct' as const };
   const cases: [string, object, Record<string, unknown>][] = [
     ['an imported account', {}, { status: '正常', nick: '已登录', notes: '', syncState: 'pending', dataStatus: '已登录' }],
     ['a ban stays', { status: '封禁中' }, { status: '封禁中' }],
@@ -89,7 +89,7 @@ test('a login result applied to an account', () => {
     assert.deepEqual(untouched, base);
   }
   const noCookie = { ...base } as unknown as Account;
-  applyLoginResult(noCookie, { ok: true });
+  applyLoginResult(noCookie, { ok: true } as never);
   assert.equal(noCookie.cookie, '');
 });
 

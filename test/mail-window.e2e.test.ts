@@ -152,11 +152,11 @@ describe('simulated login and mailbox', () => {
     await t.page.click(act('fa', '登录'));
     await t.page.click('.dialog.confirm [data-answer="yes"]');
     await hasToast(t, '登录成功');
-    const a = await t.page.evaluate(() => (globalThis as any).DB.accounts[0]);
+    const a = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts[0]);
     assert.deepEqual([a.cookieOk, a.cookie], [true, r.cookie]);
     // the collection that follows the login (simulated here) ends with its result dialog
     await t.page.waitForSelector('.collect-result');
-    assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts[0].dataStatus), '已采集');
+    assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts[0].dataStatus), '已采集');
     await t.page.click('.collect-result [data-close]');
     assert.deepEqual(openAccountWindows(), []);
     assert.deepEqual(runningCores(), []);

@@ -2,8 +2,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { bridgeScript, EARLY_COMMAND } from '../src/bridge.ts';
-import { COMMANDS, makeDispatch } from '../src/commands/index.ts';
+import { BRIDGE_BUNDLE, bridgeScript } from '../src/bridge.ts';
+import { EARLY_COMMAND } from '../src/common/bridge-setup.ts';
+import { commandNames, COMMANDS, makeDispatch } from '../src/commands/index.ts';
 import { findBrowser, profileInUse } from '../src/platform/browser.ts';
 import { APP_ORIGIN, CALL_PATH } from '../src/platform/main-window.ts';
 import { mainWindowLife } from '../src/platform/main-window-life.ts';
@@ -22,7 +23,7 @@ test('a window closed by the user is reported, shown again as a new one, and aft
       rendererDir: path.resolve(import.meta.dirname, '../dist/renderer'),
       headless: true,
       title: 'life',
-      bridgeScript: bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH, APP_ORIGIN),
+      bridgeScript: bridgeScript(path.resolve(import.meta.dirname, '../dist', BRIDGE_BUNDLE), { registered: commandNames(COMMANDS), callPath: CALL_PATH, appOrigin: APP_ORIGIN }),
       onCall: makeDispatch(COMMANDS, ctx),
       onConsoleError: (text) => seen.push(`console: ${text}`),
       onOpenUrl: () => {},

@@ -65,7 +65,7 @@ test('folders named 全部 and 退役 are categories of their own, the counts ad
   assert.deepEqual(await cardNames(), ['a.mp4', 'long.wav']);
 
   await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('素材信息已读取')), 'the probe ended'));
-  const lib = await t.page.evaluate(() => (globalThis as any).DB.materials as any[]);
+  const lib = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.materials as any[]);
   const byName = Object.fromEntries(lib.map((m) => [m.name, m]));
   assert.deepEqual(
     Object.fromEntries(lib.map((m) => [m.name, m.category])),

@@ -95,7 +95,7 @@ describe('materials screen in the application', () => {
     ) as Promise<CardView[]>;
   const byName = async (name: string) => (await cards()).find((c) => c.name === name);
   const names = async () => (await cards()).map((c) => c.name).sort();
-  const library = () => t.page.evaluate(() => (globalThis as any).DB.materials as any[]);
+  const library = () => t.page.evaluate(() => (globalThis as any).TAVTest.DB.materials as any[]);
   const clearToasts = () => clearShown(t.page);
   const toastsWith = async (title: string) => (await toastTexts(t.page)).filter((x) => x.startsWith(title));
   const importFrom = async (dir: string | null) => {
@@ -316,7 +316,7 @@ describe('materials screen in the application', () => {
       fs.copyFileSync(at('lib/背景/clip.mp4'), at('many', `c${i}.mp4`));
       return material(`mMany${i}`, { name: `c${i}.mp4`, path: at('many', `c${i}.mp4`), category: '批量' });
     });
-    await t.page.evaluate((list) => (globalThis as any).DB.materials.push(...list), many);
+    await t.page.evaluate((list) => (globalThis as any).TAVTest.DB.materials.push(...list), many);
     const thumbs = () => fs.readdirSync(path.join(t.dataDir, 'thumbs')).length;
     const made = thumbs();
     await pickCat('全部');

@@ -22,9 +22,9 @@ import {
   parseInput,
   parseText,
   stableEngineDir,
-  type CoreSource,
   type HubOptions,
 } from '../src/lib/nodehub.ts';
+import type { CoreSource } from '../src/common/answers.ts';
 import { freePort } from './peers/nodes-v2ray-server.ts';
 import { FETCH_BLOCKED_PORTS, startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 import { tempDir } from './support/context.ts';

@@ -3,8 +3,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { nodesCommands } from '../src/commands/nodes.ts';
+import { makeDispatch } from '../src/commands/index.ts';
 import { startForAccount } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
+import { CONTRACT, type CommandName } from '../src/common/contract.ts';
 import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
 import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { makeTestContext, type TestContext } from './support/context.ts';
@@ -33,11 +35,11 @@ after(async () => {
   }
 });
 
-const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;
+const call = (name: string, payload?: unknown) => makeDispatch(nodesCommands, ctx)(name, payload) as Promise<any>;
 
 test('the table holds the four node commands, none of which fails the request', () => {
   assert.deepEqual(Object.keys(nodesCommands), ['nodes:parse', 'nodes:test', 'nodes:stop-all', 'nodes:core']);
-  assert.ok(Object.values(nodesCommands).every((c) => !c.rejects), 'Object.values(nodesCommands).every((c) => !c.rejects)');
+  assert.ok(Object.keys(nodesCommands).every((c) => !('rejects' in CONTRACT[c as CommandName])), 'no node command fails the request');
 });
 
 test('core names the core a node would run on: here Debian\'s v2ray on PATH', async () => {

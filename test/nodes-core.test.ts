@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodesCommands } from '../src/commands/nodes.ts';
+import { makeDispatch } from '../src/commands/index.ts';
 import { startForAccount, stopAll } from '../src/lib/nodehub.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { startRecordingServer, type RecordingServer } from './peers/recording-server.ts';
@@ -37,7 +38,7 @@ after(async () => {
   }
 });
 
-const call = (name: string, payload?: unknown) => nodesCommands[name].handler(ctx, payload) as Promise<any>;
+const call = (name: string, payload?: unknown) => makeDispatch(nodesCommands, ctx)(name, payload) as Promise<any>;
 
 async function nodeOf(link: string): Promise<NodeRecord> {
   const parsed = await call('nodes:parse', link);

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseLink, PROTOCOLS } from '../nodes/links.js';
 import { buildConfig, CAN_BUILD, OUTBOUNDS } from '../nodes/proxy.js';
-import { NO_LINKS, parseText, type HubOptions, type ParseResult } from '../src/lib/nodehub.ts';
+import { NO_LINKS, parseText, type HubOptions } from '../src/lib/nodehub.ts';
+import type { ParseResult } from '../src/common/answers.ts';
 import { tempDir } from './support/context.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');

@@ -38,6 +38,6 @@ test('a node whose test was cut off by quitting reads as untested after a restar
   await t.page.evaluate(() => (location.hash = '#/nodes'));
   await t.page.waitForSelector(`#node-list tr[data-id="${node.id}"]`);
   assert.equal(await statusCell(t, node.id), '未测试');
-  assert.equal(await t.page.evaluate(() => (globalThis as any).DB.nodes[0].status), 'unchecked');
+  assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.nodes[0].status), 'unchecked');
   assert.equal(await t.page.locator('#node-list [data-node-test].loading').count(), 0);
 });

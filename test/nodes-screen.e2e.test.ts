@@ -24,7 +24,7 @@ let B: string;
 let C: string;
 let D: string;
 
-const db = () => t.page.evaluate(() => (globalThis as any).DB);
+const db = () => t.page.evaluate(() => (globalThis as any).TAVTest.DB);
 const text = (selector: string) => t.page.locator(selector).innerText();
 const cells = (id: string) => t.page.$$eval(`#node-list tr[data-id="${id}"] td:not(.node-pick)`, (tds) => tds.map((td) => (td as HTMLElement).innerText.trim()));
 
@@ -159,7 +159,7 @@ describe('node library screen', () => {
   test('测试全部 tests one node at a time with its progress; a failed test keeps the earlier exit address', async () => {
     await importText(server.deadLink, '已导入 1 个节点 点「测试」获取国家/IP/延迟，再给账号绑定');
     // A now leads to a port where nothing listens, so its next test fails.
-    await t.page.evaluate((dead) => ((globalThis as any).DB.nodes[0].link = dead), server.deadLink);
+    await t.page.evaluate((dead) => ((globalThis as any).TAVTest.DB.nodes[0].link = dead), server.deadLink);
     await t.page.evaluate(() => ((globalThis as any).__snaps = []));
     await expectToast(() => t.page.click('#node-test-all'), '测试完成 已测试 4 个节点', 90000);
     const snaps: any[] = await t.page.evaluate(() => (globalThis as any).__snaps);
@@ -191,7 +191,7 @@ describe('node library screen', () => {
     await expectToast(() => t.page.click('#node-bind-all'), '已绑定 2 个账号 全部使用默认节点');
     assert.equal((await cells(A))[6], '2');
     await expectToast(() => t.page.click('#node-bind-all'), '没有未绑定节点的账号');
-    await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'a3', username: '@three', nodeId: '' }));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.push({ id: 'a3', username: '@three', nodeId: '' }));
     await expectToast(() => t.page.click(`[data-node-default="${B}"]`), '已设为默认节点 顺手绑定了 1 个未绑定账号');
     const lib = await db();
     assert.equal(lib.settings.defaultNodeId, B);

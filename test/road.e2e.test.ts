@@ -61,7 +61,7 @@ const show = async (hash: string, selector: string) => {
   await page().evaluate((h) => (location.hash = h), hash);
   await page().waitForSelector(selector);
 };
-const liveDb = () => page().evaluate(() => (globalThis as any).DB);
+const liveDb = () => page().evaluate(() => (globalThis as any).TAVTest.DB);
 const hasToast = (text: string) =>
   eventually(async () => assert.ok((await toastTexts(page())).some((x) => x.startsWith(text)), `toast ${text}: ${(await toastTexts(page())).join(' | ')}`));
 

@@ -37,7 +37,7 @@ describe('saves that are no library', () => {
         assert.equal(fs.readFileSync(t.dbFile, 'utf8'), before);
         // a page fault that breaks the live library: the closing save carries it and is refused too
         await t.page.evaluate(() => {
-          const db = (globalThis as any).DB;
+          const db = (globalThis as any).TAVTest.DB;
           db.accounts = 'x';
           db.settings = null;
         });
@@ -49,7 +49,7 @@ describe('saves that are no library', () => {
 
       const again = await launchApp({ dataDir, keep: true });
       try {
-        assert.deepEqual(usernames(await again.page.evaluate(() => (globalThis as any).DB)), ['@alpha', '@beta']);
+        assert.deepEqual(usernames(await again.page.evaluate(() => (globalThis as any).TAVTest.DB)), ['@alpha', '@beta']);
         assert.deepEqual(fs.readdirSync(path.join(dataDir, 'data')).filter((f) => f.includes('broken')), [], 'nothing had to be kept aside');
       } finally {
         await again.close();

@@ -177,7 +177,7 @@ describe('screens with a working library', () => {
 
   test('Enter on a delete confirmation keeps the accounts', async () => {
     await show('#/accounts');
-    const before = await t.page.evaluate(() => (globalThis as any).DB.accounts.length);
+    const before = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length);
     await t.page.click('#acc-tbody tr[data-id] .acc-check');
     await t.page.focus('.acc-batch-bar [data-batch="delete"]');
     await t.page.keyboard.press('Enter');
@@ -185,13 +185,13 @@ describe('screens with a working library', () => {
     assert.equal(await t.page.evaluate(() => (document.activeElement as HTMLElement).dataset.answer), 'no');
     await t.page.keyboard.press('Enter');
     await t.page.waitForSelector('.dialog.confirm', { state: 'detached' });
-    assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), before);
+    assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length), before);
     await t.page.click('.acc-batch-bar [data-batch="clear"]');
   });
 
   test('error toasts hold one line and keep the whole message in their tooltip', async () => {
     const message = 'failed to start: invalid UUID\nV2Ray 4.34.0 (V2Fly, a community-driven edition of V2Ray.)\nA unified platform for anti-censorship.';
-    await t.page.evaluate((m) => (globalThis as any).TAVShell.toast('节点测试失败', m, 'err'), message);
+    await t.page.evaluate((m) => (globalThis as any).TAVTest.toast('节点测试失败', m, 'err'), message);
     const sub = t.page.locator('#toast-root .toast.err .toast-sub').last();
     assert.equal(await sub.textContent(), 'failed to start: invalid UUID');
     assert.equal(await sub.getAttribute('title'), message);

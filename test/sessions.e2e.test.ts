@@ -52,7 +52,7 @@ describe('sessions screens in the application', () => {
   let con: StandInConsole;
   let t: TestApp;
   let folders: string;
-  const session = (id: string) => t.page.evaluate((x) => (globalThis as any).DB.sessions.find((s: any) => s.id === x), id);
+  const session = (id: string) => t.page.evaluate((x) => (globalThis as any).TAVTest.DB.sessions.find((s: any) => s.id === x), id);
   /** Shows the route drawn afresh, also when it is the one on screen. */
   const show = async (hash: string) => {
     await t.page.evaluate((h) => {
@@ -103,7 +103,7 @@ describe('sessions screens in the application', () => {
 
   test('without sessions: zero figures and the empty row with its import button', async () => {
     const p = t.page;
-    await p.evaluate(() => ((globalThis as any).saved = (globalThis as any).DB.sessions.splice(0)));
+    await p.evaluate(() => ((globalThis as any).saved = (globalThis as any).TAVTest.DB.sessions.splice(0)));
     await show('#/sessions');
     const cards = await p.$$eval('.cards .stat .value', (els) => els.map((e) => e.textContent));
     assert.deepEqual(cards, ['0', '0', '0.0 分钟', '$0']);
@@ -112,7 +112,7 @@ describe('sessions screens in the application', () => {
       const empty = await p.$eval('#ses-table .ses-body', (el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
       assert.equal(empty, '还没有场次数据 开播后点「从推流软件导入」拉本场数据；或把导出的 CSV 放进文件夹再「导入 CSV 文件夹」 从推流软件导入');
     });
-    await p.evaluate(() => (globalThis as any).DB.sessions.push(...(globalThis as any).saved));
+    await p.evaluate(() => (globalThis as any).TAVTest.DB.sessions.push(...(globalThis as any).saved));
     await show('#/sessions');
   });
 
@@ -183,7 +183,7 @@ describe('sessions screens in the application', () => {
     assert.deepEqual((await session('s_a1_live1')).materials, ['m1', 'm2']);
     assert.equal(await p.textContent('.ses-figures .stat:nth-child(5) .value'), '开场-暖场-01、背景音乐');
     const derived = await p.evaluate(() => {
-      const db = (globalThis as any).DB;
+      const db = (globalThis as any).TAVTest.DB;
       return [db.accounts[0].materials, db.materials.map((m: any) => m.usage)];
     });
     assert.deepEqual(derived, [['m1', 'm2'], [1, 1, 0]]);
@@ -251,7 +251,7 @@ describe('sessions screens in the application', () => {
     const exports = con.requests.filter((r) => r.path.endsWith('/export-csv')).map((r) => r.path);
     assert.deepEqual(exports, ['/api/accounts/c_foo/export-csv', '/api/accounts/c_bar/export-csv', '/api/accounts/c_x/export-csv', '/api/accounts/c_broken/export-csv']);
 
-    const sessions = await p.evaluate(() => (globalThis as any).DB.sessions);
+    const sessions = await p.evaluate(() => (globalThis as any).TAVTest.DB.sessions);
     assert.equal(sessions.length, 3);
     const replaced = sessions[0];
     assert.equal(replaced.id, 's_a1_202503072005');
@@ -272,7 +272,7 @@ describe('sessions screens in the application', () => {
     const p = t.page;
     const foo = con.state.accounts.find((a) => a.id === 'c_foo')!;
     const exportOf = (exported: string, duration: string, diamonds: number) => reviewCsv({ username: '@FOO', exported, duration, totals: { 礼物钻值: diamonds } });
-    const fooSessions = () => p.evaluate(() => (globalThis as any).DB.sessions.filter((s: any) => s.accountId === 'a1' && s.date === '2025-03-11'));
+    const fooSessions = () => p.evaluate(() => (globalThis as any).TAVTest.DB.sessions.filter((s: any) => s.accountId === 'a1' && s.date === '2025-03-11'));
     // exact start 20:00:00, then 20:00:31 by a console clock a little behind: 20:00 and 20:01
     foo.csv = exportOf('2025-03-11 21:00:40', '1:00:40', 100);
     await clearToasts(p);
@@ -280,7 +280,7 @@ describe('sessions screens in the application', () => {
     await waitToast(p, '场次导入完成 新增 1 场 · 更新 1 场 · 未匹配账号 1 个 · 失败 1 个');
     const first = await fooSessions();
     assert.deepEqual(first.map((s: any) => [s.id, s.start, s.diamonds, s.startDerived]), [['s_a1_202503112000', '20:00', 100, true]]);
-    await p.evaluate(() => ((globalThis as any).DB.sessions.find((s: any) => s.id === 's_a1_202503112000').materials = ['m1']));
+    await p.evaluate(() => ((globalThis as any).TAVTest.DB.sessions.find((s: any) => s.id === 's_a1_202503112000').materials = ['m1']));
     foo.csv = exportOf('2025-03-11 21:30:41', '1:30:10', 300);
     await clearToasts(p);
     await p.click('.page-head [data-dock-import]');
@@ -288,29 +288,29 @@ describe('sessions screens in the application', () => {
     const second = await fooSessions();
     assert.deepEqual(second.map((s: any) => [s.id, s.start, s.end, s.diamonds, s.materials]), [['s_a1_202503112000', '20:01', '21:31', 300, ['m1']]]);
     await p.evaluate(() => {
-      const db = (globalThis as any).DB;
+      const db = (globalThis as any).TAVTest.DB;
       db.sessions = db.sessions.filter((s: any) => s.date !== '2025-03-11');
     });
   });
 
   test('console down or empty: one notice each, nothing changes', async () => {
     const p = t.page;
-    const before = await p.evaluate(() => JSON.stringify((globalThis as any).DB.sessions));
+    const before = await p.evaluate(() => JSON.stringify((globalThis as any).TAVTest.DB.sessions));
     const dead = await closedPort();
-    await p.evaluate((port) => ((globalThis as any).DB.settings.dockPort = port), dead);
+    await p.evaluate((port) => ((globalThis as any).TAVTest.DB.settings.dockPort = port), dead);
     await clearToasts(p);
     await p.click('.page-head [data-dock-import]');
     await waitToast(p, `导入失败 连不上推流软件（127.0.0.1:${dead}）`);
     const idle = await startConsole({ accounts: [{ id: 'c_idle', username: 'idle' }] });
     try {
-      await p.evaluate((port) => ((globalThis as any).DB.settings.dockPort = port), idle.port);
+      await p.evaluate((port) => ((globalThis as any).TAVTest.DB.settings.dockPort = port), idle.port);
       await clearToasts(p);
       await p.click('.page-head [data-dock-import]');
       await waitToast(p, '没有可导入的场次 推流软件里当前没有直播数据（开播后再试）');
     } finally {
       await idle.close();
     }
-    assert.equal(await p.evaluate(() => JSON.stringify((globalThis as any).DB.sessions)), before);
+    assert.equal(await p.evaluate(() => JSON.stringify((globalThis as any).TAVTest.DB.sessions)), before);
   });
 
   test('folder import: duplicates update, a second run adds nothing, links survive, failures are counted', async () => {
@@ -331,14 +331,14 @@ describe('sessions screens in the application', () => {
     await waitToast(p, '1 个没导入 notes.csv：不像是推流软件的本场复盘 CSV');
     const imported = await session('s_a2_202503092000');
     assert.equal(path.basename(imported.csvFile).toLowerCase(), imported.diamonds === 600 ? 'same.csv' : 'one.csv');
-    await p.evaluate(() => ((globalThis as any).DB.sessions.find((s: any) => s.id === 's_a2_202503092000').materials = ['m2']));
+    await p.evaluate(() => ((globalThis as any).TAVTest.DB.sessions.find((s: any) => s.id === 's_a2_202503092000').materials = ['m2']));
 
-    const count = await p.evaluate(() => (globalThis as any).DB.sessions.length);
+    const count = await p.evaluate(() => (globalThis as any).TAVTest.DB.sessions.length);
     await clearToasts(p);
     t.dialogs.answer('pickFolder', dir);
     await p.click('#ses-folder-import');
     await waitToast(p, '场次导入完成 新增 0 场 · 更新 2 场 · 未匹配账号 1 个 · 失败 1 个');
-    assert.equal(await p.evaluate(() => (globalThis as any).DB.sessions.length), count);
+    assert.equal(await p.evaluate(() => (globalThis as any).TAVTest.DB.sessions.length), count);
     assert.deepEqual((await session('s_a2_202503092000')).materials, ['m2']);
 
     // a closed dialog says nothing

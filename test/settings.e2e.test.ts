@@ -27,7 +27,7 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-const liveDb = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).DB)));
+const liveDb = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).TAVTest.DB)));
 const fxInput = (page: Page, code: string) => page.locator(`#main [data-fx="${code}"]`);
 const fxNotes = (page: Page) => page.$$eval('#main [data-fx-note]', (els) => els.map((e) => e.textContent));
 
@@ -133,8 +133,8 @@ describe('settings screen', () => {
     assert.ok(marks.length > 2 && marks.every(([code, note]) => ['CNY', 'EUR'].includes(code!) || note === `${today()} · 手动`), JSON.stringify(marks));
     await eventually(() => assert.equal(t.readDb().fx.rates.CNY, 7.1235));
     assert.equal(await fxInput(t.page, 'GBP').count(), 0, 'the new row comes with the next render');
-    await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));
-    await t.page.evaluate(() => (globalThis as any).TAVShell.go('settings'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.go('accounts'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.go('settings'));
     await eventually(async () => assert.equal(await fxInput(t.page, 'GBP').inputValue(), '0.8'));
 
     // a failing service leaves the table as it was
@@ -147,7 +147,7 @@ describe('settings screen', () => {
 
   test('backup writes the live library to the chosen file; a cancel shows nothing', async () => {
     const target = path.join(t.dataDir, 'my-backup.json');
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts[0].remark = '备份前的改动'));
+    await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[0].remark = '备份前的改动'));
     t.dialogs.answer('save', target);
     await t.page.click('#main [data-backup]');
     await waitToast(t.page, `备份完成 ${target}`);
@@ -223,7 +223,7 @@ describe('settings screen', () => {
     // the two clicks above and the call: each reached the system's opener with the shop's address, the refused one never
     await eventually(() => assert.deepEqual(t.opened(), Array(3).fill('open https://tavrin.shop/')));
     // a refused address comes back as the error toast, so a quiet click above was an accepted one
-    await t.page.evaluate(() => (globalThis as any).TAVShell.openExternal('https://example.invalid/'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.openExternal('https://example.invalid/'));
     await waitToast(t.page, '打不开网址 不在允许打开的网址范围');
     assert.equal((await toastTexts(t.page)).filter((x) => x.startsWith('打不开网址')).length, 1);
     await t.page.click('#overlay-root [data-close]');
@@ -234,7 +234,7 @@ describe('settings screen', () => {
     await t.page.click('#main [data-quit]');
     assert.equal(await t.page.textContent('#overlay-root .dialog .desc'), '数据已自动保存在本机，随时可以再打开。');
     await t.page.click('#overlay-root [data-answer="no"]');
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts[0].remark = '退出前的改动'));
+    await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[0].remark = '退出前的改动'));
     await t.page.click('#main [data-quit]');
     await t.page.click('#overlay-root [data-answer="yes"]');
     await t.app.done;

@@ -25,15 +25,15 @@ describe('interface frame in the application', () => {
 
   test('the library loads, the login clean-up is saved, and page changes reach db.json', async () => {
     assert.equal(await t.page.evaluate(() => location.hash), '#/accounts', 'an empty fragment becomes the account list');
-    const a1 = await t.page.evaluate(() => (globalThis as any).DB.accounts[0]);
+    const a1 = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts[0]);
     assert.equal(a1.status, '正常');
     assert.equal(a1.nick, '已登录');
     assert.equal(a1.notes, '');
-    const a4 = await t.page.evaluate(() => (globalThis as any).DB.accounts[3]);
+    const a4 = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts[3]);
     assert.deepEqual([a4.status, a4.nick], ['正常', 12345]);
     assert.deepEqual(await toastTexts(t.page), [], 'no load failure is reported');
     await eventually(() => assert.equal(t.readDb().accounts[0].nick, '已登录'));
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts[1].remark = '改过的备注'));
+    await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[1].remark = '改过的备注'));
     await eventually(() => assert.equal(t.readDb().accounts[1].remark, '改过的备注'));
     assert.equal(t.readDb().sessions.length, 1);
   });
@@ -97,8 +97,8 @@ describe('interface frame in the application', () => {
     await t.page.click('#biz-card [data-biz-copy^="@"]');
     await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('已复制TG')), 'copy toast'));
     assert.equal(await t.page.evaluate(() => navigator.clipboard.readText()), '@tavrin_kf');
-    await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('x'.repeat(30), '备注'));
-    await t.page.evaluate(() => (globalThis as any).TAVShell.copyText('secret-pass', '密码'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.copyText('x'.repeat(30), '备注'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.copyText('secret-pass', '密码'));
     const texts = await toastTexts(t.page);
     assert.ok(texts.includes(`已复制备注 ${'x'.repeat(26)}…`), texts.join('|'));
     assert.ok(texts.includes('已复制密码'), texts.join('|'));
@@ -109,7 +109,7 @@ describe('interface frame in the application', () => {
     const ask = () =>
       t.page.evaluate(() => {
         (globalThis as any).answer = 'none';
-        (globalThis as any).TAVShell.confirmDialog({ title: '确认删除？', desc: '不可恢复' }).then((v: boolean) => ((globalThis as any).answer = v));
+        (globalThis as any).TAVTest.confirmDialog({ title: '确认删除？', desc: '不可恢复' }).then((v: boolean) => ((globalThis as any).answer = v));
       });
     const answer = () => t.page.evaluate(() => (globalThis as any).answer);
     await ask();
@@ -128,7 +128,7 @@ describe('interface frame in the application', () => {
   test('CSV export goes through the save dialog with the CSV filter, a BOM and CR LF rows', async () => {
     const target = path.join(t.dataDir, 'out.csv');
     t.dialogs.answer('save', target);
-    await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('账号.CSV', ['名, 称', 'b'], [['a"b', 'line\nbreak'], [1, null]]));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.saveCsv('账号.CSV', ['名, 称', 'b'], [['a"b', 'line\nbreak'], [1, null]]));
     await eventually(() => assert.ok(fs.existsSync(target), 'csv written'));
     const bytes = fs.readFileSync(target);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
@@ -140,18 +140,18 @@ describe('interface frame in the application', () => {
     // a cancelled dialog shows nothing
     await clearToasts(t.page);
     // the export's promise settles after its answer is shown
-    await t.page.evaluate(() => (globalThis as any).TAVShell.saveCsv('x.csv', ['a'], []));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.saveCsv('x.csv', ['a'], []));
     assert.deepEqual(await toastTexts(t.page), []);
   });
 
   test('the theme switches the palette and is saved with the library', async () => {
     const bg = () => t.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     assert.equal(await bg(), 'rgb(10, 14, 17)');
-    await t.page.evaluate(() => (globalThis as any).TAVShell.applyTheme('light'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.applyTheme('light'));
     assert.equal(await t.page.getAttribute('html', 'data-theme'), 'light');
     assert.equal(await bg(), 'rgb(245, 247, 249)');
     await eventually(() => assert.equal(t.readDb().settings.theme, 'light'));
-    await t.page.evaluate(() => (globalThis as any).TAVShell.applyTheme('dark'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.applyTheme('dark'));
   });
 
   test('image schemes serve well-formed names from their own folders only', async () => {
@@ -206,8 +206,8 @@ describe('starting on a damaged library', () => {
     test(`${name}: the program starts, shows the library and loses nothing`, async () => {
       const t = await launchApp({ db });
       try {
-        assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), count);
-        assert.equal(await t.page.evaluate(() => typeof (globalThis as any).DB.settings.lock), 'object');
+        assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length), count);
+        assert.equal(await t.page.evaluate(() => typeof (globalThis as any).TAVTest.DB.settings.lock), 'object');
         if (count === 0) {
           const aside = fs.readdirSync(path.join(t.dataDir, 'data')).filter((f) => f.startsWith('db.json.broken-'));
           assert.equal(aside.length, 1);
@@ -237,7 +237,7 @@ describe('starting on a hand-edited library with lists of another type', () => {
       const pageErrors: string[] = [];
       t.page.on('pageerror', (e) => pageErrors.push(e.message));
       try {
-        assert.deepEqual(await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: any) => a.username)), usernames);
+        assert.deepEqual(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.map((a: any) => a.username)), usernames);
         for (const route of ROUTES) {
           // the screen drawn before is marked, so the wait ends only once this route's screen is drawn
           await t.page.evaluate((r) => {
@@ -252,7 +252,7 @@ describe('starting on a hand-edited library with lists of another type', () => {
         assert.equal(aside.length, 1);
         assert.equal(fs.readFileSync(path.join(t.dataDir, 'data', aside[0]), 'utf8'), text);
         // the next save writes the readable library
-        await t.page.evaluate(() => ((globalThis as any).DB.settings.lastBackup = 'x'));
+        await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.settings.lastBackup = 'x'));
         await eventually(() => assert.equal(t.readDb().settings.lastBackup, 'x'));
         const saved = t.readDb();
         assert.deepEqual([saved.accounts.map((a: any) => a.username), saved.sessions, saved.materials], [usernames, [], []]);
@@ -270,10 +270,10 @@ describe('closing and the autosave mend', () => {
       // a folder in the way of the rename makes every save fail
       fs.rmSync(t.dbFile);
       fs.mkdirSync(path.join(t.dbFile, 'x'), { recursive: true });
-      await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new1', username: '@new' }));
+      await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.push({ id: 'new1', username: '@new' }));
       await eventually(async () => assert.ok((await toastTexts(t.page)).some((x) => x.startsWith('自动保存失败')), 'save failure toast'));
       fs.rmSync(t.dbFile, { recursive: true });
-      await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'new2', username: '@new2' }));
+      await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.push({ id: 'new2', username: '@new2' }));
       await eventually(() => assert.deepEqual(t.readDb().accounts.map((a: any) => a.id), ['new1', 'new2']));
     } finally {
       await t.close();
@@ -289,7 +289,7 @@ describe('closing and the autosave mend', () => {
       return rename(from, to);
     };
     try {
-      await t.page.evaluate(() => (globalThis as any).DB.accounts.push({ id: 'late', username: '@late' }));
+      await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.push({ id: 'late', username: '@late' }));
       // closed the way a user closes it: the page's own closing save goes out
       const cdp = await t.page.context().newCDPSession(t.page);
       await cdp.send('Page.close');
@@ -321,7 +321,7 @@ describe('the command channel', () => {
     const accounts = Array.from({ length: 3000 }, (_, i) => ({ id: `a${i}`, username: `@u${i}`, nick: `新导入 · 待登录 ${i} 🎬`, status: '正常', notes: 'x'.repeat(i % 97) }));
     const t = await launchApp({ db: { accounts } });
     try {
-      const got = await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: { id: string; nick: string; notes: string }) => [a.id, a.nick, a.notes]));
+      const got = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.map((a: { id: string; nick: string; notes: string }) => [a.id, a.nick, a.notes]));
       assert.deepEqual(got, accounts.map((a) => [a.id, a.nick, a.notes]));
       const again = await t.page.evaluate(() => (globalThis as any).tav.load().then((r: any) => r.db.accounts.length));
       assert.equal(again, 3000, 'a later large answer too');
@@ -333,17 +333,17 @@ describe('the command channel', () => {
   test('the answer made ahead for the first load serves that load only: later loads read the saved library', async () => {
     const t = await launchApp({ db: seeded });
     try {
-      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 4);
+      assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length), 4);
       const loaded = await t.page.evaluate(async () => {
         const g = globalThis as any;
-        g.DB.accounts = [{ id: 'a9', username: '@later', nick: 'L', status: '正常' }];
-        await g.tav.save(g.DB);
+        g.TAVTest.DB.accounts = [{ id: 'a9', username: '@later', nick: 'L', status: '正常' }];
+        await g.tav.save(g.TAVTest.DB);
         return g.tav.load();
       });
       assert.deepEqual(loaded.db.accounts.map((a: { id: string }) => a.id), ['a9'], 'a second load in one page');
       await t.page.reload();
       await t.page.waitForSelector('#acc-tbody tr[data-id]');
-      assert.deepEqual(await t.page.evaluate(() => (globalThis as any).DB.accounts.map((a: { id: string }) => a.id)), ['a9'], 'the first load of a reloaded page');
+      assert.deepEqual(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.map((a: { id: string }) => a.id)), ['a9'], 'the first load of a reloaded page');
     } finally {
       await t.close();
     }

@@ -27,7 +27,7 @@ function libraryNearLimit(): object {
   return db;
 }
 
-const liveCount = (t: TestApp, list: string) => t.page.evaluate((l) => (globalThis as any).DB[l].length, list);
+const liveCount = (t: TestApp, list: string) => t.page.evaluate((l) => (globalThis as any).TAVTest.DB[l].length, list);
 const refusal = (t: TestApp) =>
   eventually(async () => {
     const hit = (await toastTexts(t.page)).find((x) => x.startsWith('数据会超过 30MB，没有导入'));
@@ -115,7 +115,7 @@ describe('a library close to the size limit', () => {
   });
 
   test('over the limit, a lasting warning names what takes the room until the library is small enough again', async () => {
-    await t.page.evaluate((n) => ((globalThis as any).DB.accounts.at(-1).remark += 'y'.repeat(n)), ROOM);
+    await t.page.evaluate((n) => ((globalThis as any).TAVTest.DB.accounts.at(-1).remark += 'y'.repeat(n)), ROOM);
     await t.page.waitForSelector('#save-warning:not([hidden])', { timeout: 60000 });
     const warning = (await t.page.innerText('#save-warning')).replace(/\s+/g, ' ');
     assert.match(warning, /^数据约 30\.0MB，超过 30MB 的上限：现在的改动都没有保存 占地方最多的是账号 [\d,]+ 个（约 [\d.]+MB）.*。删掉不用的，降到 30MB 以下后会自动恢复保存。$/);
@@ -123,7 +123,7 @@ describe('a library close to the size limit', () => {
     await eventually(async () => assert.equal(await t.page.locator('#toast-root .toast').count(), 0));
     assert.equal(await t.page.isVisible('#save-warning'), true);
     const before = t.readDb().accounts.length;
-    await t.page.evaluate(() => (globalThis as any).DB.accounts.splice(0, 100));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.splice(0, 100));
     await t.page.waitForSelector('#save-warning', { state: 'hidden', timeout: 60000 });
     await eventually(() => assert.equal(t.readDb().accounts.length, before - 100));
   });

@@ -173,7 +173,7 @@ describe('a private data directory', () => {
     try {
       assert.deepEqual(['.', 'data', 'backup'].map(mode), [0o700, 0o700, 0o700]);
       for (const [file] of open) assert.equal(mode(file), 0o600, file);
-      assert.equal(await t.page.evaluate(() => (globalThis as any).DB.accounts.length), 1, 'the library still loads');
+      assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length), 1, 'the library still loads');
     } finally {
       await t.close();
     }

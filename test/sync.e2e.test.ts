@@ -21,7 +21,7 @@ describe('sync screen against a stand-in console', () => {
   let con: StandInConsole;
   let t: TestApp;
   let deadPort: number;
-  const dbAccount = (id: string) => t.page.evaluate((x) => (globalThis as any).DB.accounts.find((a: any) => a.id === x), id);
+  const dbAccount = (id: string) => t.page.evaluate((x) => (globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === x), id);
   const listRequests = () => con.requests.filter((r) => r.method === 'GET' && r.path === '/api/accounts?include=violations').length;
   const savePortToken = async (port: string, token: string) => {
     await clearToasts(t.page);
@@ -90,7 +90,7 @@ describe('sync screen against a stand-in console', () => {
     await p.click('#sync-all');
     await waitToast(p, '同步完成 成功 0 · 失败 2');
     assert.deepEqual([(await dbAccount('a1')).syncState, (await dbAccount('a2')).syncState, (await dbAccount('a2')).dockId], ['pending', 'stale', null]);
-    assert.equal(await p.evaluate(() => (globalThis as any).DB.dock.connected), false);
+    assert.equal(await p.evaluate(() => (globalThis as any).TAVTest.DB.dock.connected), false);
     assert.equal(con.requests.length, 0);
   });
 
@@ -114,11 +114,11 @@ describe('sync screen against a stand-in console', () => {
 
   test('a token that cannot go into a header is not saved', async () => {
     const p = t.page;
-    const before = await p.evaluate(() => [(globalThis as any).DB.settings.dockToken, (globalThis as any).DB.settings.dockPort]);
+    const before = await p.evaluate(() => [(globalThis as any).TAVTest.DB.settings.dockToken, (globalThis as any).TAVTest.DB.settings.dockPort]);
     for (const token of ['密钥123', 'tok–en']) {
       await savePortToken(String(con.port), token);
       await waitToast(p, 'token 没保存 token 里有不能发送的字符：只能用英文字母、数字和半角符号');
-      assert.deepEqual(await p.evaluate(() => [(globalThis as any).DB.settings.dockToken, (globalThis as any).DB.settings.dockPort]), before, token);
+      assert.deepEqual(await p.evaluate(() => [(globalThis as any).TAVTest.DB.settings.dockToken, (globalThis as any).TAVTest.DB.settings.dockPort]), before, token);
     }
   });
 
@@ -161,7 +161,7 @@ describe('sync screen against a stand-in console', () => {
     await clearToasts(p);
     await p.click('[data-sync-id="a3"]');
     await waitToast(p, '还没登录 @gamma 先在内置浏览器登录一次');
-    await p.evaluate(() => ((globalThis as any).DB.accounts[0].syncState = 'stale'));
+    await p.evaluate(() => ((globalThis as any).TAVTest.DB.accounts[0].syncState = 'stale'));
     await clearToasts(p);
     await p.click('[data-sync-id="a1"]');
     await waitToast(p, '同步失败 更新 cookie 失败：HTTP 500');
@@ -177,7 +177,7 @@ describe('sync screen against a stand-in console', () => {
 
   test('the batch push of the account list: logged-in accounts are pushed, the others skipped', async () => {
     const p = t.page;
-    await p.evaluate(() => Object.assign((globalThis as any).DB.accounts.find((a: any) => a.id === 'f0'), { cookieOk: true, cookie: 'sessionid=f0' }));
+    await p.evaluate(() => Object.assign((globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === 'f0'), { cookieOk: true, cookie: 'sessionid=f0' }));
     await p.evaluate(() => (location.hash = '#/accounts'));
     await p.waitForSelector('#acc-tbody');
     const pick = async (ids: string[]) => {
@@ -202,10 +202,10 @@ describe('sync screen against a stand-in console', () => {
   test('an expired login (a cookie the login no longer confirms) is skipped as not logged in, and nothing of it reaches the console', async () => {
     const p = t.page;
     const expired = 'sessionid=gamma-expired';
-    await p.evaluate((cookie) => Object.assign((globalThis as any).DB.accounts.find((a: any) => a.id === 'a3'), { cookieOk: false, cookie }), expired);
+    await p.evaluate((cookie) => Object.assign((globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === 'a3'), { cookieOk: false, cookie }), expired);
     const sentBefore = con.requests.length;
     const listsBefore = listRequests();
-    const ready = await p.evaluate(() => (globalThis as any).DB.accounts.filter((a: any) => a.cookieOk === true && a.cookie).length);
+    const ready = await p.evaluate(() => (globalThis as any).TAVTest.DB.accounts.filter((a: any) => a.cookieOk === true && a.cookie).length);
     try {
       await clearToasts(p);
       await p.click('[data-sync-id="a3"]');
@@ -226,7 +226,7 @@ describe('sync screen against a stand-in console', () => {
       assert.ok(!con.state.accounts.some((a) => a.username === '@gamma' || a.cookie === expired), 'the console does not know it');
       assert.equal((await dbAccount('a3')).syncState, 'pending');
     } finally {
-      await p.evaluate(() => Object.assign((globalThis as any).DB.accounts.find((a: any) => a.id === 'a3'), { cookie: '' }));
+      await p.evaluate(() => Object.assign((globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === 'a3'), { cookie: '' }));
       await p.evaluate(() => (location.hash = '#/sync'));
       await p.waitForSelector('#sync-table');
     }
@@ -235,12 +235,12 @@ describe('sync screen against a stand-in console', () => {
   test('"同步全部": the bar and the count move with every account', async () => {
     const p = t.page;
     await p.evaluate(() => {
-      for (const a of (globalThis as any).DB.accounts.slice(3, 8)) Object.assign(a, { cookieOk: true, cookie: `sessionid=${a.id}` });
+      for (const a of (globalThis as any).TAVTest.DB.accounts.slice(3, 8)) Object.assign(a, { cookieOk: true, cookie: `sessionid=${a.id}` });
     });
     await p.evaluate(() => (location.hash = '#/accounts'));
     await p.evaluate(() => (location.hash = '#/sync'));
     await p.waitForSelector('#sync-table');
-    const total = await p.evaluate(() => (globalThis as any).DB.accounts.filter((a: any) => a.cookieOk && a.cookie).length);
+    const total = await p.evaluate(() => (globalThis as any).TAVTest.DB.accounts.filter((a: any) => a.cookieOk && a.cookie).length);
     // every state the count and the bar pass through, however fast the run goes
     // (a text script: helpers named inside a page function would need the test runner's own helpers)
     await p.evaluate(`(() => {
@@ -264,6 +264,6 @@ describe('sync screen against a stand-in console', () => {
     const p = t.page;
     await savePortToken('abc', '   ');
     await waitToast(p, '已保存 端口 3000 · 无 token');
-    assert.deepEqual(await p.evaluate(() => [(globalThis as any).DB.settings.dockPort, (globalThis as any).DB.settings.dockToken, (globalThis as any).DB.dock.token]), [3000, '', '']);
+    assert.deepEqual(await p.evaluate(() => [(globalThis as any).TAVTest.DB.settings.dockPort, (globalThis as any).TAVTest.DB.settings.dockToken, (globalThis as any).TAVTest.DB.dock.token]), [3000, '', '']);
   });
 });

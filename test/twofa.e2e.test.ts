@@ -47,7 +47,7 @@ describe('2FA dialog for keys that are no keys and otpauth addresses', () => {
     await page().fill('#twofa-input', 'otpauth://totp/x?issuer=TikTok');
     await page().click('.twofa-dialog [data-save]');
     await hasToast('这不是有效的 2FA 密钥');
-    assert.equal((await page().evaluate(() => (globalThis as any).DB.accounts.find((a: any) => a.id === 'digits').totp)), 'JBSWY3DPEHPK3PX1');
+    assert.equal((await page().evaluate(() => (globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === 'digits').totp)), 'JBSWY3DPEHPK3PX1');
     await page().fill('#twofa-input', 'jbsw y3dp ehpk 3pxp');
     await page().click('.twofa-dialog [data-save]');
     await page().waitForFunction(() => /^\d{6}$/.test(document.querySelector('#twofa-code')?.textContent ?? ''));

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { atomicWrite, checkedLibrary, mergeDefaults, utcStamp } from '../lib/store.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
+import type { Done, Failed } from '../common/answers.ts';
 import { userMessage } from '../lib/fs-errors.ts';
 import { APP_NAME } from '../lib/paths.ts';
 import { checkedTarget, knownTargets } from '../lib/open-targets.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
-import type { CommandContext, CommandTable } from './context.ts';
+import { handlers, type CommandContext } from './context.ts';
 import type { FileFilter } from '../platform/dialogs.ts';
 
 const desktopDir = () => path.join(os.homedir(), 'Desktop');
@@ -40,7 +41,7 @@ async function openTarget(ctx: CommandContext, target: unknown) {
   return checkedTarget(target, knownTargets(await ctx.store.load(), ctx.folders), ctx.folders);
 }
 
-async function openFolder(ctx: CommandContext, p: unknown) {
+async function openFolder(ctx: CommandContext, p: unknown): Promise<Done | Failed> {
   if (p === '' || p == null) return { ok: false, error: '路径为空' };
   try {
     const { path: target, stat } = await openTarget(ctx, p);
@@ -56,7 +57,7 @@ async function openFolder(ctx: CommandContext, p: unknown) {
   }
 }
 
-export const appCommands: CommandTable = {
+export const appCommands = handlers({
   'state:load': {
     handler: async (ctx) => {
       const db = await ctx.store.load();
@@ -66,7 +67,7 @@ export const appCommands: CommandTable = {
       return { db, info: ctx.info() };
     },
   },
-  'state:save': { handler: (ctx, db, from) => ctx.store.save(checkedLibrary(db), from), rejects: true },
+  'state:save': { handler: (ctx, db, from) => ctx.store.save(checkedLibrary(db), from) },
   'state:save-sync': {
     handler: async (ctx, db, from) => {
       try {
@@ -77,7 +78,6 @@ export const appCommands: CommandTable = {
     },
   },
   'state:backup': {
-    rejects: true,
     handler: async (ctx, db) => {
       const file = await ctx.dialogs.save({
         title: '备份数据',
@@ -177,4 +177,4 @@ export const appCommands: CommandTable = {
       }
     },
   },
-};
+});

@@ -1,11 +1,12 @@
 // The command of the collector: one account's own figures, sessions and audience,
 // read in a hidden window of its partition over its node.
 import type { Account, DB, NodeRecord } from '../common/records.ts';
+import type { CollectAnswer } from '../common/answers.ts';
 import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
 import { startForAccount, stopForAccount } from '../lib/nodehub.ts';
 import { tiktokSite } from '../lib/sites.ts';
 import { openCollectWindow } from '../platform/collect-window.ts';
-import type { CommandContext, CommandTable } from './context.ts';
+import { handlers, type CommandContext } from './context.ts';
 import { hubOptions } from './nodes.ts';
 
 export const NO_ACCOUNT = '找不到账号';
@@ -31,7 +32,7 @@ function collectDeps(ctx: CommandContext): CollectDeps {
   };
 }
 
-async function collect(ctx: CommandContext, payload: unknown) {
+async function collect(ctx: CommandContext, payload: unknown): Promise<CollectAnswer> {
   const accountId = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
   let db: DB | null = null;
   try {
@@ -48,6 +49,6 @@ async function collect(ctx: CommandContext, payload: unknown) {
   );
 }
 
-export const collectCommands: CommandTable = {
+export const collectCommands = handlers({
   'collect:account': { handler: collect },
-};
+});

@@ -4,6 +4,7 @@ import type { DataFolders } from '../lib/paths.ts';
 import type { CallOrigin, Store } from '../lib/store.ts';
 import type { StartLock } from '../lib/lock.ts';
 import type { Info } from '../common/records.ts';
+import type { AnswerOf, CommandName, PayloadOf } from '../common/contract.ts';
 import type { Desktop } from '../lib/desktop.ts';
 
 /** Everything a command handler may use; handed to every handler. */
@@ -24,13 +25,14 @@ export interface CommandContext {
   quit(): void;
 }
 
+/** A payload as it arrives: the page's own, but read field by field, none of them trusted. */
+export type Incoming<P> = P extends readonly unknown[] ? unknown : P extends object ? { readonly [K in keyof P]?: unknown } | null | undefined : unknown;
+
 /** `from`: the page load that sent the command and its place among that page's calls (absent for the core's own calls). */
-export type Handler = (ctx: CommandContext, payload: any, from?: CallOrigin) => unknown | Promise<unknown>;
+export type Handler<C extends CommandName> = (ctx: CommandContext, payload: Incoming<PayloadOf<C>>, from?: CallOrigin) => AnswerOf<C> | Promise<AnswerOf<C>>;
 
-export interface CommandSpec {
-  handler: Handler;
-  /** The failure rejects the caller's request instead of answering { ok: false }. */
-  rejects?: boolean;
-}
+/** The handlers of every command, each answering what its contract says. */
+export type CommandTable = { [C in CommandName]: { handler: Handler<C> } };
 
-export type CommandTable = Record<string, CommandSpec>;
+/** Some of the handlers, each typed by its command's contract. */
+export const handlers = <T extends Partial<CommandTable>>(table: T): Pick<CommandTable, keyof T & CommandName> => table as Pick<CommandTable, keyof T & CommandName>;

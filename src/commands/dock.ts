@@ -1,13 +1,14 @@
 // Commands of the streaming console and of the folder import of its session CSVs.
-import type { CommandContext, CommandTable } from './context.ts';
+import { handlers, type CommandContext } from './context.ts';
 import { collectCurrentSessions, dockCfg, listAccounts, normName, status, syncAccount, syncMany } from '../lib/dock.ts';
 import { userMessage } from '../lib/fs-errors.ts';
+import type { Failed } from '../common/answers.ts';
 import { IMPORT_FOLDER_TITLE, importCsvFolder } from '../lib/session-folder.ts';
 
 const DOCK_IMPORT_MAX_ACCOUNTS = 200;
 
 /** Runs the work and answers its record, or { ok: false, error } plus `extra` after logging the failure. */
-async function answering<T extends object>(ctx: CommandContext, where: string, work: () => Promise<T>, extra: object = {}) {
+async function answering<T extends object, E extends object = object>(ctx: CommandContext, where: string, work: () => Promise<T>, extra = {} as E): Promise<T | (Failed & E)> {
   try {
     return await work();
   } catch (e) {
@@ -27,12 +28,11 @@ async function cookiesByName(ctx: CommandContext): Promise<(username: string) =>
   return (username) => byName.get(normName(username)) ?? [];
 }
 
-export const dockCommands: CommandTable = {
+export const dockCommands = handlers({
   'dock:status': {
     handler: async (ctx, payload) => status(await dockCfg(payload, ctx.store)),
   },
   'dock:list': {
-    rejects: true,
     handler: async (ctx, payload) => listAccounts(await dockCfg(payload, ctx.store)),
   },
   'dock:sync-one': {
@@ -48,7 +48,7 @@ export const dockCommands: CommandTable = {
           const accounts = Array.isArray(payload?.accounts) ? payload.accounts : [];
           return { ok: true, results: await syncMany(await dockCfg(payload?.cfg, ctx.store), accounts) };
         },
-        { results: [] },
+        { results: [] as [] },
       ),
   },
   'dock:import-sessions': {
@@ -66,4 +66,4 @@ export const dockCommands: CommandTable = {
       return { ok: true, ...(await importCsvFolder(folder)) };
     },
   },
-};
+});

@@ -1,5 +1,5 @@
 // Commands of the materials: the folder dialog, the scan, ffmpeg's status, probes and thumbnails.
-import type { CommandContext, CommandTable } from './context.ts';
+import { handlers, type CommandContext } from './context.ts';
 import {
   PROBE_MAX_FILES,
   createThumbJobs,
@@ -44,7 +44,7 @@ export async function prepareMedia(ctx: CommandContext): Promise<FfmpegPrep> {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export const mediaCommands: CommandTable = {
+export const mediaCommands = handlers({
   'materials:pick-dir': {
     handler: async (ctx) => {
       const dir = await ctx.dialogs.pickFolder({ title: '选择素材目录' });
@@ -85,4 +85,4 @@ export const mediaCommands: CommandTable = {
       return { ok: true, url: `tavthumb://thumb/${r.key}.jpg`, key: r.key, cached: r.cached };
     },
   },
-};
+});

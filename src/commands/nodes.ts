@@ -1,10 +1,10 @@
 // Commands of the node library: parse pasted links or a subscription, test a node, stop every proxy, name the core.
-import type { CommandContext, CommandTable } from './context.ts';
+import { handlers, type CommandContext } from './context.ts';
 import { coreInUse, parseInput, stopAll, testNode, type HubOptions } from '../lib/nodehub.ts';
 
 export const hubOptions = (ctx: CommandContext): HubOptions => ({ dataDir: ctx.dataDir, env: ctx.env, logErr: ctx.logErr });
 
-export const nodesCommands: CommandTable = {
+export const nodesCommands = handlers({
   'nodes:parse': { handler: (ctx, text) => parseInput(text, hubOptions(ctx)) },
   'nodes:test': { handler: (ctx, node) => testNode(node, hubOptions(ctx)) },
   'nodes:stop-all': {
@@ -14,4 +14,4 @@ export const nodesCommands: CommandTable = {
     },
   },
   'nodes:core': { handler: (ctx) => coreInUse(hubOptions(ctx)) },
-};
+});

@@ -1,5 +1,5 @@
 // Account deliveries as sellers send them (free text, pasted rows, CSV, workbook
-// rows) turned into parsed accounts. Pure: bundled into the page as TAVParse and
+// rows) turned into parsed accounts. Pure: bundled into the page and its file reader and
 // imported by Node alike; it never throws on any input. Every scan is linear in
 // the text: labels, values and addresses are found in one pass per line. The
 // readers live in parse/, one concern a module; this is their public face.

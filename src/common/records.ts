@@ -1,6 +1,7 @@
 // The library document and its records, shared by the core and the page.
 // Records from older files, backups or seeds may lack fields: readers treat
 // an absent field as empty text, 0, false or an empty list.
+import type { AccountStatus } from './account-states.ts';
 
 export type Pair = [string, number];
 
@@ -14,7 +15,7 @@ export interface Account {
   countryCode?: string;
   countryAuto?: boolean;
   region?: string;
-  status: string;
+  status: AccountStatus;
   traffic: string;
   password: string;
   email: string;
@@ -216,14 +217,6 @@ export interface Info {
   version: string;
   engine: string;
   platform: string;
-}
-
-/** The answer record of most bridge commands. */
-export interface CommandResult {
-  ok: boolean;
-  error?: string;
-  canceled?: boolean;
-  [key: string]: unknown;
 }
 
 /** A new default library: every top-level key with its default value. */

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { APP_NAME } from './paths.ts';
 import { makePrivate, PRIVATE_DIR_MODE } from './private-files.ts';
+import type { BackupCopy } from '../common/answers.ts';
 
 export const DAILY_REASON = '每日';
 export const RESTORE_REASON = '恢复前';
@@ -15,17 +16,6 @@ export const NOT_A_COPY = '没有这个自动备份';
 
 /** "Tavrin账号管家-{YYYYMMDD-HHMMSS}-{reason}.json", with "-{n}" before ".json" when that second was taken. */
 const COPY_NAME = new RegExp(`^${APP_NAME}-(\\d{8})-(\\d{6})-(.+?)(?:-(\\d+))?\\.json$`);
-
-export interface BackupCopy {
-  /** File name in backup/. */
-  name: string;
-  /** Local time of the copy, as YYYY-MM-DD HH:MM:SS. */
-  time: string;
-  reason: string;
-  bytes: number;
-  /** Number of accounts in it; null when it cannot be read. */
-  accounts: number | null;
-}
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 

@@ -3,8 +3,9 @@
 import http from 'node:http';
 import type { Store } from './store.ts';
 import { errorMessage } from './log.ts';
-import { parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
+import { parseLiveCsv } from '../common/live-csv.ts';
 import { TOKEN_REFUSED_STATUS, TOKEN_UNSENDABLE, tokenSendable } from '../common/dock-token.ts';
+import type { ConsoleAccount, DockSession, DockSessions, StatusRecord, SyncEntry, SyncResult } from '../common/answers.ts';
 
 export const DOCK_HOST = '127.0.0.1';
 export const DEFAULT_DOCK_PORT = 3000;
@@ -53,50 +54,11 @@ export interface RequestResult {
   json: any;
 }
 
-export interface ConsoleAccount {
-  id?: unknown;
-  username?: unknown;
-  live?: unknown;
-  peakOnline?: unknown;
-  [key: string]: unknown;
-}
-
 export interface SyncInput {
   id?: unknown;
   username?: unknown;
   cookie?: unknown;
   node?: unknown;
-}
-
-export interface SyncResult {
-  ok: boolean;
-  dockId?: string;
-  created?: boolean;
-  injected?: boolean;
-  injectUnsupported?: boolean;
-  error?: string;
-}
-
-export type SyncEntry = { id: unknown; username: unknown } & SyncResult;
-
-export interface StatusRecord {
-  connected: boolean;
-  port: number;
-  lastCheck: string;
-  whoami?: unknown;
-  accountsCount?: number;
-  /** Reachable, but the console answered that the token is wrong. */
-  tokenRefused?: boolean;
-  error?: string;
-}
-
-export type DockSession = { dockId: string; dockUsername: string } & ParsedSession;
-
-export interface CollectResult {
-  sessions: DockSession[];
-  errors: { account: string; error: string }[];
-  activeCount: number;
-  total: number;
 }
 
 export type Progress = (done: number, total: number) => void;
@@ -116,8 +78,8 @@ function portOf(v: unknown): number {
 }
 
 /** Completes the payload's console settings from the saved settings. */
-export async function dockCfg(payload: DockSettings | null | undefined, store: Store): Promise<DockCfg> {
-  const given = payload ?? {};
+export async function dockCfg(payload: unknown, store: Store): Promise<DockCfg> {
+  const given: DockSettings = payload && typeof payload === 'object' ? payload : {};
   const hasPort = given.port !== undefined && given.port !== null && text(given.port).trim() !== '' && Number(given.port) !== 0;
   const hasToken = given.token !== undefined && given.token !== null;
   if (hasPort && hasToken) return { port: portOf(given.port), token: text(given.token) };
@@ -292,7 +254,8 @@ function consoleMessage(res: RequestResult): string {
 }
 
 /** Finds or creates the account in the console and hands it the cookie. */
-export async function syncAccount(cfg: DockCfg, account: SyncInput | null | undefined, timings: DockTimings = DOCK_TIMINGS): Promise<SyncResult> {
+export async function syncAccount(cfg: DockCfg, input: unknown, timings: DockTimings = DOCK_TIMINGS): Promise<SyncResult> {
+  const account: SyncInput = input && typeof input === 'object' ? input : {};
   const username = text(account?.username).trim();
   if (!username) return { ok: false, error: '账号为空' };
   const cookie = text(account?.cookie).trim();
@@ -382,12 +345,12 @@ export async function collectCurrentSessions(
   options: { maxAccounts?: number; cookiesOf?: (consoleUsername: string) => string[] } = {},
   onProgress?: Progress,
   timings: DockTimings = DOCK_TIMINGS,
-): Promise<CollectResult> {
+): Promise<DockSessions> {
   const accounts = await listAccounts(cfg, timings);
   const active = accounts.filter(isActive);
   const chosen = active.slice(0, options.maxAccounts ?? 100);
   const sessions: DockSession[] = [];
-  const errors: CollectResult['errors'] = [];
+  const errors: DockSessions['errors'] = [];
   for (const [i, account] of chosen.entries()) {
     if (i > 0) await sleep(timings.exportPaceMs);
     const dockId = idOf(account);

@@ -1,6 +1,7 @@
 // Exchange rates from public services: a reference table of units per US dollar.
 import { FX_SOURCES } from '../common/build-settings.ts';
 import { errorMessage } from './log.ts';
+import type { FxResult } from '../common/answers.ts';
 
 export const FX_CURRENCIES = ['CNY', 'AED', 'SAR', 'GBP', 'EUR', 'JPY', 'KRW', 'THB', 'VND', 'USD'];
 export const FX_TIMEOUT_MS = 8000;
@@ -29,10 +30,6 @@ export interface FetchRatesOptions {
   /** The built-in sources; tests point them at stand-ins. */
   sources?: FxSource[];
 }
-
-export type FxResult =
-  | { ok: true; rates: Record<string, number>; updated: string; source: string; base: string }
-  | { ok: false; error: string };
 
 type Picked = { rates: Record<string, number>; updated: string; base: string };
 

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { LockSettings } from '../common/records.ts';
 import { tooManyTries, type TryLimit } from './lock-tries.ts';
+import type { LockHash } from '../common/answers.ts';
 
 const LOCK_SCRYPT = { N: 16384, r: 8, p: 1 };
 const LOCK_KEY_BYTES = 32;
@@ -12,11 +13,6 @@ const LOCK_TOO_SHORT = '密码至少 4 位';
 
 const SALT_FORM = /^[0-9a-f]{32}$/i;
 const HASH_FORM = /^[0-9a-f]{64}$/i;
-
-export interface LockHash {
-  salt: string;
-  hash: string;
-}
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 

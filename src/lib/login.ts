@@ -7,6 +7,7 @@ import { totpCode, twofaKeyOf } from '../common/totp.ts';
 import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { onDomain, tiktokSite, type TiktokSite } from './sites.ts';
+import type { LoginResult } from '../common/answers.ts';
 
 export const LOGIN_PATH = '/login';
 export const EMAIL_LOGIN_PATH = '/login/phone-or-email/email';
@@ -59,11 +60,6 @@ export interface CookieExtract {
   names: string[];
   hasSession: boolean;
 }
-
-export type LoginResult =
-  | { ok: true; cookie: string; names: string[]; elapsedMs: number; proxy: 'node' | 'direct' }
-  | { ok: true; fake: true; cookie: string; names: string[] }
-  | { ok: false; reason: string; elapsedMs?: number };
 
 /**
  * The TikTok cookies of a partition's cookies: those of the site's domain or its

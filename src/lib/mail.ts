@@ -6,6 +6,7 @@ import type { DB } from '../common/records.ts';
 import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { mailOrigin, onDomain } from './sites.ts';
+import type { MailCodeResult, MailOpenResult } from '../common/answers.ts';
 
 export const MAIL_SIZE = { width: 1200, height: 820 };
 export const GMAIL_INBOX = `${GMAIL_ORIGIN}/mail/u/0/#inbox`;
@@ -53,17 +54,6 @@ function openedAddress(inbox: string, env: NodeJS.ProcessEnv): string {
   const url = new URL(inbox);
   return origin + url.pathname + url.search + url.hash;
 }
-
-export type MailOpenResult =
-  | { ok: true; url: string; node: 'bound' | 'direct' }
-  | { ok: true; existing: true; url: string }
-  | { ok: true; fake: true; email: string; url: string }
-  | { ok: false; error: string };
-
-export type MailCodeResult =
-  | { ok: true; code: string; snippet: string; title: string }
-  | { ok: true; fake: true; code: string; snippet: string }
-  | { ok: false; error: string };
 
 /** What a mailbox needs of its window. */
 export interface MailWindow {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from './log.ts';
 import { findOnPath, isProgram } from './program-path.ts';
+import type { PathProbe, ProbeInfo, ProbeResult } from '../common/answers.ts';
 
 export const NO_FFMPEG_AT_START = '没找到 ffmpeg（app\\bin 下应有 ffmpeg.exe）';
 export const NO_FFMPEG_PROBE = '没找到 ffmpeg（可把 ffmpeg.exe 放 app\\bin）';
@@ -50,18 +51,6 @@ export interface RunResult {
   stdout: string;
   stderr: string;
 }
-
-export interface ProbeInfo {
-  /** Seconds as ffmpeg states them (hundredths). */
-  durationSec: number;
-  width: number;
-  height: number;
-  hasVideo: boolean;
-  hasAudio: boolean;
-}
-
-/** `unreadable`: ffmpeg opened the file and could not read it as media. */
-export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string; unreadable?: true };
 
 export interface ThumbOptions {
   kind?: string;
@@ -270,7 +259,6 @@ export function describedInputs(text: string): { texts: string[]; rest: string }
   return { texts, rest: lines.slice(start).join('\n') };
 }
 
-type PathProbe = { path: string } & ProbeResult;
 
 /**
  * Probes files in one ffmpeg run, whose start costs far more than reading one more header.

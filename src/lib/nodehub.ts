@@ -18,6 +18,7 @@ import { errorMessage, type LogErr } from './log.ts';
 import { findOnPath } from './program-path.ts';
 import type { NodeSettings } from './subscriptions/config-values.ts';
 import { countSkipped, readConfigNodes, skippedText, type LinkEngine } from './subscriptions/configs.ts';
+import type { CoreAnswer, CoreSource, ParseResult, TestResult } from '../common/answers.ts';
 
 export const NO_CONTENT = '没有节点内容';
 export const NO_LINKS = '没解析出节点链接（支持 vmess/vless/trojan/ss/socks5/http）';
@@ -49,13 +50,6 @@ export interface HubOptions {
   /** Where the whole text of a failing core goes. */
   logErr?: LogErr;
 }
-
-/** `skipped`: "跳过 {n} 个不支持的节点（…）" when the input held nodes of types we cannot run. */
-export type ParseResult = { ok: true; nodes: NodeRecord[]; skipped?: string } | { ok: false; error: string };
-
-export type TestResult =
-  | { ok: true; ip: string; country: string; countryName: string; isp: string; latency: number }
-  | { ok: false; error: string; detail?: string };
 
 interface Engine extends LinkEngine {
   /** The engine folder; the core is looked up in it at each start, so one dropped in meanwhile counts. */
@@ -121,9 +115,6 @@ export async function engineDir(opts: HubOptions): Promise<string> {
   const source = shippedEngineDir(opts);
   return opts.resourcesDir && !envValue(opts, 'TAV_NODE_ENGINE_DIR') ? stableEngineDir(source, opts) : source;
 }
-
-/** Where the core in use came from: TAV_XRAY, the user's bin/xray(.exe), the bundled bin/v2ray.exe, PATH. */
-export type CoreSource = 'named' | 'engine' | 'bundled' | 'path';
 
 /**
  * TAV_XRAY when set; else bin/xray(.exe) of the engine; when that is absent, the bundled
@@ -403,8 +394,6 @@ async function startProxy(eng: Engine, node: unknown, opts: HubOptions): Promise
   }
   return proxy;
 }
-
-export type CoreAnswer = { ok: true; kind: string; version: string; source: CoreSource; path: string } | { ok: false; error: string };
 
 /** The core a node start would run now: its kind and version as it answers them, and where it came from. */
 export async function coreInUse(opts: HubOptions): Promise<CoreAnswer> {

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { userMessage } from './fs-errors.ts';
-import { decodeCsvBytes, parseLiveCsv, type ParsedSession } from '../common/live-csv.ts';
+import { decodeCsvBytes, parseLiveCsv } from '../common/live-csv.ts';
 import { FILE_READ_LIMIT_MS, MAX_FILE_CHARS } from '../common/import-limits.ts';
+import type { FolderImport } from '../common/answers.ts';
 
 export const IMPORT_FOLDER_TITLE = '选择推流软件导出的 CSV 文件夹';
 export const IMPORT_MAX_FILES = 500;
@@ -69,13 +70,6 @@ export async function findCsvFiles(folder: string): Promise<string[]> {
   }
   await walk(folder, 0);
   return found;
-}
-
-export interface FolderImport {
-  sessions: ({ file: string } & ParsedSession)[];
-  errors: { file: string; error: string }[];
-  folder: string;
-  files: number;
 }
 
 /** Reads every CSV of the folder, one file after another; a bad or skipped file never stops the others. */

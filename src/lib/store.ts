@@ -5,7 +5,8 @@ import path from 'node:path';
 import { defaultLibrary, type DB } from '../common/records.ts';
 import { MAX_DB_CHARS, TOO_BIG, savedText } from '../common/library-size.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
-import { createBackups, localStamp, RESTORE_REASON, type BackupCopy } from './backups.ts';
+import { createBackups, localStamp, RESTORE_REASON } from './backups.ts';
+import type { BackupCopy, SaveResult } from '../common/answers.ts';
 
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
@@ -132,12 +133,6 @@ export function utcStamp(d = new Date()): string {
 
 export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-export interface SaveResult {
-  ok: true;
-  bytes: number;
-  file: string;
 }
 
 /** A page load, and a call's place among its calls. */

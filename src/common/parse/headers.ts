@@ -1,6 +1,7 @@
 // Header rows of tables: the words that head columns and which column is which field.
 import { withoutInvisible } from '../invisible.ts';
-import { escapeRe, pad2, SPACE_RUNS_G, str } from './text.ts';
+import { pad2 } from '../numbers.ts';
+import { escapeRe, SPACE_RUNS_G, str } from './text.ts';
 
 /** A table row as the spreadsheet reader gives it: texts, numbers, dates, holes. */
 export type Row = readonly unknown[];

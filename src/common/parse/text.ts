@@ -1,4 +1,6 @@
 // Characters, patterns and the recognisers of single values that every reader of deliveries shares.
+import { pad2 } from '../numbers.ts';
+
 /** Any value as text; absent gives empty. The page may hand over anything. */
 export const str = (v: unknown) => (v == null ? '' : String(v));
 
@@ -100,8 +102,6 @@ export function isCookieText(s: string): boolean {
   if (!pairs.length || !pairs.every((p) => COOKIE_PAIR.test(p))) return false;
   return pairs.length >= 2 || SESSION_COOKIES.has(pairs[0].slice(0, pairs[0].indexOf('=')).toLowerCase());
 }
-
-export const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The first year-month-day in a text as YYYY-MM-DD, or empty. */
 export function normDate(text: unknown): string {

@@ -10,10 +10,11 @@ import type { Account, NodeRecord } from '../../common/records.ts';
 import { errorMessage } from '../log.ts';
 import {
   extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs, firstDefined, parsePageState, parseProfileText,
-  parseTikTokUserState, type Bucket, type SessionCandidate, type UserState,
+  parseTikTokUserState, type Bucket, type UserState,
 } from './parsers.ts';
 import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
 import { within } from '../within.ts';
+import type { CollectAnswer, CollectedProfile, CollectResult, SessionCandidate } from '../../common/answers.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
 export const CREATOR_URL = '/creator-center/dashboard';
@@ -97,43 +98,6 @@ export interface CollectDeps {
   /** Replaces COLLECT_LIMIT_MS (tests). */
   limitMs?: number;
 }
-
-export interface CollectedProfile {
-  followers: number;
-  following: number;
-  likes: number;
-  videoCount: number;
-  region: string;
-  balance: number | '';
-  profileViews: number;
-  videoViews: number;
-  newFollowers: number;
-  comments: number;
-  shares: number;
-  matchedUsername: string;
-  currency?: string;
-}
-
-export interface CollectResult {
-  ok: true;
-  profile: CollectedProfile;
-  sessions: SessionCandidate[];
-  demographics: Record<string, unknown>;
-  shotFile: string;
-  shotAt: string;
-  liveLikely: boolean;
-  bannedLikely?: boolean;
-  loginLikely?: boolean;
-  urls: string[];
-  title?: string;
-  textSnippet?: string;
-  responseCount?: number;
-  source: 'live' | 'fake';
-  fake?: true;
-  note?: string;
-}
-
-export type CollectAnswer = CollectResult | { ok: false; error: string };
 
 export interface CollectRequest {
   account: Pick<Account, 'id' | 'username'> & Partial<Pick<Account, 'country'>>;

@@ -4,6 +4,7 @@
 // paths, only plain number forms count, and a figure is left empty rather
 // than guessed. Every function here is pure; the walks are bounded by depth.
 import type { Account } from '../../common/records.ts';
+import type { SessionCandidate } from '../../common/answers.ts';
 
 /** Profile figures filled by name, as the account holds them; a figure is missing when absent or 0. */
 export type Bucket = Partial<
@@ -15,24 +16,6 @@ export type Figure = Exclude<keyof Bucket, 'region'>;
 export interface Finding {
   key: string;
   value: number;
-}
-
-export interface SessionCandidate {
-  platformId: string;
-  startAt: string;
-  endAt: string;
-  duration: number;
-  peak: number;
-  viewers: number;
-  uniqueViewers: number;
-  likes: number;
-  comments: number;
-  shares: number;
-  newFollowers: number;
-  gifts: number;
-  diamonds: number;
-  revenue: number;
-  demographics: Record<string, never>;
 }
 
 export interface UserState {

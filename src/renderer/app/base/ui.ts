@@ -1,23 +1,28 @@
 // Toasts, overlays, confirmation, copying, outside links, CSV export and the bridge guard.
 import { html, raw, type Markup } from './html.ts';
 import { ic } from './icons.ts';
+import type { MethodName, Tav } from '../../../common/contract.ts';
 
-// The bridge object is present only inside the application.
-type TavMethod = (...args: any[]) => Promise<any> | undefined;
-export const tav = (): Record<string, TavMethod | undefined> | undefined => (globalThis as { tav?: Record<string, TavMethod> }).tav;
-export const hasTav = (method: string): boolean => typeof tav()?.[method] === 'function';
+// The bridge object is present only inside the application, with the methods whose command the core serves.
+export const tav = (): Partial<Tav> | undefined => (globalThis as { tav?: Partial<Tav> }).tav;
+export const hasTav = (method: MethodName): boolean => typeof tav()?.[method] === 'function';
+
+type Params<M extends MethodName> = Tav[M] extends (...args: infer P) => unknown ? P : never;
+type Reply<M extends MethodName> = Tav[M] extends (...args: never) => infer R ? Awaited<R> : never;
+/** A method's arguments: a method without any may leave them out. */
+type CallArgs<M extends MethodName> = Params<M> extends [] ? [args?: [], unsupported?: string] : [args: Params<M>, unsupported?: string];
 
 /**
  * Calls a bridge method, or shows the "not supported" toast and answers null
  * when the core does not offer it here.
  */
-export async function callTav<T = any>(method: string, args: unknown[] = [], unsupported = '当前环境不支持'): Promise<T | null> {
-  const fn = tav()?.[method];
+export async function callTav<M extends MethodName>(method: M, ...[args, unsupported = '当前环境不支持']: CallArgs<M>): Promise<Reply<M> | null> {
+  const fn = tav()?.[method] as ((...a: unknown[]) => Promise<Reply<M>>) | undefined;
   if (typeof fn !== 'function') {
     toast(unsupported, '', 'err');
     return null;
   }
-  return (await fn(...args)) as T;
+  return await fn(...(args ?? []));
 }
 
 /** The message of a failure, for a toast. */
@@ -285,15 +290,3 @@ export async function withBusy<T>(button: HTMLElement | null | undefined, work: 
 }
 
 export const emptyState = (text: string, action?: Markup) => html`<div class="empty">${ic('doc', 'ico big')}<p>${text}</p>${action ?? raw('')}</div>`;
-
-/** A bridge call whose failure, or missing method, ends in an error toast; answers the result or null. */
-export async function guarded(method: string, args: unknown[], unsupported: string, failTitle: string): Promise<any> {
-  try {
-    const r = await callTav(method, args, unsupported);
-    if (r && !r.ok) toast(failTitle, r.error || r.reason || '', 'err');
-    return r;
-  } catch (e) {
-    toast(failTitle, errorText(e), 'err');
-    return null;
-  }
-}

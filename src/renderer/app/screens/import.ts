@@ -1,7 +1,7 @@
 // The import screen: pasted deliveries and dropped files become parsed accounts,
 // a preview marks duplicates, and the importable ones become Account records.
-import type * as ParseModule from '../../../common/parse.ts';
-import type { ParsedAccount } from '../../../common/parse.ts';
+import { parse, type ParsedAccount } from '../../../common/parse.ts';
+import { COLLECT_AFTER_LOGIN_NOTE, NEW_ACCOUNT_STATUS } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
 import { DB } from '../../store.ts';
 import { simpleRows } from '../../import-fallback.ts';
@@ -28,8 +28,6 @@ interface FileGroup {
   sheets: SheetGroup[];
 }
 
-const parser = () => (globalThis as unknown as { TAVParse: typeof ParseModule }).TAVParse;
-
 let importFileGroups: FileGroup[] = [];
 let importExtraRows: ParsedAccount[] = [];
 let importParsed: ParsedAccount[] = [];
@@ -44,6 +42,10 @@ export const SAMPLE = [
 ].join('\n');
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** "解析预览" is busy this long first: a parse that ends at once would otherwise look as if the click did nothing. */
+const PARSE_BUSY_MS = 420;
+/** "确认导入" is busy this long before it imports: the second click of a double click lands on a busy button, and the user sees the import start. */
+const IMPORT_BUSY_MS = 520;
 const lower = (s: unknown) => String(s ?? '').toLowerCase();
 
 function libraryKeys(): { users: Set<string>; emails: Set<string> } {
@@ -79,7 +81,7 @@ export function parseImport(text: string): ParsedAccount[] {
   const lib = libraryKeys();
   let rows: ParsedAccount[];
   try {
-    rows = parser().parse(text, lib.users, lib.emails);
+    rows = parse(text, lib.users, lib.emails);
   } catch {
     rows = simpleRows(text);
   }
@@ -361,7 +363,7 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
     avatar: letter || 'N',
     hue: '#3E5F7A',
     country: r.country || '—',
-    status: '待验证',
+    status: NEW_ACCOUNT_STATUS,
     traffic: '待观察',
     password: r.password,
     email: r.email,
@@ -383,7 +385,7 @@ function accountOf(r: ParsedAccount, id: string, today: string, now: string): Ac
     cookieOk: false,
     syncState: 'pending',
     materials: [],
-    notes: r.notes || '待登录采集',
+    notes: r.notes || COLLECT_AFTER_LOGIN_NOTE,
     remark: r.remark || '',
     nodeId: DB.settings?.defaultNodeId || '',
     createdAt: now,
@@ -527,7 +529,7 @@ export function bindImport(): void {
   });
   const parseButton = $('#imp-parse')!;
   parseButton.addEventListener('click', async () => {
-    if (!(await withBusy(parseButton, () => wait(420).then(() => true))) || !parseButton.isConnected) return;
+    if (!(await withBusy(parseButton, () => wait(PARSE_BUSY_MS).then(() => true))) || !parseButton.isConnected) return;
     const pasted = fieldText(text);
     if (!pasted.trim()) {
       toast('先粘贴点内容', '支持 ---- 分隔的 4 段格式', 'err');
@@ -546,7 +548,7 @@ export function bindImport(): void {
   confirmButton.addEventListener('click', async () => {
     const rows = importParsed;
     const large = importable(rows).length >= LARGE_IMPORT;
-    if (!(await withBusy(confirmButton, () => Promise.all([wait(520), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
+    if (!(await withBusy(confirmButton, () => Promise.all([wait(IMPORT_BUSY_MS), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
     doImport(rows);
   });
   if (importFileGroups.length || importExtraRows.length) {

@@ -1,10 +1,11 @@
 // The node library screen: import nodes, test them, choose the default node, bind and delete.
 import { DB } from '../../store.ts';
 import type { NodeRecord } from '../../../common/records.ts';
+import type { ReplyOf } from '../../../common/contract.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
 import { pill } from '../base/format.ts';
 import { ic } from '../base/icons.ts';
-import { $, confirmDialog, emptyState, firstLine, hasTav, tav, toast, withBusy } from '../base/ui.ts';
+import { $, confirmDialog, emptyState, errorText, firstLine, hasTav, tav, toast, withBusy } from '../base/ui.ts';
 import { saveNow } from '../services/save.ts';
 import type { Screen } from '../base/screen.ts';
 import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
@@ -219,11 +220,11 @@ export function viewNodes(): Markup {
 /** The quiet line naming the core a node runs on, so a user sees whether Xray is there. */
 async function showCore(): Promise<void> {
   if (!hasTav('nodesCore')) return;
-  let r: { ok?: boolean; error?: string; kind?: string; version?: string; source?: string; path?: string } | undefined;
+  let r: ReplyOf<'nodes:core'>;
   try {
     r = await tav()!.nodesCore!();
   } catch (e) {
-    r = { ok: false, error: (e as Error).message };
+    r = { ok: false, error: errorText(e) };
   }
   const line = $('#node-core');
   if (!line) return;
@@ -238,11 +239,11 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
   if (!text) return toast('先粘贴订阅或节点链接', '', 'err');
   if (!hasTav('nodesParse')) return toast(UNSUPPORTED, '', 'err');
   await withBusy(button, async () => {
-    let r: { ok?: boolean; error?: string; nodes?: NodeRecord[]; skipped?: string } | undefined;
+    let r: ReplyOf<'nodes:parse'>;
     try {
       r = await tav()!.nodesParse!(text);
     } catch (e) {
-      r = { ok: false, error: (e as Error).message };
+      r = { ok: false, error: errorText(e) };
     }
     if (!r?.ok) return toast('节点导入失败', r?.error || '解析失败', 'err');
     DB.nodes ??= [];

@@ -1,6 +1,7 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
 import { DB, libraryText } from '../../store.ts';
+import type { BackupCopy } from '../../../common/answers.ts';
 import { localDateTime, todayStr } from '../base/format.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../services/batch-collect.ts';
@@ -80,14 +81,6 @@ function backupsRow(): Markup {
       <div class="set-backups" data-backups aria-live="polite"><span class="set-sub">读取中…</span></div>
     </div>
   </div>`;
-}
-
-interface BackupCopy {
-  name: string;
-  time: string;
-  reason: string;
-  bytes: number;
-  accounts: number | null;
 }
 
 const bytesText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);

@@ -301,7 +301,7 @@ async function mailOpen(a: Account): Promise<void> {
   try {
     const r = await callTav('mailOpen', [{ accountId: a.id }], '当前环境不支持邮箱窗口');
     if (!r) return;
-    if (!r.ok) toast('邮箱窗口打不开', r.error || r.reason || '', 'err');
+    if (!r.ok) toast('邮箱窗口打不开', r.error, 'err');
     else toast('邮箱窗口已打开', r.url ? '首次请在窗口里手动登录；之后会记住会话' : '');
   } catch (e) {
     toast('邮箱窗口打不开', errorText(e), 'err');

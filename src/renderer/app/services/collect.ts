@@ -3,8 +3,12 @@
 // result dialog. Started from the list, the drawer and after a login; the batch runs
 // the same collection without the dialogs.
 import { DB } from '../../store.ts';
+import { awaitsLogin } from '../../../common/account-states.ts';
 import type { Account, Session } from '../../../common/records.ts';
+import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';
+import type { ReplyOf } from '../../../common/contract.ts';
 import { recalcDerived } from '../../../common/derived.ts';
+import { amount, pad2 } from '../../../common/numbers.ts';
 import { html, type Markup } from '../base/html.ts';
 import { num } from '../base/format.ts';
 import { regionLabel } from '../base/region.ts';
@@ -12,40 +16,9 @@ import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/
 import { refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
 
-/** A collected session as the core hands it over. */
-export interface CollectedSession {
-  platformId?: unknown;
-  startAt?: unknown;
-  endAt?: unknown;
-  duration?: unknown;
-  [figure: string]: unknown;
-}
-
-/** The answer of "collect:account". */
-export interface CollectAnswer {
-  ok?: boolean;
-  error?: string;
-  profile?: Record<string, unknown>;
-  sessions?: CollectedSession[];
-  demographics?: Record<string, unknown>;
-  shotFile?: string;
-  shotAt?: string;
-  liveLikely?: boolean;
-  bannedLikely?: boolean;
-  loginLikely?: boolean;
-  textSnippet?: string;
-  responseCount?: number;
-  source?: string;
-}
-
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const numberOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 const localClock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 const timeOf = (v: unknown): Date | null => {
@@ -58,7 +31,7 @@ const idPart = (text: string) => text.replace(/[^A-Za-z0-9]/g, '').slice(0, 30);
 
 const SESSION_FIGURES = ['viewers', 'peak', 'newFollowers', 'likes', 'comments', 'gifts', 'diamonds', 'revenue'] as const;
 
-function sessionRecord(a: Account, c: CollectedSession, start: Date): Session {
+function sessionRecord(a: Account, c: SessionCandidate, start: Date): Session {
   const date = localDate(start);
   const clock = localClock(start);
   const platformId = present(c.platformId) ? String(c.platformId) : '';
@@ -71,11 +44,11 @@ function sessionRecord(a: Account, c: CollectedSession, start: Date): Session {
     date,
     start: clock,
     end: end ? localClock(end) : '',
-    durationMin: Math.round(numberOf(c.duration) / 60),
+    durationMin: Math.round(amount(c.duration) / 60),
   } as Session;
-  for (const f of SESSION_FIGURES) record[f] = numberOf(c[f]);
+  for (const f of SESSION_FIGURES) record[f] = amount(c[f]);
   return Object.assign(record, {
-    giftEvents: numberOf(c.gifts),
+    giftEvents: amount(c.gifts),
     avgWatch: 0,
     mode: '后台采集',
     diagnosis: '',
@@ -92,7 +65,7 @@ function sessionRecord(a: Account, c: CollectedSession, start: Date): Session {
 const LINKED_LISTS = ['materials', 'regions', 'sources', 'gender', 'ages'] as const;
 
 /** Adds the collected sessions or puts them in place of the same ones; the derived figures follow. */
-export function mergeCollectedSessions(a: Account, sessions: CollectedSession[]): { added: number; updated: number } {
+export function mergeSessionCandidates(a: Account, sessions: SessionCandidate[]): { added: number; updated: number } {
   let added = 0;
   let updated = 0;
   for (const c of sessions) {
@@ -120,12 +93,12 @@ export function mergeCollectedSessions(a: Account, sessions: CollectedSession[])
 const COUNTS = ['following', 'likes', 'videoCount', 'balance', 'profileViews', 'videoViews', 'newFollowers', 'comments', 'shares'] as const;
 
 /** Writes a collection into the account and the library, and saves the library. */
-export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<void> {
-  const p = isRecord(r.profile) ? r.profile : {};
+export async function applyCollectResult(a: Account, r: CollectResult): Promise<void> {
+  const p: Partial<CollectedProfile> = isRecord(r.profile) ? r.profile : {};
   const now = new Date().toISOString();
   // a collection never lowers the followers to 0
-  if (present(p.followers)) a.followers = numberOf(p.followers) || a.followers || 0;
-  for (const f of COUNTS) if (present(p[f])) a[f] = numberOf(p[f]);
+  if (present(p.followers)) a.followers = amount(p.followers) || a.followers || 0;
+  for (const f of COUNTS) if (present(p[f])) a[f] = amount(p[f]);
   // a country code, never markup that an answer carried
   if (typeof p.region === 'string' && /^[A-Z]{2}$/.test(p.region)) {
     a.region = p.region;
@@ -133,7 +106,7 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
     a.country = regionLabel(p.region);
     a.countryAuto = true;
   }
-  if (Array.isArray(r.sessions) && r.sessions.length) mergeCollectedSessions(a, r.sessions);
+  if (Array.isArray(r.sessions) && r.sessions.length) mergeSessionCandidates(a, r.sessions);
   if (isRecord(r.demographics) && Object.keys(r.demographics).length) {
     a.demographics = r.demographics;
     a.demographicsAt = now;
@@ -155,7 +128,7 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
     // would clear, until it logs in again
     a.status = '登录失效';
     a.cookieOk = false;
-  } else if (a.cookieOk && (a.status === '待验证' || a.status === '登录失效')) {
+  } else if (a.cookieOk && awaitsLogin(a.status)) {
     a.status = '正常';
   }
   a.lastCollectError = '';
@@ -175,7 +148,7 @@ function progressDialog(): HTMLElement {
   );
 }
 
-const RESULT_LINES: [label: string, field: string][] = [
+const RESULT_LINES: [label: string, field: keyof CollectedProfile][] = [
   ['粉丝', 'followers'],
   ['关注', 'following'],
   ['获赞', 'likes'],
@@ -197,8 +170,8 @@ const resultLine = (label: string, value: unknown, note = ''): Markup =>
 const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
 
 /** The dialog of what a collection found. */
-export function showCollectResult(a: Account, r: CollectAnswer): void {
-  const p = isRecord(r.profile) ? r.profile : {};
+export function showCollectResult(a: Account, r: CollectResult): void {
+  const p: Partial<CollectedProfile> = isRecord(r.profile) ? r.profile : {};
   const sessions = Array.isArray(r.sessions) ? r.sessions : [];
   const audience = isRecord(r.demographics) && Object.keys(r.demographics).length ? '已采到' : undefined;
   const currency = typeof p.currency === 'string' ? p.currency : '';
@@ -234,7 +207,7 @@ export const isCollecting = (id: string): boolean => running.has(id);
 
 /** How one collection ended: its answer applied, or the reason it was not. */
 export type CollectOutcome =
-  | { ok: true; answer: CollectAnswer }
+  | { ok: true; answer: CollectResult }
   | { ok: false; error: string; thrown?: boolean };
 
 const DEFAULT_COLLECT_ERROR = '检查登录/节点';
@@ -252,9 +225,9 @@ function markFailed(a: Account, message: string): void {
  */
 export async function runCollection(a: Account, withDialog = false): Promise<CollectOutcome> {
   running.set(a.id, { dialog: withDialog });
-  let r: CollectAnswer;
+  let r: ReplyOf<'collect:account'>;
   try {
-    r = ((await tav()!.collectAccount!({ accountId: a.id })) ?? {}) as CollectAnswer;
+    r = await tav()!.collectAccount!({ accountId: a.id });
   } catch (e) {
     markFailed(a, errorText(e));
     return { ok: false, error: errorText(e), thrown: true };

@@ -23,12 +23,13 @@ export async function refreshDockStatus(_silent?: boolean): Promise<void> {
   try {
     if (!hasTav('dockStatus')) throw new Error('unsupported');
     const r = await tav()!.dockStatus!(dockCfg());
+    if ('ok' in r) throw new Error(r.error);
     DB.dock = {
       ...DB.dock,
-      connected: Boolean(r?.connected),
-      port: r?.port || dockCfg().port,
-      lastCheck: r?.lastCheck || '刚刚',
-      tokenRefused: r?.tokenRefused === true,
+      connected: Boolean(r.connected),
+      port: r.port || dockCfg().port,
+      lastCheck: r.lastCheck || '刚刚',
+      tokenRefused: r.tokenRefused === true,
     };
   } catch {
     DB.dock = { ...DB.dock, connected: false, lastCheck: '刚刚', tokenRefused: false };

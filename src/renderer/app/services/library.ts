@@ -1,6 +1,7 @@
 // Loading the library into the page: at start, and once more when the core held it
 // back behind the start-up lock, as soon as the password has been given.
 import { DB } from '../../store.ts';
+import { awaitsLogin, clearLoginMarks } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
 import { state } from '../base/state.ts';
 import { $, errorText, hasTav, tav, toast } from '../base/ui.ts';
@@ -20,11 +21,9 @@ export function normalizeAccountLoginStates(accounts: Account[]): boolean {
   for (const a of accounts) {
     if (a.cookieOk !== true) continue;
     const before = JSON.stringify([a.status, a.dataStatus, a.nick, a.notes]);
-    if (a.status === '登录失效' || a.status === '待验证') a.status = '正常';
+    if (awaitsLogin(a.status)) a.status = '正常';
     if (a.dataStatus === '登录失效') a.dataStatus = '采集失败';
-    // a hand-edited file may hold a nick that is not text
-    if (!a.nick || /新导入|待登录/.test(String(a.nick))) a.nick = '已登录';
-    if (typeof a.notes === 'string' && a.notes.includes('待登录采集')) a.notes = '';
+    clearLoginMarks(a);
     if (JSON.stringify([a.status, a.dataStatus, a.nick, a.notes]) !== before) changed = true;
   }
   return changed;
@@ -42,7 +41,8 @@ export async function loadLibrary(): Promise<void> {
   try {
     if (!hasTav('load')) throw new Error('当前环境不支持');
     const r = await tav()!.load!();
-    withheld = r?.locked === true;
+    if ('ok' in r) throw new Error(r.error);
+    withheld = r.locked === true;
     for (const key of Object.keys(r.db ?? {})) (DB as Record<string, unknown>)[key] = r.db[key];
     if (!withheld && normalizeAccountLoginStates(DB.accounts)) void saveNow();
     state.info = r.info ?? null;

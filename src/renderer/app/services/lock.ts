@@ -42,7 +42,7 @@ async function matchesLock(password: string): Promise<{ ok: boolean; error?: str
   const { salt, hash } = lockInfo();
   try {
     const r = await callTav('lockVerify', [password, salt, hash]);
-    return { ok: r?.ok === true, error: typeof r?.error === 'string' ? r.error : undefined };
+    return { ok: r?.ok === true, error: r && 'error' in r ? r.error : undefined };
   } catch {
     return { ok: false };
   }

@@ -1,34 +1,28 @@
 // The login of an account, started from the list and the drawer: the network
 // confirmation, the progress dialog while the login window is open, and the result.
+import { awaitsLogin, clearLoginMarks } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
+import { pad2 } from '../../../common/numbers.ts';
+import type { ReplyOf } from '../../../common/contract.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
 import { nodeById } from './node-lookup.ts';
 
-export interface LoginAnswer {
-  ok?: boolean;
-  cookie?: string;
-  names?: string[];
-  reason?: string;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
 /** The current UTC time as YYYY-MM-DD HH:MM:SS. */
 const utcNow = (d = new Date()) =>
-  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 
 /** Writes a successful login into the account; false, changing nothing, for a result without ok. */
-export function applyLoginResult(a: Account, result: LoginAnswer | null | undefined): boolean {
+export function applyLoginResult(a: Account, result: ReplyOf<'login:open'> | null | undefined): boolean {
   if (!result?.ok) return false;
   a.cookie = result.cookie ?? '';
   a.cookieOk = true;
   a.lastLoginAt = utcNow();
-  if (!a.status || a.status === '待验证' || a.status === '登录失效') a.status = '正常';
+  if (!a.status || awaitsLogin(a.status)) a.status = '正常';
   a.dataStatus = '已登录';
-  if (!a.nick || a.nick.includes('新导入') || a.nick.includes('待登录')) a.nick = '已登录';
-  if (a.notes?.includes('待登录采集')) a.notes = '';
+  clearLoginMarks(a);
   if (!a.syncState || a.syncState === 'stale') a.syncState = a.dockId ? 'synced' : 'pending';
   return true;
 }
@@ -100,9 +94,9 @@ export async function openLoginModal(a: Account): Promise<boolean> {
     removeLayer(layer);
     void Promise.resolve(tav()?.loginClose?.()).catch(() => {});
   });
-  let result: LoginAnswer;
+  let result: ReplyOf<'login:open'>;
   try {
-    result = (await tav()!.loginOpen!({ accountId: a.id, username: a.username })) as LoginAnswer;
+    result = await tav()!.loginOpen!({ accountId: a.id, username: a.username });
   } catch (e) {
     removeLayer(layer);
     toast('登录失败', errorText(e), 'err');
@@ -112,7 +106,7 @@ export async function openLoginModal(a: Account): Promise<boolean> {
   if (!layer.isConnected) return false;
   removeLayer(layer);
   if (!result?.ok) {
-    toast('登录未完成', result?.reason || '没有拿到 cookie', 'err');
+    toast('登录未完成', ('reason' in result ? result.reason : result.error) || '没有拿到 cookie', 'err');
     return false;
   }
   applyLoginResult(a, result);

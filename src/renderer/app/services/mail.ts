@@ -43,7 +43,7 @@ export async function rowMailCode(a: Account): Promise<void> {
     const r = await tav()!.mailCode!();
     if (r?.ok && r.code) await copyCode(r.code);
     else {
-      toast('没取到验证码', r?.error || '邮箱里暂时没验证码；等邮件到了再点一次', 'err');
+      toast('没取到验证码', (r && !r.ok && r.error) || '邮箱里暂时没验证码；等邮件到了再点一次', 'err');
     }
   } catch (e) {
     toast('取验证码失败', errorText(e), 'err');

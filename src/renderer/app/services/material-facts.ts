@@ -1,6 +1,7 @@
 // How a material reads: its size, category, length and state, and the probe
 // that fills in a length and picture size the library lacks.
 import type { Material } from '../../../common/records.ts';
+import type { PathProbe } from '../../../common/answers.ts';
 import { pad2 } from '../../../common/numbers.ts';
 import { tav } from '../base/ui.ts';
 
@@ -42,17 +43,8 @@ export function durationFact(sec: number): string {
   return s ? `${Math.floor(s / 60)} 分 ${s % 60} 秒` : '—';
 }
 
-export interface ProbeAnswer {
-  path: string;
-  ok: boolean;
-  durationSec?: number;
-  width?: number;
-  height?: number;
-  unreadable?: boolean;
-}
-
 /** Writes a probe's answer into the material: its figures, or the mark of a file ffmpeg cannot read. */
-export function applyProbe(m: Material, p: ProbeAnswer): void {
+export function applyProbe(m: Material, p: PathProbe): void {
   if (!p.ok) {
     if (p.unreadable) m.unreadable = true;
     return;
@@ -63,9 +55,9 @@ export function applyProbe(m: Material, p: ProbeAnswer): void {
 }
 
 /** Every file's answer, failures included. */
-export async function probePaths(paths: string[]): Promise<Map<string, ProbeAnswer>> {
+export async function probePaths(paths: string[]): Promise<Map<string, PathProbe>> {
   const r = await tav()!.mediaProbeMany!(paths.map((path) => ({ path })));
-  const results: ProbeAnswer[] = Array.isArray(r?.results) ? r.results : [];
+  const results: PathProbe[] = r?.ok && Array.isArray(r.results) ? r.results : [];
   return new Map(results.filter((x) => x && typeof x.path === 'string').map((x) => [x.path, x]));
 }
 

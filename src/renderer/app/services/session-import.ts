@@ -4,18 +4,14 @@ import { DB } from '../../store.ts';
 import { changeWithinLimit } from './size-limit.ts';
 import type { Account, Pair, Session } from '../../../common/records.ts';
 import { normUsername, recalcDerived } from '../../../common/derived.ts';
+import type { ParsedSession } from '../../../common/live-csv.ts';
 import { callTav, hasTav, toast, withBusy, errorText } from '../base/ui.ts';
 import { dockCfg } from './dock-status.ts';
 import { render } from './nav.ts';
 
 /** A parsed session as the core hands it over, with the fields of its road. */
-export interface ImportedSession {
-  username?: unknown;
-  dockUsername?: unknown;
-  dockId?: unknown;
-  file?: unknown;
-  [key: string]: unknown;
-}
+/** A session of the console's CSV, from the console (with its account there) or from a file. */
+export type ImportedSession = ParsedSession & { dockId?: string; dockUsername?: string; file?: string };
 
 const NUMBER_FIELDS = ['durationMin', 'viewers', 'peak', 'avgWatch', 'newFollowers', 'likes', 'comments', 'gifts', 'giftEvents', 'diamonds', 'revenue'] as const;
 const COUNTER_FIELDS = ['autoSent', 'riskAlerts', 'obsAlerts'] as const;
@@ -150,14 +146,14 @@ export function applyImportedSessions(list: ImportedSession[], failures: ImportF
 /** The console import: the sessions of the console accounts that have live data. */
 export async function importDockSessions(button?: HTMLElement | null): Promise<void> {
   // without the core the bridge guard says "当前环境不支持" and nothing else happens
-  if (!hasTav('dockImportSessions')) return void callTav('dockImportSessions');
+  if (!hasTav('dockImportSessions')) return void callTav('dockImportSessions', [dockCfg()]);
   await withBusy(button, async () => {
     toast('正在读取推流软件本场数据', '只读有直播数据的号，稍等', 'info');
     let r;
     try {
       r = await callTav('dockImportSessions', [dockCfg()]);
     } catch (e) {
-      r = { ok: false, error: errorText(e) };
+      r = { ok: false as const, error: errorText(e) };
     }
     if (!r || r.ok !== true) {
       toast('导入失败', r?.error || '推流软件没连上', 'err');
@@ -192,9 +188,9 @@ export async function importSessionFolder(button?: HTMLElement | null): Promise<
     try {
       r = await callTav('importSessionFolder');
     } catch (e) {
-      r = { ok: false, error: errorText(e) };
+      r = { ok: false as const, error: errorText(e) };
     }
-    if (r?.canceled) return;
+    if (r && !r.ok && r.canceled) return;
     if (!r || r.ok !== true) {
       toast('导入失败', r?.error ?? '', 'err');
       return;

@@ -1,0 +1,207 @@
+// The records the core answers to the page's commands, as they travel. The core's flows
+// return them and the page reads them; the contract names which command answers which.
+import type { ParsedSession } from './live-csv.ts';
+import type { DB, Info, NodeRecord } from './records.ts';
+import type { ScanResult } from './scan-result.ts';
+
+export type Done = { ok: true };
+export type Failed = { ok: false; error: string; canceled?: undefined };
+/** The user closed the file dialog: nothing to show. */
+export type Canceled = { ok: false; canceled: true; error?: undefined };
+
+// ---- the library ----
+
+/** `locked`: the core is locked; the library holds only the defaults, the theme and the lock. */
+export type LoadAnswer = { db: DB; info: Info; locked?: true };
+
+export interface SaveResult {
+  ok: true;
+  bytes: number;
+  file: string;
+}
+
+export interface BackupCopy {
+  /** File name in backup/. */
+  name: string;
+  /** Local time of the copy, as YYYY-MM-DD HH:MM:SS. */
+  time: string;
+  reason: string;
+  bytes: number;
+  /** Number of accounts in it; null when it cannot be read. */
+  accounts: number | null;
+}
+
+/** `backup`: the copy of the library as it was before, kept in backup/. */
+export type RestoreAnswer = { ok: true; db: DB; file: string; backup: string } | Canceled | Failed;
+
+// ---- login and mail windows ----
+
+export type LoginResult =
+  | { ok: true; cookie: string; names: string[]; elapsedMs: number; proxy: 'node' | 'direct' }
+  | { ok: true; fake: true; cookie: string; names: string[] }
+  | { ok: false; reason: string; elapsedMs?: number };
+
+export type MailOpenResult =
+  | { ok: true; url: string; node: 'bound' | 'direct' }
+  | { ok: true; existing: true; url: string }
+  | { ok: true; fake: true; email: string; url: string }
+  | Failed;
+
+export type MailCodeResult = { ok: true; code: string; snippet: string; title: string } | { ok: true; fake: true; code: string; snippet: string } | Failed;
+
+// ---- the collector ----
+
+export interface SessionCandidate {
+  platformId: string;
+  startAt: string;
+  endAt: string;
+  duration: number;
+  peak: number;
+  viewers: number;
+  uniqueViewers: number;
+  likes: number;
+  comments: number;
+  shares: number;
+  newFollowers: number;
+  gifts: number;
+  diamonds: number;
+  revenue: number;
+  demographics: Record<string, never>;
+}
+
+export interface CollectedProfile {
+  followers: number;
+  following: number;
+  likes: number;
+  videoCount: number;
+  region: string;
+  balance: number | '';
+  profileViews: number;
+  videoViews: number;
+  newFollowers: number;
+  comments: number;
+  shares: number;
+  matchedUsername: string;
+  currency?: string;
+}
+
+export interface CollectResult {
+  ok: true;
+  profile: CollectedProfile;
+  sessions: SessionCandidate[];
+  demographics: Record<string, unknown>;
+  shotFile: string;
+  shotAt: string;
+  liveLikely: boolean;
+  bannedLikely?: boolean;
+  loginLikely?: boolean;
+  urls: string[];
+  title?: string;
+  textSnippet?: string;
+  responseCount?: number;
+  source: 'live' | 'fake';
+  fake?: true;
+  note?: string;
+}
+
+export type CollectAnswer = CollectResult | Failed;
+
+// ---- proxy nodes ----
+
+/** `skipped`: "跳过 {n} 个不支持的节点（…）" when the input held nodes of types we cannot run. */
+export type ParseResult = { ok: true; nodes: NodeRecord[]; skipped?: string } | Failed;
+
+export type TestResult = { ok: true; ip: string; country: string; countryName: string; isp: string; latency: number } | { ok: false; error: string; detail?: string };
+
+export type CoreSource = 'named' | 'engine' | 'bundled' | 'path';
+
+export type CoreAnswer = { ok: true; kind: string; version: string; source: CoreSource; path: string } | Failed;
+
+// ---- the streaming console ----
+
+/** The console settings a "dock:" command may carry; the core completes what is missing from the saved settings. */
+export interface DockConnection {
+  port: number;
+  token: string;
+}
+
+export interface StatusRecord {
+  connected: boolean;
+  port: number;
+  lastCheck: string;
+  whoami?: unknown;
+  accountsCount?: number;
+  /** Reachable, but the console answered that the token is wrong. */
+  tokenRefused?: boolean;
+  error?: string;
+}
+
+export interface ConsoleAccount {
+  id?: unknown;
+  username?: unknown;
+  live?: unknown;
+  peakOnline?: unknown;
+  [key: string]: unknown;
+}
+
+/** An account as a push hands it to the console. */
+export interface SyncAccount {
+  id: string;
+  username: string;
+  cookie: string;
+  node: string;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  dockId?: string;
+  created?: boolean;
+  injected?: boolean;
+  injectUnsupported?: boolean;
+  error?: string;
+}
+
+export type SyncEntry = { id: unknown; username: unknown } & SyncResult;
+
+export type DockSession = { dockId: string; dockUsername: string } & ParsedSession;
+
+export interface DockSessions {
+  sessions: DockSession[];
+  errors: { account: string; error: string }[];
+  activeCount: number;
+  total: number;
+}
+
+export interface FolderImport {
+  sessions: ({ file: string } & ParsedSession)[];
+  errors: { file: string; error: string }[];
+  folder: string;
+  files: number;
+}
+
+// ---- materials ----
+
+export interface ProbeInfo {
+  /** Seconds as ffmpeg states them (hundredths). */
+  durationSec: number;
+  width: number;
+  height: number;
+  hasVideo: boolean;
+  hasAudio: boolean;
+}
+
+/** `unreadable`: ffmpeg opened the file and could not read it as media. */
+export type ProbeResult = ({ ok: true } & ProbeInfo) | { ok: false; error: string; unreadable?: true };
+
+export type PathProbe = { path: string } & ProbeResult;
+
+export type ScanAnswer = { ok: true; data: ScanResult } | Failed;
+
+// ---- settings and lock ----
+
+export type FxResult = { ok: true; rates: Record<string, number>; updated: string; source: string; base: string } | Failed;
+
+export interface LockHash {
+  salt: string;
+  hash: string;
+}
