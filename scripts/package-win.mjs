@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync, zipSync } from 'fflate';
-import { buildStarter } from './win/build-starter.mjs';
+import { buildStarter, buildTray } from './win/build-starter.mjs';
 import { ffmpegProgram } from './win/build-ffmpeg.mjs';
 import { cachedProgram, shipProgram } from './win/cached-program.mjs';
 import { run } from './win/run.mjs';
@@ -33,6 +33,9 @@ const APP_ID = 'com.tavrin.accountmanager';
 const PAGE_PACKAGES = ['@e965/xlsx'];
 /** Parts of the engine driver the program never loads: its trace viewer and recorder pages, browser install scripts, typings. */
 const DRIVER_UNUSED = ['playwright-core/lib/vite', 'playwright-core/bin', 'playwright-core/types'];
+/** On Windows the tray is our own host; systray2's programs serve the other platforms. */
+const TRAY_HOST = 'bin/tavrin-tray.exe';
+const TRAY_UNUSED = 'systray2/traybin';
 /** The statically linked mingw-w64 runtime of the starter and of ffmpeg.exe. */
 const MINGW_NOTICES = { 'mingw-w64-runtime.txt': '/usr/share/doc/mingw-w64-x86-64-dev/copyright', 'gcc-runtime.txt': '/usr/share/doc/gcc-mingw-w64-base/copyright' };
 
@@ -118,7 +121,7 @@ Licences of what this package ships / 随附程序的许可
 
 node/        Node.js ${NODE_RUNTIME.version} (app\\node.exe), from ${NODE_RUNTIME.url}
 ffmpeg/      ffmpeg (app\\bin\\ffmpeg.exe), LGPL 2.1 or later; SOURCE.txt says where its exact source is and how it was configured
-mingw-w64/   the mingw-w64 runtime linked into ${product}.exe and ffmpeg.exe
+mingw-w64/   the mingw-w64 runtime linked into ${product}.exe, app\\bin\\tavrin-tray.exe and ffmpeg.exe
 npm/         the JavaScript packages in app\\node_modules and the spreadsheet reader in app\\dist\\renderer
 `;
 
@@ -180,7 +183,7 @@ function installDependencies(app) {
   const { name, productName, version, description, type, engines, dependencies } = pkg;
   const manifest = { name, productName, version, private: true, description, type, engines, dependencies };
   fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  for (const part of DRIVER_UNUSED) fs.rmSync(path.join(app, 'node_modules', part), { recursive: true, force: true });
+  for (const part of [...DRIVER_UNUSED, TRAY_UNUSED]) fs.rmSync(path.join(app, 'node_modules', part), { recursive: true, force: true });
   const dropped = [];
   for (const { file, rel } of walk(path.join(app, 'node_modules'))) {
     if (!isForeignProgram(file)) continue;
@@ -243,7 +246,9 @@ async function stage(work) {
   ];
   for (const p of programs) shipProgram(p.built, path.join(app, p.into), path.join(top, LICENSES));
   writeNotices(top);
-  buildStarter(path.join(top, `${product}.exe`), { product, version: pkg.version, publisher: PUBLISHER, icon: path.join(root, 'assets', 'icon.ico') });
+  const info = { product, version: pkg.version, publisher: PUBLISHER, icon: path.join(root, 'assets', 'icon.ico') };
+  buildStarter(path.join(top, `${product}.exe`), info);
+  buildTray(path.join(app, TRAY_HOST), info);
   fs.writeFileSync(path.join(top, `${product}-调试.cmd`), Buffer.from(starterCmd.trim().replace(/\n/g, '\r\n') + '\r\n', 'ascii'));
   fs.writeFileSync(path.join(top, '使用说明.txt'), windowsText(guide));
   return { top, dropped };

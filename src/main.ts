@@ -25,7 +25,7 @@ import { APP_ORIGIN, CALL_PATH } from './platform/main-window.ts';
 import { mainWindowLife, type MainWindowLife } from './platform/main-window-life.ts';
 import { nativeDialogs } from './platform/native-dialogs.ts';
 import { runSelfCheck, smokeOutput } from './platform/self-check.ts';
-import { createTray, notify, type Tray } from './platform/tray.ts';
+import { NoTrayError, startTray, trayProgram, type Tray, type TrayProgram } from './platform/tray.ts';
 import { APP_VERSION } from './common/build-settings.ts';
 
 export interface StartOptions {
@@ -36,6 +36,8 @@ export interface StartOptions {
   dialogs?: Dialogs;
   /** The core's clock, in ms since the epoch (tests set it). */
   clock?: () => number;
+  /** The tray program instead of this platform's (tests run the Windows one under wine). */
+  trayProgram?: TrayProgram;
 }
 
 export interface AppHandle {
@@ -73,21 +75,33 @@ async function seedDemo(store: Store, file: string): Promise<void> {
   await store.save({ ...db, ...seed });
 }
 
-/** The tray icon, or null where the desktop offers none. */
-function startTray(root: string, env: NodeJS.ProcessEnv, logErr: LogErr, life: MainWindowLife, quit: () => void): Promise<Tray | null> {
-  return createTray(
-    {
-      title: APP_NAME,
-      iconIco: path.join(root, 'assets', 'icon.ico'),
-      iconPng: path.join(root, 'assets', 'icon.png'),
-      onShow: () => void life.show().catch((e) => logErr('showMainWindow', e)),
-      onQuit: quit,
+/** Windows reads this id for the tray's notifications and the installer's shortcuts. */
+const APP_ID = 'com.tavrin.accountmanager';
+
+/**
+ * The tray icon, or null where the desktop offers none, which the boot log says. The tray host
+ * runs under the application user-model id: node.exe owns no window, and the main window is the
+ * browser's, which sets its own id for its process.
+ */
+function openTray(root: string, env: NodeJS.ProcessEnv, given: TrayProgram | undefined, logErr: LogErr, handlers: { onShow(): void; onQuit(): void; onGone(): void }): Promise<Tray | null> {
+  const o = {
+    title: APP_NAME,
+    iconPng: path.join(root, 'assets', 'icon.png'),
+    host: path.join(root, 'bin', 'tavrin-tray.exe'),
+    appId: APP_ID,
+    ...handlers,
+    onGone: (reason: string) => {
+      bootLog(`tray gone: ${reason}`);
+      handlers.onGone();
     },
-    env,
-  ).catch((e) => {
-    logErr('createTray', e);
-    return null;
-  });
+  };
+  return Promise.resolve()
+    .then(() => startTray(given ?? trayProgram(o, env), o))
+    .catch((e) => {
+      if (e instanceof NoTrayError) bootLog(`no tray: ${e.message}`);
+      else logErr('createTray', e);
+      return null;
+    });
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
@@ -146,7 +160,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const trayTip = () => {
     if (trayTipShown) return;
     trayTipShown = true;
-    notify(APP_NAME, TRAY_TIP);
+    tray?.tip(APP_NAME, TRAY_TIP);
   };
   const windowLife = mainWindowLife({
     window: {
@@ -202,7 +216,14 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // The page asks for the library first: it is read while the engine launches.
     store.preload();
     const w = await windowLife.open();
-    if (!smoke && !headless) tray = await startTray(root, env, logErr, windowLife, () => void quit());
+    if (!smoke && !headless) {
+      tray = await openTray(root, env, options.trayProgram, logErr, {
+        onShow: () => void windowLife.show().catch((e) => logErr('showMainWindow', e)),
+        onQuit: () => void quit(),
+        // without the icon nothing brings a hidden window back: a close now quits
+        onGone: () => (tray = null),
+      });
+    }
     bootLog(`main window created smoke=${smoke}`);
     if (smoke) {
       void runSelfCheck(w.page, smokeOutput(argv, dataDir), pageErrors, logErr)

@@ -131,6 +131,7 @@ describe('the Windows package', () => {
     assert.ok(fs.statSync(installerFile).size < 90 * 1048576, `installer: ${fs.statSync(installerFile).size} bytes`);
     const programs: [string, number][] = [
       [STARTER, GUI],
+      [`${APP}/bin/tavrin-tray.exe`, GUI],
       [`${APP}/node.exe`, CONSOLE],
       [FFMPEG_EXE, CONSOLE],
       [NODE_CORE, CONSOLE],
@@ -139,8 +140,8 @@ describe('the Windows package', () => {
       assert.ok(has(p), p);
       assert.deepEqual(peKind(files[p]), { machine: PE_X64, subsystem }, p);
     }
-    const tray = `${APP}/node_modules/systray2/traybin/tray_windows_release.exe`;
-    assert.equal(has(tray) && peKind(files[tray])?.machine, PE_X64, tray);
+    // the tray is our own host: systray2's programs are for other platforms
+    assert.ok(!Object.keys(files).some((f) => f.startsWith(`${APP}/node_modules/systray2/traybin/`)), 'no systray2 program');
     assert.deepEqual(peKind(fs.readFileSync(installerFile)), { machine: PE_X64, subsystem: GUI }, 'the installer');
     const foreign = Object.keys(files).filter((f) => foreignProgram(files[f]));
     assert.deepEqual(foreign, []);

@@ -1,5 +1,6 @@
-// The double-click starter `{product}.exe`: starter/starter.c with the icon, version
-// information and manifest of starter/starter.rc, built with Debian's mingw-w64.
+// Our two small Windows programs, each from its folder here with the icon, version information
+// and manifest of its .rc file, built with Debian's mingw-w64: the double-click starter
+// `{product}.exe` (starter/) and the tray host (tray/).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,15 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { run } from './run.mjs';
 
 const CROSS = 'x86_64-w64-mingw32-';
-const here = path.join(path.dirname(fileURLToPath(import.meta.url)), 'starter');
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const cString = (text) => JSON.stringify(text);
 
-/** Builds the starter into outFile for { product, version, publisher } with the icon file given. */
-export function buildStarter(outFile, { product, version, publisher, icon }) {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-starter-'));
+/** Builds {name}/{name}.c with its .rc and .manifest into outFile, for { product, version, publisher, icon }. */
+function buildProgram(name, outFile, { product, version, publisher, icon, description, libraries = [] }) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `tav-${name}-`));
   try {
-    for (const f of ['starter.c', 'starter.rc', 'starter.manifest']) fs.copyFileSync(path.join(here, f), path.join(work, f));
+    for (const ext of ['c', 'rc', 'manifest']) fs.copyFileSync(path.join(here, name, `${name}.${ext}`), path.join(work, `${name}.${ext}`));
     fs.copyFileSync(icon, path.join(work, 'icon.ico'));
     const numbers = [...version.split('.').map(Number), 0, 0, 0].slice(0, 4);
     fs.writeFileSync(
@@ -23,16 +24,28 @@ export function buildStarter(outFile, { product, version, publisher, icon }) {
       [
         `#define PRODUCT_NAME L${cString(product)}`,
         `#define PRODUCT_TEXT ${cString(product)}`,
-        `#define FILE_TEXT ${cString(`${product}.exe`)}`,
+        `#define DESCRIPTION_TEXT ${cString(description)}`,
+        `#define FILE_TEXT ${cString(path.basename(outFile))}`,
         `#define PUBLISHER_TEXT ${cString(publisher)}`,
         `#define VERSION_TEXT ${cString(version)}`,
         `#define VERSION_COMMAS ${numbers.join(',')}`,
         '',
       ].join('\n'),
     );
-    run(`${CROSS}windres`, ['-c', '65001', '-O', 'coff', '-i', 'starter.rc', '-o', 'starter.res'], { cwd: work });
-    run(`${CROSS}gcc`, ['-municode', '-mwindows', '-O2', '-s', '-static', '-Wall', '-Werror', '-o', outFile, 'starter.c', 'starter.res'], { cwd: work });
+    run(`${CROSS}windres`, ['-c', '65001', '-O', 'coff', '-i', `${name}.rc`, '-o', `${name}.res`], { cwd: work });
+    const flags = ['-municode', '-mwindows', '-O2', '-s', '-static', '-Wall', '-Werror'];
+    run(`${CROSS}gcc`, [...flags, '-o', outFile, `${name}.c`, `${name}.res`, ...libraries], { cwd: work });
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The starter `{product}.exe`. */
+export function buildStarter(outFile, info) {
+  buildProgram('starter', outFile, { ...info, description: info.product });
+}
+
+/** The tray host the core runs on Windows. */
+export function buildTray(outFile, info) {
+  buildProgram('tray', outFile, { ...info, description: `${info.product} 托盘图标`, libraries: ['-lshell32', '-lole32', '-luuid'] });
 }

@@ -86,6 +86,8 @@ Section "Install"
   WriteUninstaller "$INSTDIR\uninstall.exe"
   CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${STARTER}" "" "$INSTDIR\${STARTER}" 0
   CreateShortcut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\${STARTER}" "" "$INSTDIR\${STARTER}" 0
+  ; the tray host runs under this id: Windows shows its notifications under the shortcuts' name
+  ExecWait '"$INSTDIR\app\bin\tavrin-tray.exe" --shortcut-id ${APP_ID} "$SMPROGRAMS\${PRODUCT}.lnk" "$DESKTOP\${PRODUCT}.lnk"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${PRODUCT}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${PUBLISHER}"

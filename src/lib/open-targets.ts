@@ -8,7 +8,7 @@ import { kindOf } from './scan.ts';
 
 export const CANNOT_OPEN = '不能打开这个文件';
 
-/** Extensions that run something when opened, on any platform (lower case, with the dot). */
+/** Extensions that run something when opened off Windows (lower case, with the dot). */
 export const PROGRAM_EXT: ReadonlySet<string> = new Set([
   '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msi', '.msp', '.lnk',
   '.scr', '.pif', '.cpl', '.hta', '.jar', '.reg', '.url', '.inf', '.msc', '.application', '.appref-ms', '.gadget',
@@ -46,11 +46,27 @@ function ownCopy(target: string, folders: DataFolders, platform: NodeJS.Platform
   return dir === key(folders.backup, platform) && name.toLowerCase().endsWith('.json');
 }
 
+/** A file name as Windows reads it: trailing dots and spaces are dropped, so "x.exe. " is x.exe. */
+export const windowsName = (name: string) => name.replace(/[. ]+$/, '');
+
+/**
+ * Whether Windows may open the file: only the kinds the library holds (media, pictures, JSON
+ * backups), by the extension Windows itself reads; a name with a colon is a stream of another file.
+ * Windows starts far more kinds than any list of programs names.
+ */
+export function windowsMayOpen(file: string): boolean {
+  const name = windowsName(path.win32.basename(file));
+  if (name.includes(':')) return false;
+  const ext = path.win32.extname(name).toLowerCase();
+  return kindOf(ext) !== null || ext === '.json';
+}
+
 /** Whether opening the file would start something: by its name, or off Windows an executable that is no media file. */
-function startsProgram(file: string, stat: fs.Stats, platform: NodeJS.Platform = process.platform): boolean {
+function startsProgram(file: string, stat: fs.Stats | null, platform: NodeJS.Platform): boolean {
+  if (platform === 'win32') return !windowsMayOpen(file);
   const ext = path.extname(file).toLowerCase();
   if (PROGRAM_EXT.has(ext)) return true;
-  return platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0 && kindOf(ext) === null;
+  return stat !== null && stat.isFile() && (stat.mode & 0o111) !== 0 && kindOf(ext) === null;
 }
 
 /**
@@ -72,7 +88,8 @@ export function checkedTarget(
   try {
     real = fs.realpathSync(full);
   } catch {
-    if (PROGRAM_EXT.has(path.extname(full).toLowerCase())) throw new Error(CANNOT_OPEN);
+    // a known folder that is gone names no program; a file's name still counts
+    if (!known.folders.has(k) && startsProgram(full, null, platform)) throw new Error(CANNOT_OPEN);
     return { path: full, stat: null };
   }
   const stat = fs.statSync(real);

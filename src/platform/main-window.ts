@@ -123,6 +123,9 @@ const APP_WINDOW_PREFS = {
   autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
+/** Stops the key before any listener of the page, leaving its default, the engine's toggle, alone. */
+const F12_TO_ENGINE = "addEventListener('keydown', (e) => { if (e.key === 'F12') e.stopImmediatePropagation(); }, true);";
+
 type Prefs = { [key: string]: unknown };
 
 function mergePrefs(into: Prefs, from: Prefs): Prefs {
@@ -215,6 +218,8 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
           return answer === undefined ? undefined : JSON.stringify(answer);
         })
         .then(() => context.addInitScript({ content: o.bridgeScript })),
+      // F12 is the engine's own key for its developer tools: the page never sees it
+      context.addInitScript({ content: F12_TO_ENGINE }),
     ]);
     context.on('page', (p) => {
       if (p === main) return;

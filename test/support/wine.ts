@@ -40,8 +40,8 @@ export interface WinePrefix {
   end(): void;
 }
 
-/** A fresh prefix, set up and reporting Windows 10. */
-export async function winePrefix(): Promise<WinePrefix> {
+/** A fresh prefix, set up and reporting Windows 10; windows open only on the X display given. */
+export async function winePrefix(o: { display?: string } = {}): Promise<WinePrefix> {
   const root = tempDir('tav-wine-');
   const prefix = path.join(root, 'prefix');
   const home = path.join(root, 'home');
@@ -55,9 +55,10 @@ export async function winePrefix(): Promise<WinePrefix> {
     WINEDEBUG: '-all',
     LANG: 'C.UTF-8',
   };
-  // no window can open: message boxes and dialogs would wait for a click
+  // without a display given no window can open: message boxes and dialogs would wait for a click
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (o.display) env.DISPLAY = o.display;
 
   const run: WinePrefix['run'] = (program, args = [], options = {}) =>
     new Promise((resolve) => {
