@@ -23,6 +23,7 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
   ['collectAccount', 'collect:account', 'arg'],
   ['mailOpen', 'mail:open', 'arg'],
   ['mailCode', 'mail:code', 'none'],
+  ['mailCodeBehind', 'mail:code-behind', 'arg'],
   ['mailClose', 'mail:close', 'none'],
   ['nodesParse', 'nodes:parse', 'arg'],
   ['nodesTest', 'nodes:test', 'arg'],

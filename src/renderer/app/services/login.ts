@@ -3,8 +3,9 @@
 import type { Account } from '../../../common/records.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
-import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
+import { loginMailCode } from './mail.ts';
 import { nodeById } from './node-lookup.ts';
 
 export interface LoginAnswer {
@@ -83,7 +84,10 @@ function progressDialog(a: Account): HTMLElement {
       <p class="login-hint">扫码没反应？窗口右下角可以「刷新二维码 / 密码邮箱登录」；节点尽量选账号同国家、住宅或移动 IP，VPS/机房 IP 容易触发风控。</p>
       <div class="login-wait" aria-label="等待中"><i></i><i></i><i></i></div>
       <p class="muted login-small">没看到窗口？在任务栏找「登录 TikTok」</p>
-      <div class="actions"><button class="btn" data-cancel>先不登了</button></div>
+      <div class="actions">
+        ${a.email ? html`<button class="btn" data-mail-code>取邮箱验证码</button>` : ''}
+        <button class="btn" data-cancel>先不登了</button>
+      </div>
     </div>`,
   );
 }
@@ -96,6 +100,8 @@ export async function openLoginModal(a: Account): Promise<boolean> {
   }
   if (!(await askNetwork(a))) return false;
   const layer = progressDialog(a);
+  const mailButton = layer.querySelector<HTMLElement>('[data-mail-code]');
+  mailButton?.addEventListener('click', () => void withBusy(mailButton, () => loginMailCode(a)));
   layer.querySelector('[data-cancel]')!.addEventListener('click', () => {
     removeLayer(layer);
     void Promise.resolve(tav()?.loginClose?.()).catch(() => {});

@@ -1,0 +1,18 @@
+import { startDisplay } from '../test/support/display.ts';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/platform/browser.ts';
+const x = await startDisplay();
+process.env.DISPLAY = x.display;
+const exe = findBrowser(process.env);
+const a = await chromium.launchPersistentContext('/tmp/w35/pa'+Date.now(), { executablePath: typeof exe==='string'?exe:(exe as any).path, headless: false, args: ['--app=data:text/html,<title>A</title>'], viewport: null });
+const pa = a.pages()[0];
+await new Promise(r=>setTimeout(r,1500));
+console.log('A alone', await pa.evaluate(()=>document.hasFocus()));
+const b = await chromium.launchPersistentContext('/tmp/w35/pb'+Date.now(), { executablePath: typeof exe==='string'?exe:(exe as any).path, headless: false, args: ['--app=data:text/html,<title>B</title>'], viewport: null });
+const pb = b.pages()[0];
+await new Promise(r=>setTimeout(r,1500));
+console.log('after B: A', await pa.evaluate(()=>document.hasFocus()), 'B', await pb.evaluate(()=>document.hasFocus()));
+await pa.bringToFront();
+await new Promise(r=>setTimeout(r,1500));
+console.log('after front A: A', await pa.evaluate(()=>document.hasFocus()), 'B', await pb.evaluate(()=>document.hasFocus()));
+await a.close(); await b.close(); await x.stop();
