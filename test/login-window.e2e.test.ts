@@ -306,4 +306,23 @@ describe('the login window', () => {
     await noWindows();
     await noCores();
   });
+
+  test('after a restart the bound account\'s login still asks no confirmation, until its binding changes', async () => {
+    await t.page.click('#acc-tbody tr[data-id="a9"] .acc-open');
+    await t.page.waitForSelector('.acc-drawer');
+    await t.page.click('.acc-drawer [data-act="login"]');
+    await windowOf('persist:acct-a9');
+    assert.equal(await t.page.locator('.dialog.confirm').count(), 0, 'no confirmation after the restart');
+    await t.page.click('.login-dialog [data-cancel]');
+    await noWindows();
+    await t.page.keyboard.press('Escape');
+    // the node goes away (as deleting it does): the next login names the new network first
+    await t.page.evaluate(() => ((globalThis as any).DB.accounts.find((a: any) => a.id === 'a9').nodeId = ''));
+    await t.page.click('#acc-tbody tr[data-id="a9"] .acc-open');
+    await t.page.click('.acc-drawer [data-act="login"]');
+    await t.page.waitForSelector('.dialog.confirm');
+    assert.match(await t.page.innerText('.dialog.confirm'), /登录网络确认[\s\S]*该账号未绑定节点/);
+    await t.page.click('.dialog.confirm [data-answer="no"]');
+    await noCores();
+  });
 });

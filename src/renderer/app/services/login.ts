@@ -41,15 +41,13 @@ function collectAfterLogin(a: Account): void {
   setTimeout(() => void collectAccountData(a).catch(() => {}), COLLECT_AFTER_LOGIN_MS);
 }
 
-/** The network each account's user confirmed as they bound it, for the life of the page: its login asks no second time. */
-const confirmedNetworks = new Map<string, string>();
-
+/** The network the user confirmed as they bound it, kept with the account: its logins ask no second time while the binding stays. */
 export function noteNetworkConfirmed(a: Account): void {
-  confirmedNetworks.set(a.id, a.nodeId || '');
+  a.networkConfirmed = a.nodeId || '';
 }
 
 function askNetwork(a: Account): Promise<boolean> {
-  if (confirmedNetworks.get(a.id) === (a.nodeId || '')) return Promise.resolve(true);
+  if (a.networkConfirmed === (a.nodeId || '')) return Promise.resolve(true);
   const node = nodeById(a.nodeId);
   return confirmDialog(
     node
