@@ -59,7 +59,7 @@ const pageView = () => ({
 });
 
 before(async () => {
-  [server, farEnd, site] = await Promise.all([startNodeServer(), startNodeServer(), startTiktokSite()]);
+  [server, farEnd, site] = await Promise.all([startNodeServer(), startNodeServer(), startTiktokSite({ emptyWhenLoggedIn: true })]);
   t = await launchApp({
     keep: true,
     env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_FAKE_COLLECT: '1' },
@@ -298,8 +298,11 @@ describe('the login window', () => {
   test('after a restart the saved session closes a new login window by itself at the first poll', async () => {
     await t.app.quit();
     t = await launchApp({ dataDir, keep: true, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_FAKE_COLLECT: '1' } });
+    const loadErrors = () => (fs.readFileSync(path.join(dataDir, 'logs', 'error.log'), 'utf8').match(/login loadURL/g) ?? []).length;
+    const logged = loadErrors();
     const r = await login('a1');
     assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(loadErrors(), logged, 'the login page the site hung up on, as the window closed by design, is no error');
     assert.equal(r.proxy, 'node');
     assert.ok(r.names.includes('sessionid'), 'the session cookie is back');
     assert.ok(r.elapsedMs >= COOKIE_POLL_MS + CLOSE_DELAY_MS, `closed after the first poll: ${r.elapsedMs} ms`);

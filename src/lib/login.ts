@@ -326,8 +326,10 @@ export async function openLogin(deps: LoginDeps, payload: unknown): Promise<Logi
 /** Loads the login page, polls the cookies until the session cookie shows, and answers once the window has closed. */
 async function watchLogin(deps: LoginDeps, win: LoginWindow, site: TiktokSite, proxy: 'node' | 'direct'): Promise<LoginResult> {
   const opened = Date.now();
-  win.load(site.origin + LOGIN_PATH).catch((e) => {
-    if (win.isOpen()) deps.logErr('login loadURL', e);
+  win.load(site.origin + LOGIN_PATH).catch(async (e) => {
+    // a partition logged in already closes its window by design: the page it did not load is no error
+    const loggedIn = await win.cookies().then((c) => extractCookieFromPartition(c, site.domain).hasSession, () => false);
+    if (win.isOpen() && !loggedIn) deps.logErr('login loadURL', e);
   });
   let closing: ReturnType<typeof setTimeout> | undefined;
   const poll = setInterval(() => {

@@ -50,15 +50,18 @@ document.getElementById('email-verify').onclick = async () => {
 
 const SESSION_COOKIES = [`sessionid=${SESSION_ID}; Path=/; HttpOnly`, `sessionid_ss=${SESSION_ID}; Path=/; Max-Age=86400; HttpOnly`, 'ttwid=1%7Ctw; Path=/; Max-Age=86400'];
 
-/** `emailCode`: the code the e-mail login form takes. */
-export async function startTiktokSite(o: { emailCode?: string } = {}): Promise<TiktokSite> {
+/** `emailCode`: the code the e-mail login form takes; `emptyWhenLoggedIn`: "/login" hangs up, unanswered, on a visitor with a session. */
+export async function startTiktokSite(o: { emailCode?: string; emptyWhenLoggedIn?: boolean } = {}): Promise<TiktokSite> {
   const requests: SeenRequest[] = [];
   const server = http.createServer((req, res) => {
     const remote = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     requests.push({ method: req.method ?? '', url: req.url ?? '', remote, headers: req.headers });
     const url = new URL(req.url ?? '/', 'http://site');
     const html = (body: string) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
-    if (url.pathname === '/login') return html(LOGIN_PAGE);
+    if (url.pathname === '/login') {
+      if (o.emptyWhenLoggedIn && /(?:^|;\s*)sessionid=/.test(req.headers.cookie ?? '')) return req.socket.destroy();
+      return html(LOGIN_PAGE);
+    }
     if (url.pathname === '/login/phone-or-email/email') return html(EMAIL_PAGE);
     const emailed = url.pathname === '/passport/email/verify' && o.emailCode !== undefined && url.searchParams.get('code') === o.emailCode;
     if ((url.pathname === '/passport/web/login' || emailed) && req.method === 'POST') {
