@@ -227,6 +227,21 @@ describe('parse and pasted rows', () => {
     assert.deepEqual(parse(text).map((r) => r.dup), [false, false, false, false]);
   });
 
+  test('a seller line names the seller of the accounts after it, or of all when it stands below them', () => {
+    const cases: [string, string[]][] = [
+      ['卖家：小王数码\ntom----pw12345----tom@x.com\nann----pw12345----ann@x.com', ['小王数码', '小王数码']],
+      ['tom----pw12345----tom@x.com\n卖家: 小王数码。', ['小王数码']],
+      ['卖家：小王数码\ntom----pw12345----tom@x.com\n店铺：老李\nann----pw12345----ann@x.com', ['小王数码', '老李']],
+      ['账号：tom\n密码：Pw123456\n\n卖家：小王数码\n\n账号：ann\n密码：Pw1234567', ['小王数码', '小王数码']],
+      ['tom----pw12345----tom@x.com', ['']],
+    ];
+    for (const [text, sellers] of cases) {
+      const got = parse(text);
+      assert.deepEqual(got.map((r) => r.platform), sellers, text);
+      assert.ok(got.every((r) => !r.notes.includes('小王')), text);
+    }
+  });
+
   test('a paragraph of label lines is one account', () => {
     const got = parse(`账号：erin\n密码：Pw1234567\n邮箱：erin@x.com\n2FA：${KEY}\n\nfrank----pw123456----f@x.com`);
     assert.deepEqual(got.map((r) => [r.username, r.password, r.email, r.totp]),
