@@ -190,7 +190,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
 
   test('the drawer: country, balance, ban and unban, node binding, copies', async () => {
     await openDrawer('a3');
-    assert.match(await page().innerText('.acc-drawer .dt-head'), /未登录 · US · 未同步到推流软件/);
+    assert.match(await page().innerText('.acc-drawer .dt-head'), /未登录 · 美国 · 未同步到推流软件/);
 
     await page().click('.acc-drawer [data-act="country"]');
     await page().fill('#country-input', 'ae');
@@ -430,5 +430,29 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.deepEqual((await liveDb()).accounts, []);
     assert.equal(await page().isVisible('#acc-empty'), true);
     assert.equal(await page().$('#acc-tbody tr[data-id]'), null);
+  });
+});
+
+describe('Britain, imported as "UK" or collected as "GB"', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await launchApp({
+      db: { accounts: [account('uk', '@imported', { country: 'UK' }), account('gb', '@collected', { country: '英国', countryCode: 'GB', countryAuto: true })] },
+    });
+    await t.page.waitForSelector('#acc-tbody tr[data-id="gb"]');
+  });
+  after(() => t.close());
+
+  test('is one country: the same name in the rows and the drawer, and the same time zone', async () => {
+    const line = (id: string) => t.page.innerText(`#acc-tbody tr[data-id="${id}"] .acc-main p`);
+    for (const id of ['uk', 'gb']) assert.match(await line(id), /· 英国/, id);
+    for (const id of ['uk', 'gb']) {
+      await t.page.click(`#acc-tbody tr[data-id="${id}"] .acc-open`);
+      await t.page.waitForSelector('.acc-drawer');
+      assert.match(await t.page.innerText('.acc-drawer .dt-title'), /· 英国 ·/, id);
+      assert.match(await t.page.innerText('.acc-drawer .dt-content'), /英国 · (自动识别|导入\/手动) · 时区 UTC\+0/, id);
+      await t.page.keyboard.press('Escape');
+      await t.page.waitForSelector('.acc-drawer', { state: 'detached' });
+    }
   });
 });
