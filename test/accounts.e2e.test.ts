@@ -433,10 +433,11 @@ describe('account list, drawer and 2FA dialog in the application', () => {
   });
 });
 
-describe('Britain, imported as "UK" or collected as "GB"', () => {
+describe('a small library: Britain as "UK" and "GB", the head line after a login', () => {
   let t: TestApp;
   before(async () => {
     t = await launchApp({
+      env: { TAV_FAKE_LOGIN: '1', TAV_FAKE_COLLECT: '1' },
       db: { accounts: [account('uk', '@imported', { country: 'UK' }), account('gb', '@collected', { country: '英国', countryCode: 'GB', countryAuto: true })] },
     });
     await t.page.waitForSelector('#acc-tbody tr[data-id="gb"]');
@@ -454,5 +455,18 @@ describe('Britain, imported as "UK" or collected as "GB"', () => {
       await t.page.keyboard.press('Escape');
       await t.page.waitForSelector('.acc-drawer', { state: 'detached' });
     }
+  });
+
+  test('the head line counts the login that just landed, as the card does', async () => {
+    const head = () => t.page.innerText('#acc-summary');
+    const card = () => t.page.innerText('#acc-cards .card.ok .value');
+    assert.match(await head(), / 0 个已登录 /);
+    await t.page.click('#acc-tbody tr[data-id="uk"] .acc-acts button:text-is("登录")');
+    await t.page.click('.dialog.confirm [data-answer="yes"]');
+    await eventually(async () => assert.equal(await card(), '1'));
+    assert.match(await head(), / 1 个已登录 /);
+    // and the collection after it
+    await t.page.waitForSelector('.collect-result', { timeout: 120000 });
+    assert.match(await head(), / 1 个已登录 /);
   });
 });
