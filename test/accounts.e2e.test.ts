@@ -438,7 +438,13 @@ describe('a small library: Britain as "UK" and "GB", the head line after a login
   before(async () => {
     t = await launchApp({
       env: { TAV_FAKE_LOGIN: '1', TAV_FAKE_COLLECT: '1' },
-      db: { accounts: [account('uk', '@imported', { country: 'UK' }), account('gb', '@collected', { country: '英国', countryCode: 'GB', countryAuto: true })] },
+      db: {
+        accounts: [account('uk', '@imported', { country: 'UK' }), account('gb', '@collected', { country: '英国', countryCode: 'GB', countryAuto: true })],
+        nodes: [
+          { id: 'n_bad', name: '坏节点', country: 'JP', exitIp: '', type: 'vless', status: 'fail' },
+          { id: 'n_new', name: '新节点', country: '', exitIp: '', type: 'trojan', status: 'unchecked' },
+        ],
+      },
     });
     await t.page.waitForSelector('#acc-tbody tr[data-id="gb"]');
   });
@@ -455,6 +461,14 @@ describe('a small library: Britain as "UK" and "GB", the head line after a login
       await t.page.keyboard.press('Escape');
       await t.page.waitForSelector('.acc-drawer', { state: 'detached' });
     }
+  });
+
+  test('the drawer\'s node list marks a failed node 不可用', async () => {
+    await t.page.click('#acc-tbody tr[data-id="gb"] .acc-open');
+    await t.page.waitForSelector('.acc-drawer');
+    assert.deepEqual(await t.page.$$eval('#dt-node option', (os) => os.map((o) => o.textContent)), ['本地直连（软路由/V2）', '坏节点 · 不可用 · vless', '新节点 · 未测国家 · 未测 IP · trojan']);
+    await t.page.keyboard.press('Escape');
+    await t.page.waitForSelector('.acc-drawer', { state: 'detached' });
   });
 
   test('the head line counts the login that just landed, as the card does', async () => {

@@ -81,7 +81,8 @@ const COPY_FIELDS: { field: 'username' | 'password' | 'email' | 'emailPwd'; labe
 function nodeChoice(a: Account): Markup {
   const bound = nodeById(a.nodeId)?.id ?? '';
   const options = (DB.nodes ?? []).map(
-    (n) => html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.country || '未测国家'} · ${n.exitIp || '未测 IP'} · ${n.type}</option>`,
+    (n) =>
+      html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.status === 'fail' ? '不可用' : `${n.country || '未测国家'} · ${n.exitIp || '未测 IP'}`} · ${n.type}</option>`,
   );
   return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node" aria-label="节点"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
     <div class="muted">${a.nodeId ? '登录/采集会走这个节点；换节点会改变登录环境。' : '未绑定节点，登录/采集将走本机直连；如直播用固定节点请先绑定。'}</div></div>`;
