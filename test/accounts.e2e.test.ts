@@ -190,7 +190,7 @@ describe('account list, drawer and 2FA dialog in the application', () => {
 
   test('the drawer: country, balance, ban and unban, node binding, copies', async () => {
     await openDrawer('a3');
-    assert.match(await page().innerText('.acc-drawer .dt-head'), /未登录 · US · 未同步到推流软件/);
+    assert.match(await page().innerText('.acc-drawer .dt-head'), /未登录 · 美国 · 未同步到推流软件/);
 
     await page().click('.acc-drawer [data-act="country"]');
     await page().fill('#country-input', 'ae');
@@ -430,5 +430,57 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     assert.deepEqual((await liveDb()).accounts, []);
     assert.equal(await page().isVisible('#acc-empty'), true);
     assert.equal(await page().$('#acc-tbody tr[data-id]'), null);
+  });
+});
+
+describe('a small library: Britain as "UK" and "GB", the head line after a login', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await launchApp({
+      env: { TAV_FAKE_LOGIN: '1', TAV_FAKE_COLLECT: '1' },
+      db: {
+        accounts: [account('uk', '@imported', { country: 'UK' }), account('gb', '@collected', { country: '英国', countryCode: 'GB', countryAuto: true })],
+        nodes: [
+          { id: 'n_bad', name: '坏节点', country: 'JP', exitIp: '', type: 'vless', status: 'fail' },
+          { id: 'n_new', name: '新节点', country: '', exitIp: '', type: 'trojan', status: 'unchecked' },
+        ],
+      },
+    });
+    await t.page.waitForSelector('#acc-tbody tr[data-id="gb"]');
+  });
+  after(() => t.close());
+
+  test('is one country: the same name in the rows and the drawer, and the same time zone', async () => {
+    const line = (id: string) => t.page.innerText(`#acc-tbody tr[data-id="${id}"] .acc-main p`);
+    for (const id of ['uk', 'gb']) assert.match(await line(id), /· 英国/, id);
+    for (const id of ['uk', 'gb']) {
+      await t.page.click(`#acc-tbody tr[data-id="${id}"] .acc-open`);
+      await t.page.waitForSelector('.acc-drawer');
+      assert.match(await t.page.innerText('.acc-drawer .dt-title'), /· 英国 ·/, id);
+      assert.match(await t.page.innerText('.acc-drawer .dt-content'), /英国 · (自动识别|导入\/手动) · 时区 UTC\+0/, id);
+      await t.page.keyboard.press('Escape');
+      await t.page.waitForSelector('.acc-drawer', { state: 'detached' });
+    }
+  });
+
+  test('the drawer\'s node list marks a failed node 不可用', async () => {
+    await t.page.click('#acc-tbody tr[data-id="gb"] .acc-open');
+    await t.page.waitForSelector('.acc-drawer');
+    assert.deepEqual(await t.page.$$eval('#dt-node option', (os) => os.map((o) => o.textContent)), ['本地直连（软路由/V2）', '坏节点 · 不可用 · vless', '新节点 · 未测国家 · 未测 IP · trojan']);
+    await t.page.keyboard.press('Escape');
+    await t.page.waitForSelector('.acc-drawer', { state: 'detached' });
+  });
+
+  test('the head line counts the login that just landed, as the card does', async () => {
+    const head = () => t.page.innerText('#acc-summary');
+    const card = () => t.page.innerText('#acc-cards .card.ok .value');
+    assert.match(await head(), / 0 个已登录 /);
+    await t.page.click('#acc-tbody tr[data-id="uk"] .acc-acts button:text-is("登录")');
+    await t.page.click('.dialog.confirm [data-answer="yes"]');
+    await eventually(async () => assert.equal(await card(), '1'));
+    assert.match(await head(), / 1 个已登录 /);
+    // and the collection after it
+    await t.page.waitForSelector('.collect-result', { timeout: 120000 });
+    assert.match(await head(), / 1 个已登录 /);
   });
 });

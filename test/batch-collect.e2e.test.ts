@@ -90,9 +90,9 @@ describe('batch collection in the application', () => {
     for (const id of ids) await page().check(`#acc-tbody tr[data-id="${id}"] input[type="checkbox"]`);
     await page().click('.acc-batch-bar button:text-is("批量采资料")');
   }
-  async function summary(): Promise<{ counts: string; lines: string[]; stopped: string }> {
+  async function summary(title = '批量采资料完成'): Promise<{ counts: string; lines: string[]; stopped: string }> {
     const dialog = await page().waitForSelector('.batch-summary', { timeout: 180000 });
-    assert.equal(await dialog.evaluate((d) => document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent), '批量采资料完成');
+    assert.equal(await dialog.evaluate((d) => document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent), title);
     return {
       counts: await page().innerText('.batch-summary .desc'),
       lines: await page().$$eval('.batch-lines li', (lis) => lis.map((li) => `${li.querySelector('b')!.textContent} ${li.querySelector('span')!.textContent}`)),
@@ -195,10 +195,18 @@ describe('batch collection in the application', () => {
     } finally {
       release();
     }
-    const s = await summary();
+    const s = await summary('批量采资料已停止');
     assert.equal(s.counts, '成功 1 个 · 失败 0 个');
     assert.equal(s.stopped, '已停止：2 个账号没有开始采');
     assert.deepEqual([...new Set(site.requests.slice(from).map(requestAccount))], ['batch.five']);
+    assert.deepEqual(await page().$$eval('.batch-summary .actions button', (bs) => bs.map((b) => b.textContent)), ['知道了', '继续剩下的 2 个']);
+    // the rest goes on as a batch of its own
+    await page().click('.batch-summary [data-rest]');
+    const rest = await summary();
+    assert.equal(rest.counts, '成功 2 个 · 失败 0 个');
+    assert.equal(rest.stopped, '');
+    assert.deepEqual(await page().$$eval('.batch-summary .actions button', (bs) => bs.map((b) => b.textContent)), ['知道了']);
+    assert.deepEqual([...new Set(site.requests.slice(from).map(requestAccount))].sort(), ['batch.five', 'batch.six', 'batch.seven'].sort());
     await closeSummary();
   });
 

@@ -59,7 +59,7 @@ const pageView = () => ({
 });
 
 before(async () => {
-  [server, farEnd, site] = await Promise.all([startNodeServer(), startNodeServer(), startTiktokSite()]);
+  [server, farEnd, site] = await Promise.all([startNodeServer(), startNodeServer(), startTiktokSite({ emptyWhenLoggedIn: true })]);
   t = await launchApp({
     keep: true,
     env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_FAKE_COLLECT: '1' },
@@ -298,12 +298,34 @@ describe('the login window', () => {
   test('after a restart the saved session closes a new login window by itself at the first poll', async () => {
     await t.app.quit();
     t = await launchApp({ dataDir, keep: true, env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_NODE_ENGINE_DIR: NODES_DIR, TAV_FAKE_COLLECT: '1' } });
+    const loadErrors = () => (fs.readFileSync(path.join(dataDir, 'logs', 'error.log'), 'utf8').match(/login loadURL/g) ?? []).length;
+    const logged = loadErrors();
     const r = await login('a1');
     assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(loadErrors(), logged, 'the login page the site hung up on, as the window closed by design, is no error');
     assert.equal(r.proxy, 'node');
     assert.ok(r.names.includes('sessionid'), 'the session cookie is back');
     assert.ok(r.elapsedMs >= COOKIE_POLL_MS + CLOSE_DELAY_MS, `closed after the first poll: ${r.elapsedMs} ms`);
     await noWindows();
+    await noCores();
+  });
+
+  test('after a restart the bound account\'s login still asks no confirmation, until its binding changes', async () => {
+    await t.page.click('#acc-tbody tr[data-id="a9"] .acc-open');
+    await t.page.waitForSelector('.acc-drawer');
+    await t.page.click('.acc-drawer [data-act="login"]');
+    await windowOf('persist:acct-a9');
+    assert.equal(await t.page.locator('.dialog.confirm').count(), 0, 'no confirmation after the restart');
+    await t.page.click('.login-dialog [data-cancel]');
+    await noWindows();
+    await t.page.keyboard.press('Escape');
+    // the node goes away (as deleting it does): the next login names the new network first
+    await t.page.evaluate(() => ((globalThis as any).DB.accounts.find((a: any) => a.id === 'a9').nodeId = ''));
+    await t.page.click('#acc-tbody tr[data-id="a9"] .acc-open');
+    await t.page.click('.acc-drawer [data-act="login"]');
+    await t.page.waitForSelector('.dialog.confirm');
+    assert.match(await t.page.innerText('.dialog.confirm'), /登录网络确认[\s\S]*该账号未绑定节点/);
+    await t.page.click('.dialog.confirm [data-answer="no"]');
     await noCores();
   });
 });

@@ -119,6 +119,7 @@ test('the window closes 700 ms after the poll that finds the session cookie, not
     stopProxy: async () => {},
     openWindow: async () => win,
     writeClipboard: async () => {},
+    mailCode: async () => ({ ok: false, error: 'no mailbox here' }),
   };
   const flush = () => new Promise((r) => setImmediate(r));
   const result = openLogin(deps, { accountId: 'a1', username: '@a1' });

@@ -144,13 +144,13 @@ describe('node library screen', () => {
 
   test('a subscription adds only the nodes the library lacks; a known node keeps its results', async () => {
     const before = (await db()).nodes[0];
-    await importText(subs.url('/sub'), '已导入 2 个节点 点「测试」获取国家/IP/延迟，再给账号绑定');
+    await importText(subs.url('/sub'), '已导入 2 个节点 1 个已在库里，没重复导入；点「测试」获取国家/IP/延迟，再给账号绑定');
     let lib = await db();
     assert.deepEqual(lib.nodes.map((n: any) => n.id), [A, B, C]);
     assert.deepEqual(lib.nodes[0], before);
     assert.equal(lib.settings.defaultNodeId, A);
     assert.equal(await text('#node-count'), '3');
-    await importText(subs.url('/sub'), '节点都在库里了 没有新增节点');
+    await importText(subs.url('/sub'), '节点都在库里了 3 个已在库里，没重复导入；没有新增节点');
     lib = await db();
     assert.equal(lib.nodes.length, 3);
     assert.deepEqual(lib.nodes[0], before);
@@ -161,7 +161,7 @@ describe('node library screen', () => {
     // A now leads to a port where nothing listens, so its next test fails.
     await t.page.evaluate((dead) => ((globalThis as any).TAVTest.DB.nodes[0].link = dead), server.deadLink);
     await t.page.evaluate(() => ((globalThis as any).__snaps = []));
-    await expectToast(() => t.page.click('#node-test-all'), '测试完成 已测试 4 个节点', 90000);
+    await expectToast(() => t.page.click('#node-test-all'), '测试完成 已测试 4 个节点 · 2 可用 · 2 不可用', 90000);
     const snaps: any[] = await t.page.evaluate(() => (globalThis as any).__snaps);
     assert.ok(Math.max(...snaps.map((s) => s.testing)) === 1, 'never more than one node under test');
     assert.ok(snaps.filter((s) => s.testing).every((s) => s.busy === 1 && s.allBusy), 'snaps.filter((s) => s.testing).every((s) => s.busy === 1 && ');
@@ -234,7 +234,18 @@ describe('node library screen', () => {
     const hy2 = 'hysteria2://secret@127.0.0.1:1#hy2';
     const tuic = 'tuic://uuid:pw@127.0.0.1:2#tuic';
     await importText([server.deadLink, hy2, tuic, hy2].join('\n'), '已导入 1 个节点 跳过 3 个不支持的节点（hysteria2 ×2, tuic ×1）；点「测试」获取国家/IP/延迟，再给账号绑定');
-    await importText([server.deadLink, hy2].join('\n'), '节点都在库里了 跳过 1 个不支持的节点（hysteria2 ×1）；没有新增节点');
+    await importText([server.deadLink, hy2].join('\n'), '节点都在库里了 跳过 1 个不支持的节点（hysteria2 ×1）；1 个已在库里，没重复导入；没有新增节点');
+  });
+
+  test('a node\'s name uses the width of its column', async () => {
+    const long = '日本东京 IPLC 专线 · 家宽原生 · 0.5 倍率 · 解锁流媒体 · 备用线路 2';
+    await t.page.evaluate((name) => ((globalThis as any).DB.nodes[1].name = name), long);
+    await t.page.evaluate(() => (location.hash = '#/accounts'));
+    await t.page.evaluate(() => (location.hash = '#/nodes'));
+    const title = t.page.locator(`#node-list tr[data-id="${B}"] .node-title`);
+    await title.waitFor();
+    const [used, cell] = await title.evaluate((el) => [el.getBoundingClientRect().width, el.parentElement!.clientWidth]);
+    assert.ok(used > 200 && used >= cell - 24, `the name takes ${used} of ${cell} px`);
   });
 
   test('a mixed list imports only what the core runs, and each of those passes its test', async () => {

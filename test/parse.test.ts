@@ -30,6 +30,15 @@ describe('recognisers and cleaning', () => {
       ['ABCDEFGHABCDEFGHAB', { base32: true, totp: true, uuid: false, country: false }],
       ['1234567890123456', { base32: false, totp: false, uuid: false, country: false }],
       ['jbswy3dpehpk3pxp', { base32: false, totp: false, uuid: false, country: false }],
+      ['jbsw y3dp ehpk 3pxp', { base32: false, totp: true, uuid: false, country: false }],
+      ['jbsw y3dp ehpk 3pxp qq', { base32: false, totp: true, uuid: false, country: false }],
+      ['jbsw y3dp ehpk', { base32: false, totp: false, uuid: false, country: false }],
+      ['jbsw Y3DP ehpk 3pxp', { base32: false, totp: false, uuid: false, country: false }],
+      ['jbsw  y3dp ehpk 3pxp', { base32: false, totp: false, uuid: false, country: false }],
+      ['ONSWG4TFOQ======', { base32: false, totp: true, uuid: false, country: false }],
+      ['ONSWG4TF', { base32: false, totp: false, uuid: false, country: false }],
+      ['ONSWG4TFOQ=====', { base32: false, totp: false, uuid: false, country: false }],
+      ['onswg4tfoq======', { base32: false, totp: false, uuid: false, country: false }],
       ['JBSWY3DPEHPK3PX', { base32: false, totp: false, uuid: false, country: false }],
       ['A'.repeat(41), { base32: false, totp: false, uuid: false, country: false }],
       [UUID, { base32: false, totp: false, uuid: true, country: false }],
@@ -163,6 +172,13 @@ describe('parseRecord', () => {
       { totp: KEY, notes: `备用2FA: ${KEY2}` }],
     ['a UUID without a key becomes the key', `u----pw12345----m@x.com----${UUID}`, { totp: UUID, emailPwd: '' }],
     ['a lower-case base32 key is a text', 'u----pw12345----m@x.com----jbswy3dpehpk3pxp', { totp: '', emailPwd: 'jbswy3dpehpk3pxp' }],
+    ['a key in the groups of an authenticator page, lower case, is the key', 'u----pw12345----m@x.com----mp1----jbsw y3dp ehpk 3pxp',
+      { totp: KEY, emailPwd: 'mp1', notes: '' }],
+    ['a padded key shorter than 16 letters is the key, without its padding', 'u----pw12345----m@x.com----mp1----ONSWG4TFOQ======',
+      { totp: 'ONSWG4TFOQ', emailPwd: 'mp1', notes: '' }],
+    ['a grouped key in a pasted row', 'u\tpw12345\tm@x.com\tjbsw y3dp ehpk 3pxp', { totp: KEY, notes: '' }],
+    ['a padded short key among spaced fields', 'u pw12345 m@x.com ONSWG4TFOQ======', { totp: 'ONSWG4TFOQ', emailPwd: '' }],
+    ['a padded short key after its label', '账号：u 密码：pw12345 2FA：onswg4tfoq======', { totp: 'ONSWG4TFOQ' }],
     ['words an object holds are no country', 'u----pw12345----m@x.com----constructor----toString', { country: '', emailPwd: 'constructor' }],
     ['a labelled key wins over key segments, which all but the first go to the note', `2FA:${KEY2} u----pw12345----m@x.com----${KEY}----${UUID}`,
       { totp: KEY2, notes: '' }],
@@ -209,6 +225,21 @@ describe('parse and pasted rows', () => {
     const got = parse(text, new Set(['@alice']), new Set(['bob@x.com']));
     assert.deepEqual(got.map((r) => [r.username, r.dup]), [['@Alice', true], ['@bob', true], ['@carl', false], ['@dave', false]]);
     assert.deepEqual(parse(text).map((r) => r.dup), [false, false, false, false]);
+  });
+
+  test('a seller line names the seller of the accounts after it, or of all when it stands below them', () => {
+    const cases: [string, string[]][] = [
+      ['卖家：小王数码\ntom----pw12345----tom@x.com\nann----pw12345----ann@x.com', ['小王数码', '小王数码']],
+      ['tom----pw12345----tom@x.com\n卖家: 小王数码。', ['小王数码']],
+      ['卖家：小王数码\ntom----pw12345----tom@x.com\n店铺：老李\nann----pw12345----ann@x.com', ['小王数码', '老李']],
+      ['账号：tom\n密码：Pw123456\n\n卖家：小王数码\n\n账号：ann\n密码：Pw1234567', ['小王数码', '小王数码']],
+      ['tom----pw12345----tom@x.com', ['']],
+    ];
+    for (const [text, sellers] of cases) {
+      const got = parse(text);
+      assert.deepEqual(got.map((r) => r.platform), sellers, text);
+      assert.ok(got.every((r) => !r.notes.includes('小王')), text);
+    }
   });
 
   test('a paragraph of label lines is one account', () => {

@@ -137,6 +137,7 @@ describe('twofaKeyOf', () => {
     ['a UUID backup code', { totp: '123e4567-e89b-12d3-a456-426614174000' }, invalid],
     ['a UUID of base32 letters only', { totp: 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee' }, invalid],
     ['a key holding 0, 1, 8 or 9', { totp: 'JBSWY3DPEHPK3PX0' }, invalid],
+    ['a key of fewer than 16 letters, which gives wrong codes', { totp: 'ONSWG4TFOQ' }, { kind: 'short' }],
     ['an otpauth address whose key cannot be read', { totp: 'otpauth://totp/x?issuer=TikTok' }, invalid],
     ['a stored address without a key', { totp: 'https://x.example/nokey' }, invalid],
     ['a login address whose key is no base32 key', { loginUrl: 'https://x.example/?secret=abc1' }, invalid],

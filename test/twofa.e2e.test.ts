@@ -18,7 +18,7 @@ const account = (id: string, totp: string) => ({
 describe('2FA dialog for keys that are no keys and otpauth addresses', () => {
   let t: TestApp;
   before(async () => {
-    t = await launchApp({ db: { accounts: [account('uuid', '123e4567-e89b-12d3-a456-426614174000'), account('digits', 'JBSWY3DPEHPK3PX1'), account('otp', OTPAUTH_8_60)] } });
+    t = await launchApp({ db: { accounts: [account('uuid', '123e4567-e89b-12d3-a456-426614174000'), account('digits', 'JBSWY3DPEHPK3PX1'), account('otp', OTPAUTH_8_60), account('short', 'ONSWG4TFOQ')] } });
     await t.page.waitForSelector('#acc-tbody');
   });
   after(() => t.close());
@@ -54,6 +54,14 @@ describe('2FA dialog for keys that are no keys and otpauth addresses', () => {
     assert.match((await left()) ?? '', /^剩余 \d+ 秒后刷新$/);
     assert.equal(await page().evaluate(() => document.activeElement?.textContent), '复制验证码', 'the saved key hands the focus to the copy button');
     await eventually(() => assert.equal(t.readDb().accounts.find((a: any) => a.id === 'digits').totp, KEY));
+    await page().keyboard.press('Escape');
+  });
+
+  test('a key cut short of 16 letters gives no code: the dialog says it is too short and asks for the whole key', async () => {
+    await open('short');
+    await eventually(async () => assert.equal(await code(), '密钥太短'));
+    assert.equal(await left(), '检查是不是完整 base32 密钥');
+    assert.equal(await page().isVisible('#twofa-key'), true);
     await page().keyboard.press('Escape');
   });
 

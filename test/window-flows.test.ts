@@ -156,6 +156,7 @@ function deps<W>(openWindow: (o: WindowRequest) => Promise<W>): WindowDeps<W> {
 const loginDeps = (openWindow: (o: WindowRequest) => Promise<LoginWindow>): LoginDeps => ({
   ...deps(openWindow),
   writeClipboard: async () => {},
+  mailCode: async () => ({ ok: false, error: 'no mailbox here' }),
 });
 
 before(async () => {

@@ -49,6 +49,9 @@ export type MailOpenResult =
 
 export type MailCodeResult = { ok: true; code: string; snippet: string; title: string } | { ok: true; fake: true; code: string; snippet: string } | Failed;
 
+/** `opened`: the mailbox was opened by this request, so one without a code may still want its sign-in. */
+export type BehindCodeResult = MailCodeResult & { opened?: boolean };
+
 // ---- the collector ----
 
 export interface SessionCandidate {

@@ -54,6 +54,8 @@ export const CONTRACT = {
   'collect:account': { method: 'collectAccount', args: 'arg', payload: of<{ accountId: string }>(), answer: of<A.CollectAnswer>() },
   'mail:open': { method: 'mailOpen', args: 'arg', payload: of<{ accountId: string }>(), answer: of<A.MailOpenResult>() },
   'mail:code': { method: 'mailCode', args: 'none', answer: of<A.MailCodeResult>() },
+  /** The code of the account's mailbox while a login is under way, its window kept behind. */
+  'mail:code-behind': { method: 'mailCodeBehind', args: 'arg', payload: of<{ accountId: string }>(), answer: of<A.BehindCodeResult>() },
   'mail:close': { method: 'mailClose', args: 'none', answer: of<A.Done>() },
   'nodes:parse': { method: 'nodesParse', args: 'arg', payload: of<string>(), answer: of<A.ParseResult>() },
   'nodes:test': { method: 'nodesTest', args: 'arg', payload: of<NodeRecord>(), answer: of<A.TestResult>() },

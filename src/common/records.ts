@@ -59,6 +59,8 @@ export interface Account {
   node?: string;
   nodeId: string;
   nodeChangedAt?: string;
+  /** The binding (node id, "" for direct) the user confirmed as the account's network: its logins do not ask again while it stays. */
+  networkConfirmed?: string;
   materials: string[];
   notes: string;
   remark: string;

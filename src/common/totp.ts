@@ -132,13 +132,17 @@ export function twofaSecretOf(account: Partial<Pick<Account, 'totp' | 'loginUrl'
   return base32Only(key);
 }
 
-/** What an account's stored key gives: nothing stored, a key for codes, or text that is no key. */
-export type TwofaKey = { kind: 'none' } | { kind: 'key'; key: TotpKey } | { kind: 'invalid' };
+/** The fewest base32 letters of a whole key; sellers' shorter ones were cut off on the way. */
+export const MIN_KEY_LENGTH = 16;
+
+/** What an account's stored key gives: nothing stored, a key for codes, a key cut short, or text that is no key. */
+export type TwofaKey = { kind: 'none' } | { kind: 'key'; key: TotpKey } | { kind: 'short' } | { kind: 'invalid' };
 
 /**
  * An account's key as the dialog uses it. Text that is no base32 key (a UUID
  * backup code, a key holding 0, 1, 8 or 9, an address without a readable key)
- * is invalid rather than read for whatever letters it holds.
+ * is invalid rather than read for whatever letters it holds; a base32 key of
+ * fewer than 16 letters is short: its codes would be wrong.
  */
 export function twofaKeyOf(account: Partial<Pick<Account, 'totp' | 'loginUrl'>> | null | undefined): TwofaKey {
   let text = storedKeyText(account);
@@ -149,7 +153,8 @@ export function twofaKeyOf(account: Partial<Pick<Account, 'totp' | 'loginUrl'>> 
   }
   if (/^https?:\/\//i.test(text)) text = keyOfAddress(text) ?? text;
   const secret = UUID_RE.test(text) ? null : normalBase32(text);
-  return secret && base32Decode(secret) ? { kind: 'key', key: { secret, ...DEFAULT_TOTP } } : { kind: 'invalid' };
+  if (!secret || !base32Decode(secret)) return { kind: 'invalid' };
+  return secret.length < MIN_KEY_LENGTH ? { kind: 'short' } : { kind: 'key', key: { secret, ...DEFAULT_TOTP } };
 }
 
 /**

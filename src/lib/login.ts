@@ -7,7 +7,7 @@ import { totpCode, twofaKeyOf } from '../common/totp.ts';
 import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { onDomain, tiktokSite, type TiktokSite } from './sites.ts';
-import type { LoginResult } from '../common/answers.ts';
+import type { BehindCodeResult, LoginResult } from '../common/answers.ts';
 
 export const LOGIN_PATH = '/login';
 export const EMAIL_LOGIN_PATH = '/login/phone-or-email/email';
@@ -102,14 +102,20 @@ export async function helperValue(account: CopySource | undefined, kind: HelperC
   return String(account[kind] ?? '');
 }
 
+/** The helper's request for the mailbox code. */
+export const MAIL_CODE_CALL = 'mail-code';
+export const MAIL_CODE_BUTTON = '取邮箱验证码';
+export const MAIL_CODE_BUSY = '正在打开邮箱取码…';
+
 /**
- * The helper box of the login pages, with a copy button for each value the account has;
- * text, not a function, so nothing of the core's build leaks into the page. Only the user's
- * own clicks copy: a click the page's scripts make is not trusted.
+ * The helper box of the login pages, with a copy button for each value the account has and,
+ * when it has a mailbox, "取邮箱验证码"; text, not a function, so nothing of the core's build
+ * leaks into the page. Only the user's own clicks act: a click the page's scripts make is not trusted.
  */
-export function helperBoxScript(origin: string, copies: readonly HelperCopy[]): string {
+export function helperBoxScript(origin: string, copies: readonly HelperCopy[], mailCode: boolean): string {
   const emailUrl = JSON.stringify(origin + EMAIL_LOGIN_PATH);
-  const buttons = HELPER_COPIES.filter((c) => copies.includes(c.kind)).map((c) => ({ kind: c.kind, text: phrase('复制', c.label) }));
+  const buttons: { kind: string; text: string }[] = HELPER_COPIES.filter((c) => copies.includes(c.kind)).map((c) => ({ kind: c.kind, text: phrase('复制', c.label) }));
+  if (mailCode) buttons.push({ kind: MAIL_CODE_CALL, text: MAIL_CODE_BUTTON });
   return `(() => {
   if (!document.body || document.getElementById(${JSON.stringify(HELPER_ID)})) return;
   const box = document.createElement('div');
@@ -137,10 +143,18 @@ export function helperBoxScript(origin: string, copies: readonly HelperCopy[]): 
     said.style.cssText = 'min-height:18px;padding:2px 8px;border-radius:6px;background:#11161b;color:#e6edf3';
     said.hidden = true;
     box.appendChild(said);
-    globalThis.${HELPER_SAYS} = (text) => { said.textContent = text; said.hidden = !text; };
+    const say = (text) => { said.textContent = text; said.hidden = !text; };
     const r = row();
+    globalThis.${HELPER_SAYS} = (text) => { say(text); for (const b of r.children) b.disabled = false; };
     for (const c of copies) {
-      const b = button(r, c.text, 'background:#161c22;color:#e6edf3;border:1px solid rgba(255,255,255,.12)', () => ${HELPER_CALL}(c.kind));
+      const b = button(r, c.text, 'background:#161c22;color:#e6edf3;border:1px solid rgba(255,255,255,.12)', () => {
+        if (c.kind === ${JSON.stringify(MAIL_CODE_CALL)}) {
+          // the mailbox may take seconds to open: one request at a time
+          b.disabled = true;
+          say(${JSON.stringify(MAIL_CODE_BUSY)});
+        }
+        ${HELPER_CALL}(c.kind);
+      });
       b.dataset.copy = c.kind;
     }
   }
@@ -149,6 +163,19 @@ export function helperBoxScript(origin: string, copies: readonly HelperCopy[]): 
   button(main, '密码 / 邮箱登录', 'background:#d4a72c;color:#1c2630', () => { location.href = ${emailUrl}; });
   document.body.appendChild(box);
 })()`;
+}
+
+/** The box's line for the mailbox code, which is on the clipboard when the line says so. */
+async function helperMailCode(deps: LoginDeps, accountId: string): Promise<string> {
+  const r = await deps.mailCode(accountId).catch((e): BehindCodeResult => ({ ok: false, error: errorMessage(e) }));
+  if (!r.ok) return `取验证码失败：${r.error}`;
+  if (!r.code) return r.opened ? '邮箱窗口已在任务栏打开；登录邮箱后再点一次' : '邮箱里暂时没验证码；等邮件到了再点一次';
+  try {
+    await deps.writeClipboard(r.code);
+    return `邮箱验证码 ${r.code} 已复制`;
+  } catch (e) {
+    return `邮箱验证码 ${r.code}（复制失败：${errorMessage(e)}，请手动输入）`;
+  }
 }
 
 /** The copies of the helper box: what the account has, read again at each click, copied through the core; the answer is the box's line. */
@@ -174,9 +201,15 @@ async function helperCopy(deps: LoginDeps, accountId: string, request: string): 
  * The helper box after every finished load of a TikTok page, never on another site. The
  * User-Agent the login asks for is the shell's: every account window has it from its first request.
  */
-export async function installLoginHelper(win: LoginWindow, site: TiktokSite, copies: readonly HelperCopy[], onCopy: (kind: string) => Promise<string>): Promise<void> {
+export async function installLoginHelper(
+  win: LoginWindow,
+  site: TiktokSite,
+  copies: readonly HelperCopy[],
+  mailCode: boolean,
+  onCall: (request: string) => Promise<string>,
+): Promise<void> {
   await win.runOnEveryLoad(
-    helperBoxScript(site.origin, copies),
+    helperBoxScript(site.origin, copies, mailCode),
     (url) => {
       try {
         return onDomain(new URL(url).hostname, site.domain);
@@ -184,13 +217,15 @@ export async function installLoginHelper(win: LoginWindow, site: TiktokSite, cop
         return false;
       }
     },
-    onCopy,
+    onCall,
   );
 }
 
 export interface LoginDeps extends WindowDeps<LoginWindow> {
   /** The system's clipboard, whichever window has the focus. */
   writeClipboard(text: string): Promise<void>;
+  /** The account's mailbox code, its window kept behind the login window. */
+  mailCode(accountId: string): Promise<BehindCodeResult>;
 }
 
 interface LoginSession {
@@ -268,7 +303,14 @@ export async function openLogin(deps: LoginDeps, payload: unknown): Promise<Logi
     if (session.cancelled) void win.close().catch(() => {});
     const copies: HelperCopy[] = [];
     for (const c of HELPER_COPIES) if (await helperValue(account, c.kind)) copies.push(c.kind);
-    await installLoginHelper(win, site, copies, (kind) => helperCopy(deps, id, kind)).catch((e) => deps.logErr('login helper', e));
+    const onCall = async (request: string) => {
+      if (request !== MAIL_CODE_CALL) return helperCopy(deps, id, request);
+      const line = await helperMailCode(deps, id);
+      // whatever the mailbox did, the login goes on in front
+      await win.bringToFront().catch(() => {});
+      return line;
+    };
+    await installLoginHelper(win, site, copies, Boolean(account?.email), onCall).catch((e) => deps.logErr('login helper', e));
     return await watchLogin(deps, win, site, port ? 'node' : 'direct');
   } finally {
     if (current === session) current = null;
@@ -279,8 +321,10 @@ export async function openLogin(deps: LoginDeps, payload: unknown): Promise<Logi
 /** Loads the login page, polls the cookies until the session cookie shows, and answers once the window has closed. */
 async function watchLogin(deps: LoginDeps, win: LoginWindow, site: TiktokSite, proxy: 'node' | 'direct'): Promise<LoginResult> {
   const opened = Date.now();
-  win.load(site.origin + LOGIN_PATH).catch((e) => {
-    if (win.isOpen()) deps.logErr('login loadURL', e);
+  win.load(site.origin + LOGIN_PATH).catch(async (e) => {
+    // a partition logged in already closes its window by design: the page it did not load is no error
+    const loggedIn = await win.cookies().then((c) => extractCookieFromPartition(c, site.domain).hasSession, () => false);
+    if (win.isOpen() && !loggedIn) deps.logErr('login loadURL', e);
   });
   let closing: ReturnType<typeof setTimeout> | undefined;
   const poll = setInterval(() => {

@@ -6,7 +6,7 @@ import type { DB } from '../common/records.ts';
 import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { mailOrigin, onDomain } from './sites.ts';
-import type { MailCodeResult, MailOpenResult } from '../common/answers.ts';
+import type { BehindCodeResult, MailCodeResult, MailOpenResult } from '../common/answers.ts';
 
 export const MAIL_SIZE = { width: 1200, height: 820 };
 export const GMAIL_INBOX = `${GMAIL_ORIGIN}/mail/u/0/#inbox`;
@@ -18,6 +18,9 @@ export const MICROSOFT_MAIL_DOMAINS = ['outlook.com', 'hotmail.com', 'live.com',
 export const FAKE_CODE = '246810';
 export const PAGE_TEXT_LIMIT = 20000;
 export const SNIPPET_LENGTH = 160;
+
+/** How long a freshly loaded mailbox is given to show its mail before the code is read. */
+export const CODE_WAIT_MS = 1200;
 
 export const NO_ACCOUNT = '找不到账号';
 export const NO_MAIL_WINDOW = '邮箱窗口没开，先点「打开邮箱」';
@@ -90,12 +93,24 @@ const isFake = (env: NodeJS.ProcessEnv) => env.TAV_FAKE_MAIL === '1';
 
 /** "mail:open": does not wait for the window to close. */
 export function openMail(deps: MailDeps, payload: unknown): Promise<MailOpenResult> {
-  const run = openings.then(() => openMailNow(deps, payload));
-  openings = run.catch(() => {});
-  return run;
+  return queued(() => openMailNow(deps, payload, false).then((r) => r.result));
 }
 
-async function openMailNow(deps: MailDeps, payload: unknown): Promise<MailOpenResult> {
+function queued<T>(run: () => Promise<T>): Promise<T> {
+  const done = openings.then(run);
+  openings = done.catch(() => {});
+  return done;
+}
+
+interface Opening {
+  result: MailOpenResult;
+  /** Settles once a window opened now has loaded its inbox (or failed to). */
+  loaded: Promise<unknown>;
+}
+
+/** With `behind`, the window stays where it is, or opens minimized: the window the user works in keeps the front. */
+async function openMailNow(deps: MailDeps, payload: unknown, behind: boolean): Promise<Opening> {
+  const result = (r: MailOpenResult, loaded: Promise<unknown> = Promise.resolve()): Opening => ({ result: r, loaded });
   const id = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
   let db: DB | null = null;
   try {
@@ -104,21 +119,21 @@ async function openMailNow(deps: MailDeps, payload: unknown): Promise<MailOpenRe
     deps.logErr('mail find account', e);
   }
   const account = id ? db?.accounts.find((a) => a.id === id) : undefined;
-  if (!db || !account) return { ok: false, error: NO_ACCOUNT };
+  if (!db || !account) return result({ ok: false, error: NO_ACCOUNT });
   const email = account.email ?? '';
   let url: string;
   let partition: string;
   try {
     url = openedAddress(emailInboxUrl(email), deps.env);
-    if (isFake(deps.env)) return { ok: true, fake: true, email, url };
+    if (isFake(deps.env)) return result({ ok: true, fake: true, email, url });
     partition = partitionName('mail', id);
   } catch (e) {
-    return { ok: false, error: errorMessage(e) };
+    return result({ ok: false, error: errorMessage(e) });
   }
   const key = `mail:${id}`;
   if (mailWin?.win.isOpen() && mailWin.key === key) {
-    await mailWin.win.bringToFront().catch(() => {});
-    return { ok: true, existing: true, url };
+    if (!behind) await mailWin.win.bringToFront().catch(() => {});
+    return result({ ok: true, existing: true, url });
   }
   if (mailWin) {
     // another account's mailbox, or this one still closing: gone, with its proxy, before the new one starts
@@ -134,16 +149,16 @@ async function openMailNow(deps: MailDeps, payload: unknown): Promise<MailOpenRe
       port = (await deps.startProxy(key, node)).port;
     } catch (e) {
       deps.logErr('mail start node', e);
-      return { ok: false, error: `邮箱节点启动失败：${errorMessage(e)}` };
+      return result({ ok: false, error: `邮箱节点启动失败：${errorMessage(e)}` });
     }
   }
   let win: MailWindow;
   try {
-    win = await deps.openWindow({ partition, proxyPort: port, exitCountry: port ? node?.country : undefined, size: MAIL_SIZE, title: `邮箱 · ${email}` });
+    win = await deps.openWindow({ partition, proxyPort: port, exitCountry: port ? node?.country : undefined, size: MAIL_SIZE, title: `邮箱 · ${email}`, behind });
   } catch (e) {
     deps.logErr('mail open window', e);
     if (port) await deps.stopProxy(key).catch(() => {});
-    return { ok: false, error: errorMessage(e) };
+    return result({ ok: false, error: errorMessage(e) });
   }
   const opened: Mailbox = {
     win,
@@ -158,10 +173,10 @@ async function openMailNow(deps: MailDeps, payload: unknown): Promise<MailOpenRe
       }),
   };
   mailWin = opened;
-  win.load(url).catch((e) => {
+  const loaded = win.load(url).catch((e) => {
     if (win.isOpen()) deps.logErr('mail loadURL', e);
   });
-  return { ok: true, url, node: port ? 'bound' : 'direct' };
+  return result({ ok: true, url, node: port ? 'bound' : 'direct' }, loaded);
 }
 
 /** "mail:code": the code of whatever the open mail page shows now. */
@@ -175,6 +190,22 @@ export async function readMailCode(deps: Pick<MailDeps, 'env'>): Promise<MailCod
   } catch (e) {
     return { ok: false, error: `读取邮箱页面失败：${errorMessage(e)}` };
   }
+}
+
+/**
+ * "mail:code-behind": the code of the account's mailbox while a login is under way, its window
+ * opened minimized or reused where it is, never in front of the login window.
+ */
+export async function mailCodeBehind(deps: MailDeps, payload: unknown): Promise<BehindCodeResult> {
+  const { result, loaded } = await queued(() => openMailNow(deps, payload, true));
+  if (!result.ok) return result;
+  const fresh = !('existing' in result) && !('fake' in result);
+  if (fresh) {
+    await loaded;
+    await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
+  }
+  const read = await readMailCode(deps);
+  return read.ok ? { ...read, opened: fresh } : read;
 }
 
 /** "mail:close": the window's end stops its proxy. */

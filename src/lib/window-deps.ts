@@ -14,6 +14,8 @@ export interface WindowRequest {
   size: { width: number; height: number };
   /** The window's title for its whole life; the page's own follows it. */
   title?: string;
+  /** Opens minimized, so the window the user works in keeps the front. */
+  behind?: boolean;
 }
 
 export interface WindowDeps<W> {

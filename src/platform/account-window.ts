@@ -68,6 +68,8 @@ export interface AccountWindowOptions {
   title?: string;
   /** The title stays the window's own, whatever the pages set: theirs follows it (the taskbar tells windows apart). */
   keepTitle?: boolean;
+  /** Minimized at once, so the window the user works in keeps the front. */
+  behind?: boolean;
 }
 
 /** What a flow's window (login, mailbox) is opened with: the flow's request and the run's engine. */
@@ -231,6 +233,11 @@ async function keepTitle(session: CDPSession, title: string): Promise<void> {
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleKeeper(title), worldName: TITLE_WORLD });
 }
 
+async function minimize(session: CDPSession): Promise<void> {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function windowArgs(o: AccountWindowOptions): string[] {
@@ -282,6 +289,7 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
     session = await applyIdentity(context, page, language);
     keepIdentity(context, language);
     if (o.keepTitle && o.title) await keepTitle(session, o.title);
+    if (o.behind) await minimize(session);
     await restoreCookies(context, savedFile);
   } catch (e) {
     await context.close().catch(() => {});

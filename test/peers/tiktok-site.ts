@@ -1,6 +1,7 @@
 // A stand-in for the TikTok web site on 127.0.0.1: a "/login" page whose button logs in
 // (the session cookie "sessionid" without expiry, "sessionid_ss" and "ttwid"), the e-mail
-// login form, and "/echo", a page showing the request headers and remote address it saw.
+// login form, which asks for the code sent to the mailbox and logs in on the right one, and
+// "/echo", a page showing the request headers and remote address it saw.
 import http from 'node:http';
 import type net from 'node:net';
 
@@ -35,21 +36,36 @@ document.getElementById('login-btn').onclick = async () => {
 </script>`,
 );
 
-export async function startTiktokSite(): Promise<TiktokSite> {
+const EMAIL_PAGE = page(
+  'Log in with email | TikTok',
+  `<form id="email-form"><input name="email"><p>Enter the 6-digit code we sent to your email</p>
+<input id="email-code" autocomplete="one-time-code"><button type="button" id="email-verify">Log in</button><p id="state"></p></form>
+<script>
+document.getElementById('email-verify').onclick = async () => {
+  const r = await fetch('/passport/email/verify?code=' + encodeURIComponent(document.getElementById('email-code').value), { method: 'POST' });
+  document.getElementById('state').textContent = r.ok ? 'logged in' : 'wrong code';
+};
+</script>`,
+);
+
+const SESSION_COOKIES = [`sessionid=${SESSION_ID}; Path=/; HttpOnly`, `sessionid_ss=${SESSION_ID}; Path=/; Max-Age=86400; HttpOnly`, 'ttwid=1%7Ctw; Path=/; Max-Age=86400'];
+
+/** `emailCode`: the code the e-mail login form takes; `emptyWhenLoggedIn`: "/login" hangs up, unanswered, on a visitor with a session. */
+export async function startTiktokSite(o: { emailCode?: string; emptyWhenLoggedIn?: boolean } = {}): Promise<TiktokSite> {
   const requests: SeenRequest[] = [];
   const server = http.createServer((req, res) => {
     const remote = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     requests.push({ method: req.method ?? '', url: req.url ?? '', remote, headers: req.headers });
     const url = new URL(req.url ?? '/', 'http://site');
     const html = (body: string) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
-    if (url.pathname === '/login') return html(LOGIN_PAGE);
-    if (url.pathname === '/login/phone-or-email/email') return html(page('Log in with email | TikTok', '<form id="email-form"><input name="email"></form>'));
-    if (url.pathname === '/passport/web/login' && req.method === 'POST') {
-      res.setHeader('Set-Cookie', [
-        `sessionid=${SESSION_ID}; Path=/; HttpOnly`,
-        `sessionid_ss=${SESSION_ID}; Path=/; Max-Age=86400; HttpOnly`,
-        'ttwid=1%7Ctw; Path=/; Max-Age=86400',
-      ]);
+    if (url.pathname === '/login') {
+      if (o.emptyWhenLoggedIn && /(?:^|;\s*)sessionid=/.test(req.headers.cookie ?? '')) return req.socket.destroy();
+      return html(LOGIN_PAGE);
+    }
+    if (url.pathname === '/login/phone-or-email/email') return html(EMAIL_PAGE);
+    const emailed = url.pathname === '/passport/email/verify' && o.emailCode !== undefined && url.searchParams.get('code') === o.emailCode;
+    if ((url.pathname === '/passport/web/login' || emailed) && req.method === 'POST') {
+      res.setHeader('Set-Cookie', SESSION_COOKIES);
       return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
     }
     if (url.pathname === '/echo') {

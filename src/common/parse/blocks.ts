@@ -7,6 +7,12 @@ import { str } from './text.ts';
 
 const DATE_START = /^\d{4}[.\-/年]/;
 
+/** A line naming the seller of the delivery: "卖家：小王数码". */
+const SELLER_LINE = /^\s*(?:卖家|卖方|商家|店铺)\s*[:：]\s*([^\s:：].{0,29}?)[\s。.，,;；]*$/;
+
+/** The seller a line names, or "". */
+const sellerOf = (line: string) => SELLER_LINE.exec(line)?.[1] ?? '';
+
 const BLANK_LINE = /\n[ \t]*\n/;
 const ROW_LINE = /-{3,}|—{2,}|\t/;
 
@@ -107,16 +113,34 @@ export function parse(
   existingEmails: ReadonlySet<string> = new Set(),
 ): ParsedAccount[] {
   const out: ParsedAccount[] = [];
-  for (const block of scannedBlocks(text)) {
+  let seller = '';
+  let firstSeller = '';
+  for (const whole of scannedBlocks(text)) {
+    // a seller line names the accounts after it; one joined to the end of a block, those of the next
+    const block: ScannedLine[] = [];
+    let next = '';
+    for (const l of whole) {
+      const named = sellerOf(l.line);
+      if (!named) block.push(l);
+      else if (block.length) next = named;
+      else seller = named;
+      firstSeller ||= named;
+    }
+    if (!block.length) continue;
     let r: ParsedAccount | null;
     try {
       r = block[0].line.includes('\t') ? rowOfLines(block) : recordOf(block);
     } catch {
-      continue; // a block the engine cannot read (say, a regular-expression stack overflow) is skipped
+      r = null; // a block the engine cannot read (say, a regular-expression stack overflow) is skipped
     }
-    if (!r || !holdsAccount(r)) continue;
-    r.dup = existingUsers.has(r.username.toLowerCase()) || (!!r.email && existingEmails.has(r.email.toLowerCase()));
-    out.push(r);
+    if (r && holdsAccount(r)) {
+      r.dup = existingUsers.has(r.username.toLowerCase()) || (!!r.email && existingEmails.has(r.email.toLowerCase()));
+      r.platform ||= seller;
+      out.push(r);
+    }
+    if (next) seller = next;
   }
+  // a seller named below the accounts still names them
+  if (firstSeller) for (const r of out) r.platform ||= firstSeller;
   return out;
 }

@@ -89,8 +89,22 @@ export function isBase32Secret(s: string): boolean {
   return t.length >= 16 && t.length <= 40 && BASE32_RE.test(t);
 }
 
+/** Groups of four base32 letters in one case and single spaces, the last group maybe shorter: how authenticator pages show a key. */
+const GROUPED_KEY_RE = /^[A-Za-z2-7]{4}(?: [A-Za-z2-7]{4})+(?: [A-Za-z2-7]{1,3})?$/;
+
+function isGroupedKey(s: string): boolean {
+  return GROUPED_KEY_RE.test(s) && (s === s.toLowerCase() || s === s.toUpperCase()) && isBase32Secret(s.toUpperCase());
+}
+
+/** The padding lengths base32 allows: a key cut short of 16 letters still says it is one. */
+const PADDED_KEY_RE = /^[A-Z2-7]{8,}(?:======|====|===|=)$/;
+
+function isPaddedKey(s: string): boolean {
+  return s.length % 8 === 0 && PADDED_KEY_RE.test(s);
+}
+
 export function isTotpLike(s: string): boolean {
-  if (isBase32Secret(s)) return true;
+  if (isBase32Secret(s) || isGroupedKey(str(s)) || isPaddedKey(str(s))) return true;
   const t = str(s).replace(EQ_OR_SPACE_G, '');
   return TOTP_MIXED_RE.test(t) && /[A-Z]/.test(t) && /[0-9]/.test(t);
 }
@@ -109,9 +123,10 @@ export function normDate(text: unknown): string {
   return m ? `${m[1]}-${pad2(Number(m[2]))}-${pad2(Number(m[3]))}` : '';
 }
 
-/** A 2FA key as stored: a base32 key without its spaces and padding, in capitals; anything else as delivered. */
+/** A 2FA key as stored: a base32 key, a padded short one too, without its spaces and padding, in capitals; anything else as delivered. */
 export function normalKey(key: string): string {
   const compact = key.replace(SPACE_RUNS_G, '');
-  return isBase32Secret(compact.toUpperCase()) ? compact.toUpperCase().replace(/=/g, '') : compact;
+  const upper = compact.toUpperCase();
+  return isBase32Secret(upper) || isPaddedKey(upper) ? upper.replace(/=/g, '') : compact;
 }
 

@@ -19,6 +19,7 @@ import { collectAccountData } from '../services/collect.ts';
 import { startBatchCollect } from '../services/batch-collect.ts';
 import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
+import { countryLabel } from '../base/region.ts';
 
 /** Avatar colours come from the library; anything but a hex colour falls back to the default. */
 
@@ -57,9 +58,11 @@ export function banCell(a: Account): Markup {
   return html`<div class="ban-text mut">—</div>`;
 }
 
+const loggedInCount = () => DB.accounts.filter((a) => a.cookieOk === true).length;
+
 export function statCards(): Markup {
   const c = counts();
-  const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
+  const loggedIn = loggedInCount();
   const weekAgo = dateStr(new Date(Date.now() - 7 * 86400000));
   const recent = DB.accounts.filter((a) => String(a.buyDate ?? '') >= weekAgo).length;
   let nextUnban = '';
@@ -95,7 +98,7 @@ function whoCell(a: Account): string {
   const collected = Boolean(a.profileSyncedAt);
   const hue = safeHue(a.hue);
   const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : '';
-  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${countryLabel(a)}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
 }
 
 function statusCell(a: Account): string {
@@ -127,10 +130,14 @@ export const accFoot = (n: number) => html`共 ${num(n)} 个账号 · 直接往�
 const SEGMENTS: [string, string][] = [['all', '全部'], ['live', '在播'], ['ban', '封禁']];
 const SORTS: [string, string][] = [['default', '默认排序'], ['revenue', '按月收益'], ['recent', '最近开播'], ['ban', '封禁到期']];
 
-export function viewAccounts(): Markup {
+/** The line under the heading, redrawn with the cards so the two always agree. */
+function headLine(): Markup {
   const c = counts();
-  const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
-  return html`<div class="page-head acc-head"><div><h1 elementtiming="accounts">账号</h1><div class="muted">${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedIn} 个已登录 · 收益统一 USD</div></div><span class="spacer"></span>
+  return html`${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedInCount()} 个已登录 · 收益统一 USD`;
+}
+
+export function viewAccounts(): Markup {
+  return html`<div class="page-head acc-head"><div><h1 elementtiming="accounts">账号</h1><div class="muted" id="acc-summary">${headLine()}</div></div><span class="spacer"></span>
     <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" aria-label="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
     <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
     <button class="btn" data-goto-sync>${ic('sync')}同步到推流</button>
@@ -166,6 +173,7 @@ export function refreshAccTable(): void {
   drawn = Math.min(FIRST_ROWS, tableAccounts.length);
   setHtml(tbody, html`${accountRows(tableAccounts.slice(0, drawn))}${DB.accounts.length ? NO_MATCH_ROW : NO_ACCOUNTS_ROW}`);
   setHtml($('#acc-cards')!, statCards());
+  setHtml($('#acc-summary')!, headLine());
   applySearch();
   drawRest(tbody, ++tableNo);
 }

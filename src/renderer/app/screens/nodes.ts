@@ -247,9 +247,12 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
     }
     if (!r?.ok) return toast('节点导入失败', r?.error || '解析失败', 'err');
     DB.nodes ??= [];
-    const known = new Set(DB.nodes.map((n) => n.id));
+    const inLibrary = new Set(DB.nodes.map((n) => n.id));
+    const known = new Set(inLibrary);
     const fresh: NodeRecord[] = [];
+    const already = new Set<string>();
     for (const n of r.nodes ?? []) {
+      if (inLibrary.has(n.id)) already.add(n.id);
       if (known.has(n.id)) continue;
       known.add(n.id);
       fresh.push(n);
@@ -262,8 +265,9 @@ export async function importNodesFromInput(button?: HTMLElement | null): Promise
     // saved by the autosave: a save here would write the whole library out once more
     renderNodeList();
     const skipped = r.skipped ? `${r.skipped}；` : '';
-    if (added) toast(`已导入 ${added} 个节点`, `${skipped}点「测试」获取国家/IP/延迟，再给账号绑定`);
-    else toast('节点都在库里了', `${skipped}没有新增节点`);
+    const kept = already.size ? `${already.size} 个已在库里，没重复导入；` : '';
+    if (added) toast(`已导入 ${added} 个节点`, `${skipped}${kept}点「测试」获取国家/IP/延迟，再给账号绑定`);
+    else toast('节点都在库里了', `${skipped}${kept}没有新增节点`);
   });
 }
 
@@ -319,6 +323,7 @@ async function testAllNodes(): Promise<void> {
   const list = [...nodes()];
   if (!list.length) return toast('还没有节点', '', 'err');
   let tested = 0;
+  let ok = 0;
   try {
     for (const [i, n] of list.entries()) {
       testAll = { i: i + 1, n: list.length };
@@ -327,13 +332,14 @@ async function testAllNodes(): Promise<void> {
       if (!nodeById(n.id)) continue;
       await testNodeItem(n.id, true);
       tested++;
+      if (n.status === 'ok') ok++;
     }
   } finally {
     testAll = null;
     paintTestAll();
   }
   // one toast for the whole run; each failure stands on its row
-  toast('测试完成', `已测试 ${tested} 个节点`);
+  toast('测试完成', `已测试 ${tested} 个节点 · ${ok} 可用 · ${tested - ok} 不可用`);
 }
 
 /** Binds every account without a node to this node; answers how many were bound. */

@@ -15,7 +15,7 @@ import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
 import { sizeText } from './material-facts.ts';
 import { nodeById, nodeName } from './node-lookup.ts';
-import { regionLabel, tzOf } from '../base/region.ts';
+import { countryLabel, regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
 import { copyCode } from './mail.ts';
@@ -41,7 +41,7 @@ const gb = (v: unknown) => Math.round((Number(v) || 0) * 100) / 100;
 
 function drawerHead(a: Account): Markup {
   return html`<div class="dt-head"><span class="acc-avatar lg" style="background:${safeHue(a.hue)}">${a.avatar}</span>
-    <div class="dt-title"><h2 class="dt-name">${a.username}</h2><div class="muted">${loginText(a)} · ${a.country} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
+    <div class="dt-title"><h2 class="dt-name">${a.username}</h2><div class="muted">${loginText(a)} · ${countryLabel(a)} · ${hasDockId(a) ? `推流 ${a.dockId}` : '未同步到推流软件'}</div></div>
     <span class="spacer"></span>${loginPill(a)}${isFlagged(a) ? statusPill(a) : ''}<button class="btn ghost sm" data-act="close" title="关闭">${ic('x')}</button></div>`;
 }
 
@@ -81,7 +81,8 @@ const COPY_FIELDS: { field: 'username' | 'password' | 'email' | 'emailPwd'; labe
 function nodeChoice(a: Account): Markup {
   const bound = nodeById(a.nodeId)?.id ?? '';
   const options = (DB.nodes ?? []).map(
-    (n) => html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.country || '未测国家'} · ${n.exitIp || '未测 IP'} · ${n.type}</option>`,
+    (n) =>
+      html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.status === 'fail' ? '不可用' : `${n.country || '未测国家'} · ${n.exitIp || '未测 IP'}`} · ${n.type}</option>`,
   );
   return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node" aria-label="节点"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
     <div class="muted">${a.nodeId ? '登录/采集会走这个节点；换节点会改变登录环境。' : '未绑定节点，登录/采集将走本机直连；如直播用固定节点请先绑定。'}</div></div>`;
@@ -95,7 +96,7 @@ function profileTab(a: Account): Markup {
     <div class="dt-section"><div class="dt-section-head">账号资料</div>
       <div class="dt-copy-strip">${strip}<button class="btn sm" data-act="copy-all" title="复制成 账号----密码----邮箱----邮箱密码">${ic('copy')}复制全部</button></div>
       ${kv('2FA', a.totp ? html`<span class="mono">${a.totp}</span>` : '未绑定')}
-      ${kv('国家/区', html`${a.country} ${a.countryAuto ? '· 自动识别' : '· 导入/手动'} · 时区 ${tzOf(a)} <button class="btn sm ghost" data-act="country">改</button>`)}
+      ${kv('国家/区', html`${countryLabel(a)} ${a.countryAuto ? '· 自动识别' : '· 导入/手动'} · 时区 ${tzOf(a)} <button class="btn sm ghost" data-act="country">改</button>`)}
       ${kv('节点', nodeChoice(a))}
       ${kv('粉丝', num(a.followers))}
       ${kv('余额', html`<span class="dt-gold">${usd2(a.balance)}</span> · 已折算 USD <button class="btn sm ghost" data-act="balance">改</button>`)}

@@ -181,7 +181,7 @@ function showSummary(b: Batch): void {
   const lines = [...b.failed, ...b.skipped];
   const layer = addOverlay(
     html`<div class="dialog batch-summary" role="dialog" aria-modal="true">
-      <h2>批量采资料完成</h2>
+      <h2>${b.stopped ? '批量采资料已停止' : '批量采资料完成'}</h2>
       <p class="desc">成功 ${b.ok} 个 · 失败 ${fail} 个${skip ? ` · 跳过 ${skip} 个` : ''}</p>
       ${notStarted > 0 ? html`<p class="muted">已停止：${notStarted} 个账号没有开始采</p>` : ''}
       ${lines.length
@@ -189,7 +189,8 @@ function showSummary(b: Batch): void {
         : ''}
       <div class="actions">
         <button type="button" class="btn" data-close>知道了</button>
-        ${fail ? html`<button type="button" class="btn primary" data-retry>重试失败的</button>` : ''}
+        ${fail ? html`<button type="button" class="btn${notStarted > 0 ? '' : ' primary'}" data-retry>重试失败的</button>` : ''}
+        ${notStarted > 0 ? html`<button type="button" class="btn primary" data-rest>继续剩下的 ${notStarted} 个</button>` : ''}
       </div>
     </div>`,
   );
@@ -197,5 +198,9 @@ function showSummary(b: Batch): void {
   layer.querySelector('[data-retry]')?.addEventListener('click', () => {
     removeLayer(layer);
     startBatchCollect(b.failed.map((l) => l.id));
+  });
+  layer.querySelector('[data-rest]')?.addEventListener('click', () => {
+    removeLayer(layer);
+    startBatchCollect(b.queue.map((a) => a.id));
   });
 }

@@ -6,8 +6,9 @@ import { pad2 } from '../../../common/numbers.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
-import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
+import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
+import { loginMailCode } from './mail.ts';
 import { nodeById } from './node-lookup.ts';
 
 /** The current UTC time as YYYY-MM-DD HH:MM:SS. */
@@ -34,15 +35,13 @@ function collectAfterLogin(a: Account): void {
   setTimeout(() => void collectAccountData(a).catch(() => {}), COLLECT_AFTER_LOGIN_MS);
 }
 
-/** The network each account's user confirmed as they bound it, for the life of the page: its login asks no second time. */
-const confirmedNetworks = new Map<string, string>();
-
+/** The network the user confirmed as they bound it, kept with the account: its logins ask no second time while the binding stays. */
 export function noteNetworkConfirmed(a: Account): void {
-  confirmedNetworks.set(a.id, a.nodeId || '');
+  a.networkConfirmed = a.nodeId || '';
 }
 
 function askNetwork(a: Account): Promise<boolean> {
-  if (confirmedNetworks.get(a.id) === (a.nodeId || '')) return Promise.resolve(true);
+  if (a.networkConfirmed === (a.nodeId || '')) return Promise.resolve(true);
   const node = nodeById(a.nodeId);
   return confirmDialog(
     node
@@ -77,7 +76,10 @@ function progressDialog(a: Account): HTMLElement {
       <p class="login-hint">扫码没反应？窗口右下角可以「刷新二维码 / 密码邮箱登录」；节点尽量选账号同国家、住宅或移动 IP，VPS/机房 IP 容易触发风控。</p>
       <div class="login-wait" aria-label="等待中"><i></i><i></i><i></i></div>
       <p class="muted login-small">没看到窗口？在任务栏找「登录 TikTok」</p>
-      <div class="actions"><button class="btn" data-cancel>先不登了</button></div>
+      <div class="actions">
+        ${a.email ? html`<button class="btn" data-mail-code>取邮箱验证码</button>` : ''}
+        <button class="btn" data-cancel>先不登了</button>
+      </div>
     </div>`,
   );
 }
@@ -90,6 +92,8 @@ export async function openLoginModal(a: Account): Promise<boolean> {
   }
   if (!(await askNetwork(a))) return false;
   const layer = progressDialog(a);
+  const mailButton = layer.querySelector<HTMLElement>('[data-mail-code]');
+  mailButton?.addEventListener('click', () => void withBusy(mailButton, () => loginMailCode(a)));
   layer.querySelector('[data-cancel]')!.addEventListener('click', () => {
     removeLayer(layer);
     void Promise.resolve(tav()?.loginClose?.()).catch(() => {});

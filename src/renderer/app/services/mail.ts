@@ -1,6 +1,6 @@
 // The account's mailbox window and the code read from it, from the list's buttons.
 import type { Account } from '../../../common/records.ts';
-import { copyToClipboard, errorText, hasTav, tav, toast } from '../base/ui.ts';
+import { callTav, copyToClipboard, errorText, hasTav, tav, toast } from '../base/ui.ts';
 
 const CODE_WAIT_MS = 1200;
 const hasMail = () => hasTav('mailOpen') && hasTav('mailCode');
@@ -45,6 +45,20 @@ export async function rowMailCode(a: Account): Promise<void> {
     else {
       toast('没取到验证码', (r && !r.ok && r.error) || '邮箱里暂时没验证码；等邮件到了再点一次', 'err');
     }
+  } catch (e) {
+    toast('取验证码失败', errorText(e), 'err');
+  }
+}
+
+/** "取邮箱验证码" of the login dialog: the code while the login window is open, the mailbox kept behind it. */
+export async function loginMailCode(a: Account): Promise<void> {
+  try {
+    const r = await callTav('mailCodeBehind', [{ accountId: a.id }], '当前环境不支持取码');
+    if (!r) return;
+    if (!r.ok) toast('取验证码失败', r.error || '邮箱打开失败', 'err');
+    else if (r.code) await copyCode(r.code, '邮箱验证码已复制');
+    else if (r.opened) toast('没取到验证码', '邮箱窗口已在任务栏打开；登录邮箱后再点一次', 'err');
+    else toast('没取到验证码', '邮箱里暂时没验证码；等邮件到了再点一次', 'err');
   } catch (e) {
     toast('取验证码失败', errorText(e), 'err');
   }

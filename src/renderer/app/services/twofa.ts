@@ -2,7 +2,7 @@
 // machine, counting down to the next step; a key can be pasted when there is
 // none or when the stored one is no key.
 import type { Account } from '../../../common/records.ts';
-import { TAVTotp, normalBase32, otpauthStored, readOtpauth, secondsLeft, totpCode, twofaKeyOf, type TwofaKey } from '../../../common/totp.ts';
+import { MIN_KEY_LENGTH, TAVTotp, normalBase32, otpauthStored, readOtpauth, secondsLeft, totpCode, twofaKeyOf, type TwofaKey } from '../../../common/totp.ts';
 import { TWOFA_SITE } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
 import { saveNow } from './save.ts';
@@ -11,6 +11,7 @@ import { addOverlay, copyText, openExternal, removeLayer, toast } from '../base/
 (globalThis as { TAVTotp?: typeof TAVTotp }).TAVTotp = TAVTotp;
 
 const INVALID_KEY = '这不是有效的 2FA 密钥';
+const SHORT_KEY = { title: '密钥太短', sub: '检查是不是完整 base32 密钥' };
 
 /** The pasted key as it is stored, or the toast saying why it is refused. */
 function pastedKey(text: string): { stored: string } | { title: string; sub: string } {
@@ -18,7 +19,7 @@ function pastedKey(text: string): { stored: string } | { title: string; sub: str
   if (/^otpauth:/i.test(t)) return readOtpauth(t) ? { stored: otpauthStored(t) } : { title: INVALID_KEY, sub: '这个 otpauth 地址里读不出密钥' };
   const key = normalBase32(t);
   if (key === null) return { title: INVALID_KEY, sub: 'base32 密钥只有字母 A–Z 和数字 2–7' };
-  if (key.length < 16) return { title: '密钥太短', sub: '检查是不是完整 base32 密钥' };
+  if (key.length < MIN_KEY_LENGTH) return SHORT_KEY;
   return { stored: key };
 }
 
@@ -71,11 +72,13 @@ export function openTwofaModal(account: Account, done?: () => void): void {
     clearInterval(timer);
     ticket++; // a computation still on its way belongs to the key before
     shown = ticket;
-    codeEl.classList.toggle('is-invalid', state.kind === 'invalid');
+    codeEl.classList.toggle('is-invalid', state.kind === 'invalid' || state.kind === 'short');
     if (state.kind !== 'key') {
-      // Codes from text that is no key never work, and wrong codes can trip the platform's checks.
-      codeEl.textContent = state.kind === 'invalid' ? INVALID_KEY : '------';
-      leftEl.textContent = state.kind === 'invalid' ? '检查密钥，或在下面粘贴正确的 base32 密钥' : '还没有密钥，请在下面粘贴';
+      // Codes from text that is no whole key never work, and wrong codes can trip the platform's checks.
+      const [code, left] =
+        state.kind === 'invalid' ? [INVALID_KEY, '检查密钥，或在下面粘贴正确的 base32 密钥'] : state.kind === 'short' ? [SHORT_KEY.title, SHORT_KEY.sub] : ['------', '还没有密钥，请在下面粘贴'];
+      codeEl.textContent = code;
+      leftEl.textContent = left;
       return;
     }
     void tick();
