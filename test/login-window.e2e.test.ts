@@ -320,7 +320,7 @@ describe('the login window', () => {
     await noWindows();
     await t.page.keyboard.press('Escape');
     // the node goes away (as deleting it does): the next login names the new network first
-    await t.page.evaluate(() => ((globalThis as any).DB.accounts.find((a: any) => a.id === 'a9').nodeId = ''));
+    await t.page.evaluate(() => ((globalThis as any).TAVTest.DB.accounts.find((a: any) => a.id === 'a9').nodeId = ''));
     await t.page.click('#acc-tbody tr[data-id="a9"] .acc-open');
     await t.page.click('.acc-drawer [data-act="login"]');
     await t.page.waitForSelector('.dialog.confirm');

@@ -239,7 +239,7 @@ describe('node library screen', () => {
 
   test('a node\'s name uses the width of its column', async () => {
     const long = '日本东京 IPLC 专线 · 家宽原生 · 0.5 倍率 · 解锁流媒体 · 备用线路 2';
-    await t.page.evaluate((name) => ((globalThis as any).DB.nodes[1].name = name), long);
+    await t.page.evaluate((name) => ((globalThis as any).TAVTest.DB.nodes[1].name = name), long);
     await t.page.evaluate(() => (location.hash = '#/accounts'));
     await t.page.evaluate(() => (location.hash = '#/nodes'));
     const title = t.page.locator(`#node-list tr[data-id="${B}"] .node-title`);
