@@ -39,6 +39,8 @@ export const BRIDGE_METHODS: [method: string, command: string, wrap: Wrap][] = [
   ['mediaStatus', 'media:status', 'none'],
   ['mediaProbeMany', 'media:probe-many', ['files']],
   ['mediaThumb', 'media:thumb', 'arg'],
+  ['thumbCache', 'media:thumb-cache', 'none'],
+  ['thumbClean', 'media:thumb-clean', ['paths']],
   ['fetchFx', 'fx:fetch', 'none'],
   ['lockHash', 'lock:hash', ['password']],
   ['lockVerify', 'lock:verify', ['password', 'salt', 'hash']],

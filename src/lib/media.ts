@@ -330,6 +330,56 @@ export function cacheKey(file: string, size: number, mtimeMs: number): string {
   return createHash('sha1').update(`${file}|${size}|${time}`, 'utf8').digest('hex').slice(0, 16);
 }
 
+/** A finished thumbnail of the cache: "{key}.jpg"; files still being written end in ".part.jpg". */
+const THUMB_FILE = /^[0-9a-f]{16}\.jpg$/;
+
+export interface ThumbCacheSize {
+  files: number;
+  bytes: number;
+}
+
+/** The finished thumbnails of the cache folder, by name and size; none when there is no folder. */
+async function thumbFiles(folder: string): Promise<{ name: string; bytes: number }[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch (e) {
+    if (isMissing(e)) return [];
+    throw e;
+  }
+  const found = await Promise.all(
+    names
+      .filter((n) => THUMB_FILE.test(n))
+      .map((name) => fsp.stat(path.join(folder, name)).then((st) => (st.isFile() ? { name, bytes: st.size } : null), () => null)),
+  );
+  return found.filter((f): f is { name: string; bytes: number } => f !== null);
+}
+
+export async function thumbCacheSize(folder: string): Promise<ThumbCacheSize> {
+  const files = await thumbFiles(folder);
+  return { files: files.length, bytes: files.reduce((n, f) => n + f.bytes, 0) };
+}
+
+/**
+ * Removes the thumbnails that none of these material files has as it is now: a file changed, moved
+ * or gone has another key or none. What is in use stays; what is removed is made again when shown.
+ */
+export async function cleanThumbs(folder: string, materialPaths: string[]): Promise<{ removed: ThumbCacheSize; left: ThumbCacheSize }> {
+  const inUse = new Set(
+    await Promise.all(materialPaths.map((p) => fsp.stat(p).then((st) => `${cacheKey(p, st.size, st.mtimeMs)}.jpg`, () => ''))),
+  );
+  const removed = { files: 0, bytes: 0 };
+  const left = { files: 0, bytes: 0 };
+  for (const f of await thumbFiles(folder)) {
+    const kept = inUse.has(f.name);
+    if (!kept) await fsp.rm(path.join(folder, f.name), { force: true });
+    const sum = kept ? left : removed;
+    sum.files++;
+    sum.bytes += f.bytes;
+  }
+  return { removed, left };
+}
+
 export type Limit = <T>(job: () => Promise<T>) => Promise<T>;
 
 /** Runs at most max jobs at once; the others wait their turn in order. */
