@@ -24,6 +24,9 @@ export function regionLabel(code: unknown): string {
 
 const TZ: Record<string, string> = { US: 'UTC-8', UK: 'UTC+0', GB: 'UTC+0', AE: 'UTC+4', SA: 'UTC+3', JP: 'UTC+9', KR: 'UTC+9' };
 
+/** Empty for an account without a country: a time zone of nowhere would be made up. */
 export function tzOf(a: Pick<Account, 'country'> & { countryCode?: string }): string {
-  return TZ[String(a.countryCode || a.country || '').toUpperCase()] ?? 'UTC+7';
+  const country = String(a.countryCode || a.country || '').trim();
+  if (!country || country === '—') return '';
+  return TZ[country.toUpperCase()] ?? 'UTC+7';
 }
