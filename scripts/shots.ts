@@ -46,6 +46,11 @@ try {
       await paste(page, '#node-input', Array.from({ length: 5000 }, (_, i) => `socks5://127.0.0.1:${2000 + i}#%E8%8A%82%E7%82%B9%20${i}`).join('\n'));
       await shot(`${tag}-nodes-long-paste`);
       await page.press('#node-input', 'Delete');
+      await go(page, '#/import');
+      await page.click('#imp-sample');
+      await page.click('#imp-parse');
+      await page.waitForSelector('#imp-preview table');
+      await shot(`${tag}-import-preview`);
       await go(page, `#/sessions/${encodeURIComponent(db.sessions[0].id)}`);
       await shot(`${tag}-session-review`);
       await go(page, '#/accounts');
@@ -78,6 +83,10 @@ try {
       await page.click('.acc-batch-bar button:text-is("批量采资料")');
       await page.waitForSelector('.batch-panel');
       await shot(`${tag}-batch-panel`);
+      await page.evaluate(() => (globalThis as any).TAVShell.toast('已保存', '本场素材 2 条'));
+      await page.evaluate(() => document.getElementById('main')!.scrollTo(0, 1e9));
+      await shot(`${tag}-batch-panel-toast`);
+      await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
       await page.click('.batch-panel [data-batch-stop]');
       await page.waitForSelector('.batch-summary');
       await shot(`${tag}-batch-summary`);

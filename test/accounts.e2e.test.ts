@@ -207,6 +207,14 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await page().press('#country-input', 'Enter');
     assert.deepEqual([(await acc('a3')).country, (await acc('a3')).countryCode], ['迪拜', '']);
     assert.match(await drawerText(), /迪拜 · 导入\/手动 · 时区 UTC\+7/);
+    // no country: no time zone either
+    await page().click('.acc-drawer [data-act="country"]');
+    await page().fill('#country-input', '');
+    await page().press('#country-input', 'Enter');
+    assert.match(await drawerText(), /国家\/区\s*— · 导入\/手动 改/);
+    await page().click('.acc-drawer [data-act="country"]');
+    await page().fill('#country-input', '迪拜');
+    await page().press('#country-input', 'Enter');
 
     for (const [typed, stored, shown] of [['-5', 0, '$0.00'], ['12.5', 12.5, '$12.50']] as const) {
       await page().click('.acc-drawer [data-act="balance"]');

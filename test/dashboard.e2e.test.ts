@@ -69,9 +69,9 @@ describe('dashboard on a seeded library', () => {
     const bars = await t.page.$$eval('.dash-bars .hbar', (els) => els.map((e) => [e.querySelector('.hbar-label')!.textContent, (e.querySelector('.hbar-fill') as HTMLElement).style.width, e.querySelector('.hbar-fill')!.classList.contains('gold') ? 'gold' : 'teal', e.querySelector('.hbar-value')!.textContent]));
     assert.deepEqual(bars, [
       ['封禁中', '40%', 'gold', '2'],
-      ['限流', '20%', 'gold', '1'],
+      ['限流', '20%', 'teal', '1'],
       ['待验证', '20%', 'gold', '1'],
-      ['在播', '20%', 'gold', '1'],
+      ['在播', '20%', 'teal', '1'],
     ]);
     assert.deepEqual(await text('.dash-mat .dash-mat-body'), ['开场-暖场-01 2 场 · 2 个号 · 1.234GB', '背景音乐 1 场 · 1 个号 · 0.5GB', '贴片A 1 场 · 1 个号 · 0.5GB', '闲置素材 0 场 · 0 个号 · 0.5GB', '贴片B 0 场 · 0 个号 · 0.5GB']);
     assert.deepEqual(await text('.dash-mat .pill.gold'), ['无人直播', '音乐', '背景', '背景', '背景']);
@@ -132,6 +132,26 @@ describe('dashboard on a seeded library', () => {
       '@delta,delta,待验证,待观察,,0,0,0,,,,,pending',
       '@eps,eps,在播,待观察,,0,0,50,0.00,,,,synced',
     ]);
+  });
+
+  test('lapsed logins wait for a login as the list shows them, named once; sessions without a peak give no best hour', async () => {
+    await t.page.evaluate(() => {
+      const db = (globalThis as any).DB;
+      for (const id of ['a3', 'a5']) Object.assign(db.accounts.find((a: { id: string }) => a.id === id), { status: '登录失效', cookieOk: false });
+      for (const s of db.sessions) s.peak = 0;
+      // logged in and waiting for its first push
+      Object.assign(db.accounts.find((a: { id: string }) => a.id === 'a4'), { status: '正常', cookieOk: true, cookie: 'sessionid=1' });
+    });
+    await redraw();
+    assert.equal((await text('.cards .stat'))[0], '账号总数 5 在播 0 · 待登录 2');
+    await t.page.click('[data-alerts-all]');
+    const alerts = await t.page.$$eval('.dash-alert', (els) => els.map((e) => `${e.querySelector('.dash-alert-title')!.textContent} ${e.querySelector('.muted')!.textContent}`));
+    assert.deepEqual(alerts.filter((x) => /@(gamma|eps|delta)/.test(x)), [
+      '@gamma 登录失效 页面要求重新登录；点「登录」重新登录后再采资料',
+      '@eps 登录失效 页面要求重新登录；点「登录」重新登录后再采资料',
+      '@delta 未同步到推流 点「同步到推流」一键创建',
+    ]);
+    assert.deepEqual(await text('.dash-insight'), ['素材「开场-暖场-01」平均单场收益最高（$7.75，2 场），可优先复用。', '后台观众国家 Top：英国（50），可作为内容和开播语言参考。']);
   });
 
   test('few or no sessions: the data-poor text, then the empty one with flat teal columns', async () => {

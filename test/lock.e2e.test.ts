@@ -119,8 +119,9 @@ describe('start-up lock', () => {
     assert.equal(await t.page.textContent('#lock-sub'), '已锁定，输入密码继续');
     assert.equal(await t.page.isVisible('#biz-float'), false);
     assert.equal(await t.page.isVisible('#nav'), false);
-    await t.page.focus('#lock-input');
-    await t.page.press('#lock-input', 'Enter');
+    // the field takes the focus by itself, a moment after the lock shows
+    await eventually(async () => assert.equal(await t.page.evaluate(() => document.activeElement?.id), 'lock-input'));
+    await t.page.keyboard.press('Enter');
     assert.equal(await lockError(t.page), '请输入密码');
     await unlockWith(t.page, 'abcd');
     await eventually(async () => assert.equal(await lockError(t.page), '密码不对，再试一次'));
@@ -173,7 +174,7 @@ describe('start-up lock', () => {
     assert.equal(await t.page.textContent('#lock-sub'), '已设置启动密码，输入后打开');
     assert.equal(await t.page.isVisible('#biz-float'), false);
     assert.match(await t.page.innerText('#lock-screen'), /买号 \/ 售后：微信 \S+ · TG @\S+ · \S+/);
-    assert.equal(await t.page.evaluate(() => document.activeElement?.id), 'lock-input');
+    await eventually(async () => assert.equal(await t.page.evaluate(() => document.activeElement?.id), 'lock-input'));
     await t.page.click('#lock-open');
     assert.equal(await lockError(t.page), '请输入密码');
     await unlockWith(t.page, 'wxyz');

@@ -1,5 +1,6 @@
 // What the page hands over to be saved must be a library: anything else is refused and db.json
-// stays as it was, through the whole application on the real file system and a restart.
+// stays as it was, through the whole application on the real file system and a restart. A change
+// the core must see at once is written once.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -56,6 +57,38 @@ describe('saves that are no library', () => {
       }
     } finally {
       removeDir(dataDir);
+    }
+  });
+});
+
+describe('a change saved at once', () => {
+  test('is written once: neither the autosave while its save is under way nor after it sends it again', async () => {
+    const t = await launchApp({ db: library });
+    try {
+      const saves: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // the first save waits until the test lets it go, so the autosave meets it under way
+      await t.page.route('**/__tav/call', async (route) => {
+        if (!(route.request().postData() ?? '').startsWith('{"command":"state:save"')) return route.fallback();
+        saves.push(route.request().postData()!);
+        if (saves.length === 1) await held;
+        return route.fallback();
+      });
+      await t.page.click('#acc-tbody tr[data-id="a1"] .acc-open');
+      await t.page.click('.acc-drawer [data-act="balance"]');
+      await t.page.fill('#balance-input', '12.5');
+      await t.page.click('.dialog [data-save]');
+      await eventually(() => assert.equal(saves.length, 1));
+      // what the autosave does at its next tick, and what the core asks for before it closes the window
+      const flushed = t.page.evaluate(() => (globalThis as any).__tavFlush());
+      release();
+      await flushed;
+      await eventually(() => assert.equal(t.readDb().accounts[0].balance, 12.5));
+      await t.page.evaluate(() => (globalThis as any).__tavFlush());
+      assert.equal(saves.length, 1, 'one write for the one change');
+    } finally {
+      await t.close();
     }
   });
 });

@@ -189,6 +189,40 @@ describe('screens with a working library', () => {
     await t.page.click('.acc-batch-bar [data-batch="clear"]');
   });
 
+  test('neither the floating button nor a toast covers a button, a field or a figure, at the top or the end of a screen', async () => {
+    for (const size of SIZES) {
+      await t.page.setViewportSize(size);
+      for (const hash of ROUTES.map((r) => `#/${r}`)) {
+        await show(hash);
+        await t.page.evaluate(() => {
+          document.getElementById('toast-root')!.replaceChildren();
+          (globalThis as any).TAVShell.toast('已保存', '本场素材 2 条');
+        });
+        for (const end of [false, true]) {
+          const covered = await t.page.evaluate((toEnd) => {
+            const main = document.getElementById('main')!;
+            if (toEnd) main.scrollTop = main.scrollHeight;
+            const view = main.getBoundingClientRect();
+            const floats = [document.getElementById('biz-float')!, ...document.querySelectorAll('#toast-root .toast')].map((e) => e.getBoundingClientRect());
+            const needed = main.querySelectorAll<HTMLElement>('button, input, select, textarea, a, td.num, [role="cell"].num');
+            return [...needed]
+              .filter((e) => {
+                const r = e.getBoundingClientRect();
+                // what the scroller shows of it
+                const top = Math.max(r.top, view.top);
+                const bottom = Math.min(r.bottom, view.bottom);
+                if (!r.width || bottom <= top) return false;
+                return floats.some((f) => r.left < f.right && r.right > f.left && top < f.bottom && bottom > f.top);
+              })
+              .slice(0, 3)
+              .map((e) => `${e.tagName}.${e.className} ${e.textContent!.trim().slice(0, 20)}`);
+          }, end);
+          assert.deepEqual(covered, [], `${hash} at ${size.width}, ${end ? 'end' : 'top'}`);
+        }
+      }
+    }
+  });
+
   test('error toasts hold one line and keep the whole message in their tooltip', async () => {
     const message = 'failed to start: invalid UUID\nV2Ray 4.34.0 (V2Fly, a community-driven edition of V2Ray.)\nA unified platform for anti-censorship.';
     await t.page.evaluate((m) => (globalThis as any).TAVTest.toast('节点测试失败', m, 'err'), message);

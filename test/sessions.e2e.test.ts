@@ -137,6 +137,9 @@ describe('sessions screens in the application', () => {
     const p = t.page;
     assert.equal(await p.getAttribute('.ses-shot img', 'src'), 'tavshot://shot/abcdef0123456789.jpg');
     assert.equal(await p.getAttribute('.ses-shot img', 'alt'), '场次截图');
+    // the capture's card stands above the figures, with its caption
+    assert.equal(await p.$eval('.ses-shot-card', (e) => e.nextElementSibling?.classList.contains('ses-figures')), true);
+    assert.equal(await p.textContent('.ses-shot-card .muted'), '场次截图 · 后台/直播画面');
     const cards = await p.$$eval('.ses-figures .stat', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     assert.deepEqual(cards, [
       '时长 65 分钟 20:05 - 21:10',
@@ -152,7 +155,7 @@ describe('sessions screens in the application', () => {
       ['英国25%', 'hbar-fill teal', '25%'],
       ['德国15%', 'hbar-fill purple', '15%'],
     ]);
-    const panels = await p.$$eval('.ses-panel', (els) => els.filter((e) => !e.querySelector('.ses-shot')).slice(1).map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    const panels = await p.$$eval('.ses-panel', (els) => els.slice(1).map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     assert.deepEqual(panels, ['流量来源 同上，V1.5 采集', '观众画像 V1.5 采集性别 / 年龄', '诊断建议 开场拉新不错 素材 → 效果 开场-暖场-01 本场使用 停留 2.5 分']);
     await show('#/sessions/s_gone_1');
     assert.equal(await p.locator('.ses-shot').count(), 0);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { startFxServer, type FxServer } from './peers/fx-server.ts';
+import { cacheKey } from '../src/lib/media.ts';
 
 const seeded = {
   accounts: [{ id: 'a1', username: '@live_one', status: '正常' }],
@@ -86,15 +87,69 @@ describe('settings screen', () => {
     await eventually(() => assert.equal(t.readDb().settings.theme, 'dark'));
   });
 
-  test('the two switches flip only their look', async () => {
-    const before = JSON.stringify(await liveDb(t.page));
+  test('"跟随系统" follows the system\'s light or dark setting, live and after a restart, until a theme is picked', async () => {
     const checked = () => t.page.$$eval('#main [data-switch]', (els) => els.map((e) => e.getAttribute('aria-checked')));
+    const theme = () => t.page.getAttribute('html', 'data-theme');
+    const pressed = () => t.page.getAttribute('#main [data-theme-pick="light"]', 'aria-pressed');
+    await t.page.emulateMedia({ colorScheme: 'dark' });
     assert.deepEqual(await checked(), ['false', 'true']);
     await t.page.click('#main [data-switch="follow"]');
-    await waitToast(t.page, '暂未接入 系统主题事件在新版本里接');
+    await waitToast(t.page, '已跟随系统 现在是深色，系统切换时跟着变');
+    await eventually(() => assert.equal(t.readDb().settings.followSystemTheme, true));
+    await t.page.emulateMedia({ colorScheme: 'light' });
+    await eventually(async () => assert.deepEqual([await theme(), await pressed()], ['light', 'true']));
+    await t.page.emulateMedia({ colorScheme: 'dark' });
+    await eventually(async () => assert.equal(await theme(), 'dark'));
+    await eventually(() => assert.equal(t.readDb().settings.theme, 'dark'));
+
+    // the saved theme is dark; a start under a light system shows light
+    await t.page.emulateMedia({ colorScheme: 'light' });
+    await t.page.reload();
+    await t.page.waitForSelector('#main .settings');
+    assert.deepEqual([await theme(), await pressed()], ['light', 'true']);
+    assert.deepEqual(await checked(), ['true', 'true']);
+
+    // a theme picked by hand ends the following
+    await t.page.click('#main [data-theme-pick="dark"]');
+    assert.deepEqual(await checked(), ['false', 'true']);
+    await eventually(() => assert.equal(t.readDb().settings.followSystemTheme, false));
+    await t.page.emulateMedia({ colorScheme: 'dark' });
+    await t.page.emulateMedia({ colorScheme: 'light' });
+    await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    assert.equal(await theme(), 'dark');
+
+    const before = JSON.stringify(await liveDb(t.page));
     await t.page.click('#main [data-switch="motion"]');
-    assert.deepEqual(await checked(), ['true', 'false']);
-    assert.equal(JSON.stringify(await liveDb(t.page)), before);
+    assert.deepEqual(await checked(), ['false', 'false']);
+    assert.equal(JSON.stringify(await liveDb(t.page)), before, '"动效" flips only its look');
+  });
+
+  test('"缩略图缓存" shows the cache and "清理" removes the thumbnails no material uses', async () => {
+    const thumbs = path.join(t.dataDir, 'thumbs');
+    const clip = path.join(t.dataDir, 'clip.mp4');
+    fs.writeFileSync(clip, 'not really a video');
+    const st = fs.statSync(clip);
+    const used = `${cacheKey(clip, st.size, st.mtimeMs)}.jpg`;
+    // the thumbnail of the clip as it was before it changed, one of a material gone, and a file of no thumbnail
+    const stale = `${cacheKey(clip, st.size, st.mtimeMs - 1000)}.jpg`;
+    const gone = `${cacheKey('/gone/old.mp4', 1, 1)}.jpg`;
+    fs.writeFileSync(path.join(thumbs, used), Buffer.alloc(3000));
+    fs.writeFileSync(path.join(thumbs, stale), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(thumbs, gone), Buffer.alloc(4096));
+    fs.writeFileSync(path.join(thumbs, 'notes.txt'), 'kept');
+    await t.page.evaluate((file) => ((globalThis as any).DB.materials = [{ id: 'm1', name: 'clip', path: file, kind: 'video', status: '退役' }]), clip);
+    await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));
+    await t.page.evaluate(() => (globalThis as any).TAVShell.go('settings'));
+    const line = () => t.page.textContent('#main [data-thumb-cache]');
+    await eventually(async () => assert.equal(await line(), 'thumbs 文件夹 3 个缩略图 · 9 KB；清理只删没有素材在用的'));
+    await clearToasts(t.page);
+    await t.page.click('#main [data-clear-thumbs]');
+    await waitToast(t.page, '已清理 2 个缩略图 · 6 KB 在用的 1 个留着');
+    assert.deepEqual(fs.readdirSync(thumbs).sort(), [used, 'notes.txt'].sort());
+    assert.equal(await line(), 'thumbs 文件夹 1 个缩略图 · 3 KB；清理只删没有素材在用的');
+    await t.page.click('#main [data-clear-thumbs]');
+    await waitToast(t.page, '已清理 0 个缩略图 · 0 KB 在用的 1 个留着');
+    assert.ok(fs.existsSync(path.join(thumbs, used)), 'a retired material still uses its thumbnail');
   });
 
   test('saving rates keeps the old rate of an emptied, zero or text input and dates the table today', async () => {

@@ -31,9 +31,10 @@ export function allowedExternal(address: unknown): string {
   return url.href;
 }
 
-/** All the page gets while the core is locked: the defaults with the theme and the lock, its salt and hash withheld. */
+/** All the page gets while the core is locked: the defaults with the theme settings and the lock, its salt and hash withheld. */
 function lockedLibrary(db: DB): DB {
-  return mergeDefaults({ settings: { theme: db.settings.theme, lock: { ...lockRecord(db.settings.lock), salt: '', hash: '' } } });
+  const { theme, followSystemTheme } = db.settings;
+  return mergeDefaults({ settings: { theme, followSystemTheme, lock: { ...lockRecord(db.settings.lock), salt: '', hash: '' } } });
 }
 
 /** The target of a path command, when the library knows it and it is no program. */

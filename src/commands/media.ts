@@ -1,12 +1,14 @@
-// Commands of the materials: the folder dialog, the scan, ffmpeg's status, probes and thumbnails.
+// Commands of the materials: the folder dialog, the scan, ffmpeg's status, probes, thumbnails and their cache.
 import { handlers, type CommandContext } from './context.ts';
 import {
   PROBE_MAX_FILES,
+  cleanThumbs,
   createThumbJobs,
   ensureThumb,
   findFfmpeg,
   prepareFfmpeg,
   probeMany,
+  thumbCacheSize,
   type FfmpegPrep,
   type ThumbJobs,
 } from '../lib/media.ts';
@@ -83,6 +85,15 @@ export const mediaCommands = handlers({
       const r = await ensureThumb(ffmpegOf(ctx), file, ctx.folders.thumbs, { kind, seekSec: payload?.seekSec }, stateOf(ctx).thumbs);
       if (!r.ok) return r;
       return { ok: true, url: `tavthumb://thumb/${r.key}.jpg`, key: r.key, cached: r.cached };
+    },
+  },
+  'media:thumb-cache': {
+    handler: async (ctx) => ({ ok: true, ...(await thumbCacheSize(ctx.folders.thumbs)) }),
+  },
+  'media:thumb-clean': {
+    handler: async (ctx, payload) => {
+      const paths: unknown[] = Array.isArray(payload?.paths) ? payload.paths : [];
+      return { ok: true, ...(await cleanThumbs(ctx.folders.thumbs, paths.map(text).filter(Boolean))) };
     },
   },
 });

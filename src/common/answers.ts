@@ -208,3 +208,9 @@ export interface LockHash {
   salt: string;
   hash: string;
 }
+
+/** The finished thumbnails of the cache folder: how many, and their size together. */
+export interface ThumbCacheSize {
+  files: number;
+  bytes: number;
+}

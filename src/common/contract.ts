@@ -93,6 +93,14 @@ export const CONTRACT = {
     payload: of<{ path: string; kind: string; seekSec?: number }>(),
     answer: of<{ ok: true; url: string; key: string; cached: boolean } | A.Failed>(),
   },
+  'media:thumb-cache': { method: 'thumbCache', args: 'none', answer: of<{ ok: true } & A.ThumbCacheSize>() },
+  /** Removes the thumbnails none of these material files uses. */
+  'media:thumb-clean': {
+    method: 'thumbClean',
+    args: ['paths'],
+    payload: of<{ paths: string[] }>(),
+    answer: of<{ ok: true; removed: A.ThumbCacheSize; left: A.ThumbCacheSize }>(),
+  },
   'fx:fetch': { method: 'fetchFx', args: 'none', answer: of<A.FxResult>() },
   'lock:hash': { method: 'lockHash', args: ['password'], payload: of<{ password: string }>(), answer: of<({ ok: true } & A.LockHash) | A.Failed>() },
   /** `ok`: the password matches. */

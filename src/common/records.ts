@@ -185,6 +185,8 @@ export interface LockSettings {
 
 export interface Settings {
   theme: 'dark' | 'light' | string;
+  /** The theme follows the system's light or dark setting; absent: no. */
+  followSystemTheme?: boolean;
   defaultNodeId: string;
   dockPort: number;
   dockToken: string;

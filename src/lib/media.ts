@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from './log.ts';
 import { findOnPath, isProgram } from './program-path.ts';
-import type { PathProbe, ProbeInfo, ProbeResult } from '../common/answers.ts';
+import type { PathProbe, ProbeInfo, ProbeResult, ThumbCacheSize } from '../common/answers.ts';
 
 export const NO_FFMPEG_AT_START = '没找到 ffmpeg（app\\bin 下应有 ffmpeg.exe）';
 export const NO_FFMPEG_PROBE = '没找到 ffmpeg（可把 ffmpeg.exe 放 app\\bin）';
@@ -316,6 +316,51 @@ export async function probeMany(ffmpeg: string, files: string[]): Promise<PathPr
 export function cacheKey(file: string, size: number, mtimeMs: number): string {
   const time = mtimeMs ? String(mtimeMs) : '';
   return createHash('sha1').update(`${file}|${size}|${time}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+/** A finished thumbnail of the cache: "{key}.jpg"; files still being written end in ".part.jpg". */
+const THUMB_FILE = /^[0-9a-f]{16}\.jpg$/;
+
+/** The finished thumbnails of the cache folder, by name and size; none when there is no folder. */
+async function thumbFiles(folder: string): Promise<{ name: string; bytes: number }[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch (e) {
+    if (isMissing(e)) return [];
+    throw e;
+  }
+  const found = await Promise.all(
+    names
+      .filter((n) => THUMB_FILE.test(n))
+      .map((name) => fsp.stat(path.join(folder, name)).then((st) => (st.isFile() ? { name, bytes: st.size } : null), () => null)),
+  );
+  return found.filter((f): f is { name: string; bytes: number } => f !== null);
+}
+
+export async function thumbCacheSize(folder: string): Promise<ThumbCacheSize> {
+  const files = await thumbFiles(folder);
+  return { files: files.length, bytes: files.reduce((n, f) => n + f.bytes, 0) };
+}
+
+/**
+ * Removes the thumbnails that none of these material files has as it is now: a file changed, moved
+ * or gone has another key or none. What is in use stays; what is removed is made again when shown.
+ */
+export async function cleanThumbs(folder: string, materialPaths: string[]): Promise<{ removed: ThumbCacheSize; left: ThumbCacheSize }> {
+  const inUse = new Set(
+    await Promise.all(materialPaths.map((p) => fsp.stat(p).then((st) => `${cacheKey(p, st.size, st.mtimeMs)}.jpg`, () => ''))),
+  );
+  const removed = { files: 0, bytes: 0 };
+  const left = { files: 0, bytes: 0 };
+  for (const f of await thumbFiles(folder)) {
+    const kept = inUse.has(f.name);
+    if (!kept) await fsp.rm(path.join(folder, f.name), { force: true });
+    const sum = kept ? left : removed;
+    sum.files++;
+    sum.bytes += f.bytes;
+  }
+  return { removed, left };
 }
 
 export type Limit = <T>(job: () => Promise<T>) => Promise<T>;

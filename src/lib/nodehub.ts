@@ -111,6 +111,9 @@ function shippedEngineDir(opts: HubOptions): string {
   return override ? path.resolve(override) : sourceEngineDir(opts);
 }
 
+// Our Windows package runs from the folder it was installed or unpacked into, which stays, so it
+// passes no resources folder and the engine runs where it stands; only a build that runs out of a
+// temporary folder needs the stable copy.
 export async function engineDir(opts: HubOptions): Promise<string> {
   const source = shippedEngineDir(opts);
   return opts.resourcesDir && !envValue(opts, 'TAV_NODE_ENGINE_DIR') ? stableEngineDir(source, opts) : source;

@@ -293,6 +293,8 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
       try {
         parsed = JSON.parse(text);
       } catch (e) {
+        // the JSON reader's own words are English and name a character position; the user is told
+        // what the file is not, and the reader's error stays as the cause
         throw new Error(NOT_A_BACKUP, { cause: e });
       }
       if (!isRecord(parsed) || !Array.isArray(parsed.accounts)) throw new Error(NOT_A_BACKUP);

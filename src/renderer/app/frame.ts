@@ -6,7 +6,7 @@ import { focusScreen, go, installRoutes, parseHash, render } from './services/na
 import { markLoaded, startAutosave } from './services/save.ts';
 import { libraryWithheld, loadLibrary } from './services/library.ts';
 import { refreshDockStatus, updateSidebarDock } from './services/dock-status.ts';
-import { applyTheme } from './services/theme.ts';
+import { applyTheme, startTheme, watchSystemTheme } from './services/theme.ts';
 import { recalcForToday, watchMonth } from './services/month-figures.ts';
 import { openContactDialog } from './services/contact.ts';
 import { attachLockScreen } from './services/lock.ts';
@@ -14,6 +14,7 @@ import { openAccount } from './services/account-drawer.ts';
 import { openMaterial } from './services/material-drawer.ts';
 import { batchAction, clearAccountLibrary } from './screens/accounts.ts';
 import { startImportDemo } from './screens/import.ts';
+import { markTheme } from './screens/settings.ts';
 import { ROUTES } from './routes.ts';
 
 function onDocumentClick(ev: MouseEvent): void {
@@ -55,8 +56,8 @@ export async function startPage(): Promise<void> {
   // 1, 2, 3. the library, its settings and console state completed
   await loadLibrary();
   // 4. theme
-  const asked = new URLSearchParams(location.search).get('theme');
-  applyTheme(asked === 'light' || asked === 'dark' ? asked : DB.settings.theme || 'dark');
+  applyTheme(startTheme(new URLSearchParams(location.search).get('theme')));
+  watchSystemTheme(markTheme);
   // 5. the start-up lock
   const locked = attachLockScreen();
   // 6. the default route

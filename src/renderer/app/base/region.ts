@@ -38,6 +38,9 @@ type CountryOf = Pick<Account, 'country'> & { countryCode?: string };
 /** An account's country as shown: the Chinese name of its code, however the code came (imported "UK" and collected "GB" alike). */
 export const countryLabel = (a: CountryOf): string => (a.countryCode ? regionLabel(a.countryCode) : standardCode(a.country) ? regionLabel(a.country) : a.country);
 
+/** Empty for an account without a country: a time zone of nowhere would be made up. */
 export function tzOf(a: CountryOf): string {
-  return TZ[standardCode(a.countryCode || a.country)] ?? 'UTC+7';
+  const country = String(a.countryCode || a.country || '').trim();
+  if (!country || country === '—') return '';
+  return TZ[standardCode(country)] ?? 'UTC+7';
 }

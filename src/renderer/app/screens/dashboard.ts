@@ -58,7 +58,8 @@ function bestHour(ordered: Session[]): string | null {
     const m = mean(groups.get(hour)!);
     if (!best || m > best.m) best = { hour, m };
   }
-  return best ? `历史最佳开播时段约 ${best.hour}:00（平均峰值 ${Math.round(best.m)}），可优先排这个时段。` : null;
+  // no session with a peak: no hour is better than another
+  return best && best.m > 0 ? `历史最佳开播时段约 ${best.hour}:00（平均峰值 ${Math.round(best.m)}），可优先排这个时段。` : null;
 }
 
 function bestMaterial(): string | null {
@@ -120,7 +121,7 @@ function viewStatuses(): Markup {
   const byStatus = new Map<string, number>();
   for (const a of DB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
   const total = DB.accounts.length;
-  return html`${[...byStatus].map(([status, n]) => hbar(status, Math.round((n / total) * 100), n, 'gold'))}`;
+  return html`${[...byStatus].map(([status, n], i) => hbar(status, Math.round((n / total) * 100), n, i % 2 ? 'teal' : 'gold'))}`;
 }
 
 function topMaterials(): Material[] {
@@ -151,6 +152,8 @@ function banLine(a: Account): string {
 function alerts(): Alert[] {
   const list: Alert[] = [];
   for (const a of DB.accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
+  // A lapsed login clears the account's login, so it would stand among those never logged in; it is
+  // named once, in a group of its own, with what to do about it.
   for (const a of DB.accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
   for (const a of DB.accounts) if (!a.cookieOk && a.status !== '登录失效') list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
   for (const a of DB.accounts) {
@@ -180,7 +183,8 @@ const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
 /** The figures, the chart and the lists under the head. */
 function viewBody(): Markup {
   const c = counts();
-  const waiting = DB.accounts.filter((a) => a.status === '待验证').length;
+  // a lapsed login waits for a login as a new import does, and the list shows both as not logged in
+  const waiting = DB.accounts.filter((a) => a.status === '待验证' || a.status === '登录失效').length;
   const limited = DB.accounts.filter((a) => a.status === '限流').length;
   const loggedIn = DB.accounts.filter((a) => a.cookieOk).length;
   const todo = alerts();

@@ -125,7 +125,7 @@ function previewRow(r: ParsedAccount): Markup {
   return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
     <td class="mark">${s.mark}</td>
     <td class="imp-user" title="${shown(r.username)}">${withSecret(shown(r.username) || '（空）', shown(r.password), '密码')}</td>
-    <td class="imp-mail" title="${shown(r.email)}">${withSecret(shown(r.email) || '—', shown(r.emailPwd), '邮箱密码')}</td>
+    <td class="imp-mail" tabindex="0" title="${shown(r.email)}">${withSecret(shown(r.email) || '—', shown(r.emailPwd), '邮箱密码')}</td>
     <td>${r.totp ? html`<span class="imp-has">有</span>` : '—'}</td>
     <td>${r.country || '—'}</td>
     <td class="res ${s.cls}">${s.text}</td>
@@ -147,7 +147,7 @@ export function renderImportPreview(rows: ParsedAccount[]): void {
     return;
   }
   setHtml(box, html`<table class="grid imp-table">
-    <thead><tr><th class="mark"></th><th>账号</th><th>邮箱</th><th class="imp-2fa">2FA</th><th class="imp-country">国家</th><th class="res">结果</th></tr></thead>
+    <thead><tr><th class="mark"></th><th class="imp-user">账号</th><th>邮箱</th><th class="imp-2fa">2FA</th><th class="imp-country">国家</th><th class="res">结果</th></tr></thead>
     <tbody>${rows.slice(0, PREVIEW_ROWS).map(previewRow)}${
       rows.length > PREVIEW_ROWS
         ? html`<tr class="imp-more"><td colspan="6" class="muted">只显示前 ${PREVIEW_ROWS.toLocaleString('en-US')} 条；其余 ${(rows.length - PREVIEW_ROWS).toLocaleString('en-US')} 条同样按上面的统计导入</td></tr>`

@@ -74,6 +74,8 @@ function viewSessions(): Markup {
   let revenue = 0;
   let diamonds = 0;
   for (const s of list) {
+    // The card says "本月": it counts this month's sessions, as the month's revenue beside it in the
+    // accounts does; counting every session under that title would tell the user a wrong number.
     if (String(s.date ?? '').startsWith(month)) {
       monthCount++;
       monthDuration += amount(s.durationMin);
@@ -174,6 +176,11 @@ function viewSessionDetail(id: string): Markup {
       <button class="btn" id="ses-mark">${ic('check')}<span>标记本场素材</span></button>
       <button class="btn primary" id="ses-report">${ic('download')}<span>导出报告</span></button>
     </div>
+    ${
+      s.shotFile
+        ? html`<div class="card ses-shot-card"><button class="ses-shot" data-shot title="点开看原图"><img src="${shotUrl(s.shotFile)}" alt="场次截图"></button><div class="muted">场次截图 · 后台/直播画面</div></div>`
+        : ''
+    }
     <div class="cards ses-figures">
       ${stat('时长', `${amount(s.durationMin)} 分钟`, `${text(s.start)} - ${text(s.end)}`)}
       ${stat('观看人数', num(s.viewers), `峰值 ${num(s.peak)} 在线`)}
@@ -183,11 +190,6 @@ function viewSessionDetail(id: string): Markup {
       ${stat('账号', a ? a.username : '—', a ? `${text(a.nick)} · ${text(a.country)}` : '')}
     </div>
     <div class="ses-panels">
-      ${
-        s.shotFile
-          ? panel('场次截图', html`<button class="ses-shot" data-shot title="点开看原图"><img src="${shotUrl(s.shotFile)}" alt="场次截图"></button><div class="muted">后台/直播画面 · 点开看原图</div>`)
-          : raw('')
-      }
       ${panel('观众地区分布', regions.length ? html`${barsOf(regions, (i) => (i === 0 ? 'gold' : i === 1 ? 'teal' : 'purple'))}` : panelEmpty('V1.5 接创作者后台后自动采集；当前先看整场数据、手工标记素材'))}
       ${panel('流量来源', sources.length ? html`${barsOf(sources, (i) => (i === 0 ? 'gold' : 'teal'))}` : panelEmpty('同上，V1.5 采集'))}
       ${panel('观众画像', gender.length ? html`${barsOf(gender, () => 'teal')}${barsOf(ages, () => 'purple')}` : panelEmpty('V1.5 采集性别 / 年龄'))}

@@ -1,16 +1,17 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
 import { DB, libraryText } from '../../store.ts';
-import type { BackupCopy } from '../../../common/answers.ts';
+import type { BackupCopy, ThumbCacheSize } from '../../../common/answers.ts';
 import { localDateTime, todayStr } from '../base/format.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../services/batch-collect.ts';
 import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
 import type { Screen } from '../base/screen.ts';
-import { applyTheme } from '../services/theme.ts';
+import { applyTheme, followSystem, followsSystem, systemTheme } from '../services/theme.ts';
+import { forgetThumbs } from '../services/thumbs.ts';
 import { render } from '../services/nav.ts';
 import { state } from '../base/state.ts';
-import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, toast, withBusy } from '../base/ui.ts';
+import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, hasTav, tav, toast, withBusy } from '../base/ui.ts';
 
 /** The two themes: the segment button's label and the toast's second line. */
 const THEMES: [theme: string, label: string, toastSub: string][] = [
@@ -45,7 +46,7 @@ function appearanceCard(): Markup {
     '外观',
     '',
     html`${row('主题', '默认深色护眼，可切浅色', seg)}
-    ${row('跟随系统', '暂未接系统主题事件；默认深色护眼', toggle('follow', '跟随系统', false))}
+    ${row('跟随系统', '按系统的浅色/深色设置显示，系统一改这里跟着变', toggle('follow', '跟随系统', followsSystem()))}
     ${row('动效', '页面/抽屉/按钮反馈 150~220ms', toggle('motion', '动效', true))}`,
   );
 }
@@ -69,7 +70,7 @@ function dataCard(): Markup {
     html`${row('数据目录', `${dir}${sep}data${sep}db.json（单文件，复制即备份）`, html`<button type="button" class="btn" data-open-data-dir>打开</button>`)}
     ${row('备份 / 恢复', '备份含账号密码，别发给别人', html`<button type="button" class="btn" data-backup>备份</button><button type="button" class="btn" data-restore>恢复</button><button type="button" class="btn danger" data-clear-accounts>清空账号库</button>`)}
     ${backupsRow()}
-    ${row('缩略图缓存', '预留：缩略图缓存目录可清理（V1 暂不生成缩略图）', html`<button type="button" class="btn" data-clear-thumbs>清理</button>`)}`,
+    ${row('缩略图缓存', html`<span data-thumb-cache aria-live="polite">读取中…</span>`, html`<button type="button" class="btn" data-clear-thumbs>清理</button>`)}`,
   );
 }
 
@@ -83,7 +84,8 @@ function backupsRow(): Markup {
   </div>`;
 }
 
-const bytesText = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`);
+const bytesText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : bytes > 0 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : '0 KB';
 
 function backupLine(c: BackupCopy): Markup {
   return html`<div class="set-backup">
@@ -118,6 +120,44 @@ async function showBackups(): Promise<void> {
   for (const b of $$<HTMLElement>('[data-restore-copy]', box)) b.addEventListener('click', () => void restore(b.dataset.restoreCopy));
 }
 
+const thumbCacheText = (c: ThumbCacheSize) => `thumbs 文件夹 ${c.files} 个缩略图 · ${bytesText(c.bytes)}；清理只删没有素材在用的`;
+
+function showThumbCache(text: string): void {
+  const line = $('#main [data-thumb-cache]');
+  if (line) line.textContent = text;
+}
+
+async function readThumbCache(): Promise<void> {
+  let r: { ok?: boolean; error?: string } & Partial<ThumbCacheSize>;
+  try {
+    // without the core there is no cache to show, and no reason for a toast at every visit
+    r = hasTav('thumbCache') ? await tav()!.thumbCache!() : { ok: false, error: '当前环境不支持' };
+  } catch (e) {
+    r = { ok: false, error: errorText(e) };
+  }
+  showThumbCache(r?.ok ? thumbCacheText({ files: r.files ?? 0, bytes: r.bytes ?? 0 }) : `读不到缩略图缓存：${r?.error ?? ''}`);
+}
+
+/** Removes the thumbnails no material uses; the retired ones count as in use, as they may come back. */
+async function cleanThumbs(button: HTMLElement): Promise<void> {
+  await withBusy(button, async () => {
+    let r: { ok?: boolean; error?: string; removed?: ThumbCacheSize; left?: ThumbCacheSize } | null;
+    try {
+      r = await callTav('thumbClean', [DB.materials.map((m) => m.path).filter(Boolean)]);
+    } catch (e) {
+      r = { ok: false, error: errorText(e) };
+    }
+    if (!r) return;
+    if (!r.ok || !r.removed || !r.left) {
+      toast('清理失败', r.error ?? '', 'err');
+      return;
+    }
+    forgetThumbs();
+    showThumbCache(thumbCacheText(r.left));
+    toast(`已清理 ${r.removed.files} 个缩略图 · ${bytesText(r.removed.bytes)}`, `在用的 ${r.left.files} 个留着`);
+  });
+}
+
 function lockCard(): Markup {
   const lock = lockInfo();
   const body = lock.enabled
@@ -129,7 +169,7 @@ function lockCard(): Markup {
 function fxCard(): Markup {
   const rows = Object.entries(DB.fx.rates)
     .filter(([code]) => code !== 'USD')
-    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" aria-label="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated || '—'} · 手动</span></div>`);
+    .map(([code, rate]) => html`<div class="set-fx-row"><span class="mono">${code}</span><input type="text" inputmode="decimal" class="num" data-fx="${code}" aria-label="${code}" value="${rate}"><span class="set-sub" data-fx-note>${DB.fx.updated} · 手动</span></div>`);
   return card(
     '收益汇率（统一折算 USD）',
     '列表 / 看板 / 导出都显示美元符号 $；历史记录锁定当时汇率，不重算。修改后只影响之后的数据。',
@@ -161,20 +201,35 @@ function viewSettings(): Markup {
   <div class="settings">${appearanceCard()}${collectCard()}${dataCard()}${lockCard()}${fxCard()}${aboutCard()}</div>`;
 }
 
-function pickTheme(theme: string): void {
-  applyTheme(theme);
-  for (const b of $$('[data-theme-pick]')) {
-    b.classList.toggle('on', b.dataset.themePick === theme);
-    b.setAttribute('aria-pressed', String(b.dataset.themePick === theme));
+function markSwitch(el: HTMLElement, on: boolean): void {
+  el.classList.toggle('on', on);
+  el.setAttribute('aria-checked', String(on));
+}
+
+/** The theme buttons and the follow switch as the theme stands now, when the screen is on show. */
+export function markTheme(): void {
+  for (const b of $$('#main [data-theme-pick]')) {
+    b.classList.toggle('on', b.dataset.themePick === state.theme);
+    b.setAttribute('aria-pressed', String(b.dataset.themePick === state.theme));
   }
+  const follow = $('#main [data-switch="follow"]');
+  if (follow) markSwitch(follow, followsSystem());
+}
+
+function pickTheme(theme: string): void {
+  followSystem(false);
+  applyTheme(theme);
+  markTheme();
   toast('主题已切换', THEMES.find(([t]) => t === theme)?.[2] ?? '');
 }
 
 function flipSwitch(el: HTMLElement): void {
   const on = !el.classList.contains('on');
-  el.classList.toggle('on', on);
-  el.setAttribute('aria-checked', String(on));
-  if (el.dataset.switch === 'follow') toast('暂未接入', '系统主题事件在新版本里接', 'info');
+  if (el.dataset.switch !== 'follow') return markSwitch(el, on);
+  followSystem(on);
+  markTheme();
+  if (on) toast('已跟随系统', `现在是${systemTheme() === 'dark' ? '深色' : '浅色'}，系统切换时跟着变`);
+  else toast('已取消跟随系统', '保持当前主题');
 }
 
 async function backup(button: HTMLElement): Promise<void> {
@@ -298,7 +353,8 @@ function bindSettings(): void {
   on('[data-backup]', (el) => void backup(el));
   on('[data-restore]', () => void restore());
   void showBackups();
-  on('[data-clear-thumbs]', () => toast('V1 暂不生成缩略图', '暂无缓存可清', 'info'));
+  void readThumbCache();
+  on('[data-clear-thumbs]', (el) => void cleanThumbs(el));
   on('[data-lock-now]', () => showLockScreen(true));
   on('[data-lock-dialog]', (el) => openLockDialog(el.dataset.lockDialog as LockMode));
   on('[data-fx-save]', saveRates);

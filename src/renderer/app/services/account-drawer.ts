@@ -92,11 +92,12 @@ function profileTab(a: Account): Markup {
   const strip = COPY_FIELDS.map(
     (c) => html`<button class="dt-copy" data-act="copy" data-field="${c.field}" title="点一下复制${c.label}"><span class="k">${c.label}</span><span class="v">${c.hidden ? '••••••••' : a[c.field]}</span></button>`,
   );
+  const tz = tzOf(a);
   return html`${banBox(a)}
     <div class="dt-section"><div class="dt-section-head">账号资料</div>
       <div class="dt-copy-strip">${strip}<button class="btn sm" data-act="copy-all" title="复制成 账号----密码----邮箱----邮箱密码">${ic('copy')}复制全部</button></div>
       ${kv('2FA', a.totp ? html`<span class="mono">${a.totp}</span>` : '未绑定')}
-      ${kv('国家/区', html`${countryLabel(a)} ${a.countryAuto ? '· 自动识别' : '· 导入/手动'} · 时区 ${tzOf(a)} <button class="btn sm ghost" data-act="country">改</button>`)}
+      ${kv('国家/区', html`${countryLabel(a) || '—'} ${a.countryAuto ? '· 自动识别' : '· 导入/手动'}${tz ? ` · 时区 ${tz}` : ''} <button class="btn sm ghost" data-act="country">改</button>`)}
       ${kv('节点', nodeChoice(a))}
       ${kv('粉丝', num(a.followers))}
       ${kv('余额', html`<span class="dt-gold">${usd2(a.balance)}</span> · 已折算 USD <button class="btn sm ghost" data-act="balance">改</button>`)}

@@ -9,6 +9,7 @@ import { openWithheldLibrary } from './library.ts';
 import { $, addOverlay, callTav, removeLayer, toast, withBusy } from '../base/ui.ts';
 
 const LOCK_MIN_LENGTH = 4;
+const LOCK_FOCUS_MS = 80;
 
 export type LockMode = 'set' | 'change' | 'remove';
 type LockField = 'current' | 'next' | 'again';
@@ -73,7 +74,10 @@ export function showLockScreen(manual = false): void {
   const field = lockField();
   if (!field) return;
   field.value = '';
-  field.focus();
+  // a moment after it shows: at the start the screen underneath is still drawn in the same turn
+  setTimeout(() => {
+    if (!el.hidden) field.focus();
+  }, LOCK_FOCUS_MS);
 }
 
 export function hideLockScreen(): void {

@@ -76,20 +76,18 @@ async function flush(): Promise<void> {
   else if (text !== lastSaved) await saveText(text);
 }
 
-/** Saves right away, for changes the core must see at once; a failure is ignored. */
+/**
+ * Saves right away, for changes the core must see at once. It goes as the autosave's own save, so
+ * neither a tick while it is under way nor one after it sends the same text again; a failure is
+ * the autosave's, tried again as its own.
+ */
 export async function saveNow(): Promise<void> {
   if (!hasTav('save')) return;
   await prepareLibraryText();
   const text = libraryText();
   if (text === lastSaved) return;
   if (text === inFlight?.text) return inFlight.done;
-  try {
-    const r = await tav()!.save!(text);
-    // the autosave need not send it once more
-    if (r?.ok !== false && loaded) confirmSaved(text);
-  } catch {
-    // the autosave tries again
-  }
+  return saveText(text);
 }
 
 /** From here on the library may be saved: the library as loaded counts as saved. */

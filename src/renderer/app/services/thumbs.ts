@@ -9,6 +9,11 @@ import { lengthText } from './material-facts.ts';
 const thumbCache = new Map<string, string>();
 const thumbTried = new Set<string>();
 
+/** After the cache was cleaned: an address known may be gone, so every box asks the core again. */
+export function forgetThumbs(): void {
+  thumbCache.clear();
+}
+
 /** A thumbnail box: the colour, the picture once its address is known, a play sign and the length. */
 export function thumbBox(m: Material, cls = ''): Markup {
   const hue = safeHue(m.hue);
