@@ -83,7 +83,7 @@ try {
       await page.click('.acc-batch-bar button:text-is("批量采资料")');
       await page.waitForSelector('.batch-panel');
       await shot(`${tag}-batch-panel`);
-      await page.evaluate(() => (globalThis as any).TAVShell.toast('已保存', '本场素材 2 条'));
+      await page.evaluate(() => (globalThis as any).TAVTest.toast('已保存', '本场素材 2 条'));
       await page.evaluate(() => document.getElementById('main')!.scrollTo(0, 1e9));
       await shot(`${tag}-batch-panel-toast`);
       await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());

@@ -136,7 +136,7 @@ describe('dashboard on a seeded library', () => {
 
   test('lapsed logins wait for a login as the list shows them, named once; sessions without a peak give no best hour', async () => {
     await t.page.evaluate(() => {
-      const db = (globalThis as any).DB;
+      const db = (globalThis as any).TAVTest.DB;
       for (const id of ['a3', 'a5']) Object.assign(db.accounts.find((a: { id: string }) => a.id === id), { status: '登录失效', cookieOk: false });
       for (const s of db.sessions) s.peak = 0;
       // logged in and waiting for its first push

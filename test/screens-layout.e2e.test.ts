@@ -196,7 +196,7 @@ describe('screens with a working library', () => {
         await show(hash);
         await t.page.evaluate(() => {
           document.getElementById('toast-root')!.replaceChildren();
-          (globalThis as any).TAVShell.toast('已保存', '本场素材 2 条');
+          (globalThis as any).TAVTest.toast('已保存', '本场素材 2 条');
         });
         for (const end of [false, true]) {
           const covered = await t.page.evaluate((toEnd) => {

@@ -137,9 +137,9 @@ describe('settings screen', () => {
     fs.writeFileSync(path.join(thumbs, stale), Buffer.alloc(2048));
     fs.writeFileSync(path.join(thumbs, gone), Buffer.alloc(4096));
     fs.writeFileSync(path.join(thumbs, 'notes.txt'), 'kept');
-    await t.page.evaluate((file) => ((globalThis as any).DB.materials = [{ id: 'm1', name: 'clip', path: file, kind: 'video', status: '退役' }]), clip);
-    await t.page.evaluate(() => (globalThis as any).TAVShell.go('accounts'));
-    await t.page.evaluate(() => (globalThis as any).TAVShell.go('settings'));
+    await t.page.evaluate((file) => ((globalThis as any).TAVTest.DB.materials = [{ id: 'm1', name: 'clip', path: file, kind: 'video', status: '退役' }]), clip);
+    await t.page.evaluate(() => (globalThis as any).TAVTest.go('accounts'));
+    await t.page.evaluate(() => (globalThis as any).TAVTest.go('settings'));
     const line = () => t.page.textContent('#main [data-thumb-cache]');
     await eventually(async () => assert.equal(await line(), 'thumbs 文件夹 3 个缩略图 · 9 KB；清理只删没有素材在用的'));
     await clearToasts(t.page);
