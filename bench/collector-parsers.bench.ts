@@ -1,7 +1,9 @@
 // The readers of collected responses over 50 documents of about 500 KB each,
 // shaped like the site's answers (video and live lists with nested stats and
 // authors), against a plain JSON.parse of the same documents.
-import { extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs, type Bucket } from '../src/lib/collector/parsers.ts';
+import { extractFromJson, type Bucket } from '../src/lib/collector/parsers/figures.ts';
+import { extractSessionsFromDocs } from '../src/lib/collector/parsers/sessions.ts';
+import { extractDemographicsFromDocs } from '../src/lib/collector/parsers/audience.ts';
 import { report, timeIt } from './report.ts';
 
 const DOCS = 50;

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { startApp } from '../src/main.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { openAccountWindows, type AccountWindow } from '../src/platform/account-window.ts';
-import { startForAccount, stopForAccount } from '../src/lib/nodehub.ts';
+import { startForAccount, stopForAccount } from '../src/lib/nodehub/proxies.ts';
 import { startTiktokSite } from '../test/peers/tiktok-site.ts';
 import { startNodeServer } from '../test/peers/nodes-v2ray-server.ts';
 import { report } from './report.ts';

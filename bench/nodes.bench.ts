@@ -8,7 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseLink } from '../nodes/links.js';
 import { buildConfig, coreArgs, coreOf } from '../nodes/proxy.js';
-import { allocPort, findCore, parseInput, startForAccount, stopForAccount, type HubOptions } from '../src/lib/nodehub.ts';
+import { findCore, type HubOptions } from '../src/lib/nodehub/engine.ts';
+import { parseInput } from '../src/lib/nodehub/links.ts';
+import { allocPort } from '../src/lib/nodehub/ports.ts';
+import { startForAccount, stopForAccount } from '../src/lib/nodehub/proxies.ts';
 import { report, timeIt } from './report.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');

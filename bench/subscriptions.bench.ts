@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { parseInput, type HubOptions } from '../src/lib/nodehub.ts';
+import type { HubOptions } from '../src/lib/nodehub/engine.ts';
+import { parseInput } from '../src/lib/nodehub/links.ts';
 import { report, timeIt } from './report.ts';
 
 const N = 5000;

@@ -12,7 +12,7 @@ import { prepareAppData } from './lib/app-data.ts';
 import { leaveExitReason, startFailureReason } from './lib/exit-reason.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog, type LogErr } from './lib/log.ts';
 import { APP_NAME, resolveDataDir } from './lib/paths.ts';
-import { stopAll } from './lib/nodehub.ts';
+import { stopAll } from './lib/nodehub/proxies.ts';
 import type { Store } from './lib/store.ts';
 import { createStartLock } from './lib/lock.ts';
 import { LOCK_TRIES_FILE, createTryLimit } from './lib/lock-tries.ts';

@@ -1,9 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  AUDIENCE_TEXT_LIMIT, FIGURE_KEYS, LARGEST_FIGURES, extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs,
-  amountOf, countOf, findKeys, firstDefined, parsePageState, parseProfileText, parseTikTokUserState, pickNum, safeNum, tsOf, type Bucket, type Figure,
-} from '../src/lib/collector/parsers.ts';
+import { amountOf, countOf, firstDefined, safeNum, tsOf } from '../src/lib/collector/parsers/numbers.ts';
+import { findKeys, pickNum } from '../src/lib/collector/parsers/key-walks.ts';
+import { FIGURE_KEYS, LARGEST_FIGURES, extractFromJson, type Bucket, type Figure } from '../src/lib/collector/parsers/figures.ts';
+import { extractSessionsFromDocs } from '../src/lib/collector/parsers/sessions.ts';
+import { AUDIENCE_TEXT_LIMIT } from '../src/lib/collector/parsers/sizes.ts';
+import { extractDemographicsFromDocs } from '../src/lib/collector/parsers/audience.ts';
+import { parsePageState, parseTikTokUserState } from '../src/lib/collector/parsers/page-state.ts';
+import { parseProfileText } from '../src/lib/collector/parsers/profile-text.ts';
 import { rng } from './support/random.ts';
 
 /** A value nested n levels down under key (level 0 is the returned value itself). */

@@ -9,7 +9,7 @@ import { startDisplay, type VirtualDisplay } from './support/display.ts';
 import { MAILBOXES, startMailSite, type MailSite } from './peers/mail-site.ts';
 import { endCores, runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { openAccountWindows, TITLE_JOIN } from '../src/platform/account-window.ts';
-import { startForAccount, stopForAccount } from '../src/lib/nodehub.ts';
+import { startForAccount, stopForAccount } from '../src/lib/nodehub/proxies.ts';
 import { FAKE_CODE, NO_ACCOUNT, NO_MAIL_WINDOW } from '../src/lib/mail.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');

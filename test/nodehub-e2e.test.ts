@@ -4,15 +4,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  parseInput,
-  probeViaSocks,
-  startForAccount,
-  stopAll,
-  stopForAccount,
-  testNode,
-  type HubOptions,
-} from '../src/lib/nodehub.ts';
+import type { HubOptions } from '../src/lib/nodehub/engine.ts';
+import { parseInput } from '../src/lib/nodehub/links.ts';
+import { startForAccount, stopAll, stopForAccount } from '../src/lib/nodehub/proxies.ts';
+import { probeViaSocks, testNode } from '../src/lib/nodehub/probe.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
 import {

@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { allocPort, parseInput, testNode } from '../src/lib/nodehub.ts';
+import { parseInput } from '../src/lib/nodehub/links.ts';
+import { allocPort } from '../src/lib/nodehub/ports.ts';
+import { testNode } from '../src/lib/nodehub/probe.ts';
 import { tempDir } from './support/context.ts';
 
 test('the first port after start-up lies in 19001 to 21000', async () => {

@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseInput, startForAccount, testNode } from '../src/lib/nodehub.ts';
+import { parseInput } from '../src/lib/nodehub/links.ts';
+import { startForAccount } from '../src/lib/nodehub/proxies.ts';
+import { testNode } from '../src/lib/nodehub/probe.ts';
 import { tempDir } from './support/context.ts';
 
 test('a missing core names the folder it belongs in', async () => {

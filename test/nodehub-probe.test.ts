@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { makeSocketReader, probeViaSocks } from '../src/lib/nodehub.ts';
+import { makeSocketReader, probeViaSocks } from '../src/lib/nodehub/probe.ts';
 import { freePort } from './peers/nodes-v2ray-server.ts';
 import { REPLY_IPV4, startScriptedSocks, type SocksScript } from './peers/socks-server.ts';
 

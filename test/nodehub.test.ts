@@ -4,26 +4,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { findCore, engineDir, stableEngineDir, type HubOptions } from '../src/lib/nodehub/engine.ts';
 import {
-  NO_CONTENT,
-  NO_LINKS,
-  PORT_BASE,
-  PORT_CYCLE,
-  allocPort,
-  cleanText,
-  findCore,
-  decodeMaybeBase64,
-  engineDir,
-  geoService,
-  looksLikeSubscription,
-  nextPort,
-  nodeIdOf,
-  normalizeNode,
-  parseInput,
-  parseText,
-  stableEngineDir,
-  type HubOptions,
-} from '../src/lib/nodehub.ts';
+  NO_CONTENT, NO_LINKS, cleanText, decodeMaybeBase64, looksLikeSubscription, nodeIdOf, normalizeNode, parseInput, parseText,
+} from '../src/lib/nodehub/links.ts';
+import { PORT_BASE, PORT_CYCLE, allocPort, nextPort } from '../src/lib/nodehub/ports.ts';
+import { geoService } from '../src/lib/nodehub/probe.ts';
 import type { CoreSource } from '../src/common/answers.ts';
 import { freePort } from './peers/nodes-v2ray-server.ts';
 import { FETCH_BLOCKED_PORTS, startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';

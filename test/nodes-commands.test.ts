@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { nodesCommands } from '../src/commands/nodes.ts';
 import { makeDispatch } from '../src/commands/index.ts';
-import { startForAccount } from '../src/lib/nodehub.ts';
+import { startForAccount } from '../src/lib/nodehub/proxies.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { CONTRACT, type CommandName } from '../src/common/contract.ts';
 import { startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';

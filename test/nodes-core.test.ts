@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodesCommands } from '../src/commands/nodes.ts';
 import { makeDispatch } from '../src/commands/index.ts';
-import { startForAccount, stopAll } from '../src/lib/nodehub.ts';
+import { startForAccount, stopAll } from '../src/lib/nodehub/proxies.ts';
 import type { NodeRecord } from '../src/common/records.ts';
 import { startRecordingServer, type RecordingServer } from './peers/recording-server.ts';
 import { endCores, runningCores, TEST_UUID } from './peers/nodes-v2ray-server.ts';

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseLink, PROTOCOLS } from '../nodes/links.js';
 import { buildConfig, CAN_BUILD, OUTBOUNDS } from '../nodes/proxy.js';
-import { NO_LINKS, parseText, type HubOptions } from '../src/lib/nodehub.ts';
+import type { HubOptions } from '../src/lib/nodehub/engine.ts';
+import { NO_LINKS, parseText } from '../src/lib/nodehub/links.ts';
 import type { ParseResult } from '../src/common/answers.ts';
 import { tempDir } from './support/context.ts';
 

@@ -3,7 +3,7 @@
 import type { Account, DB, NodeRecord } from '../common/records.ts';
 import type { CollectAnswer } from '../common/answers.ts';
 import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
-import { startForAccount, stopForAccount } from '../lib/nodehub.ts';
+import { startForAccount, stopForAccount } from '../lib/nodehub/proxies.ts';
 import { tiktokSite } from '../lib/sites.ts';
 import { openCollectWindow } from '../platform/collect-window.ts';
 import { handlers, type CommandContext } from './context.ts';

@@ -1,6 +1,9 @@
 // Commands of the node library: parse pasted links or a subscription, test a node, stop every proxy, name the core.
 import { handlers, type CommandContext } from './context.ts';
-import { coreInUse, parseInput, stopAll, testNode, type HubOptions } from '../lib/nodehub.ts';
+import { coreInUse, type HubOptions } from '../lib/nodehub/engine.ts';
+import { parseInput } from '../lib/nodehub/links.ts';
+import { stopAll } from '../lib/nodehub/proxies.ts';
+import { testNode } from '../lib/nodehub/probe.ts';
 
 export const hubOptions = (ctx: CommandContext): HubOptions => ({ dataDir: ctx.dataDir, env: ctx.env, logErr: ctx.logErr });
 

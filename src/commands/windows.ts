@@ -2,7 +2,7 @@
 import type { CommandContext } from './context.ts';
 import type { WindowDeps } from '../lib/window-deps.ts';
 import type { FlowWindowOptions } from '../platform/account-window.ts';
-import { startForAccount, stopForAccount } from '../lib/nodehub.ts';
+import { startForAccount, stopForAccount } from '../lib/nodehub/proxies.ts';
 import { hubOptions } from './nodes.ts';
 
 type OpenFlowWindow<W> = (o: FlowWindowOptions) => Promise<W>;

@@ -8,10 +8,12 @@ import path from 'node:path';
 import { partitionName } from '../../common/partitions.ts';
 import type { Account, NodeRecord } from '../../common/records.ts';
 import { errorMessage } from '../log.ts';
-import {
-  extractDemographicsFromDocs, extractFromJson, extractSessionsFromDocs, firstDefined, parsePageState, parseProfileText,
-  parseTikTokUserState, type Bucket, type UserState,
-} from './parsers.ts';
+import { firstDefined } from './parsers/numbers.ts';
+import { extractFromJson, type Bucket } from './parsers/figures.ts';
+import { extractSessionsFromDocs } from './parsers/sessions.ts';
+import { extractDemographicsFromDocs } from './parsers/audience.ts';
+import { parsePageState, parseTikTokUserState, type UserState } from './parsers/page-state.ts';
+import { parseProfileText } from './parsers/profile-text.ts';
 import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
 import { within } from '../within.ts';
 import type { CollectAnswer, CollectedProfile, CollectResult, SessionCandidate } from '../../common/answers.ts';

@@ -1,7 +1,7 @@
 // What the pages of a collection say about the account: unknown to the site, banned,
 // live, or asking to log in. Pure: the collector hands over the pages' text, title and
 // markup and the JSON documents it kept.
-import { userStateMissing } from './parsers.ts';
+import { userStateMissing } from './parsers/page-state.ts';
 
 /** Characters of each document's JSON text searched for a live state. */
 export const LIVE_JSON_CHARS = 200000;

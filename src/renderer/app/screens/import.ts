@@ -1,8 +1,7 @@
 // The import screen: pasted deliveries and dropped files become parsed accounts,
 // a preview marks duplicates, and the importable ones become Account records.
 import { parse, type ParsedAccount } from '../../../common/parse.ts';
-import { COLLECT_AFTER_LOGIN_NOTE, NEW_ACCOUNT_STATUS } from '../../../common/account-states.ts';
-import type { Account } from '../../../common/records.ts';
+import { accountOf } from '../../../common/new-account.ts';
 import { DB } from '../../store.ts';
 import { simpleRows } from '../../import-fallback.ts';
 import type { FileKind, ReadJob, ReaderMessage, ReadResult } from '../../import-worker.ts';
@@ -354,44 +353,6 @@ export async function handleImportFiles(files: File[]): Promise<void> {
 
 // ---- Import ----
 
-function accountOf(r: ParsedAccount, id: string, today: string, now: string): Account {
-  const letter = r.username.replace(/^@/, '').charAt(0).toUpperCase();
-  return {
-    id,
-    username: r.username,
-    nick: '新导入 · 待登录',
-    avatar: letter || 'N',
-    hue: '#3E5F7A',
-    country: r.country || '—',
-    status: NEW_ACCOUNT_STATUS,
-    traffic: '待观察',
-    password: r.password,
-    email: r.email,
-    emailPwd: r.emailPwd,
-    totp: r.totp || '',
-    loginUrl: r.loginUrl || '',
-    followers: 0,
-    revenue: 0,
-    cost: 0,
-    seller: r.platform || '—',
-    batch: '手动导入',
-    buyDate: r.date || today,
-    lastLive: '',
-    cookie: r.cookie || '',
-    lastLoginAt: '',
-    banFrom: '',
-    banUntil: '',
-    dockId: null,
-    cookieOk: false,
-    syncState: 'pending',
-    materials: [],
-    notes: r.notes || COLLECT_AFTER_LOGIN_NOTE,
-    remark: r.remark || '',
-    nodeId: DB.settings?.defaultNodeId || '',
-    createdAt: now,
-  };
-}
-
 /** From this many accounts on, the library as it was is copied into the core's backups first. */
 const LARGE_IMPORT = 100;
 
@@ -414,7 +375,7 @@ export function doImport(rows: ParsedAccount[]): void {
   const stamp = Date.now();
   const today = todayStr();
   const now = new Date(stamp).toISOString();
-  const insert = () => take.forEach((r, i) => DB.accounts.unshift(accountOf(r, `a${stamp}_${i}`, today, now)));
+  const insert = () => take.forEach((r, i) => DB.accounts.unshift(accountOf(r, `a${stamp}_${i}`, today, now, DB.settings?.defaultNodeId || '')));
   if (!changeWithinLimit(['accounts'], insert, `${take.length.toLocaleString('en-US')} 个账号`)) return;
   resetFileImport();
   importParsed = [];

@@ -1,0 +1,85 @@
+// A profile's figures found in a JSON document by their key names, each only where the
+// bucket still misses it.
+import type { Account } from '../../../common/records.ts';
+import { amountOf, countOf } from './numbers.ts';
+import { KEY_SEARCH_DEPTH, KEY_SEARCH_FINDINGS, WALK_DEPTH, isObject, walkKeys } from './key-walks.ts';
+
+/** Profile figures filled by name, as the account holds them; a figure is missing when absent or 0. */
+export type Bucket = Partial<
+  Pick<Account, 'followers' | 'following' | 'likes' | 'videoCount' | 'profileViews' | 'videoViews' | 'newFollowers' | 'comments' | 'shares' | 'balance' | 'region'>
+>;
+
+export type Figure = Exclude<keyof Bucket, 'region'>;
+
+/** Key names of each profile figure, matched whole and in any case. */
+export const FIGURE_KEYS: Record<Figure, readonly string[]> = {
+  followers: ['followerCount', 'followers', 'follower_count', 'fansCount', 'fans'],
+  following: ['followingCount', 'following', 'following_count'],
+  likes: ['heartCount', 'diggCount', 'likeCount', 'likes', 'totalLikes', 'heart'],
+  videoCount: ['videoCount', 'awemeCount', 'worksCount', 'postCount'],
+  profileViews: ['profileView', 'profileViews', 'profileViewCount', 'profileVisits', 'homepageView', 'homepageVisits', 'profileVisitCount'],
+  videoViews: ['videoView', 'videoViews', 'videoViewCount', 'playCount', 'videoPlayCount', 'vv'],
+  newFollowers: ['newFollower', 'newFollowers', 'newFollowerCount', 'followerGain', 'fansGain', 'newFanCount'],
+  comments: ['commentCount', 'comments', 'totalComments', 'commentTotal'],
+  shares: ['shareCount', 'shares', 'totalShares', 'shareTotal'],
+  // only explicit balance and withdrawable names, so no ordinary number passes for a balance
+  balance: [
+    'availableBalance', 'withdrawable', 'balance', 'totalBalance', 'available_balance', 'balanceAmount', 'walletBalance',
+    'cashBalance', 'availableAmount', 'withdrawableAmount', 'revenueBalance', 'balanceUsd',
+  ],
+};
+/** Figures that take the largest finding; the others take the first. */
+export const LARGEST_FIGURES: ReadonlySet<Figure> = new Set(['followers', 'following', 'likes', 'videoCount']);
+export const REGION_KEYS = ['region', 'country', 'regionCode', 'countryCode'];
+export const REGION_CODE = /^[A-Z]{2}$/;
+
+const FIGURES = Object.keys(FIGURE_KEYS) as Figure[];
+const REGION_SLOT = FIGURES.length;
+const SLOT_OF_KEY = new Map<string, number>([
+  ...FIGURES.flatMap((f, slot) => FIGURE_KEYS[f].map((k) => [k.toLowerCase(), slot] as [string, number])),
+  ...REGION_KEYS.map((k) => [k.toLowerCase(), REGION_SLOT] as [string, number]),
+]);
+
+const missing = (v: unknown): boolean => v === undefined || v === 0 || v === '';
+
+/**
+ * Profile figures of one document into the bucket, each only where the bucket
+ * still misses it. One walk serves every figure's own key search.
+ */
+export function extractFromJson(doc: unknown, bucket: Bucket): Bucket {
+  if (!isObject(doc)) return bucket;
+  const wanted = FIGURES.map((f) => missing(bucket[f]));
+  const found: number[][] = FIGURES.map(() => []);
+  let region = missing(bucket.region) ? '' : undefined;
+  let open = wanted.filter(Boolean).length + (region === '' ? 1 : 0);
+  if (!open) return bucket;
+  const slots = new Map<string, number>();
+  walkKeys(doc, KEY_SEARCH_DEPTH, (key, child, level) => {
+    let slot = slots.get(key);
+    if (slot === undefined) slots.set(key, (slot = SLOT_OF_KEY.get(key.toLowerCase()) ?? -1));
+    if (slot < 0) return true;
+    if (slot === REGION_SLOT) {
+      if (region === '' && level <= WALK_DEPTH && typeof child === 'string' && REGION_CODE.test(child)) {
+        region = child;
+        open--;
+      }
+    } else if (wanted[slot]) {
+      const n = FIGURES[slot] === 'balance' ? amountOf(child) : countOf(child);
+      if (n === undefined) return true;
+      const list = found[slot];
+      list.push(n);
+      const limit = LARGEST_FIGURES.has(FIGURES[slot]) ? KEY_SEARCH_FINDINGS + 1 : 1;
+      if (list.length >= limit) {
+        wanted[slot] = false;
+        open--;
+      }
+    }
+    return open > 0;
+  });
+  FIGURES.forEach((f, slot) => {
+    const list = found[slot];
+    if (list.length) bucket[f] = LARGEST_FIGURES.has(f) ? Math.max(...list) : list[0];
+  });
+  if (region) bucket.region = region;
+  return bucket;
+}

@@ -1,0 +1,98 @@
+// Walks of JSON documents, bounded by depth: the site's data layout is not fixed, so
+// values are found by what their keys are called rather than by paths.
+import { safeNum } from './numbers.ts';
+
+export type Json = Record<string, unknown>;
+
+export interface Finding {
+  key: string;
+  value: number;
+}
+
+export const KEY_SEARCH_DEPTH = 10;
+export const KEY_SEARCH_FINDINGS = 80;
+export const WALK_DEPTH = 8;
+
+export const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object';
+export const own = (o: Json, key: string): unknown => (Object.hasOwn(o, key) ? o[key] : undefined);
+
+/** The groups whose prefixes (lower case) begin a key name, any case. */
+export function groupsOfKey<G extends string>(key: string, groups: Record<G, readonly string[]>, names: readonly G[]): G[] {
+  const name = key.toLowerCase();
+  return names.filter((g) => groups[g].some((p) => name.startsWith(p)));
+}
+
+/** For each group, the number of the object's first own key of that group that reads as a number of the group's kind. */
+export function pickNums<G extends string>(obj: Json, groupsOf: (key: string) => readonly G[], read: (value: unknown, group: G) => number | undefined = safeNum): Partial<Record<G, number>> {
+  const found: Partial<Record<G, number>> = {};
+  for (const key of Object.keys(obj)) {
+    const groups = groupsOf(key);
+    for (const g of groups) {
+      if (found[g] !== undefined) continue;
+      const n = read(obj[key], g);
+      if (n !== undefined) found[g] = n;
+    }
+  }
+  return found;
+}
+
+/** The number of the object's first own key that begins with one of the prefixes (any case) and reads as a number. */
+export function pickNum(obj: unknown, prefixes: readonly string[]): number | undefined {
+  if (!isObject(obj) || Array.isArray(obj)) return undefined;
+  const groups = { p: prefixes.map((p) => p.toLowerCase()) };
+  return pickNums(obj, (key) => groupsOfKey(key, groups, ['p'])).p;
+}
+
+/**
+ * Walks a JSON value depth-first (the value itself at level 0) and hands every
+ * key of every object down to maxLevel to visit, with the object's level;
+ * visit answers false to end the walk.
+ */
+export function walkKeys(root: unknown, maxLevel: number, visit: (key: string, value: unknown, level: number) => boolean): void {
+  const walk = (v: Json, level: number): boolean => {
+    if (Array.isArray(v)) {
+      if (level < maxLevel) for (const item of v) if (isObject(item) && !walk(item, level + 1)) return false;
+      return true;
+    }
+    // for-in rather than Object.keys: no list is built for each object of a large document
+    for (const key in v) {
+      const child = v[key];
+      if (!visit(key, child, level)) return false;
+      if (level < maxLevel && isObject(child) && !walk(child, level + 1)) return false;
+    }
+    return true;
+  };
+  if (isObject(root)) walk(root, 0);
+}
+
+/** Numbers (as `read` reads them) under keys whose whole name matches the pattern (any case), in document order, 81 at most. */
+export function findKeys(value: unknown, pattern: RegExp, read: (value: unknown) => number | undefined = safeNum): Finding[] {
+  const whole = new RegExp(`^(?:${pattern.source})$`, 'i');
+  const findings: Finding[] = [];
+  walkKeys(value, KEY_SEARCH_DEPTH, (key, child) => {
+    if (!whole.test(key)) return true;
+    const n = read(child);
+    if (n !== undefined) findings.push({ key, value: n });
+    return findings.length <= KEY_SEARCH_FINDINGS;
+  });
+  return findings;
+}
+
+/** Every object of the value down to maxLevel, parents before children. */
+export function walkObjects(root: unknown, maxLevel: number, visit: (o: Json) => void): void {
+  // only containers are stepped into: most values of a large document are not
+  const walk = (v: Json, level: number): void => {
+    const arr = Array.isArray(v);
+    if (!arr) visit(v);
+    if (level >= maxLevel) return;
+    if (arr) {
+      for (const item of v) if (isObject(item)) walk(item, level + 1);
+    } else {
+      for (const key in v) {
+        const child = v[key];
+        if (isObject(child)) walk(child, level + 1);
+      }
+    }
+  };
+  if (isObject(root)) walk(root, 0);
+}
