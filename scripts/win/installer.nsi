@@ -229,13 +229,13 @@ Section "Install"
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" "$0"
 SectionEnd
 
-; Started in the install folder, the uninstaller checks first that the program has quit, so a
-; run that gives up answers a non-zero exit code; then it hands over to a copy of itself in the
-; temp folder, which can remove the uninstaller too. (Started without "_?=", the uninstaller's
-; own start-up makes that copy and answers 0 at once.)
+; Started in place ("_?=" names the install folder), the uninstaller checks first that the
+; program has quit, so a run that gives up answers a non-zero exit code; then it hands over to a
+; copy of itself in the temp folder, which can remove the uninstaller too. (Started without
+; "_?=", the uninstaller's own start-up makes such a copy and answers 0 at once.)
 Function un.onInit
   Call un.WaitUntilQuit
-  ${If} $EXEDIR == $INSTDIR
+  ${If} $EXEDIR != $TEMP
     GetTempFileName $0
     Delete $0
     StrCpy $0 "$0.exe"
@@ -245,29 +245,23 @@ Function un.onInit
     ${Else}
       Exec '"$0" _?=$INSTDIR'
     ${EndIf}
+    SetErrorLevel 0
     Quit
   ${EndIf}
-  ; the copy: the uninstaller it was made from ends right after starting it
-  StrCpy $0 0
-  ${Do}
-    ClearErrors
-    FileOpen $1 "$INSTDIR\${UNINSTALLER}" a
-    ${IfNot} ${Errors}
-      FileClose $1
-      ${Break}
-    ${EndIf}
-    ${IfNot} ${FileExists} "$INSTDIR\${UNINSTALLER}"
-      ${Break}
-    ${EndIf}
-    Sleep 100
-    IntOp $0 $0 + 1
-  ${LoopUntil} $0 >= 100
 FunctionEnd
 
 Section "Uninstall"
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   Delete "$DESKTOP\${PRODUCT}.lnk"
   Call un.RemoveListedFiles
+  ; the uninstaller this copy was made from ends right after starting it
+  ${For} $0 1 100
+    Delete "$INSTDIR\${UNINSTALLER}"
+    ${IfNot} ${FileExists} "$INSTDIR\${UNINSTALLER}"
+      ${Break}
+    ${EndIf}
+    Sleep 100
+  ${Next}
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
   IfFileExists "${DATA_DIR}\*.*" 0 done
