@@ -592,7 +592,6 @@ describe('the Windows package', () => {
           assert.notEqual(refused.code, 0, `the installer gives up while ${program} runs`);
           const kept = await quietUninstall();
           assert.notEqual(kept.code, 0, `the uninstaller gives up while ${program} runs`);
-          await wine.idle();
           assert.deepEqual(fs.readFileSync(running), standIn(), `${program} is left alone`);
           assert.ok(fs.existsSync(path.join(installed, 'app', 'dist', 'main.js')), `nothing is removed while ${program} runs`);
         } finally {
