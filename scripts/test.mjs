@@ -1,7 +1,9 @@
-// Runs every test file under test/ with node's test runner through tsx.
+// Runs every test file under test/ with node's test runner through tsx, on the Node.js version
+// the Windows package bundles.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pinnedNode } from './node-runtime.mjs';
 
 const only = process.argv.slice(2);
 const files = [];
@@ -13,11 +15,12 @@ const files = [];
   }
 })('test');
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
-const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+const node = pinnedNode();
+const build = spawnSync(node, ['scripts/build.mjs'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 // A test that hangs fails after ten minutes instead of holding the whole run; on a busy machine a
 // whole file of end-to-end tests can take several minutes.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=600000', ...chosen.sort()], {
+const r = spawnSync(node, ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=600000', ...chosen.sort()], {
   stdio: 'inherit',
   timeout: 40 * 60 * 1000,
 });

@@ -1,6 +1,7 @@
 // ffmpeg.exe for the Windows package: built from Debian's own ffmpeg source package with the
 // mingw-w64 cross compiler, in an LGPL configuration limited to what the program does with
 // it (probing the clips and stills users keep, writing a JPEG thumbnail), static and stripped.
+// The source package it is built from is kept with it: the LGPL asks that it travels with the program.
 // `node scripts/win/build-ffmpeg.mjs` builds it into the cache alone.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -40,7 +41,10 @@ const FFMPEG_CONFIGURE = [
   `--enable-filter=${FILTERS.join(',')}`,
 ];
 
-/** Where Debian's archive keeps the exact source, for the licence note. */
+/** The folder of the release that holds the source package, beside the zip and the installer. */
+export const SOURCE_FOLDER = 'source';
+
+/** Where the exact source is, for the licence note. */
 function sourceNote(version, configure, files) {
   const upstream = version.replace(/-[^-]*$/, '').replace(/^\d+:/, '');
   return `
@@ -51,11 +55,13 @@ with Debian's mingw-w64 cross compiler for Windows x64, statically linked and st
 Licence: GNU Lesser General Public License version 2.1 or later (COPYING.LGPLv2.1);
 no GPL or non-free part is enabled. zlib (zlib licence) and the mingw-w64 runtime are linked in.
 
-The exact source (unchanged Debian source package):
+The exact source, the unchanged Debian source package, is published with this release in its
+folder "${SOURCE_FOLDER}", beside the zip and the installer. Its files and their SHA-256:
+${files.map((f) => `  ${f.name}  ${f.sha256}`).join('\n')}
+Unpack it with: dpkg-source -x ${files.find((f) => f.name.endsWith('.dsc'))?.name}
+It is also in Debian's archive:
   https://snapshot.debian.org/package/ffmpeg/${version}/
   apt-get source ffmpeg=${version}
-Files of the source package and their SHA-256:
-${files.map((f) => `  ${f.name}  ${f.sha256}`).join('\n')}
 The upstream release it is made from: https://ffmpeg.org/releases/ffmpeg-${upstream}.tar.xz
 
 Configuration (./configure):
@@ -80,7 +86,10 @@ function build(into) {
     for (const f of ['COPYING.LGPLv2.1', 'LICENSE.md', 'CREDITS']) fs.copyFileSync(path.join(source.dir, f), path.join(licenses, f));
     fs.copyFileSync(path.join(source.dir, 'debian', 'copyright'), path.join(licenses, 'debian-copyright'));
     fs.copyFileSync('/usr/share/doc/libz-mingw-w64-dev/copyright', path.join(licenses, 'zlib-copyright'));
-    const files = fs.readdirSync(work).filter((f) => fs.statSync(path.join(work, f)).isFile()).sort().map((name) => ({ name, sha256: sha256(path.join(work, name)) }));
+    const names = fs.readdirSync(work).filter((f) => fs.statSync(path.join(work, f)).isFile()).sort();
+    const files = names.map((name) => ({ name, sha256: sha256(path.join(work, name)) }));
+    fs.mkdirSync(path.join(into, 'source'));
+    for (const name of names) fs.copyFileSync(path.join(work, name), path.join(into, 'source', name));
     fs.writeFileSync(path.join(licenses, 'SOURCE.txt'), sourceNote(source.version, FFMPEG_CONFIGURE, files));
     return { version: source.version, sourceFiles: files };
   } finally {

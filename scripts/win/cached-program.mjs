@@ -1,6 +1,8 @@
 // Windows programs we build from source for the package, kept in a cache folder so that a
 // later package takes seconds. One cache entry per recipe: its `program/` files go into the
-// package where the program belongs, its `LICENSES/` files into the package's LICENSES/{name}/.
+// package where the program belongs, its `LICENSES/` files into the package's LICENSES/{name}/,
+// and its `source/` files, where a licence asks for the source to travel with the program, beside
+// the package.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,9 +17,9 @@ const BUILT = 'built.json';
 /**
  * The cached build of a program, built first when the cache has none for this recipe.
  * `recipe.key` is every text the build depends on (the build script, the tool versions);
- * `recipe.build(dir)` fills dir/program and dir/LICENSES and answers a record (at least its
+ * `recipe.build(dir)` fills dir/program, dir/LICENSES and, when it keeps one, dir/source and answers a record (at least its
  * `version`) that is kept as built.json.
- * Answers { name, version, program, licenses, ...record, cached }.
+ * Answers { name, version, program, licenses, source, ...record, cached }.
  */
 export function cachedProgram(recipe) {
   const hash = crypto.createHash('sha256').update(recipe.key).digest('hex').slice(0, 16);
@@ -27,6 +29,7 @@ export function cachedProgram(recipe) {
     name: recipe.name,
     program: path.join(dir, 'program'),
     licenses: path.join(dir, 'LICENSES'),
+    source: path.join(dir, 'source'),
     cached,
   });
   if (fs.existsSync(path.join(dir, BUILT))) return answer(true);
@@ -51,4 +54,12 @@ export function shipProgram(built, programDir, licensesDir) {
   fs.mkdirSync(programDir, { recursive: true });
   fs.cpSync(built.program, programDir, { recursive: true });
   fs.cpSync(built.licenses, path.join(licensesDir, built.name), { recursive: true });
+}
+
+/** Copies a cached program's source files into `dir`; answers their names (none when it keeps no source). */
+export function publishSource(built, dir) {
+  if (!fs.existsSync(built.source)) return [];
+  fs.mkdirSync(dir, { recursive: true });
+  fs.cpSync(built.source, dir, { recursive: true });
+  return fs.readdirSync(built.source).sort();
 }

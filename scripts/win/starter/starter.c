@@ -75,6 +75,11 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR args, int show
   wchar_t node[MAX_PATH * 4 + 32], main_[MAX_PATH * 4 + 32];
   swprintf(node, sizeof node / sizeof *node, L"%ls\\app\\node.exe", here);
   swprintf(main_, sizeof main_ / sizeof *main_, L"%ls\\app\\dist\\main.js", here);
+  /* Windows starts no program from a path this long (main.js names the longest), and would name only an error number. */
+  if (wcslen(main_) >= MAX_PATH) {
+    show(L"文件夹路径太长，请把软件放到路径更短的文件夹");
+    return 1;
+  }
   if (!exists(node) || !exists(main_)) {
     swprintf(message, sizeof message / sizeof *message, L"程序文件不完整：缺少 %ls。\n请重新解压或重新安装 %ls。", exists(node) ? main_ : node, PRODUCT_NAME);
     show(message);
