@@ -42,8 +42,8 @@ describe('two nodes of one name', () => {
   test('the node table follows each twin\'s name with its address, and the delete question names it so', async () => {
     await t.page.evaluate(() => (location.hash = '#/nodes'));
     await t.page.waitForSelector('#node-list tr[data-id]');
-    const titles = await t.page.$$eval('#node-list .node-title', (els) => els.map((e) => (e as HTMLElement).innerText));
-    assert.deepEqual(titles, [HK1, HK2, '日本']);
+    const names = () => t.page.$$eval('#node-list td.node-name', (tds) => tds.map((td) => (td as HTMLElement).innerText.replace(/\s*默认$/, '').split('\n').join(' · ')));
+    assert.deepEqual(await names(), [HK1, HK2, '日本']);
     await t.page.click('[data-node-del="n_jp"]');
     assert.equal(await t.page.textContent('.dialog.confirm .desc'), '确定删除节点「日本」？');
     await answerNo();
@@ -89,6 +89,6 @@ describe('two nodes of one name', () => {
       w.TAVTest.go('nodes');
     });
     await t.page.waitForSelector('#node-list tr[data-id]');
-    assert.deepEqual(await t.page.$$eval('#node-list .node-title', (els) => els.map((e) => (e as HTMLElement).innerText)), ['香港 01', '香港 02', '日本']);
+    assert.deepEqual(await t.page.$$eval('#node-list td.node-name', (tds) => tds.map((td) => (td as HTMLElement).innerText)), ['香港 01', '香港 02', '日本']);
   });
 });

@@ -55,7 +55,7 @@ function nodeRow(n: NodeRecord, t: NodeTable): Markup {
   const twin = t.twins(n);
   return html`<tr data-id="${n.id}">
     <td class="node-pick"><input type="checkbox" data-node-pick="${n.id}" aria-label="选择 ${twin ? `${n.name} · ${twin}` : n.name}"${picked.has(n.id) ? html` checked` : ''}></td>
-    <td class="node-name" title="${n.name} · ${nodeAddress(n)}"><b class="node-title">${n.name}${twin ? html`<span class="node-addr"> · ${twin}</span>` : ''}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
+    <td class="node-name" title="${n.name} · ${nodeAddress(n)}"><b class="node-title">${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${twin ? html`<div class="muted node-addr">${twin}</div>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
     <td>${dash(n.type)}</td>
     <td>${dash(n.country)}</td>
     <td class="mono node-ip" title="${n.exitIp ?? ''}">${dash(n.exitIp)}</td>
