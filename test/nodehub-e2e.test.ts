@@ -9,7 +9,7 @@ import { parseInput } from '../src/lib/nodehub/links.ts';
 import { startForAccount, stopAll, stopForAccount } from '../src/lib/nodehub/proxies.ts';
 import { probeViaSocks, testNode } from '../src/lib/nodehub/probe.ts';
 import type { NodeRecord } from '../src/common/records.ts';
-import { GEO_ANSWER, startGeoipServer, type GeoipServer } from './peers/geoip-server.ts';
+import { GEO_ANSWER, startGeoipServer, type GeoBehaviour, type GeoipServer } from './peers/geoip-server.ts';
 import {
   accepts, endCores, NODE_KINDS, runningCores, SS_METHOD, SS_PASSWORD, startNodeServer, TEST_UUID, TROJAN_PASSWORD, type NodeServer,
 } from './peers/nodes-v2ray-server.ts';
@@ -123,16 +123,57 @@ describe('testing nodes through the real core', () => {
   });
 
   test('failures come back as records and leave no core behind', async () => {
-    const dead = await testNode(await nodeOf(server.deadLink), opts);
-    assert.equal(dead.ok, false);
-    const badId = await testNode(await nodeOf(`vless://not-a-uuid@127.0.0.1:1?type=tcp#bad`), opts);
-    assert.equal(badId.ok, false);
-    assert.match(badId.ok ? '' : badId.error, /^节点核心启动失败：.*invalid UUID/);
     const noLink = await testNode({ id: 'n_1', name: 'x', link: '', type: 'vless', host: '127.0.0.1', port: 1 }, opts);
     assert.deepEqual(noLink, { ok: false, error: '节点信息不完整（缺少 uuid）' });
     assert.deepEqual(await testNode(null, opts), { ok: false, error: '不支持的节点类型：未知' });
     assert.deepEqual(runningCores(), []);
   });
+});
+
+describe('a failed test names the step that failed, and keeps what it saw', () => {
+  afterEach(() => {
+    geo.behaviour = 'answer';
+  });
+
+  test('the core did not start: its one-line reason, and its own text in the detail', async () => {
+    const result = await testNode(await nodeOf(`vless://not-a-uuid@127.0.0.1:1?type=tcp#bad`), opts);
+    assert.ok(!result.ok);
+    assert.match(result.error, /^节点核心启动失败：.*invalid UUID/);
+    assert.match(result.detail ?? '', /^V2Ray 4\.[\s\S]*invalid UUID: not-a-uuid/);
+    assert.deepEqual(runningCores(), []);
+  });
+
+  test('the node reaches nothing: the exit probe says the node brought no answer back', async () => {
+    assert.deepEqual(await testNode(await nodeOf(server.deadLink), opts), {
+      ok: false,
+      error: '节点出口检测失败：节点没有带回任何回答',
+      detail: '节点在定位服务回答之前关闭了连接',
+    });
+  });
+
+  test('a geolocation service that hangs: the exit probe times out', async () => {
+    geo.behaviour = 'hang';
+    const { port } = await startForAccount('login:hang', await nodeOf(server.links.vless), opts);
+    await assert.rejects(probeViaSocks(port, { host: '127.0.0.1', port: geo.port }, 1500), {
+      message: '节点出口检测超时',
+      detail: `1.5 秒内定位服务 127.0.0.1:${geo.port} 没有回答完`,
+    });
+  });
+
+  const BAD_ANSWERS: [GeoBehaviour, string, RegExp][] = [
+    ['nonsense', '定位服务回答无效：不是 JSON', /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/html/],
+    ['forbidden', '定位服务回答无效：HTTP 403', /^HTTP\/1\.1 403 Forbidden\r\n[\s\S]*forbidden$/],
+  ];
+  for (const [behaviour, error, detail] of BAD_ANSWERS) {
+    test(`a geolocation service that answers ${behaviour}: the answer is named bad, its start kept`, async () => {
+      geo.behaviour = behaviour;
+      const result = await testNode(await nodeOf(server.links.vless), opts);
+      assert.ok(!result.ok);
+      assert.equal(result.error, error);
+      assert.match(result.detail ?? '', detail);
+      assert.ok(result.detail!.length <= 200, 'result.detail!.length <= 200');
+    });
+  }
 });
 
 describe('proxies under keys', () => {

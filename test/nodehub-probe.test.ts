@@ -52,7 +52,7 @@ describe('exit probe', () => {
   for (const [name, reply] of ADDRESS_TYPES) {
     test(`a CONNECT reply of address type ${name} is consumed before the answer`, async () => {
       const { result } = await probeWith({ reply, answer: FAIL_ANSWER });
-      assert.deepEqual(result, { ok: false, error: '节点出口检测失败', detail: FAIL_ANSWER });
+      assert.deepEqual(result, { ok: false, error: '定位服务回答无效：private range', detail: FAIL_ANSWER });
     });
   }
 
@@ -62,9 +62,11 @@ describe('exit probe', () => {
     ['greeting refused', { greeting: [5, 0xff] }, { thrown: '节点 SOCKS 握手失败' }],
     ['greeting of another version', { greeting: [4, 0] }, { thrown: '节点 SOCKS 握手失败' }],
     ['CONNECT refused', { reply: [5, 5, 0, 1, 0, 0, 0, 0, 0, 0] }, { thrown: '节点 CONNECT 被拒绝（节点不可用）' }],
-    ['peer closes after the greeting', { closeAfterGreeting: true }, { thrown: '连接已关闭' }],
-    ['status 403', { answer: answer('403 Forbidden', long) }, { ok: false, error: '节点出口检测失败', detail: answer('403 Forbidden', long).slice(0, 200) }],
-    ['empty answer', { answer: '' }, { ok: false, error: '节点出口检测失败', detail: '' }],
+    ['peer closes after the greeting', { closeAfterGreeting: true }, { thrown: '节点 CONNECT 没有回答：连接已关闭' }],
+    ['status 403', { answer: answer('403 Forbidden', long) }, { ok: false, error: '定位服务回答无效：HTTP 403', detail: answer('403 Forbidden', long).slice(0, 200) }],
+    ['an answer that is no HTTP', { answer: 'SSH-2.0-OpenSSH_9.6\r\n' }, { ok: false, error: '定位服务回答无效：不是 HTTP 回答', detail: 'SSH-2.0-OpenSSH_9.6\r\n' }],
+    ['status fail without a message', { answer: answer('200 OK', '{"status":"fail"}') }, { ok: false, error: '定位服务回答无效：status fail', detail: answer('200 OK', '{"status":"fail"}') }],
+    ['empty answer', { answer: '' }, { ok: false, error: '节点出口检测失败：节点没有带回任何回答', detail: '节点在定位服务回答之前关闭了连接' }],
     [
       'chunked answer',
       { answer: answer('200 OK', `${JSON.stringify(SUCCESS).length.toString(16)}\r\n${JSON.stringify(SUCCESS)}\r\n0\r\n\r\n`, 'Transfer-Encoding: chunked\r\n') },
@@ -72,13 +74,12 @@ describe('exit probe', () => {
     ],
     ['HTTP/1.0 answer', { answer: OK_ANSWER.replace('HTTP/1.1', 'HTTP/1.0') }, OK_RESULT],
     ['answer with absent fields', { answer: answer('200 OK', '{"status":"success"}') }, { ok: true, ip: '', country: '', countryName: '', isp: '' }],
-    ['200 without JSON', { answer: answer('200 OK', 'not json') }, { thrown: /JSON/ }],
+    ['200 without JSON', { answer: answer('200 OK', 'not json') }, { ok: false, error: '定位服务回答无效：不是 JSON', detail: answer('200 OK', 'not json') }],
   ];
   for (const [name, script, expected] of OUTCOMES) {
     test(name, async () => {
       const { result } = await probeWith(script);
-      if ('thrown' in expected && expected.thrown instanceof RegExp) assert.match((result as { thrown: string }).thrown, expected.thrown);
-      else assert.deepEqual(withoutLatency(result), expected);
+      assert.deepEqual(withoutLatency(result), expected);
     });
   }
 
@@ -87,8 +88,9 @@ describe('exit probe', () => {
     assert.deepEqual(result, { thrown: '节点出口检测超时' });
   });
 
-  test('nothing listening fails with the system error', async () => {
-    await assert.rejects(probeViaSocks(await freePort(), SERVICE), /ECONNREFUSED/);
+  test('a port nobody listens on names the SOCKS port, the system error in its detail', async () => {
+    const port = await freePort();
+    await assert.rejects(probeViaSocks(port, SERVICE), { message: '本地 SOCKS 端口拒绝连接', detail: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 });
 

@@ -96,7 +96,9 @@ describe('nodes the core cannot honour', () => {
 
 test('a core that will not start says its own reason in one line; its whole text goes to the error log', async () => {
   const record = await nodeOf('vless://not-a-uuid@127.0.0.1:1?type=tcp#bad');
-  assert.deepEqual(await call('nodes:test', record), { ok: false, error: '节点核心启动失败：invalid UUID: not-a-uuid' });
+  const result = await call('nodes:test', record);
+  assert.deepEqual([result.ok, result.error], [false, '节点核心启动失败：invalid UUID: not-a-uuid']);
+  assert.match(result.detail, /^V2Ray 4\.\d+[^\n]*\nA unified platform for anti-censorship\.\n[\s\S]*invalid UUID: not-a-uuid/);
   const log = errorLog();
   assert.match(log, /\] nodes:core: 节点核心启动失败：invalid UUID: not-a-uuid\nV2Ray 4\.\d+[^\n]*\nA unified platform for anti-censorship\.\n/);
   assert.match(log, /failed to create server > [^\n]*invalid UUID: not-a-uuid\n/);

@@ -183,8 +183,25 @@ describe('node library screen', () => {
     await eventually(() => assert.deepEqual(t.readDb().nodes.map((n: any) => n.status), ['fail', 'ok', 'ok', 'fail']));
   });
 
-  test('a failed single test names the error', async () => {
-    await expectToast(() => t.page.click(`[data-node-test="${D}"]`), /^节点不可用 \S/);
+  test('a failed single test names the step that failed; the row\'s tooltip holds all it saw', async () => {
+    const state = t.page.locator(`#node-list tr[data-id="${D}"] td.node-state`);
+    const reachedNothing = '节点出口检测失败：节点没有带回任何回答';
+    await expectToast(() => t.page.click(`[data-node-test="${D}"]`), `节点不可用 ${reachedNothing}`);
+    assert.equal(await state.innerText(), `不可用\n${reachedNothing}`);
+    assert.equal(await state.getAttribute('title'), `${reachedNothing}\n节点在定位服务回答之前关闭了连接`);
+    geo.behaviour = 'nonsense';
+    try {
+      await expectToast(() => t.page.click(`[data-node-test="${B}"]`), '节点不可用 定位服务回答无效：不是 JSON');
+    } finally {
+      geo.behaviour = 'answer';
+    }
+    const row = t.page.locator(`#node-list tr[data-id="${B}"] td.node-state`);
+    assert.equal(await row.innerText(), '不可用\n定位服务回答无效：不是 JSON');
+    assert.match((await row.getAttribute('title'))!, /^定位服务回答无效：不是 JSON\nHTTP\/1\.1 200 OK\r?\nContent-Type: text\/html[\s\S]*请先登录门户/);
+    const b = (await db()).nodes.find((n: any) => n.id === B);
+    assert.match(b.lastErrorDetail, /^HTTP\/1\.1 200 OK/);
+    await expectToast(() => t.page.click(`[data-node-test="${B}"]`), /^节点可用 /);
+    assert.equal(await row.getAttribute('title'), null);
   });
 
   test('unbound accounts take the default node; 设为默认 binds only accounts without a node', async () => {

@@ -139,7 +139,9 @@ export interface NodeRecord {
   isp: string;
   latency: number;
   status: 'unchecked' | 'testing' | 'ok' | 'fail' | string;
+  /** The last failed test's short line, naming the step that failed, and what it saw in full. */
   lastError?: string;
+  lastErrorDetail?: string;
   updatedAt: string;
 }
 

@@ -8,7 +8,7 @@ import { ic } from '../base/icons.ts';
 import { $, confirmDialog, emptyState, errorText, firstLine, hasTav, tav, toast, withBusy } from '../base/ui.ts';
 import { saveNow } from '../services/save.ts';
 import type { Screen } from '../base/screen.ts';
-import { nodeById, nodeBoundCount } from '../services/node-lookup.ts';
+import { nodeById, nodeBoundCount, nodeAddress, nodeTitle, nodeTwins } from '../services/node-lookup.ts';
 import { appendWithinLimit } from '../services/size-limit.ts';
 import { clearField, fieldText, holdLongPastes } from '../base/long-paste.ts';
 
@@ -42,18 +42,26 @@ export function nodeStatusText(status: string | undefined): Markup {
   return pill(s.text, s.cls);
 }
 
-function nodeRow(n: NodeRecord, defaultId: string, bound: number): Markup {
-  const isDefault = n.id === defaultId;
+/** The status mark; under a failed one, the step that failed, and in its tooltip all that was seen. */
+function stateCell(n: NodeRecord): Markup {
+  if (n.status !== 'fail' || !n.lastError) return html`<td class="node-state">${nodeStatusText(n.status)}</td>`;
+  const full = n.lastErrorDetail ? `${n.lastError}\n${n.lastErrorDetail}` : n.lastError;
+  return html`<td class="node-state" title="${full}">${nodeStatusText(n.status)}<div class="muted node-error">${firstLine(n.lastError)}</div></td>`;
+}
+
+function nodeRow(n: NodeRecord, t: NodeTable): Markup {
+  const isDefault = n.id === t.defaultId;
   const busy = running.has(n.id);
+  const twin = t.twins(n);
   return html`<tr data-id="${n.id}">
-    <td class="node-pick"><input type="checkbox" data-node-pick="${n.id}" aria-label="选择 ${n.name}"${picked.has(n.id) ? html` checked` : ''}></td>
-    <td class="node-name" title="${n.name} · ${n.host}:${n.port}"><b class="node-title">${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
+    <td class="node-pick"><input type="checkbox" data-node-pick="${n.id}" aria-label="选择 ${twin ? `${n.name} · ${twin}` : n.name}"${picked.has(n.id) ? html` checked` : ''}></td>
+    <td class="node-name" title="${n.name} · ${nodeAddress(n)}"><b class="node-title">${n.name}</b>${isDefault ? html` <span class="pill gold">默认</span>` : ''}${twin ? html`<div class="muted node-addr">${twin}</div>` : ''}${n.remark ? html`<div class="muted">${n.remark}</div>` : ''}</td>
     <td>${dash(n.type)}</td>
     <td>${dash(n.country)}</td>
     <td class="mono node-ip" title="${n.exitIp ?? ''}">${dash(n.exitIp)}</td>
     <td class="num">${n.latency ? `${n.latency}ms` : '—'}</td>
-    <td class="node-state"${n.status === 'fail' && n.lastError ? html` title="${n.lastError}"` : ''}>${nodeStatusText(n.status)}${n.status === 'fail' && n.lastError ? html`<div class="muted node-error">${firstLine(n.lastError)}</div>` : ''}</td>
-    <td class="num">${bound}</td>
+    ${stateCell(n)}
+    <td class="num">${t.bound.get(n.id) ?? 0}</td>
     <td><div class="node-actions">
       <button class="btn sm ${isDefault ? 'gold-line' : ''}" data-node-default="${n.id}">${isDefault ? '默认节点' : '设为默认'}</button>
       <button class="btn sm ${busy ? 'loading' : ''}" data-node-test="${n.id}"${busy ? html` aria-busy="true"` : ''}>测试</button>
@@ -92,6 +100,7 @@ interface NodeTable {
   list: NodeRecord[];
   defaultId: string;
   bound: Map<string, number>;
+  twins: (node: NodeRecord) => string;
   first: number;
   last: number;
   rowPx: number;
@@ -99,7 +108,7 @@ interface NodeTable {
 
 let shown: NodeTable | null = null;
 
-const nodeRows = (t: NodeTable, from: number, to: number) => html`${t.list.slice(from, to).map((n) => nodeRow(n, t.defaultId, t.bound.get(n.id) ?? 0))}`;
+const nodeRows = (t: NodeTable, from: number, to: number) => html`${t.list.slice(from, to).map((n) => nodeRow(n, t))}`;
 const gap = (px: number) => (px > 0 ? html`<tr class="node-gap" aria-hidden="true"><td colspan="9" style="height:${px}px"></td></tr>` : '');
 
 /** The rows around the view of the page's scroll, drawn again only when the view nears their edge. */
@@ -158,7 +167,7 @@ export function renderNodeList(): void {
   // counted once for all rows: asking per node would walk every account for every node
   const bound = new Map<string, number>();
   for (const a of DB.accounts) if (a.nodeId) bound.set(a.nodeId, (bound.get(a.nodeId) ?? 0) + 1);
-  shown = { list, defaultId: DB.settings.defaultNodeId || '', bound, first: 0, last: 0, rowPx: shown?.rowPx ?? ROW_PX };
+  shown = { list, defaultId: DB.settings.defaultNodeId || '', bound, twins: nodeTwins(list), first: 0, last: 0, rowPx: shown?.rowPx ?? ROW_PX };
   setHtml(
     box,
     html`<table class="grid node-table">
@@ -287,12 +296,14 @@ async function runTest(node: NodeRecord, quiet: boolean): Promise<void> {
       node.status = 'fail';
       node.latency = 0;
       node.lastError = r?.error || NO_ADVICE;
+      node.lastErrorDetail = (r && 'detail' in r && r.detail) || '';
       if (!quiet) toast('节点不可用', node.lastError, 'err');
     }
   } catch (e) {
     node.status = 'fail';
     node.updatedAt = new Date().toISOString();
     node.lastError = (e as Error).message;
+    node.lastErrorDetail = '';
     if (!quiet) toast('节点测试失败', node.lastError, 'err');
   }
 }
@@ -379,7 +390,7 @@ export async function deleteNodeItem(id: string): Promise<void> {
   const bound = nodeBoundCount(id);
   const desc = bound
     ? `这个节点已被 ${bound} 个账号绑定；删除后这些账号会变成「未绑定节点」（默认本机直连）。确定删除？`
-    : `确定删除节点「${node.name}」？`;
+    : `确定删除节点「${nodeTitle(node)}」？`;
   if (!(await confirmDialog({ title: '删除节点', desc, okText: '删除', danger: true }))) return;
   removeNodes(new Set([id]));
   renderNodeList();

@@ -14,7 +14,7 @@ import { noteNetworkConfirmed, openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
 import { sizeText } from './material-facts.ts';
-import { nodeById, nodeName } from './node-lookup.ts';
+import { nodeById, nodeName, nodeTitle, nodeTwins } from './node-lookup.ts';
 import { countryLabel, regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
@@ -80,9 +80,10 @@ const COPY_FIELDS: { field: 'username' | 'password' | 'email' | 'emailPwd'; labe
 
 function nodeChoice(a: Account): Markup {
   const bound = nodeById(a.nodeId)?.id ?? '';
+  const twins = nodeTwins();
   const options = (DB.nodes ?? []).map(
     (n) =>
-      html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${n.name} · ${n.status === 'fail' ? '不可用' : `${n.country || '未测国家'} · ${n.exitIp || '未测 IP'}`} · ${n.type}</option>`,
+      html`<option value="${n.id}"${n.id === bound ? raw(' selected') : ''}>${nodeTitle(n, twins)} · ${n.status === 'fail' ? '不可用' : `${n.country || '未测国家'} · ${n.exitIp || '未测 IP'}`} · ${n.type}</option>`,
   );
   return html`<div class="dt-node"><div class="dt-node-row"><select id="dt-node" aria-label="节点"><option value=""${bound ? '' : raw(' selected')}>本地直连（软路由/V2）</option>${options}</select><button class="btn sm" data-act="node-save">保存</button></div>
     <div class="muted">${a.nodeId ? '登录/采集会走这个节点；换节点会改变登录环境。' : '未绑定节点，登录/采集将走本机直连；如直播用固定节点请先绑定。'}</div></div>`;

@@ -9,7 +9,7 @@ import { html } from '../base/html.ts';
 import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { collectAccountData } from './collect.ts';
 import { loginMailCode } from './mail.ts';
-import { nodeById } from './node-lookup.ts';
+import { nodeById, nodeTitle } from './node-lookup.ts';
 
 /** The current UTC time as YYYY-MM-DD HH:MM:SS. */
 const utcNow = (d = new Date()) =>
@@ -47,7 +47,7 @@ function askNetwork(a: Account): Promise<boolean> {
     node
       ? {
           title: '登录网络确认',
-          desc: `本次登录将走节点：${node.name}（${node.country || '未测国家'} / ${node.exitIp || '未测出口 IP'}）。请确认和该账号直播用的网络一致；不一致会混 IP。`,
+          desc: `本次登录将走节点：${nodeTitle(node)}（${node.country || '未测国家'} / ${node.exitIp || '未测出口 IP'}）。请确认和该账号直播用的网络一致；不一致会混 IP。`,
           okText: '确认走节点登录',
           danger: false,
         }

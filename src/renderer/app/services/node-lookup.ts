@@ -4,5 +4,28 @@ import type { NodeRecord } from '../../../common/records.ts';
 
 export const nodeById = (id: string | undefined | null): NodeRecord | undefined => (id ? (DB.nodes ?? []).find((n) => n.id === id) : undefined);
 export const nodeBoundCount = (id: string): number => DB.accounts.filter((a) => a.nodeId === id).length;
-export const nodeName = (node: NodeRecord | undefined | null): string =>
-  node ? (node.country ? `${node.name} · ${node.country}` : node.name) : '未绑定节点';
+
+/** "{host}:{port}", an IPv6 host in brackets. */
+export const nodeAddress = (n: NodeRecord): string => `${String(n.host).includes(':') ? `[${n.host}]` : n.host}:${n.port}`;
+
+/**
+ * How a node is told apart where it is shown by name: the address follows the name only when
+ * another node of the list has the same name. One count serves a whole list of rows or choices.
+ */
+export function nodeTwins(list: NodeRecord[] = DB.nodes ?? []): (node: NodeRecord) => string {
+  const counts = new Map<string, number>();
+  for (const n of list) counts.set(n.name, (counts.get(n.name) ?? 0) + 1);
+  return (n) => ((counts.get(n.name) ?? 0) > 1 ? nodeAddress(n) : '');
+}
+
+/** The node's name, followed by " · {host}:{port}" when another node has the same name. */
+export function nodeTitle(node: NodeRecord, twins = nodeTwins()): string {
+  const address = twins(node);
+  return address ? `${node.name} · ${address}` : node.name;
+}
+
+export const nodeName = (node: NodeRecord | undefined | null): string => {
+  if (!node) return '未绑定节点';
+  const title = nodeTitle(node);
+  return node.country ? `${title} · ${node.country}` : title;
+};
