@@ -58,8 +58,8 @@ export const EARLY_COMMAND = 'state:load';
 
 /**
  * The init script of the main page: a frozen tav with the methods whose command the core serves.
- * Every call carries its place among the calls of this page load, so the core can keep the newest
- * of saves that overtake each other. While a command other than a save is under way, the page asks to stay when it would
+ * Every call carries the page load's name, which the core gives with its first answer, and its place
+ * among the calls of this page load, so the core can keep the newest of saves that overtake each other. While a command other than a save is under way, the page asks to stay when it would
  * close, and __tavSettle lets the core wait until every command has ended and the library is saved.
  */
 export function bridgeScript(registered: Set<string>, callPath: string, appOrigin: string): string {
@@ -110,10 +110,11 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
       helper.postMessage({ id, ...job });
     });
   const unpack = (data) => (helper ? viaHelper({ data }) : unpackHere(data));
-  // a count, not a clock: the page's clock may be set back
-  const page = crypto.randomUUID();
+  // the core names the page load in its answer to the first command; a count, not a clock, orders
+  // the calls: the page's clock may be set back
+  let page = null;
   let seq = 0;
-  const origin = () => '{"page":"' + page + '","seq":' + ++seq + '}';
+  const origin = () => '{"page":' + JSON.stringify(page) + ',"seq":' + ++seq + '}';
   let pending = 0;
   let working = 0;
   const idle = [];
@@ -134,7 +135,9 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
     // a long payload, such as the library's text, goes to the helper as it is: joined and sent here,
     // it would be copied once more first and its upload would hold up the page
     const reply = helper && text.length > 65536 ? viaHelper({ url: ${JSON.stringify(callPath)}, head, text }) : post(head + text + '}');
-    return track(command, reply.then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)));
+    const answer = reply.then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
+    if (command === ${JSON.stringify(EARLY_COMMAND)}) answer.then((a) => { if (typeof a?.page === 'string') page = a.page; }, () => {});
+    return track(command, answer);
   };
   if (isInterface) {
     // the answers of work under way would reach no page: the core keeps the page until they are in

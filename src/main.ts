@@ -114,6 +114,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // before the window's life begins, the window that start-up opens answers a second start
     lock = await acquireInstanceLock(dataDir, () => void life?.show().catch((e) => logErr('showMainWindow', e)));
     if (!lock) throw new SecondInstanceError();
+    // no other run writes here now: what a killed one left half-written goes
+    await store.removeLeftovers().catch((e) => logErr('removeLeftovers', e));
   }
 
   let browserPath = '';

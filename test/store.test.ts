@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, atomicWrite, completeLibrary, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, completeLibrary, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { atomicWrite } from '../src/lib/atomic-write.ts';
 import { tempDir } from './support/context.ts';
 
 describe('mergeDefaults', () => {

@@ -1,7 +1,7 @@
 // Wrong passwords for the start-up lock: after a few, each further try waits longer, and the
 // waiting is kept in a file of the data folder, so quitting and starting again does not end it.
 import fsp from 'node:fs/promises';
-import { atomicWrite } from './store.ts';
+import { atomicWrite } from './atomic-write.ts';
 import { PRIVATE_FILE_MODE } from './private-files.ts';
 
 /** In the library's folder, beside db.json. */

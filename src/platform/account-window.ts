@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Cookie, Frame, Page } from 'playwright
 import { exitLocale } from '../common/exit-locale.ts';
 import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
-import { atomicWrite } from '../lib/store.ts';
+import { atomicWrite } from '../lib/atomic-write.ts';
 import type { WindowRequest } from '../lib/window-deps.ts';
 import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
 import { within } from '../lib/within.ts';

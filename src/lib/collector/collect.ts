@@ -14,6 +14,7 @@ import {
 } from './parsers.ts';
 import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
 import { within } from '../within.ts';
+import { LOGIN_WALL, NOTHING_READ } from '../../common/collect-reasons.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
 export const CREATOR_URL = '/creator-center/dashboard';
@@ -98,21 +99,27 @@ export interface CollectDeps {
   limitMs?: number;
 }
 
+/** A figure the pages gave, or '' for one they did not: a figure not read keeps the stored one. */
+export type Figure = number | '';
+
 export interface CollectedProfile {
-  followers: number;
-  following: number;
-  likes: number;
-  videoCount: number;
+  followers: Figure;
+  following: Figure;
+  likes: Figure;
+  videoCount: Figure;
   region: string;
-  balance: number | '';
-  profileViews: number;
-  videoViews: number;
-  newFollowers: number;
-  comments: number;
-  shares: number;
+  balance: Figure;
+  profileViews: Figure;
+  videoViews: Figure;
+  newFollowers: Figure;
+  comments: Figure;
+  shares: Figure;
   matchedUsername: string;
   currency?: string;
 }
+
+/** The profile's own figures: a collection that read none of them read nothing of the account. */
+const PROFILE_FIGURES = ['followers', 'following', 'likes', 'videoCount'] as const;
 
 export interface CollectResult {
   ok: true;
@@ -133,7 +140,8 @@ export interface CollectResult {
   note?: string;
 }
 
-export type CollectAnswer = CollectResult | { ok: false; error: string };
+/** A failure; `retry` false when trying again cannot help, `loginLikely` false when the site asks to log in. */
+export type CollectAnswer = CollectResult | { ok: false; error: string; retry?: false; loginLikely?: false };
 
 export interface CollectRequest {
   account: Pick<Account, 'id' | 'username'> & Partial<Pick<Account, 'country'>>;
@@ -199,25 +207,21 @@ async function fakeCollect(req: CollectRequest, origin: string): Promise<Collect
 
 // ---- a real collection ----
 
-/** Profile figures in the order the first-defined rule reads them; a figure none of them has is 0. */
+/** Profile figures in the order the first-defined rule reads them; a figure none of them has is ''. */
 function profileOf(target: UserState | undefined, merged: Bucket, text: ReturnType<typeof parseProfileText>): CollectedProfile {
-  const count = (...values: unknown[]) => {
-    const v = firstDefined(...values);
-    return v === '' ? 0 : (v as number);
-  };
-  const balance = firstDefined(merged.balance, text.balance);
+  const figure = (...values: unknown[]): Figure => firstDefined(...values) as Figure;
   return {
-    followers: count(target?.followers, merged.followers, text.followers),
-    following: count(target?.following, merged.following, text.following),
-    likes: count(target?.likes, merged.likes, text.likes),
-    videoCount: count(target?.videoCount, merged.videoCount, text.videoCount),
+    followers: figure(target?.followers, merged.followers, text.followers),
+    following: figure(target?.following, merged.following, text.following),
+    likes: figure(target?.likes, merged.likes, text.likes),
+    videoCount: figure(target?.videoCount, merged.videoCount, text.videoCount),
     region: String(firstDefined(target?.region)),
-    balance: balance === '' ? '' : (balance as number),
-    profileViews: count(merged.profileViews, text.profileViews),
-    videoViews: count(merged.videoViews, text.videoViews),
-    newFollowers: count(merged.newFollowers, text.newFollowers),
-    comments: count(merged.comments, text.comments),
-    shares: count(merged.shares, text.shares),
+    balance: figure(merged.balance, text.balance),
+    profileViews: figure(merged.profileViews, text.profileViews),
+    videoViews: figure(merged.videoViews, text.videoViews),
+    newFollowers: figure(merged.newFollowers, text.newFollowers),
+    comments: figure(merged.comments, text.comments),
+    shares: figure(merged.shares, text.shares),
     matchedUsername: target?.username ?? '',
   };
 }
@@ -289,6 +293,7 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
   const docs: unknown[] = [];
   let target: UserState | undefined;
   let read = false;
+  let profileWall = false;
   for (const url of urls) {
     if (!clock.left()) break;
     await loadWithin(clock, win, url, PAGE_LOAD_LIMIT_MS);
@@ -297,7 +302,8 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
     if (markup) read = true;
     if (url === profileUrl) {
       const text = await readWithin(clock, () => win.visibleText(), '');
-      if (accountMissing(markup, text)) return { ok: false, error: NOT_FOUND };
+      if (accountMissing(markup, text)) return { ok: false, error: NOT_FOUND, retry: false };
+      profileWall = !loginLikely(text, await readWithin(clock, () => win.title(), ''));
     }
     try {
       if (url === profileUrl) target = parseTikTokUserState(markup) ?? target;
@@ -328,16 +334,23 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
   const title = await readWithin(clock, () => win.title(), '');
   const text = (await readWithin(clock, () => win.visibleText(), '')).slice(0, TEXT_CHARS);
   const live = liveLikely(text, title, docs);
+  const profile = profileOf(target, merged, parseProfileText(text));
+  const banned = bannedLikely(text, title);
+  const walled = profileWall || !loginLikely(text, title);
+  // a page that asks to log in, shows no figures or went elsewhere tells nothing of the account
+  if (!banned && PROFILE_FIGURES.every((f) => profile[f] === '')) {
+    return walled ? { ok: false, error: LOGIN_WALL, retry: false, loginLikely: false } : { ok: false, error: NOTHING_READ };
+  }
   const result: CollectResult = {
     ok: true,
-    profile: profileOf(target, merged, parseProfileText(text)),
+    profile,
     sessions,
     demographics,
     shotFile: '',
     shotAt: '',
     liveLikely: live,
-    bannedLikely: bannedLikely(text, title),
-    loginLikely: loginLikely(text, title),
+    bannedLikely: banned,
+    loginLikely: !walled,
     urls,
     title,
     textSnippet: text.replace(/\s+/g, ' ').slice(0, SNIPPET_CHARS),

@@ -11,6 +11,7 @@ import { regionLabel } from '../base/region.ts';
 import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
 import { refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
+import { LOGIN_WALL } from '../../../common/collect-reasons.ts';
 
 /** A collected session as the core hands it over. */
 export interface CollectedSession {
@@ -36,6 +37,8 @@ export interface CollectAnswer {
   textSnippet?: string;
   responseCount?: number;
   source?: string;
+  /** On a failure: false when trying again cannot help. */
+  retry?: boolean;
 }
 
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
@@ -146,20 +149,30 @@ export async function applyCollectResult(a: Account, r: CollectAnswer): Promise<
     if (newest) newest.shotFile = r.shotFile;
   }
   a.profileSyncedAt = now;
-  a.dataStatus = r.loginLikely === false ? '采集失败' : '已采集';
+  if (r.loginLikely === false) markFailed(a, LOGIN_WALL);
+  else {
+    a.dataStatus = '已采集';
+    a.lastCollectError = '';
+  }
   if (r.bannedLikely) {
     a.status = '封禁中';
     a.banAuto = true;
-  } else if (a.cookieOk && r.loginLikely === false) {
-    // the cookie it holds no longer logs in: no longer a logged-in account, whose mark the start
-    // would clear, until it logs in again
-    a.status = '登录失效';
-    a.cookieOk = false;
+  } else if (r.loginLikely === false) {
+    loginLost(a);
   } else if (a.cookieOk && (a.status === '待验证' || a.status === '登录失效')) {
     a.status = '正常';
   }
-  a.lastCollectError = '';
   await saveNow();
+}
+
+/**
+ * The site asked a logged-in account to log in: the cookie it holds no longer logs in. No longer a
+ * logged-in account, whose mark the start would clear, until it logs in again.
+ */
+function loginLost(a: Account): void {
+  if (!a.cookieOk) return;
+  a.status = '登录失效';
+  a.cookieOk = false;
 }
 
 // ---- dialogs ----
@@ -235,7 +248,7 @@ export const isCollecting = (id: string): boolean => running.has(id);
 /** How one collection ended: its answer applied, or the reason it was not. */
 export type CollectOutcome =
   | { ok: true; answer: CollectAnswer }
-  | { ok: false; error: string; thrown?: boolean };
+  | { ok: false; error: string; thrown?: boolean; retry?: boolean };
 
 const DEFAULT_COLLECT_ERROR = '检查登录/节点';
 const ACCOUNT_GONE = '账号已不在账号库里';
@@ -265,8 +278,11 @@ export async function runCollection(a: Account, withDialog = false): Promise<Col
   if (!DB.accounts.includes(a)) return { ok: false, error: ACCOUNT_GONE };
   if (!r.ok) {
     const message = r.error || DEFAULT_COLLECT_ERROR;
+    // the figures it holds stay: the failure and its reason show until the next good collection
     markFailed(a, message);
-    return { ok: false, error: message };
+    if (r.loginLikely === false) loginLost(a);
+    await saveNow();
+    return { ok: false, error: message, retry: r.retry };
   }
   await applyCollectResult(a, r);
   return { ok: true, answer: r };
@@ -290,7 +306,8 @@ export async function collectAccountData(a: Account): Promise<boolean> {
   removeLayer(layer);
   refreshView();
   if (!outcome.ok) {
-    toast('自动获取失败', outcome.thrown ? outcome.error : `${outcome.error}${RETRY_HINT}`, 'err');
+    // a retry helps only where the site may answer otherwise next time
+    toast('自动获取失败', outcome.thrown || outcome.retry === false ? outcome.error : `${outcome.error}${RETRY_HINT}`, 'err');
     return false;
   }
   showCollectResult(a, outcome.answer);
