@@ -102,16 +102,13 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
 
   /**
    * Drops daily copies past the last 7, then the oldest copies while all of them take more than ten
-   * of the largest library: daily copies first. Spared: the newest copy, those made before a
-   * clearing, restore or import in the last 30 days, and, while the library holds no account, the
-   * newest copy that does.
+   * of the largest library: daily copies first, the newest copy never. Spared from both: those made
+   * before a clearing, restore or import in the last 30 days, and, while the library holds no
+   * account, the newest copy that does.
    */
   async function rotate(): Promise<void> {
     let copies = await listed();
-    const daily = copies.filter((c) => c.reason === DAILY_REASON);
-    const gone = new Set(daily.slice(0, Math.max(0, daily.length - DAILY_KEPT)).map((c) => c.name));
-    copies = copies.filter((c) => !gone.has(c.name));
-    const spared = new Set(copies.slice(-1).map((c) => c.name));
+    const spared = new Set<string>();
     for (const c of copies) if (c.reason !== DAILY_REASON && now() - c.at < SPARED_DAYS * DAY_MS) spared.add(c.name);
     if (!(await countAccounts(dbFile))) {
       for (const c of [...copies].reverse()) {
@@ -120,10 +117,13 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
         break;
       }
     }
+    const daily = copies.filter((c) => c.reason === DAILY_REASON && !spared.has(c.name));
+    const gone = new Set(daily.slice(0, Math.max(0, daily.length - DAILY_KEPT)).map((c) => c.name));
+    copies = copies.filter((c) => !gone.has(c.name));
     const library = Math.max((await fsp.stat(dbFile).catch(() => null))?.size ?? 0, ...copies.map((c) => c.bytes));
     let total = copies.reduce((sum, c) => sum + c.bytes, 0);
     // daily copies give way before those made ahead of a clearing, a restore or an import
-    const candidates = copies.filter((c) => !spared.has(c.name)).sort((a, b) => Number(b.reason === DAILY_REASON) - Number(a.reason === DAILY_REASON));
+    const candidates = copies.slice(0, -1).filter((c) => !spared.has(c.name)).sort((a, b) => Number(b.reason === DAILY_REASON) - Number(a.reason === DAILY_REASON));
     for (const c of candidates) {
       if (total <= SIZE_CAP_TIMES * library) break;
       gone.add(c.name);
