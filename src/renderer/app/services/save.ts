@@ -32,7 +32,11 @@ function confirmSaved(text: string): void {
   lastSaveOk = true;
 }
 
+// Saves sent so far: one the core refuses as overtaken needs no retry only when a later one was sent.
+let sent = 0;
+
 function saveText(text: string): Promise<void> {
+  const mine = ++sent;
   const done = (async () => {
     try {
       // the text goes as it is: parsing and serialising it again would cost the page as much once more
@@ -41,7 +45,7 @@ function saveText(text: string): Promise<void> {
       confirmSaved(text);
     } catch (e) {
       // a save sent after it holds all of it, and answers for itself
-      if ((e as Error).message === OVERTAKEN) return;
+      if ((e as Error).message === OVERTAKEN && mine < sent) return;
       failed = { text, at: Date.now() };
       if (lastSaveOk) toast('自动保存失败', (e as Error).message, 'err');
       // not a passing failure: the warning stays until the library is small enough again
@@ -86,6 +90,7 @@ export async function saveNow(): Promise<void> {
   const text = libraryText();
   if (text === lastSaved) return;
   if (text === inFlight?.text) return inFlight.done;
+  sent++;
   try {
     const r = await tav()!.save!(text);
     // the autosave need not send it once more
