@@ -43,6 +43,7 @@ before(async () => {
   site.accounts.set('hostile', { ...SHOP_GIRL, username: 'hostile', hostile: true, live: true });
   site.accounts.set('walled', { ...SHOP_GIRL, username: 'walled', loginWall: true });
   site.accounts.set('hung', { ...SHOP_GIRL, username: 'hung', hang: true });
+  site.accounts.set('opener', { ...SHOP_GIRL, username: 'opener', popups: 5 });
   for (const broken of ['login', 'empty', 'away'] as const) site.accounts.set(`broken.${broken}`, { ...SHOP_GIRL, username: `broken.${broken}`, broken });
 });
 after(() => Promise.all([site.close(), server.stop()]));
@@ -213,6 +214,16 @@ describe('a real collection', () => {
     if (r.ok) assert.equal(r.profile.followers, 1200);
     else assert.equal(r.error, TIMED_OUT);
     await eventually(() => afterwards(ctx));
+    ctx.cleanup();
+  });
+
+  test('the collection window opens none of the popups its pages ask for', async () => {
+    const ctx = context();
+    const seen = site.requests.length;
+    const r = ok(await collectWith(ctx, [{ id: 'a1', username: 'opener' }]));
+    assert.equal(r.profile.followers, 1200);
+    assert.deepEqual(site.requests.slice(seen).filter((q) => q.url.startsWith('/popup')), []);
+    afterwards(ctx);
     ctx.cleanup();
   });
 

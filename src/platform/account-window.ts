@@ -68,6 +68,8 @@ export interface AccountWindowOptions {
   title?: string;
   /** The title stays the window's own, whatever the pages set: theirs follows it (the taskbar tells windows apart). */
   keepTitle?: boolean;
+  /** Pages may open no windows of their own (a hidden window no one looks at); else they open in this profile. */
+  noPopups?: boolean;
 }
 
 /** What a flow's window (login, mailbox) is opened with: the flow's request and the run's engine. */
@@ -269,7 +271,8 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
       viewport: o.headless ? o.size : null,
       userAgent: CHROME_UA,
       proxy: o.proxyPort ? { server: `socks5://127.0.0.1:${o.proxyPort}` } : undefined,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // the engine's own popup blocker: a page's script opens no window without a click
+      ignoreDefaultArgs: ['--enable-automation', ...(o.noPopups ? ['--disable-popup-blocking'] : [])],
       locale: local?.locale,
       timezoneId: local?.timezoneId,
     });

@@ -45,6 +45,8 @@ export interface CreatorAccount {
   live?: boolean;
   /** The rewards page answers only once this settles: a collection held open by the test. */
   gate?: Promise<void>;
+  /** The profile page opens this many popups of "/popup", each of which opens one more. */
+  popups?: number;
   /** The profile page's script never ends (for(;;){}): the page stops answering. */
   hang?: boolean;
   /** Bad answers: bodies that are not JSON, a 2 MB body, JSON nested 10,000 deep, a script that throws, a page that never finishes loading. */
@@ -111,7 +113,8 @@ function profilePage(a: CreatorAccount): string {
 <p><strong>${a.following}</strong> Following <strong>${a.followers}</strong> Followers <strong>${a.likes}</strong> Likes</p>
 <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${scriptJson(state)}</script>
 ${fetchScript(`/api/user/detail/?uniqueId=${encodeURIComponent(a.username)}`, '(d, out) => { out.textContent = d ? "" : "-"; }')}
-${a.hang ? '<script>setTimeout(() => { for (;;) {} }, 0)</script>' : ''}`,
+${a.hang ? '<script>setTimeout(() => { for (;;) {} }, 0)</script>' : ''}
+${a.popups ? `<script>for (let i = 0; i < ${a.popups}; i++) window.open('/popup?i=' + i, '_blank');</script>` : ''}`,
   );
 }
 
@@ -209,6 +212,7 @@ export async function startCreatorSite(o: CreatorSiteOptions = {}): Promise<Crea
     const html = (body: string, headers?: http.OutgoingHttpHeaders) => send(200, 'text/html; charset=utf-8', body, headers);
     const json = (value: unknown) => send(200, 'application/json', JSON.stringify(value));
 
+    if (path === '/popup') return send(200, 'text/html; charset=utf-8', `<script>window.open('/popup?again=1', '_blank')</script>popup`);
     if (path === STALL_PATH) {
       // never answered: the page that asks for it never finishes loading
       stalled.add(res);
