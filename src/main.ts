@@ -105,6 +105,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   let tray: Tray | null = null;
   let lock: InstanceLock | null = null;
   let trayTipShown = false;
+  // the interface page crashed and was opened again: its next load says so
+  let reopened = false;
   let engine = '';
   const pageErrors: string[] = [];
   let resolveDone!: () => void;
@@ -140,6 +142,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     desktop,
     startLock: createStartLock(async () => (await store.load()).settings.lock, createTryLimit(path.join(store.dir, LOCK_TRIES_FILE), clock)),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
+    takeReopened: () => {
+      const was = reopened;
+      reopened = false;
+      return was;
+    },
     quit: () => void quit(),
   };
   const dispatch = makeDispatch(COMMANDS, ctx);
@@ -160,6 +167,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       bridgeScript: bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH, APP_ORIGIN),
       onCall: dispatch,
       onConsoleError: (text) => pageErrors.push(text.slice(0, 300)),
+      onCrash: () => {
+        logErr('render-process-gone', 'the interface page crashed and was opened again');
+        reopened = true;
+      },
       onOpenUrl: (url) => void desktop.openUrl(url).catch(() => {}),
       // the page asks for the Info record as it starts, so the engine is known before
       beforeLoad: async (context, page) => {

@@ -25,6 +25,7 @@ test('a window closed by the user is reported, shown again as a new one, and aft
       bridgeScript: bridgeScript(new Set(Object.keys(COMMANDS)), CALL_PATH, APP_ORIGIN),
       onCall: makeDispatch(COMMANDS, ctx),
       onConsoleError: (text) => seen.push(`console: ${text}`),
+      onCrash: () => seen.push('crash'),
       onOpenUrl: () => {},
       beforeLoad: async () => {},
       firstCommand: EARLY_COMMAND,

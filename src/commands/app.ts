@@ -70,7 +70,7 @@ export const appCommands: CommandTable = {
       // each load is a page load of its own, named here: only the core names pages
       const page = ctx.store.newPage();
       if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: { ...ctx.info(), dataDir: '', dbFile: '' }, locked: true, page };
-      return { db, info: ctx.info(), page };
+      return { db, info: ctx.info(), page, ...(ctx.takeReopened() ? { reopened: true } : {}) };
     },
   },
   'state:save': { handler: (ctx, db, from) => ctx.store.save(checkedLibrary(db), from), rejects: true },
