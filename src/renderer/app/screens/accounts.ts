@@ -96,7 +96,7 @@ function whoCell(a: Account): string {
   const hue = safeHue(a.hue);
   const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}` : '';
   const failed = a.dataStatus === '采集失败' ? html` · <span class="acc-fail" title="${failedText(a)}">${failedText(a)}</span>` : '';
-  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}${failed}</p></div></td>`.text;
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${failed}${figures}</p></div></td>`.text;
 }
 
 function statusCell(a: Account): string {
