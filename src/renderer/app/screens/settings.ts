@@ -72,7 +72,7 @@ function dataCard(): Markup {
   );
 }
 
-const BACKUPS_NOTE = '每天第一次保存时自动备份一份；清空账号库、恢复、一次导入 100 个以上账号之前也会先备份。保留最近 7 天，总大小不超过数据的 10 倍';
+const BACKUPS_NOTE = '每天第一次保存时自动备份一份；清空账号库、恢复、一次导入 100 个以上账号之前也会先备份，这些至少保留 30 天。每日备份保留最近 7 天，总大小不超过最大一份数据的 10 倍';
 
 function backupsRow(): Markup {
   return html`<div class="set-row set-backups-row">
