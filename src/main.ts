@@ -120,6 +120,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   let tray: Tray | null = null;
   let lock: InstanceLock | null = null;
   let trayTipShown = false;
+  // the interface page crashed and was opened again: its next load says so
+  let reopened = false;
   let engine = '';
   const pageErrors: string[] = [];
   let resolveDone!: () => void;
@@ -129,6 +131,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // before the window's life begins, the window that start-up opens answers a second start
     lock = await acquireInstanceLock(dataDir, () => void life?.show().catch((e) => logErr('showMainWindow', e)));
     if (!lock) throw new SecondInstanceError();
+    // no other run writes here now: what a killed one left half-written goes
+    await store.removeLeftovers().catch((e) => logErr('removeLeftovers', e));
   }
 
   let browserPath = '';
@@ -153,6 +157,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     desktop,
     startLock: createStartLock(async () => (await store.load()).settings.lock, createTryLimit(path.join(store.dir, LOCK_TRIES_FILE), clock)),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine, platform: process.platform }),
+    takeReopened: () => {
+      const was = reopened;
+      reopened = false;
+      return was;
+    },
     quit: () => void quit(),
   };
   const dispatch = makeDispatch(COMMANDS, ctx);
@@ -173,6 +182,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       bridgeScript: bridgeScript(path.join(root, 'dist', BRIDGE_BUNDLE), { registered: commandNames(COMMANDS), callPath: CALL_PATH, appOrigin: APP_ORIGIN }),
       onCall: dispatch,
       onConsoleError: (text) => pageErrors.push(text.slice(0, 300)),
+      onCrash: () => {
+        logErr('render-process-gone', 'the interface page crashed and was opened again');
+        reopened = true;
+      },
       onOpenUrl: (url) => void desktop.openUrl(url).catch(() => {}),
       // the page asks for the Info record as it starts, so the engine is known before
       beforeLoad: async (context, page) => {

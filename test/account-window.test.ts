@@ -95,6 +95,37 @@ describe('cookies of a partition', () => {
   });
 });
 
+describe('windows a page opens', () => {
+  test('in a login or mail window they open in the same profile; a window without popups opens none', async () => {
+    const flow = await win('persist:acct-p1');
+    try {
+      await flow.page.goto(`${site.origin}/login`);
+      await flow.page.click('#login-btn');
+      await eventually(async () => assert.ok(names(await flow.cookies()).includes('sessionid')));
+      const seen = site.requests.length;
+      const [popup] = await Promise.all([flow.context.waitForEvent('page'), flow.page.evaluate(() => void window.open('/echo?popup=1'))]);
+      await popup.waitForLoadState();
+      const request = site.requests.slice(seen).find((r) => r.url === '/echo?popup=1');
+      assert.match(String(request?.headers.cookie), new RegExp(`sessionid=${SESSION_ID}`), 'the account\'s own cookies: its own profile');
+    } finally {
+      await flow.close();
+    }
+    const hidden = await win('persist:acct-p2', { noPopups: true });
+    try {
+      await hidden.page.goto(`${site.origin}/echo`);
+      const seen = site.requests.length;
+      // the page's own script, not one the test runs, which would count as a click
+      await hidden.page.goto(`data:text/html,${encodeURIComponent(`<script>window.open('${site.origin}/echo?popup=2')</script>`)}`);
+      // a popup would have been asked for before this later page
+      await hidden.page.goto(`${site.origin}/echo?after=1`);
+      assert.equal(hidden.context.pages().length, 1);
+      assert.deepEqual(site.requests.slice(seen).filter((r) => r.url.includes('popup')), []);
+    } finally {
+      await hidden.close();
+    }
+  });
+});
+
 describe('one window per partition', () => {
   test('a second window on a busy partition fails after its wait; one asked while the first closes opens', async () => {
     const first = await win('persist:mail-b1');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { COMMANDS, makeDispatch } from '../src/commands/index.ts';
 import { allowedExternal, saveFilters } from '../src/commands/app.ts';
 import { cleanReason } from '../src/lib/backups.ts';
+import { mergeDefaults } from '../src/lib/store.ts';
 import { answerImage } from '../src/platform/schemes.ts';
 import { makeTestContext } from './support/context.ts';
 
@@ -139,7 +140,7 @@ describe('backups', () => {
 
   test('"state:save" over the size limit fails the request', async () => {
     const { ctx, call } = setup();
-    await assert.rejects(call('state:save', { accounts: [], pad: 'x'.repeat(31457280) }), { message: '数据超过 30MB，已拒绝写入' });
+    await assert.rejects(call('state:save', { ...mergeDefaults(), pad: 'x'.repeat(31457280) }), { message: '数据超过 30MB，已拒绝写入' });
     assert.match(fs.readFileSync(path.join(ctx.folders.logs, 'error.log'), 'utf8'), /^\[\d{4}-.*Z\] state:save: Error: 数据超过 30MB/);
     ctx.cleanup();
   });

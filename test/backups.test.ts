@@ -3,6 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createStore, mergeDefaults } from '../src/lib/store.ts';
 import { tempDir } from './support/context.ts';
@@ -67,7 +68,7 @@ describe('daily copies', () => {
 });
 
 describe('the size of all copies', () => {
-  test('never more than ten times the library: the oldest daily copies go first, the newest copy always stays', async () => {
+  test('never more than ten times the largest library once the copies before a clearing are 30 days old; the newest copy always stays', async () => {
     const s = setup();
     try {
       const big = mergeDefaults({ accounts: Array.from({ length: 50 }, (_, i) => ({ id: `a${i}`, notes: 'x'.repeat(200) })) });
@@ -80,10 +81,83 @@ describe('the size of all copies', () => {
         made.push(path.basename(await s.store.autoBackup('清空账号库')));
       }
       const library = fs.statSync(s.store.file).size;
-      const total = s.names().reduce((sum, n) => sum + fs.statSync(path.join(s.folder, n)).size, 0);
-      assert.ok(total <= 10 * library, `${total} ≤ 10 × ${library}`);
+      const total = () => s.names().reduce((sum, n) => sum + fs.statSync(path.join(s.folder, n)).size, 0);
       assert.equal(s.names().filter((n) => n.endsWith('-每日.json')).length, 0, 'the daily copy went first');
-      assert.deepEqual(s.names(), made.slice(-10), 'the newest ten stay');
+      assert.deepEqual(s.names(), made, 'copies made before a clearing stay whatever the cap says');
+      // a month later the cap holds for them too
+      s.advance(31 * DAY);
+      await s.store.save(big);
+      assert.ok(total() <= 10 * library, `${total()} ≤ 10 × ${library}`);
+      assert.deepEqual(s.names(), [...made.slice(-9), s.names().at(-1)!]);
+      assert.match(s.names().at(-1)!, /-每日\.json$/);
+    } finally {
+      s.cleanup();
+    }
+  });
+
+  test('after the library was cleared, the copies that hold its accounts are kept: the cap is measured against them, not the empty library', async () => {
+    const s = setup();
+    try {
+      const big = mergeDefaults({ accounts: Array.from({ length: 50 }, (_, i) => ({ id: `a${i}`, notes: 'x'.repeat(200) })) });
+      await s.store.save(big);
+      s.advance(DAY);
+      await s.store.save(big);
+      const cleared = path.basename(await s.store.autoBackup('清空账号库'));
+      await s.store.save(s.library());
+      for (let day = 0; day < 10; day++) {
+        s.advance(DAY);
+        await s.store.save(s.library());
+      }
+      assert.ok(s.names().includes(cleared), 'the copy before the clearing');
+      // by hand, without a copy before: the last daily copy with the accounts outlasts the seven days
+      s.advance(40 * DAY);
+      await s.store.save(big);
+      s.advance(DAY);
+      await s.store.save(s.library());
+      for (let day = 0; day < 10; day++) {
+        s.advance(DAY);
+        await s.store.save(s.library());
+      }
+      const held = s.names().filter((n) => n.endsWith('-每日.json') && s.held(n).length === 50);
+      assert.equal(held.length, 1, `one daily copy with the accounts: ${s.names().join(', ')}`);
+      assert.equal(s.names().filter((n) => n.endsWith('-每日.json')).length, 8, 'the last seven daily copies and that one');
+      assert.ok(s.names().includes(cleared), 'ten times the largest library still holds the copy before the clearing');
+    } finally {
+      s.cleanup();
+    }
+  });
+});
+
+describe('copies that were cut off', () => {
+  test('a copy reaches its name only whole: through a temporary file renamed over it', async (t) => {
+    const s = setup();
+    try {
+      await s.store.save(s.library('first'));
+      const renamed: string[] = [];
+      const rename = fsp.rename;
+      t.mock.method(fsp, 'rename', (from: string, to: string) => {
+        renamed.push(`${path.basename(from).replace(/\.tmp-.*/, '.tmp')} ${path.basename(to)}`);
+        return rename(from, to);
+      });
+      const copy = path.basename(await s.store.autoBackup('清空账号库'));
+      t.mock.restoreAll();
+      assert.ok(renamed.includes(`${copy}.tmp ${copy}`), renamed.join(', '));
+      assert.deepEqual(s.held(copy), ['first']);
+    } finally {
+      s.cleanup();
+    }
+  });
+
+  test('a cut-off daily copy is not listed and does not stand for the day: the next save makes a whole one', async () => {
+    const s = setup();
+    try {
+      await s.store.save(s.library('first'));
+      fs.mkdirSync(s.folder, { recursive: true });
+      const cut = 'Tavrin账号管家-20270101-090000-每日.json';
+      fs.writeFileSync(path.join(s.folder, cut), '{"version":1,"accounts":[{"id":"fir');
+      await s.store.save(s.library('second'));
+      assert.deepEqual((await s.store.backups()).map((c) => [c.time, c.accounts]), [['2027-01-01 09:30:00', 1]]);
+      assert.deepEqual(s.held('Tavrin账号管家-20270101-093000-每日.json'), ['first']);
     } finally {
       s.cleanup();
     }
@@ -108,7 +182,9 @@ describe('the list of copies and restoring one', () => {
       );
       assert.equal(list[0].bytes, fs.statSync(path.join(s.folder, list[0].name)).size);
       s.advance(5000);
-      const { db, backup } = await s.store.restoreFrom(await s.store.backupPath(cleared));
+      const restored = await s.store.restoreFrom(await s.store.backupPath(cleared));
+      assert.ok('db' in restored);
+      const { db, backup } = restored;
       assert.deepEqual(db.accounts.map((a) => a.id), ['a1', 'a2']);
       assert.match(path.basename(backup), /^Tavrin账号管家-20270101-093010-恢复前\.json$/);
       assert.deepEqual(s.held(path.basename(backup)), ['b1']);

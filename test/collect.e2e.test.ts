@@ -171,12 +171,14 @@ describe('collection in the application', () => {
     assert.deepEqual(sessions.map((s: any) => s.id).sort(), [`s_a6_${key}`, 's_a6_7400'].sort());
   });
 
-  test('a page asking to log in gives 采集失败', async () => {
-    await collect('a4');
+  test('creator pages asking to log in: 采集失败 with the reason, their figures 未采到 and the stored ones kept', async () => {
+    await page().evaluate(() => Object.assign((globalThis as any).TAVTest.DB.accounts.find((x: any) => x.id === 'a4'), { profileViews: 77, shares: 3 }));
+    const lines = await collect('a4');
+    assert.deepEqual([lines['粉丝'], lines['主页访问'], lines['分享']], ['bold 1,200', 'muted 未采到', 'muted 未采到']);
     const a = await acc('a4');
-    assert.equal(a.dataStatus, '采集失败');
+    assert.deepEqual([a.dataStatus, a.lastCollectError, a.followers, a.profileViews, a.shares], ['采集失败', '页面要求重新登录', 1200, 77, 3]);
     // a redrawn row has no rendered text until the next frame (rows off screen skip their content)
-    await eventually(async () => assert.match(await page().innerText('#acc-tbody tr[data-id="a4"]'), /资料采集失败/));
+    await eventually(async () => assert.match(await page().innerText('#acc-tbody tr[data-id="a4"]'), /采集失败：页面要求重新登录/));
   });
 
   test('Escape on the progress dialog leaves the collection running; its result is applied and shown', async () => {
@@ -257,12 +259,69 @@ describe('collections that cannot succeed', () => {
     await eventually(() => assert.equal(profileInUse(partitionDir(t.dataDir, 'persist:acct-h1')), false));
   });
 
-  test('an account the site does not know is 采集失败 with its reason, and nothing else of it changes', async () => {
+  test('an account the site does not know: 采集失败 with its reason in the row and the drawer, no retry suggested, nothing else of it changes', async () => {
     await clearToasts(t.page);
     await t.page.click('#acc-tbody tr[data-id="g1"] .acc-acts button:text-is("采资料")');
-    await failedWith(NOT_FOUND);
+    await eventually(async () => assert.ok((await toastTexts(t.page)).includes(`自动获取失败 ${NOT_FOUND}`), (await toastTexts(t.page)).join(' | ')), 120000);
     const a = await acc('g1');
     assert.deepEqual([a.dataStatus, a.lastCollectError, a.followers, a.balance, a.profileSyncedAt ?? ''], ['采集失败', NOT_FOUND, 800, 3.2, '']);
     assert.equal(await t.page.isVisible('.collect-result'), false, 'no result dialog');
+    await eventually(async () => assert.match(await t.page.innerText('#acc-tbody tr[data-id="g1"]'), new RegExp(`采集失败：${NOT_FOUND.replace(/[()（）]/g, '.')}`)));
+    await t.page.click('#acc-tbody tr[data-id="g1"] .acc-name');
+    assert.equal(await t.page.innerText('.drawer .dt-banner'), `采集失败：${NOT_FOUND}`);
   });
 });
+
+describe('a good collection, then pages that read nothing', () => {
+  let t: TestApp;
+  let site: CreatorSite;
+  before(async () => {
+    site = await startCreatorSite();
+    for (const name of ['wall', 'empty', 'away']) site.accounts.set(`${name}.one`, creator(`${name}.one`));
+    t = await launchApp({
+      db: { accounts: ['wall', 'empty', 'away'].map((name) => account(`${name}`, `@${name}.one`, { cookieOk: true, cookie: 'sessionid=x', status: '正常' })) },
+      env: { TAV_TIKTOK_ORIGIN: site.origin, TAV_COLLECT_PAUSE_MS: '200' },
+    });
+    await t.page.waitForSelector('#acc-tbody');
+  });
+  after(async () => {
+    await t?.close();
+    await site?.close();
+  });
+
+  const FIGURES = ['followers', 'following', 'likes', 'videoCount', 'balance', 'profileViews', 'videoViews', 'newFollowers', 'comments', 'shares'];
+  const figures = () => t.page.evaluate((fs) => (globalThis as any).TAVTest.DB.accounts.map((a: any) => fs.map((f: string) => a[f])), FIGURES);
+  async function batch(): Promise<{ counts: string; lines: string[] }> {
+    for (const id of ['wall', 'empty', 'away']) await t.page.check(`#acc-tbody tr[data-id="${id}"] input[type="checkbox"]`);
+    await t.page.click('.acc-batch-bar button:text-is("批量采资料")');
+    await t.page.waitForSelector('.batch-summary', { timeout: 180000 });
+    const out = {
+      counts: await t.page.innerText('.batch-summary .desc'),
+      lines: await t.page.$$eval('.batch-lines li', (lis) => lis.map((li) => `${li.querySelector('b')!.textContent} ${li.querySelector('span')!.textContent}`)),
+    };
+    await t.page.click('.batch-summary [data-close]');
+    return out;
+  }
+
+  test('a login wall, a page without figures and one that goes elsewhere are failures with their reasons; the stored figures stay', async () => {
+    assert.equal((await batch()).counts, '成功 3 个 · 失败 0 个');
+    const good = await figures();
+    assert.deepEqual(good[0], [1200, 0, 3400, 5, 12.5, 321, 4567, 12, 34, 0]);
+    site.accounts.get('wall.one')!.broken = 'login';
+    site.accounts.get('empty.one')!.broken = 'empty';
+    site.accounts.get('away.one')!.broken = 'away';
+    const s = await batch();
+    assert.equal(s.counts, '成功 0 个 · 失败 3 个');
+    assert.deepEqual(s.lines.sort(), ['@away.one 没有读到账号资料', '@empty.one 没有读到账号资料', '@wall.one 页面要求重新登录']);
+    assert.deepEqual(await figures(), good, 'nothing a good collection read is lost');
+    await eventually(() => assert.deepEqual(t.readDb().accounts.map((a: any) => [a.dataStatus, a.lastCollectError]), [
+      ['采集失败', '页面要求重新登录'],
+      ['采集失败', '没有读到账号资料'],
+      ['采集失败', '没有读到账号资料'],
+    ]));
+    const wall = t.readDb().accounts[0];
+    assert.deepEqual([wall.status, wall.cookieOk], ['登录失效', false], 'the cookie no longer logs in');
+    await eventually(async () => assert.match(await t.page.innerText('#acc-tbody tr[data-id="empty"]'), /采集失败：没有读到账号资料 · 粉丝 1,200/));
+  });
+});
+

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { collectCommands } from '../src/commands/collect.ts';
 import { collectAccount, NOT_FOUND, TIMED_OUT, TINY_JPEG } from '../src/lib/collector/collect.ts';
 import type { CollectAnswer, CollectResult } from '../src/common/answers.ts';
+import { LOGIN_WALL, NOTHING_READ } from '../src/common/collect-reasons.ts';
 import { partitionDir } from '../src/platform/account-window.ts';
 import { findBrowser, profileInUse } from '../src/platform/browser.ts';
 import { openCollectWindow } from '../src/platform/collect-window.ts';
@@ -43,6 +44,8 @@ before(async () => {
   site.accounts.set('hostile', { ...SHOP_GIRL, username: 'hostile', hostile: true, live: true });
   site.accounts.set('walled', { ...SHOP_GIRL, username: 'walled', loginWall: true });
   site.accounts.set('hung', { ...SHOP_GIRL, username: 'hung', hang: true });
+  site.accounts.set('opener', { ...SHOP_GIRL, username: 'opener', popups: 5 });
+  for (const broken of ['login', 'empty', 'away'] as const) site.accounts.set(`broken.${broken}`, { ...SHOP_GIRL, username: `broken.${broken}`, broken });
 });
 after(() => Promise.all([site.close(), server.stop()]));
 
@@ -156,14 +159,28 @@ describe('a real collection', () => {
     ctx.cleanup();
   });
 
-  test('a login wall: figures empty, loginLikely false', async () => {
+  test('a login wall on the creator pages: their figures not read, loginLikely false', async () => {
     const ctx = context();
     const r = ok(await collectWith(ctx, [{ id: 'a1', username: 'walled' }]));
     assert.equal(r.loginLikely, false);
     assert.equal(r.profile.followers, 1200, 'the public profile still counts');
-    assert.equal(r.profile.balance, '');
+    assert.deepEqual([r.profile.balance, r.profile.profileViews, r.profile.videoViews, r.profile.newFollowers, r.profile.comments, r.profile.shares], ['', '', '', '', '', '']);
     afterwards(ctx);
     ctx.cleanup();
+  });
+
+  test('pages that give none of the profile\'s figures are a failure with the reason, never a success of zeros', async () => {
+    const cases: [string, CollectAnswer][] = [
+      ['broken.login', { ok: false, error: LOGIN_WALL, retry: false, loginLikely: false }],
+      ['broken.empty', { ok: false, error: NOTHING_READ }],
+      ['broken.away', { ok: false, error: NOTHING_READ }],
+    ];
+    for (const [username, answer] of cases) {
+      const ctx = context();
+      assert.deepEqual(await collectWith(ctx, [{ id: 'a1', username }]), answer, username);
+      afterwards(ctx);
+      ctx.cleanup();
+    }
   });
 
   test('bad answers and a page that never loads, over a node: the collection goes on and ends clean', async () => {
@@ -201,11 +218,21 @@ describe('a real collection', () => {
     ctx.cleanup();
   });
 
+  test('the collection window opens none of the popups its pages ask for', async () => {
+    const ctx = context();
+    const seen = site.requests.length;
+    const r = ok(await collectWith(ctx, [{ id: 'a1', username: 'opener' }]));
+    assert.equal(r.profile.followers, 1200);
+    assert.deepEqual(site.requests.slice(seen).filter((q) => q.url.startsWith('/popup')), []);
+    afterwards(ctx);
+    ctx.cleanup();
+  });
+
   test('an account the site does not know fails with its reason and visits nothing more', async () => {
     const ctx = context();
     const seen = site.requests.length;
     const r = await collectWith(ctx, [{ id: 'a1', username: 'nobody.here' }]);
-    assert.deepEqual(r, { ok: false, error: NOT_FOUND });
+    assert.deepEqual(r, { ok: false, error: NOT_FOUND, retry: false });
     assert.deepEqual(site.requests.slice(seen).map((q) => q.url).filter((u) => u !== '/favicon.ico' && !u.startsWith('/api/')), ['/@nobody.here']);
     afterwards(ctx);
     ctx.cleanup();
@@ -226,7 +253,7 @@ describe('a real collection', () => {
       ),
     );
     assert.equal(r.responseCount, 0);
-    assert.deepEqual([r.profile.followers, r.profile.balance, r.profile.profileViews, r.sessions.length], [1200, 12.5, 0, 0]);
+    assert.deepEqual([r.profile.followers, r.profile.balance, r.profile.profileViews, r.sessions.length], [1200, 12.5, '', 0], 'a figure only a response gives is not read');
     afterwards(ctx);
     ctx.cleanup();
   });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { clearToasts, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
 import { tempDir } from './support/context.ts';
-import { noiseBytes, passwordProtectedWorkbook, repetitiveWorkbook, zipEncryptedWorkbook } from './support/workbooks.ts';
+import { longCellWorkbook, noiseBytes, passwordProtectedWorkbook, repetitiveWorkbook, zipEncryptedWorkbook } from './support/workbooks.ts';
 
 describe('huge and hostile files on the import screen', () => {
   let t: TestApp;
@@ -48,6 +48,20 @@ describe('huge and hostile files on the import screen', () => {
     assert.equal(await t.page.textContent('#imp-preview .imp-more'), '只显示前 1,000 条；其余 18,999 条同样按上面的统计导入');
     assert.equal(await t.page.textContent('#imp-count'), '· 19999 条');
     assert.equal(await t.page.isHidden('#imp-read-cancel'), true);
+  });
+
+  test('a cell longer than a spreadsheet allows is skipped and said; a workbook that unpacks past the limit is not read, and the page lives on', async () => {
+    const file = path.join(dir, 'cells.xlsx');
+    fs.writeFileSync(file, longCellWorkbook(40000));
+    await pick(file);
+    await readingEnded();
+    assert.equal(await t.page.textContent('#imp-info'), '已读取：cells.xlsx：1 个工作表，识别 2 条（可勾选）（表格里有超长的单元格，已跳过） · 在右侧勾选工作表并看预览，确认后再导入');
+    fs.writeFileSync(file, longCellWorkbook(100 * 1024 * 1024));
+    assert.ok(fs.statSync(file).size < 200 * 1024, `${fs.statSync(file).size} bytes`);
+    await pick(file);
+    await readingEnded();
+    assert.equal(await t.page.textContent('#imp-info'), '读取失败：表格解压后超过 80MB（有超长的单元格），没有读取');
+    assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length >= 0), true, 'the page still answers');
   });
 
   test('a 50 MB CSV of one line is read up to 20 MB, with its progress, and says so', async () => {

@@ -126,4 +126,36 @@ describe('wrong passwords', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('a file of tries that cannot be read waits the longest; no file waits not at all', async () => {
+    const dir = tempDir('tav-tries-');
+    const file = path.join(dir, 'lock-tries.json');
+    const clock = 1_000_000_000_000;
+    try {
+      assert.equal(await createTryLimit(file, () => clock).waitSeconds(), 0, 'no file');
+      for (const text of ['{"wrong":', '{"wrong":"many","at":1}', '[]', 'null', '{"wrong":-4,"at":0}']) {
+        fs.writeFileSync(file, text);
+        assert.equal(await createTryLimit(file, () => clock).waitSeconds(), 3600, text);
+      }
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+      assert.equal(await createTryLimit(file, () => clock).waitSeconds(), 3600, 'a folder in its place');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('once open, wrong passwords count toward no wait', async () => {
+    const { salt, hash } = await hashPassword('right');
+    const dir = tempDir('tav-tries-');
+    try {
+      const lock = createStartLock(async () => ({ enabled: true, salt, hash }), createTryLimit(path.join(dir, 'tries.json')));
+      assert.equal(await lock.verify('right', '', ''), true);
+      for (let i = 0; i < 8; i++) assert.equal(await lock.verify('wrong', salt, hash), false);
+      assert.equal(await lock.verify('right', salt, hash), true, 'no wait');
+      assert.equal(fs.existsSync(path.join(dir, 'tries.json')), false, 'nothing counted');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -26,6 +26,7 @@ test('a window closed by the user is reported, shown again as a new one, and aft
       bridgeScript: bridgeScript(path.resolve(import.meta.dirname, '../dist', BRIDGE_BUNDLE), { registered: commandNames(COMMANDS), callPath: CALL_PATH, appOrigin: APP_ORIGIN }),
       onCall: makeDispatch(COMMANDS, ctx),
       onConsoleError: (text) => seen.push(`console: ${text}`),
+      onCrash: () => seen.push('crash'),
       onOpenUrl: () => {},
       beforeLoad: async () => {},
       firstCommand: EARLY_COMMAND,

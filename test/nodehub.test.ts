@@ -11,6 +11,7 @@ import {
 import { PORT_BASE, PORT_CYCLE, allocPort, nextPort } from '../src/lib/nodehub/ports.ts';
 import { geoService } from '../src/lib/nodehub/probe.ts';
 import type { CoreSource } from '../src/common/answers.ts';
+import { DOWNGRADED, redirectTarget } from '../src/lib/http-get.ts';
 import { freePort } from './peers/nodes-v2ray-server.ts';
 import { FETCH_BLOCKED_PORTS, startSubscriptionServer, type SubscriptionServer } from './peers/subscription-server.ts';
 import { tempDir } from './support/context.ts';
@@ -210,6 +211,32 @@ describe('subscriptions', () => {
       assert.deepEqual(blocked.agents, ['v2rayN/6.0', 'v2rayN/6.0', 'v2rayN/6.0']);
     } finally {
       await blocked.close();
+    }
+  });
+
+  test('a redirect leads only to http or https, never from https down to http', async () => {
+    const cases: [string, string, string][] = [
+      ['https://sub.example/a', 'http://sub.example/b', DOWNGRADED],
+      ['https://sub.example/a', '//other.example/b', 'https://other.example/b'],
+      ['http://sub.example/a', 'https://sub.example/b', 'https://sub.example/b'],
+      ['http://sub.example/a', '/b?x=1', 'http://sub.example/b?x=1'],
+      ['http://sub.example/a', 'file:///etc/passwd', '重定向到了不支持的地址：file:'],
+      ['https://sub.example/a', 'ftp://sub.example/b', '重定向到了不支持的地址：ftp:'],
+    ];
+    for (const [from, location, expected] of cases) {
+      let got: string;
+      try {
+        got = redirectTarget(new URL(from), location).href;
+      } catch (e) {
+        got = (e as Error).message;
+      }
+      assert.equal(got, expected, `${from} → ${location}`);
+    }
+    const away = await startSubscriptionServer({ '/a': { redirect: 'file:///etc/passwd' } });
+    try {
+      assert.deepEqual(await parsedNames(away.url('/a')), '订阅下载失败：重定向到了不支持的地址：file:');
+    } finally {
+      await away.close();
     }
   });
 

@@ -5,8 +5,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { eventually, launchApp, removeDir } from './support/app.ts';
+import { clearToasts, eventually, launchApp, removeDir, toastTexts } from './support/app.ts';
 import { tempDir } from './support/context.ts';
+import { mergeDefaults } from '../src/lib/store.ts';
+import { OVERTAKEN, UNKNOWN_PAGE } from '../src/common/save-order.ts';
 
 const library = { accounts: [{ id: 'a1', username: '@alpha' }, { id: 'a2', username: '@beta' }], materials: [{ id: 'm1', path: '/x/clip.mp4' }] };
 
@@ -14,6 +16,8 @@ const BAD: [string, unknown][] = [
   ['a text', 'not an object'],
   ['a list', [1, 2, 3]],
   ['a record of the wrong lists', { accounts: 'x', settings: null }],
+  ['only the accounts', { accounts: [{ id: 'a1', username: '@alpha' }] }],
+  ['accounts named by numbers', { ...mergeDefaults(), accounts: [{ id: 5, username: 7 }] }],
 ];
 
 const usernames = (db: { accounts: { username: string }[] }) => db.accounts.map((a) => a.username);
@@ -57,6 +61,58 @@ describe('saves that are no library', () => {
       }
     } finally {
       removeDir(dataDir);
+    }
+  });
+
+  test('a call that names a page the core never named, or comes out of order, is refused; the next ordinary save writes', async () => {
+    const t = await launchApp({ db: library });
+    try {
+      const forged = await t.page.evaluate(async () => {
+        const db = { ...(globalThis as any).TAVTest.DB, accounts: [] };
+        const call = (globalThis as any).__tavCall;
+        const viaBinding = await call('state:save', JSON.stringify(db), '{"page":"invented","seq":1000000000}').then(() => 'ok', (e: Error) => e.message);
+        const viaRequest = await fetch('/__tav/call', { method: 'POST', body: JSON.stringify({ command: 'state:save', origin: { page: 'invented', seq: 1e9 }, payload: db }) }).then((r) => r.json());
+        return [viaBinding, viaRequest.error];
+      });
+      assert.ok(forged.every((m: string) => m.includes(UNKNOWN_PAGE)), forged.join(' | '));
+      assert.deepEqual(usernames(t.readDb()), ['@alpha', '@beta']);
+      // the page's own save after them is written
+      await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.pop());
+      await eventually(() => assert.deepEqual(usernames(t.readDb()), ['@alpha']));
+      // a call under the page's own name, numbered far ahead of its calls: the page's next save is
+      // refused and says so, never answered as written
+      await clearToasts(t.page);
+      const ahead = await t.page.evaluate(async () => {
+        const { page } = await (globalThis as any).tav.load();
+        const db = (globalThis as any).TAVTest.DB;
+        return fetch('/__tav/call', { method: 'POST', body: JSON.stringify({ command: 'state:save', origin: { page, seq: 1e9 }, payload: db }) }).then((r) => r.json());
+      });
+      assert.equal(ahead.answer?.ok, true);
+      await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.pop());
+      await eventually(async () => assert.ok((await toastTexts(t.page)).includes(`自动保存失败 ${OVERTAKEN}`), (await toastTexts(t.page)).join(' | ')));
+      assert.deepEqual(usernames(t.readDb()), ['@alpha'], 'not written');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the temporary files a killed run left are gone after the start; the library is as saved', async () => {
+    const dataDir = tempDir('tav-e2e-leftovers-');
+    const data = path.join(dataDir, 'data');
+    const backup = path.join(dataDir, 'backup');
+    fs.mkdirSync(data, { recursive: true });
+    fs.mkdirSync(backup, { recursive: true });
+    const left = [path.join(data, 'db.json.tmp-4242-1767000000000-1'), path.join(data, 'lock-tries.json.tmp-4242-1767000000001-2'), path.join(backup, 'Tavrin账号管家-20270101-100000-每日.json.tmp-4242-1767000000002-3')];
+    for (const f of left) fs.writeFileSync(f, '{"accounts":[');
+    const kept = path.join(backup, 'mine.json');
+    fs.writeFileSync(kept, '{}');
+    const t = await launchApp({ dataDir, db: library });
+    try {
+      assert.deepEqual(left.filter((f) => fs.existsSync(f)), []);
+      assert.ok(fs.existsSync(kept), 'other files stay');
+      assert.deepEqual(usernames(await t.page.evaluate(() => (globalThis as any).TAVTest.DB)), ['@alpha', '@beta']);
+    } finally {
+      await t.close();
     }
   });
 });

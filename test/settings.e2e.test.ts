@@ -257,7 +257,7 @@ describe('settings screen', () => {
     await waitToast(t.page, '已恢复 共 3 个账号');
     const after = await liveDb(t.page);
     assert.deepEqual(after.accounts.map((a: { id: string }) => a.id), ['b1', 'b2', 'b3']);
-    assert.deepEqual(after.nodes, seeded.nodes, 'keys the backup lacks keep their live value');
+    assert.equal(after.nodes, undefined, 'exactly the backup\'s library: what it lacks goes');
     // an autosave of the library before the restore may land after it; the next one writes the restored library
     await eventually(() => assert.equal(t.readDb().accounts.length, 3));
     assert.equal(await t.page.isVisible('#main .settings'), true);

@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, atomicWrite, completeLibrary, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { DEFAULT_DB, MAX_DB_CHARS, NOT_KEPT, TOO_BIG, checkedLibrary, completeLibrary, createStore, mergeDefaults } from '../src/lib/store.ts';
+import { atomicWrite } from '../src/lib/atomic-write.ts';
+import { OVERTAKEN, UNKNOWN_PAGE } from '../src/common/save-order.ts';
 import { tempDir } from './support/context.ts';
 
 describe('mergeDefaults', () => {
@@ -88,6 +90,28 @@ describe('mergeDefaults', () => {
   test('a partial lock record keeps its values and gains the missing fields', () => {
     const db = mergeDefaults({ settings: { lock: { enabled: true, salt: 'ab' } } });
     assert.deepEqual(db.settings.lock, { enabled: true, salt: 'ab', hash: '', updatedAt: '' });
+  });
+});
+
+describe('what a save takes', () => {
+  const whole = () => ({ ...mergeDefaults(), accounts: [{ id: 'a1', username: '@alpha', followers: '12' }], nodes: [{ id: 'n1' }] });
+  test('a whole library, with fields stored files hold as they are; anything less, or entries not named by texts, is refused', () => {
+    assert.equal(checkedLibrary(whole()).accounts instanceof Array, true);
+    const { nodes: _nodes, ...withoutNodes } = whole();
+    assert.doesNotThrow(() => checkedLibrary(withoutNodes), 'a library without nodes is whole');
+    const cases: [string, (db: any) => unknown][] = [
+      ['only the accounts', (db) => ({ accounts: db.accounts })],
+      ['no materials', (db) => ({ ...db, materials: undefined })],
+      ['no settings', ({ settings: _s, ...db }) => db],
+      ['meta a list', (db) => ({ ...db, meta: [] })],
+      ['nodes a record', (db) => ({ ...db, nodes: {} })],
+      ['an account named by numbers', (db) => ({ ...db, accounts: [{ id: 5, username: 7 }] })],
+      ['an account without a username', (db) => ({ ...db, accounts: [{ id: 'a1' }] })],
+      ['a session without an id', (db) => ({ ...db, sessions: [{ accountId: 'a1' }] })],
+      ['a node whose id is a number', (db) => ({ ...db, nodes: [{ id: 1 }] })],
+      ['a material that is a text', (db) => ({ ...db, materials: ['clip.mp4'] })],
+    ];
+    for (const [name, change] of cases) assert.throws(() => checkedLibrary(change(whole())), { message: '数据格式不对，没有保存' }, name);
   });
 });
 
@@ -244,20 +268,28 @@ describe('store on the real file system', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
-  test('a save a page sent before another one it sent, or before a later page\'s, never overwrites it', async () => {
-    const cases: [string, [string, number][], string][] = [
-      ['the same page, in order', [['p1', 1], ['p1', 2]], 'p1-2'],
-      ['the same page, overtaken', [['p1', 2], ['p1', 1]], 'p1-2'],
-      ['a reload: the old page\'s last save first', [['p1', 7], ['p2', 1]], 'p2-1'],
-      ['a reload: the old page\'s save late', [['p1', 7], ['p2', 1], ['p1', 6]], 'p2-1'],
+  test('saves go in the order of the pages the core named and of their calls; one overtaken or from a page it never named is refused', async () => {
+    const cases: [string, [page: number, seq: number][], last: string, refused: string[]][] = [
+      ['the same page, in order', [[1, 1], [1, 2]], 'p1-2', []],
+      ['the same page, overtaken', [[1, 2], [1, 1]], 'p1-2', ['p1-1 ' + OVERTAKEN]],
+      ['a reload: the old page\'s last save first', [[1, 7], [2, 1]], 'p2-1', []],
+      ['a reload: the old page\'s save late', [[1, 7], [2, 1], [1, 6]], 'p2-1', ['p1-6 ' + OVERTAKEN]],
+      ['a page never named, with a huge number, then an ordinary save', [[0, 1e9], [1, 3]], 'p1-3', ['p0-1000000000 ' + UNKNOWN_PAGE]],
     ];
-    for (const [name, sends, last] of cases) {
+    for (const [name, sends, last, refused] of cases) {
       const dir = tempDir();
       const store = createStore(dir);
-      const results = [];
+      const pages = ['forged-page-id', store.newPage(), store.newPage()];
+      const failures: string[] = [];
       // one after the other, as the core takes them in
-      for (const [page, seq] of sends) results.push(await store.save(mergeDefaults({ accounts: [{ id: `${page}-${seq}` }] }), { page, seq }));
-      assert.ok(results.every((r) => r.ok), `${name}: every save answers ok`);
+      for (const [page, seq] of sends) {
+        const id = `p${page}-${seq}`;
+        await store.save(mergeDefaults({ accounts: [{ id }] }), { page: pages[page], seq }).then(
+          (r) => assert.equal(r.ok, true),
+          (e: Error) => failures.push(`${id} ${e.message}`),
+        );
+      }
+      assert.deepEqual(failures, refused, name);
       assert.deepEqual(JSON.parse(fs.readFileSync(store.file, 'utf8')).accounts, [{ id: last }], name);
       fs.rmSync(dir, { recursive: true });
     }
@@ -287,9 +319,34 @@ describe('store on the real file system', () => {
     const good = path.join(dir, 'good.json');
     fs.writeFileSync(good, JSON.stringify({ accounts: [{ id: 'r1' }] }));
     const restored = await store.restoreFrom(good);
+    assert.ok('db' in restored);
     assert.deepEqual(restored.db.accounts, [{ id: 'r1' }]);
     assert.equal(fs.readFileSync(restored.backup, 'utf8'), before, 'the library it replaced was copied first');
     assert.equal('nodes' in JSON.parse(fs.readFileSync(store.file, 'utf8')), false);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test('restore: a file too large for the limit is refused by its size before it is read; one of a newer version waits for a yes', async (t) => {
+    const dir = tempDir();
+    const store = createStore(dir);
+    await store.save(mergeDefaults({ accounts: [{ id: 'keep' }] }));
+    const before = fs.readFileSync(store.file, 'utf8');
+    const huge = path.join(dir, 'huge.json');
+    // sparse: no disk taken; only reading it would cost the memory
+    fs.writeFileSync(huge, '');
+    fs.truncateSync(huge, 3 * MAX_DB_CHARS + 1);
+    const readFile = t.mock.method(fsp, 'readFile');
+    await assert.rejects(store.restoreFrom(huge), { message: TOO_BIG });
+    assert.equal(readFile.mock.calls.filter((c) => c.arguments[0] === huge).length, 0, 'never read');
+    t.mock.restoreAll();
+    const newer = path.join(dir, 'newer.json');
+    fs.writeFileSync(newer, JSON.stringify({ version: 3, accounts: [{ id: 'n1' }] }));
+    assert.deepEqual(await store.restoreFrom(newer), { newerVersion: 3 });
+    assert.equal(fs.readFileSync(store.file, 'utf8'), before, 'nothing changes before the yes');
+    assert.ok(!fs.existsSync(path.join(dir, 'backup')), 'no copy made either');
+    const restored = await store.restoreFrom(newer, true);
+    assert.ok('db' in restored);
+    assert.deepEqual(restored.db.accounts, [{ id: 'n1' }]);
     fs.rmSync(dir, { recursive: true });
   });
 

@@ -268,6 +268,13 @@ describe('bodies without a usable node, and odd ones', () => {
     test(name, async () => assert.deepEqual(await parseText(body, opts), { ok: false, error }));
   }
 
+  test('a Clash file whose 101 proxies share their settings through an alias each is read whole', async () => {
+    const proxies = Array.from({ length: 101 }, (_, i) => `  - <<: *base\n    name: t${i}\n    server: t${i}.example.com\n`).join('');
+    const r = await nodesOf(`base: &base\n  type: trojan\n  port: 443\n  password: pw\nproxies:\n${proxies}`);
+    assert.equal(r.nodes.length, 101);
+    assert.deepEqual([r.nodes[100].name, r.nodes[100].host, r.nodes[100].port], ['t100', 't100.example.com', 443]);
+  });
+
   test('a list of links with unsupported ones imports the rest and counts them', async () => {
     const r = await nodesOf(`trojan://pw@t.example.com:443#t\nwireguard://k@w.example.com:51820#w\nssr://abc\n`);
     assert.deepEqual(r.nodes.map((n) => n.name), ['t']);

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite, checkedLibrary, mergeDefaults, utcStamp } from '../lib/store.ts';
+import { checkedLibrary, mergeDefaults, NEWER_VERSION, utcStamp } from '../lib/store.ts';
+import { atomicWrite } from '../lib/atomic-write.ts';
 import { lockRecord } from '../lib/lock.ts';
 import type { DB } from '../common/records.ts';
 import type { Done, Failed } from '../common/answers.ts';
@@ -11,6 +13,9 @@ import { checkedTarget, knownTargets } from '../lib/open-targets.ts';
 import { OPEN_EXTERNAL_DOMAINS } from '../common/build-settings.ts';
 import { handlers, type CommandContext } from './context.ts';
 import type { FileFilter } from '../platform/dialogs.ts';
+
+/** The file a restore asked about, by the answer's token: a file written by a newer version, restored once the user says so. */
+const newerAsked = new Map<string, string>();
 
 const desktopDir = () => path.join(os.homedir(), 'Desktop');
 const BACKUP_FILTER: FileFilter[] = [{ name: '备份文件', extensions: ['json'] }];
@@ -64,8 +69,10 @@ export const appCommands = handlers({
       const db = await ctx.store.load();
       ctx.startLock.learn(db.settings.lock);
       // nothing of the machine's folders either
-      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: { ...ctx.info(), dataDir: '', dbFile: '' }, locked: true };
-      return { db, info: ctx.info() };
+      // each load is a page load of its own, named here: only the core names pages
+      const page = ctx.store.newPage();
+      if (await ctx.startLock.isLocked()) return { db: lockedLibrary(db), info: { ...ctx.info(), dataDir: '', dbFile: '' }, locked: true, page };
+      return { db, info: ctx.info(), page, ...(ctx.takeReopened() ? { reopened: true } : {}) };
     },
   },
   'state:save': { handler: (ctx, db, from) => ctx.store.save(checkedLibrary(db), from) },
@@ -101,18 +108,29 @@ export const appCommands = handlers({
   },
   'state:backups': { handler: async (ctx) => ({ ok: true, backups: await ctx.store.backups() }) },
   'state:restore': {
-    // with the name of an automatic copy, that copy; else the one the user picks
-    handler: async (ctx, name) => {
+    // with the name of an automatic copy, that copy; with the answer to the newer-version question,
+    // the file it was asked about; else the one the user picks
+    handler: async (ctx, payload) => {
+      const answer = payload !== null && typeof payload === 'object' ? (payload as { confirm?: unknown }).confirm : undefined;
+      const confirmed = typeof answer === 'string' ? newerAsked.get(answer) : undefined;
+      newerAsked.clear();
       let file: string | null;
       try {
-        file = name == null ? await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER }) : await ctx.store.backupPath(name);
+        if (confirmed) file = confirmed;
+        else if (payload == null) file = await ctx.dialogs.openFile({ title: '恢复数据（会覆盖当前数据）', filters: BACKUP_FILTER });
+        else file = await ctx.store.backupPath(payload);
       } catch (e) {
         return { ok: false, error: `恢复失败：${userMessage(e)}` };
       }
       if (!file) return { ok: false, canceled: true };
       try {
-        const { db, backup } = await ctx.store.restoreFrom(file);
-        return { ok: true, db, file, backup };
+        const restored = await ctx.store.restoreFrom(file, confirmed !== undefined);
+        if ('newerVersion' in restored) {
+          const confirm = crypto.randomUUID();
+          newerAsked.set(confirm, file);
+          return { ok: false, newerVersion: restored.newerVersion, question: NEWER_VERSION(restored.newerVersion), confirm };
+        }
+        return { ok: true, db: restored.db, file, backup: restored.backup };
       } catch (e) {
         ctx.logErr('state:restore', e);
         return { ok: false, error: `恢复失败：${userMessage(e)}` };

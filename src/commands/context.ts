@@ -22,6 +22,8 @@ export interface CommandContext {
   desktop: Desktop;
   startLock: StartLock;
   info(): Info;
+  /** Whether the interface page crashed and was opened again since this was last asked. */
+  takeReopened(): boolean;
   quit(): void;
 }
 

@@ -19,3 +19,13 @@ export function clearLoginMarks(a: { nick: string; notes: string }): void {
   if (!a.nick || /新导入|待登录/.test(String(a.nick))) a.nick = '已登录';
   if (typeof a.notes === 'string' && a.notes.includes(COLLECT_AFTER_LOGIN_NOTE)) a.notes = '';
 }
+
+/**
+ * A page that asks a logged-in account to log in again: its cookie no longer logs in, so it is no
+ * longer a logged-in account, whose mark the start would clear, until it logs in again.
+ */
+export function loginLost(a: { status: string; cookieOk: boolean }): void {
+  if (!a.cookieOk) return;
+  a.status = '登录失效';
+  a.cookieOk = false;
+}

@@ -12,7 +12,8 @@ export type Canceled = { ok: false; canceled: true; error?: undefined };
 // ---- the library ----
 
 /** `locked`: the core is locked; the library holds only the defaults, the theme and the lock. */
-export type LoadAnswer = { db: DB; info: Info; locked?: true };
+/** `page`: the name the core gives this page load, carried by its later calls; `reopened`: the page was opened again after it crashed. */
+export type LoadAnswer = { db: DB; info: Info; page: string; locked?: true; reopened?: true };
 
 export interface SaveResult {
   ok: true;
@@ -27,12 +28,19 @@ export interface BackupCopy {
   time: string;
   reason: string;
   bytes: number;
-  /** Number of accounts in it; null when it cannot be read. */
-  accounts: number | null;
+  accounts: number;
 }
 
 /** `backup`: the copy of the library as it was before, kept in backup/. */
-export type RestoreAnswer = { ok: true; db: DB; file: string; backup: string } | Canceled | Failed;
+/** A backup written by a newer version: restored only once the user answers the question, sending `confirm` back. */
+export interface NewerBackup {
+  ok: false;
+  newerVersion: number;
+  question: string;
+  confirm: string;
+}
+
+export type RestoreAnswer = { ok: true; db: DB; file: string; backup: string } | NewerBackup | Canceled | Failed;
 
 // ---- login and mail windows ----
 
@@ -72,18 +80,21 @@ export interface SessionCandidate {
   demographics: Record<string, never>;
 }
 
+/** A figure the pages gave, or '' for one they did not: a figure not read keeps the stored one. */
+export type Figure = number | '';
+
 export interface CollectedProfile {
-  followers: number;
-  following: number;
-  likes: number;
-  videoCount: number;
+  followers: Figure;
+  following: Figure;
+  likes: Figure;
+  videoCount: Figure;
   region: string;
-  balance: number | '';
-  profileViews: number;
-  videoViews: number;
-  newFollowers: number;
-  comments: number;
-  shares: number;
+  balance: Figure;
+  profileViews: Figure;
+  videoViews: Figure;
+  newFollowers: Figure;
+  comments: Figure;
+  shares: Figure;
   matchedUsername: string;
   currency?: string;
 }
@@ -107,7 +118,8 @@ export interface CollectResult {
   note?: string;
 }
 
-export type CollectAnswer = CollectResult | Failed;
+/** A failure; `retry` false when trying again cannot help, `loginLikely` false when the site asks to log in. */
+export type CollectAnswer = CollectResult | { ok: false; error: string; retry?: false; loginLikely?: false };
 
 // ---- proxy nodes ----
 

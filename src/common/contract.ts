@@ -33,8 +33,8 @@ export const CONTRACT = {
   'state:save': { method: 'save', args: 'arg', payload: of<Library>(), answer: of<A.SaveResult>(), rejects: true },
   'state:save-sync': { method: 'saveSync', args: 'arg', payload: of<Library>(), answer: of<void>(), oneWay: true },
   'state:backup': { method: 'backup', args: 'arg', payload: of<Library>(), answer: of<{ ok: true; file: string } | A.Canceled>(), rejects: true },
-  /** With the name of an automatic copy, that copy; without, the one the user picks. */
-  'state:restore': { method: 'restore', args: 'arg', payload: of<string | undefined>(), answer: of<A.RestoreAnswer>() },
+  /** With the name of an automatic copy, that copy; with the answer to the newer-version question, the file it asked about; without, the one the user picks. */
+  'state:restore': { method: 'restore', args: 'arg', payload: of<string | { confirm: string } | undefined>(), answer: of<A.RestoreAnswer>() },
   'state:backups': { method: 'backups', args: 'none', answer: of<{ ok: true; backups: A.BackupCopy[] }>() },
   'app:auto-backup': { method: 'autoBackup', args: 'arg', payload: of<string>(), answer: of<{ ok: true; file: string } | A.Failed>() },
   'app:info': { method: 'info', args: 'none', answer: of<Info>() },

@@ -1,23 +1,28 @@
 // The automatic copies of db.json in the data folder's backup/: one a day, and one before every
 // clearing, restore or large import. The last 7 daily copies stay, the others too, but all of them
-// together never take more than ten times the library's size: the oldest go first.
+// together never take more than ten times the largest library among them: the oldest go first.
+// A copy made before a clearing, a restore or an import stays 30 days whatever that says, and while
+// the library is empty, so does the newest copy that holds accounts.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { APP_NAME } from './paths.ts';
-import { makePrivate, PRIVATE_DIR_MODE } from './private-files.ts';
+import { atomicCopy, atomicWrite } from './atomic-write.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 import type { BackupCopy } from '../common/answers.ts';
 
 export const DAILY_REASON = '每日';
 export const RESTORE_REASON = '恢复前';
 export const DAILY_KEPT = 7;
 export const SIZE_CAP_TIMES = 10;
+export const SPARED_DAYS = 30;
 export const NOT_A_COPY = '没有这个自动备份';
 
 /** "Tavrin账号管家-{YYYYMMDD-HHMMSS}-{reason}.json", with "-{n}" before ".json" when that second was taken. */
 const COPY_NAME = new RegExp(`^${APP_NAME}-(\\d{8})-(\\d{6})-(.+?)(?:-(\\d+))?\\.json$`);
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const DAY_MS = 24 * 3600 * 1000;
 
 /** Local time as YYYYMMDD-HHMMSS. */
 export function localStamp(d = new Date()): string {
@@ -34,6 +39,8 @@ export function cleanReason(reason: unknown): string {
 interface Listed {
   name: string;
   stamp: string;
+  /** Local time of the copy, in ms since the epoch. */
+  at: number;
   reason: string;
   bytes: number;
   mtimeMs: number;
@@ -69,22 +76,45 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
       if (!m) continue;
       const stat = await fsp.stat(path.join(folder, name)).catch(() => null);
       if (!stat?.isFile()) continue;
-      out.push({ name, stamp: `${m[1]}-${m[2]}-${pad(Number(m[4] ?? 0), 4)}`, reason: m[3], bytes: stat.size, mtimeMs: stat.mtimeMs });
+      const [d, t] = [m[1], m[2]].map((part) => part.match(/\d\d/g)!.map(Number));
+      const at = new Date(d[0] * 100 + d[1], d[2] - 1, d[3], t[0], t[1], t[2]).getTime();
+      out.push({ name, stamp: `${m[1]}-${m[2]}-${pad(Number(m[4] ?? 0), 4)}`, at, reason: m[3], bytes: stat.size, mtimeMs: stat.mtimeMs });
     }
     // oldest first
     return out.sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : 0));
   }
 
-  /** Drops daily copies past the last 7, then the oldest copies while all of them take more than ten libraries; the newest stays. */
+  /** Accounts in a copy; null when it does not parse as a library (a copy cut off by an old version). */
+  async function accountsIn(c: Listed): Promise<number | null> {
+    const key = `${c.name}:${c.bytes}:${c.mtimeMs}`;
+    if (!counted.has(key)) counted.set(key, await countAccounts(path.join(folder, c.name)));
+    return counted.get(key)!;
+  }
+
+  /**
+   * Drops daily copies past the last 7, then the oldest copies while all of them take more than ten
+   * of the largest library: daily copies first, the newest copy never. Spared from both: those made
+   * before a clearing, restore or import in the last 30 days, and, while the library holds no
+   * account, the newest copy that does.
+   */
   async function rotate(): Promise<void> {
     let copies = await listed();
-    const daily = copies.filter((c) => c.reason === DAILY_REASON);
+    const spared = new Set<string>();
+    for (const c of copies) if (c.reason !== DAILY_REASON && now() - c.at < SPARED_DAYS * DAY_MS) spared.add(c.name);
+    if (!(await countAccounts(dbFile))) {
+      for (const c of [...copies].reverse()) {
+        if (!(await accountsIn(c))) continue;
+        spared.add(c.name);
+        break;
+      }
+    }
+    const daily = copies.filter((c) => c.reason === DAILY_REASON && !spared.has(c.name));
     const gone = new Set(daily.slice(0, Math.max(0, daily.length - DAILY_KEPT)).map((c) => c.name));
     copies = copies.filter((c) => !gone.has(c.name));
-    const library = (await fsp.stat(dbFile).catch(() => null))?.size ?? copies.at(-1)?.bytes ?? 0;
+    const library = Math.max((await fsp.stat(dbFile).catch(() => null))?.size ?? 0, ...copies.map((c) => c.bytes));
     let total = copies.reduce((sum, c) => sum + c.bytes, 0);
     // daily copies give way before those made ahead of a clearing, a restore or an import
-    const candidates = [...copies.slice(0, -1)].sort((a, b) => Number(b.reason === DAILY_REASON) - Number(a.reason === DAILY_REASON));
+    const candidates = copies.slice(0, -1).filter((c) => !spared.has(c.name)).sort((a, b) => Number(b.reason === DAILY_REASON) - Number(a.reason === DAILY_REASON));
     for (const c of candidates) {
       if (total <= SIZE_CAP_TIMES * library) break;
       gone.add(c.name);
@@ -103,13 +133,13 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
   async function make(reason: unknown, fallback?: () => Promise<string>): Promise<string> {
     await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     const target = path.join(folder, freeName(reason));
+    // written as db.json is: a copy cut off by a kill or a power cut never takes the name
     try {
-      await fsp.copyFile(dbFile, target, fs.constants.COPYFILE_EXCL);
+      await atomicCopy(dbFile, target, PRIVATE_FILE_MODE);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !fallback) throw e;
-      await fsp.writeFile(target, await fallback(), { flag: 'wx', mode: 0o600 });
+      await atomicWrite(target, await fallback(), PRIVATE_FILE_MODE);
     }
-    await makePrivate(target);
     await rotate();
     return target;
   }
@@ -121,22 +151,23 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
       const today = localStamp(new Date(now())).slice(0, 8);
       if (dailyDone === today) return;
       if (!fs.existsSync(dbFile)) return;
-      if (!(await listed()).some((c) => c.reason === DAILY_REASON && c.stamp.startsWith(today))) await make(DAILY_REASON);
+      let made = false;
+      for (const c of await listed()) if (c.reason === DAILY_REASON && c.stamp.startsWith(today) && (await accountsIn(c)) !== null) made = true;
+      if (!made) await make(DAILY_REASON);
       dailyDone = today;
     },
     async list() {
-      const copies = (await listed()).reverse();
       const out: BackupCopy[] = [];
-      for (const c of copies) {
-        const key = `${c.name}:${c.bytes}:${c.mtimeMs}`;
-        if (!counted.has(key)) counted.set(key, await countAccounts(path.join(folder, c.name)));
+      for (const c of (await listed()).reverse()) {
+        const accounts = await accountsIn(c);
+        if (accounts === null) continue;
         const [d, t] = c.stamp.split('-');
         out.push({
           name: c.name,
           time: `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)} ${t.slice(0, 2)}:${t.slice(2, 4)}:${t.slice(4)}`,
           reason: c.reason,
           bytes: c.bytes,
-          accounts: counted.get(key)!,
+          accounts,
         });
       }
       return out;

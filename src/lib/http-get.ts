@@ -20,6 +20,8 @@ export interface GetAnswer {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 export const TOO_MANY_REDIRECTS = '重定向次数过多';
+export const DOWNGRADED = '从 https 重定向到了 http，已停止（内容会被人看到或改掉）';
+export const redirectedTo = (protocol: string) => `重定向到了不支持的地址：${protocol}`;
 export const tooLarge = (maxBytes: number) => `内容超过 ${maxBytes / 1024 / 1024}MB，已停止下载`;
 
 interface Hop extends GetAnswer {
@@ -57,6 +59,14 @@ function getOnce(at: URL, headers: Record<string, string>, signal: AbortSignal, 
   });
 }
 
+/** Where a redirect leads: only to http or https, and never from https down to http. */
+export function redirectTarget(from: URL, location: string): URL {
+  const to = new URL(location, from);
+  if (to.protocol !== 'http:' && to.protocol !== 'https:') throw new Error(redirectedTo(to.protocol));
+  if (from.protocol === 'https:' && to.protocol === 'http:') throw new Error(DOWNGRADED);
+  return to;
+}
+
 /** GET with redirects followed; a time limit that passes rejects with an error named "TimeoutError". */
 export async function httpGet(url: string, o: GetOptions): Promise<GetAnswer> {
   const controller = new AbortController();
@@ -67,7 +77,7 @@ export async function httpGet(url: string, o: GetOptions): Promise<GetAnswer> {
       const answer = await getOnce(at, o.headers ?? {}, controller.signal, o.maxBytes ?? Infinity);
       if (answer.location === undefined) return answer;
       if (hop >= (o.maxRedirects ?? MAX_REDIRECTS)) throw new Error(TOO_MANY_REDIRECTS);
-      at = new URL(answer.location, at);
+      at = redirectTarget(at, answer.location);
     }
   } catch (error) {
     if (controller.signal.aborted) throw Object.assign(new Error(`${o.timeLimitMs} ms`), { name: 'TimeoutError' });

@@ -1,7 +1,7 @@
 // Wrong passwords for the start-up lock: after a few, each further try waits longer, and the
 // waiting is kept in a file of the data folder, so quitting and starting again does not end it.
 import fsp from 'node:fs/promises';
-import { atomicWrite } from './store.ts';
+import { atomicWrite } from './atomic-write.ts';
 import { PRIVATE_FILE_MODE } from './private-files.ts';
 
 /** In the library's folder, beside db.json. */
@@ -35,15 +35,28 @@ export function createTryLimit(file: string, now: () => number = Date.now): TryL
   let known: TriesRecord | null = null;
   const read = async (): Promise<TriesRecord> => {
     if (known) return known;
+    let text: string;
     try {
-      const parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as Partial<TriesRecord>;
-      const wrong = Number(parsed.wrong);
-      const at = Number(parsed.at);
-      known = { wrong: Number.isInteger(wrong) && wrong > 0 ? wrong : 0, at: Number.isFinite(at) ? at : 0 };
+      text = await fsp.readFile(file, 'utf8');
+    } catch (e) {
+      // no file: no wrong try yet; one that cannot be read may hide many, so it waits the longest
+      known = (e as NodeJS.ErrnoException).code === 'ENOENT' ? { wrong: 0, at: 0 } : longest();
+      return known;
+    }
+    try {
+      const parsed = JSON.parse(text) as Partial<TriesRecord>;
+      const { wrong, at } = parsed ?? {};
+      known = Number.isInteger(wrong) && wrong! >= 0 && Number.isFinite(at) ? { wrong: wrong!, at: at! } : longest();
     } catch {
-      known = { wrong: 0, at: 0 };
+      known = longest();
     }
     return known;
+  };
+  // the fewest wrong tries that wait the longest, counted from now
+  const longest = (): TriesRecord => {
+    let wrong = FREE_TRIES;
+    while (waitAfter(wrong) < LONGEST_WAIT_MS) wrong++;
+    return { wrong, at: now() };
   };
   const write = async (record: TriesRecord) => {
     known = record;

@@ -63,8 +63,8 @@ export interface StartLock {
   learn(stored: unknown): void;
   /**
    * While locked, checks the password against the lock found at start and opens on a match;
-   * once open, against the salt and hash given (the page's lock may be newer than the file).
-   * One check at a time; after too many wrong ones, raises how long to wait instead.
+   * once open, against the salt and hash given (the page's lock may be newer than the file), and
+   * uncounted. One check at a time; while locked, after too many wrong ones, raises how long to wait instead.
    */
   verify(password: unknown, salt: unknown, hash: unknown): Promise<boolean>;
 }
@@ -88,10 +88,11 @@ export function createStartLock(readStoredLock: () => Promise<unknown>, tries: T
     learn,
     verify(password, salt, hash) {
       const check = checks.then(async () => {
+        // once open, a wrong password (changing the lock, say) guesses at nothing: it neither waits nor counts
+        if (!(await isLocked())) return verifyPassword(password, salt, hash);
         const wait = await tries.waitSeconds();
         if (wait > 0) throw new Error(tooManyTries(wait));
-        const locked = await isLocked();
-        const matches = locked ? await verifyPassword(password, found!.salt, found!.hash) : await verifyPassword(password, salt, hash);
+        const matches = await verifyPassword(password, found!.salt, found!.hash);
         await tries.record(matches);
         if (matches) open = true;
         return matches;

@@ -1,16 +1,20 @@
 import { isUtf8 } from 'node:buffer';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { defaultLibrary, type DB } from '../common/records.ts';
 import { MAX_DB_CHARS, TOO_BIG, savedText } from '../common/library-size.ts';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
+import { PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
+import { atomicWrite, removeLeftovers, retrying } from './atomic-write.ts';
 import { createBackups, localStamp, RESTORE_REASON } from './backups.ts';
 import type { BackupCopy, SaveResult } from '../common/answers.ts';
+import { OVERTAKEN, UNKNOWN_PAGE } from '../common/save-order.ts';
 
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
 export const NOT_A_LIBRARY = '数据格式不对，没有保存';
+export const NEWER_VERSION = (version: number) => `这个备份来自更新的版本 ${version}，恢复后可能缺少新版本的数据。仍然恢复吗？`;
 
 export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
 
@@ -66,13 +70,24 @@ export function completeLibrary(input?: unknown): Completed {
   return { db: out as DB, dropped };
 }
 
+/** The lists whose records are named by a text `id`. */
+const NAMED_LISTS = ['accounts', 'materials', 'sessions', 'nodes'] as const;
+
 /**
- * What the page hands over to be saved, when it is a library record that loads whole: its accounts
- * a list, and nothing in it that loading would have to leave out. Anything else would replace the
- * library with what loads as an empty one.
+ * What the page hands over to be saved, when it is a whole library that loads as it is: every list
+ * and record of the library present, each entry a record named by a text `id` (an account also by a
+ * text `username`), and nothing in it that loading would have to leave out. Anything else would
+ * replace what the library holds with less, or with what no screen can show.
  */
 export function checkedLibrary(input: unknown): Record<string, unknown> {
-  if (!isRecord(input) || !Array.isArray(input.accounts) || completeLibrary(input).dropped) throw new Error(NOT_A_LIBRARY);
+  const whole =
+    isRecord(input) &&
+    LIST_KEYS.every((key) => Array.isArray(input[key]) || (key === 'nodes' && input[key] === undefined)) &&
+    RECORD_KEYS.every((key) => isRecord(input[key])) &&
+    NAMED_LISTS.every((key) => ((input[key] ?? []) as unknown[]).every((e) => isRecord(e) && typeof e.id === 'string')) &&
+    (input.accounts as Record<string, unknown>[]).every((a) => typeof a.username === 'string') &&
+    !completeLibrary(input).dropped;
+  if (!whole) throw new Error(NOT_A_LIBRARY);
   return input;
 }
 
@@ -81,50 +96,6 @@ export const mergeDefaults = (input?: unknown): DB => completeLibrary(input).db;
 
 export { MAX_DB_CHARS, TOO_BIG };
 export const serialize = savedText;
-
-const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-let tmpCount = 0;
-
-/** Windows indexers and antivirus briefly hold files, so a refused step is tried again. */
-async function retrying<T>(step: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await step();
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (!RETRY_CODES.has(code) || attempt >= 10) throw e;
-      await sleep(100);
-    }
-  }
-}
-
-/**
- * Writes through a flushed temporary file and a rename, so a reader sees the old file or the whole new one.
- * The temporary file is made with the mode, so a private file is never readable by others, not even briefly;
- * a folder made for a private file is private too.
- */
-export async function atomicWrite(file: string, text: string, mode = 0o666): Promise<number> {
-  await fsp.mkdir(path.dirname(file), { recursive: true, mode: mode === PRIVATE_FILE_MODE ? PRIVATE_DIR_MODE : 0o777 });
-  const tmp = `${file}.tmp-${process.pid}-${Date.now()}-${++tmpCount}`;
-  try {
-    const fd = fs.openSync(tmp, 'w', mode);
-    let bytes: number;
-    try {
-      // one synchronous write of the whole text, as serialising it was; the flush waits off the main thread
-      fs.writeFileSync(fd, text, 'utf8');
-      bytes = fs.fstatSync(fd).size;
-      await new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
-    } finally {
-      fs.closeSync(fd);
-    }
-    await retrying(() => fsp.rename(tmp, file));
-    return bytes;
-  } catch (e) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
-}
 
 /** UTC time as YYYYMMDDHHMM. */
 export function utcStamp(d = new Date()): string {
@@ -147,9 +118,11 @@ export interface Store {
   load(): Promise<DB>;
   /** Starts the next load now (while the window opens); a save before that load drops it. */
   preload(): void;
+  /** Names a page load: only a named page's saves are taken, in the order the names were given. */
+  newPage(): string;
   /**
    * Saves in the order asked: the last one asked for is the one on disk. A save a page sent before
-   * one already taken (from that page, or from a page loaded after it) is overtaken and writes nothing.
+   * one already taken (from that page, or from a page loaded after it) is refused: it was overtaken.
    */
   save(db: unknown, from?: CallOrigin): Promise<SaveResult>;
   /** Resolves once every save asked for so far has ended. */
@@ -161,8 +134,14 @@ export interface Store {
   backups(): Promise<BackupCopy[]>;
   /** The path of one of them; raises for any other name. */
   backupPath(name: unknown): Promise<string>;
-  /** Restores the file after copying the current library aside; the library and that copy's path. */
-  restoreFrom(sourceFile: string): Promise<{ db: DB; backup: string }>;
+  /**
+   * Restores the file after copying the current library aside; the library and that copy's path.
+   * A file written by a newer version of the program is restored only with `newer` true; without,
+   * it answers that version, and nothing changes.
+   */
+  restoreFrom(sourceFile: string, newer?: boolean): Promise<{ db: DB; backup: string } | { newerVersion: number }>;
+  /** Removes the temporary files of writes a killed run left behind. */
+  removeLeftovers(): Promise<void>;
 }
 
 export interface StoreOptions {
@@ -182,10 +161,9 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
   let unkept = false;
   let preloaded: Promise<DB> | null = null;
   let writes: Promise<unknown> = Promise.resolve();
-  // Pages in the order their first save came; the newest save taken, as [page's place, its call's place].
+  // Pages in the order they were named; the newest save taken, as [page's place, its call's place].
   const pages = new Map<string, number>();
   let newest: [number, number] = [0, 0];
-  let lastWrite: Promise<SaveResult> | null = null;
 
   /** False only when the file is there but could not be copied. */
   async function keepBrokenAside(): Promise<boolean> {
@@ -218,16 +196,17 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
   async function save(db: unknown, from?: CallOrigin): Promise<SaveResult> {
     let order: [number, number] | null = null;
     if (from) {
-      if (!pages.has(from.page)) pages.set(from.page, pages.size + 1);
-      order = [pages.get(from.page)!, from.seq];
+      const place = pages.get(from.page);
+      if (place === undefined) throw new Error(UNKNOWN_PAGE);
+      order = [place, from.seq];
       // the library sent later holds every change of this one
-      if (lastWrite && (order[0] < newest[0] || (order[0] === newest[0] && order[1] < newest[1]))) return lastWrite;
+      if (order[0] < newest[0] || (order[0] === newest[0] && order[1] <= newest[1])) throw new Error(OVERTAKEN);
     }
     preloaded = null;
     const text = serialize(db);
     if (text.length > MAX_DB_CHARS) throw new Error(TOO_BIG);
     if (order) newest = order;
-    lastWrite = queued(async () => {
+    return queued(async () => {
       if (unkept) {
         if (!(await keepBrokenAside())) throw new Error(NOT_KEPT);
         unkept = false;
@@ -235,7 +214,6 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
       await copies.daily().catch((e) => options.logErr?.('backup:daily', e));
       return { ok: true, bytes: await atomicWrite(file, text, PRIVATE_FILE_MODE), file };
     });
-    return lastWrite;
   }
 
   /** After the saves asked for so far, so the copy holds the library as last saved. */
@@ -278,6 +256,11 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     preload() {
       preloaded ??= read();
     },
+    newPage() {
+      const page = crypto.randomUUID();
+      pages.set(page, pages.size + 1);
+      return page;
+    },
     save,
     settled: () => writes.then(() => {}),
     async backupTo(targetFile, db) {
@@ -287,7 +270,9 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     autoBackup,
     backups: () => copies.list(),
     backupPath: (name) => copies.pathOf(name),
-    async restoreFrom(sourceFile) {
+    async restoreFrom(sourceFile, newer = false) {
+      // no text within the limit takes more than three bytes a character: a larger file is not read
+      if ((await fsp.stat(sourceFile)).size > 3 * MAX_DB_CHARS) throw new Error(TOO_BIG);
       const text = stripBom(await fsp.readFile(sourceFile, 'utf8'));
       let parsed: unknown;
       try {
@@ -298,6 +283,8 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
         throw new Error(NOT_A_BACKUP, { cause: e });
       }
       if (!isRecord(parsed) || !Array.isArray(parsed.accounts)) throw new Error(NOT_A_BACKUP);
+      const version = parsed.version;
+      if (typeof version === 'number' && version > DEFAULT_DB.version && !newer) return { newerVersion: version };
       const db = mergeDefaults(parsed);
       if (serialize(db).length > MAX_DB_CHARS) throw new Error(TOO_BIG);
       // what the restore replaces is kept first
@@ -305,6 +292,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
       await save(db);
       return { db, backup };
     },
+    removeLeftovers: () => removeLeftovers([dir, copies.folder]),
   };
 
   function fresh(): DB {

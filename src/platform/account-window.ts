@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Cookie, Frame, Page } from 'playwright
 import { exitLocale } from '../common/exit-locale.ts';
 import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
-import { atomicWrite } from '../lib/store.ts';
+import { atomicWrite } from '../lib/atomic-write.ts';
 import type { WindowRequest } from '../lib/window-deps.ts';
 import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
 import { within } from '../lib/within.ts';
@@ -70,6 +70,8 @@ export interface AccountWindowOptions {
   keepTitle?: boolean;
   /** Minimized at once, so the window the user works in keeps the front. */
   behind?: boolean;
+  /** Pages may open no windows of their own (a hidden window no one looks at); else they open in this profile. */
+  noPopups?: boolean;
 }
 
 /** What a flow's window (login, mailbox) is opened with: the flow's request and the run's engine. */
@@ -276,7 +278,8 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
       viewport: o.headless ? o.size : null,
       userAgent: CHROME_UA,
       proxy: o.proxyPort ? { server: `socks5://127.0.0.1:${o.proxyPort}` } : undefined,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // the engine's own popup blocker: a page's script opens no window without a click
+      ignoreDefaultArgs: ['--enable-automation', ...(o.noPopups ? ['--disable-popup-blocking'] : [])],
       locale: local?.locale,
       timezoneId: local?.timezoneId,
     });

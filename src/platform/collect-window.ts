@@ -24,6 +24,8 @@ export async function openCollectWindow(o: CollectWindowOptions): Promise<Collec
     headless: true,
     size: WINDOW_SIZE,
     title: o.title,
+    // a page's popups would load, and cost, for nothing
+    noPopups: true,
   });
   const { page, session } = win;
   return {

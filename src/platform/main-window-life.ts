@@ -50,12 +50,18 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
   let closing: MainWindow | null = null;
 
   async function create(): Promise<MainWindow> {
+    let made: MainWindow | null = null;
     const w = await openMainWindow({
       ...o.window,
       onCloseRefused: () => {
         if (window) void closeWhenSettled(window).catch((e) => o.logErr('closeMainWindow', e));
       },
+      onCrash: () => {
+        o.window.onCrash();
+        if (made) void reopen(made).catch((e) => o.logErr('reopenMainWindow', e));
+      },
     });
+    made = w;
     window = w;
     w.context.on('close', () => onGone(w));
     return w;
@@ -75,6 +81,15 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
     if (closing !== w || window !== w || ending) return;
     closing = null;
     await w.context.close().catch(() => {});
+  }
+
+  /** A crashed page would stay blank with nothing said: a new window opens, from the library on disk. */
+  async function reopen(w: MainWindow): Promise<void> {
+    if (window !== w || ending) return;
+    window = null;
+    await w.context.close().catch(() => {});
+    await profileReleased(o.window.profileDir);
+    if (!ending) await open();
   }
 
   function onGone(w: MainWindow): void {

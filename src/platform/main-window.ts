@@ -53,6 +53,8 @@ export interface MainWindowOptions {
   /** The page asked to stay open, as work is still under way; the window stays. */
   onCloseRefused(): void;
   onConsoleError(text: string): void;
+  /** The page's process ended abnormally: the page is gone for good. */
+  onCrash(): void;
   onOpenUrl(url: string): void;
   /** Runs once the engine is up, before the interface page loads. */
   beforeLoad(context: BrowserContext, page: Page): Promise<void>;
@@ -249,7 +251,10 @@ export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> 
     main.on('pageerror', (err) => o.onConsoleError(String(err.message || err).slice(0, 300)));
     // A window closed by the user ends its browser's part in this run.
     main.on('close', () => void context.close().catch(() => {}));
-    main.on('crash', () => o.onConsoleError('render-process-gone: crashed'));
+    main.on('crash', () => {
+      o.onConsoleError('render-process-gone: crashed');
+      o.onCrash();
+    });
     await main.goto(APP_URL, { waitUntil: 'load' });
     await keepWindowPlace(context, main, o.profileDir, place);
     return { context, page: main };

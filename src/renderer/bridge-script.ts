@@ -1,6 +1,6 @@
 // The init script of the main page: a frozen window.tav with the methods whose command the core serves.
-// Every call carries its place among the calls of this page load, so the core can keep the newest of
-// saves that overtake each other. While a command other than a save is under way, the page asks to stay
+// Every call carries the page load's name, which the core gives with its first answer, and its place
+// among the calls of this page load, so the core can keep the newest of saves that overtake each other. While a command other than a save is under way, the page asks to stay
 // when it would close, and __tavSettle lets the core wait until every command has ended and the library is saved.
 import { CONTRACT, type CommandName } from '../common/contract.ts';
 import { EARLY_COMMAND, type BridgeSetup } from '../common/bridge-setup.ts';
@@ -74,10 +74,11 @@ function install(setup: BridgeSetup): void {
     });
   const unpack = (data: ArrayBuffer): Promise<Reply> => (helper ? viaHelper({ data }) : unpackHere(data));
 
-  // a count, not a clock: the page's clock may be set back
-  const page = crypto.randomUUID();
+  // the core names the page load in its answer to the first command; a count, not a clock, orders
+  // the calls: the page's clock may be set back
+  let page: string | null = null;
   let seq = 0;
-  const origin = () => '{"page":"' + page + '","seq":' + ++seq + '}';
+  const origin = () => '{"page":' + JSON.stringify(page) + ',"seq":' + ++seq + '}';
   let pending = 0;
   let working = 0;
   const idle: (() => void)[] = [];
@@ -96,10 +97,17 @@ function install(setup: BridgeSetup): void {
   const send = (command: CommandName, text: string) => {
     const head = '{"command":' + JSON.stringify(command) + ',"origin":' + origin() + ',"payload":';
     const reply = helper && text.length > LONG_PAYLOAD ? viaHelper({ url: setup.callPath, head, text }) : post(head + text + '}');
-    return track(
-      command,
-      reply.then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer)),
-    );
+    const answer = reply.then((r) => ('error' in r ? Promise.reject(new Error(r.error)) : r.answer));
+    if (command === EARLY_COMMAND) {
+      answer.then(
+        (a) => {
+          const named = (a as { page?: unknown } | null)?.page;
+          if (typeof named === 'string') page = named;
+        },
+        () => {},
+      );
+    }
+    return track(command, answer);
   };
 
   if (isInterface) {

@@ -4,7 +4,8 @@
 // of rows and of text; what lies beyond is left out and the answer says so.
 import { keepWholeNumbers, parse, parseCsv, parseTable, type ParsedAccount } from '../common/parse.ts';
 import { simpleRows } from './import-fallback.ts';
-import { MAX_FILE_CHARS, MAX_FILE_ROWS } from '../common/import-limits.ts';
+import { MAX_CELL_CHARS, MAX_FILE_CHARS, MAX_FILE_ROWS, MAX_WORKBOOK_BYTES } from '../common/import-limits.ts';
+import { zipUnpackedBytes } from './zip-size.ts';
 
 export type FileKind = 'workbook' | 'csv' | 'tsv' | 'text';
 
@@ -35,6 +36,8 @@ const NOT_A_WORKBOOK = '不是有效的表格文件（已加密或已损坏）';
 
 export const ROWS_CUT = `文件太大，只读了前 ${MAX_FILE_ROWS.toLocaleString('en-US')} 行`;
 export const TEXT_CUT = `文件太大，只读了前 ${MAX_FILE_CHARS / 1024 / 1024}MB 文字`;
+export const LONG_CELLS = '表格里有超长的单元格，已跳过';
+export const WORKBOOK_TOO_BIG = `表格解压后超过 ${MAX_WORKBOOK_BYTES / 1024 / 1024}MB（有超长的单元格），没有读取`;
 
 /** The spreadsheet reader, loaded into this worker as the global XLSX. */
 interface SheetReader {
@@ -134,6 +137,8 @@ async function readWorkbook(file: File): Promise<ReadResult> {
   say(`正在打开 ${file.name}…`);
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (!looksLikeWorkbook(bytes)) throw new Error(NOT_A_WORKBOOK);
+  // the reader would unpack it all into text at once, which can take more memory than the page has
+  if (startsWith(bytes, ZIP_MAGIC) && zipUnpackedBytes(bytes) > MAX_WORKBOOK_BYTES) throw new Error(WORKBOOK_TOO_BIG);
   let book: ReturnType<SheetReader['read']>;
   try {
     // Dates in the short-date format read as the reader's US "3/5/24" otherwise. The sheet's declared
@@ -147,6 +152,7 @@ async function readWorkbook(file: File): Promise<ReadResult> {
   let rowsLeft = MAX_FILE_ROWS;
   let charsLeft = MAX_FILE_CHARS;
   let cut = '';
+  let longCells = false;
   for (const [i, name] of book.SheetNames.entries()) {
     if (rowsLeft <= 0 || charsLeft <= 0) {
       cut = cut || ROWS_CUT;
@@ -160,7 +166,12 @@ async function readWorkbook(file: File): Promise<ReadResult> {
       const ref = typeof sheet['!ref'] === 'string' ? sheet['!ref'] : '';
       if (ref && reader.utils.decode_range(ref).e.r >= MAX_FILE_ROWS) cut = ROWS_CUT;
       for (const r of reader.utils.sheet_to_json(sheet, { header: 1, raw: false, defval: '', blankrows: false })) {
-        const row = Array.from(r, (c) => (c == null ? '' : String(c)));
+        const row = Array.from(r, (c) => {
+          const text = c == null ? '' : String(c);
+          if (text.length <= MAX_CELL_CHARS) return text;
+          longCells = true;
+          return '';
+        });
         if (!row.some((c) => c.trim() !== '')) continue;
         if (table.length >= rowsLeft) {
           cut = ROWS_CUT;
@@ -180,6 +191,7 @@ async function readWorkbook(file: File): Promise<ReadResult> {
     rowsLeft -= table.length;
     sheets.push({ name, rows: parseTable(table, name), tableRows: table.length });
   }
+  cut ||= longCells ? LONG_CELLS : '';
   if (!sheets.some((s) => s.rows.length)) throw new Error(`这个表格没认出账号列（要有 账号 / 详细 / 邮箱 等表头）${cut ? `（${cut}）` : ''}`);
   return { sheets, cut };
 }

@@ -36,10 +36,17 @@ export interface CreatorAccount {
   banned?: boolean;
   /** The creator pages ask to log in (the public profile still shows). */
   loginWall?: boolean;
+  /**
+   * What every page shows instead: the site asks to log in ("login"), a page without figures and with
+   * invalid counts in its state ("empty"), or a page that goes elsewhere at once ("away").
+   */
+  broken?: 'login' | 'empty' | 'away';
   /** The account is live now. */
   live?: boolean;
   /** The rewards page answers only once this settles: a collection held open by the test. */
   gate?: Promise<void>;
+  /** The profile page opens this many popups of "/popup", each of which opens one more. */
+  popups?: number;
   /** The profile page's script never ends (for(;;){}): the page stops answering. */
   hang?: boolean;
   /** Bad answers: bodies that are not JSON, a 2 MB body, JSON nested 10,000 deep, a script that throws, a page that never finishes loading. */
@@ -106,8 +113,16 @@ function profilePage(a: CreatorAccount): string {
 <p><strong>${a.following}</strong> Following <strong>${a.followers}</strong> Followers <strong>${a.likes}</strong> Likes</p>
 <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${scriptJson(state)}</script>
 ${fetchScript(`/api/user/detail/?uniqueId=${encodeURIComponent(a.username)}`, '(d, out) => { out.textContent = d ? "" : "-"; }')}
-${a.hang ? '<script>setTimeout(() => { for (;;) {} }, 0)</script>' : ''}`,
+${a.hang ? '<script>setTimeout(() => { for (;;) {} }, 0)</script>' : ''}
+${a.popups ? `<script>for (let i = 0; i < ${a.popups}; i++) window.open('/popup?i=' + i, '_blank');</script>` : ''}`,
   );
+}
+
+/** A profile page whose state holds no counts that read as counts, and whose text shows none. */
+function emptyProfilePage(a: CreatorAccount): string {
+  const stats = { followerCount: 'abc', followingCount: -3, heartCount: null, videoCount: 'n/a' };
+  const state = { __DEFAULT_SCOPE__: { 'webapp.user-detail': { userInfo: { user: { uniqueId: a.username }, stats } } } };
+  return page(`${a.username} | TikTok`, `<h1>${esc(a.username)}</h1><p>Something went wrong</p><script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${scriptJson(state)}</script>`);
 }
 
 const DASHBOARD_SHOW = `(d, out) => {
@@ -197,6 +212,7 @@ export async function startCreatorSite(o: CreatorSiteOptions = {}): Promise<Crea
     const html = (body: string, headers?: http.OutgoingHttpHeaders) => send(200, 'text/html; charset=utf-8', body, headers);
     const json = (value: unknown) => send(200, 'application/json', JSON.stringify(value));
 
+    if (path === '/popup') return send(200, 'text/html; charset=utf-8', `<script>window.open('/popup?again=1', '_blank')</script>popup`);
     if (path === STALL_PATH) {
       // never answered: the page that asks for it never finishes loading
       stalled.add(res);
@@ -211,8 +227,12 @@ export async function startCreatorSite(o: CreatorSiteOptions = {}): Promise<Crea
       return send(404, 'text/plain', 'not found');
     }
     if (!known) return send(404, 'text/html; charset=utf-8', page("Couldn't find this account | TikTok", "<h1>Couldn't find this account</h1>"));
-    if ((o.requireSession && !cookies.has('sessionid')) || (known.loginWall && !profile)) {
+    if ((o.requireSession && !cookies.has('sessionid')) || (known.loginWall && !profile) || known.broken === 'login') {
       return path.startsWith('/api/') ? json({ code: 8, message: 'not logged in' }) : html(LOGIN_WALL);
+    }
+    if (known.broken === 'empty' || known.broken === 'away') {
+      if (path.startsWith('/api/')) return json({ code: 0, data: {} });
+      return html(known.broken === 'empty' ? emptyProfilePage(known) : page('TikTok', '<script>location.replace("/explore")</script>'));
     }
     if (profile) {
       const setUser = { 'Set-Cookie': `${USER_COOKIE}=${encodeURIComponent(known.username)}; Path=/` };

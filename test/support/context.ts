@@ -55,6 +55,7 @@ export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
     },
     startLock: createStartLock(async () => (await store.load()).settings.lock, createTryLimit(path.join(store.dir, LOCK_TRIES_FILE))),
     info: () => ({ dataDir, dbFile: store.file, version: APP_VERSION, engine: 'test', platform: process.platform }),
+    takeReopened: () => false,
     quit() {
       ctx.quitCalls++;
     },

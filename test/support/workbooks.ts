@@ -1,5 +1,5 @@
 // Workbooks made for tests and benchmarks.
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, Zip, ZipDeflate, zipSync } from 'fflate';
 import XLSX from '@e965/xlsx';
 import { rng } from './random.ts';
 
@@ -22,6 +22,45 @@ export function repetitiveWorkbook(rows: number): Uint8Array {
     },
     { level: 9 },
   );
+}
+
+/**
+ * A workbook of two accounts whose second password is one letter repeated `cellChars` times: a few
+ * hundred KB that unpack to a cell of that length. Packed as it is made, a chunk at a time.
+ */
+export function longCellWorkbook(cellChars: number): Uint8Array {
+  const plain = unzipEntries(repetitiveWorkbook(0));
+  const strings = ['账号', '密码', '邮箱', '@shop_a', 'pw#1', 'a@mail.com', '@shop_b', 'b@mail.com'];
+  const cells = (...i: number[]) => `<row>${i.map((n) => `<c t="s"><v>${n}</v></c>`).join('')}</row>`;
+  plain['xl/worksheets/sheet1.xml'] = strToU8(
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${cells(0, 1, 2)}${cells(3, 4, 5)}${cells(6, 8, 7)}</sheetData></worksheet>`,
+  );
+  delete plain['xl/sharedStrings.xml'];
+  const out: Uint8Array[] = [];
+  const zip = new Zip((err, data) => {
+    if (err) throw err;
+    out.push(data);
+  });
+  for (const [name, data] of Object.entries(plain)) {
+    const entry = new ZipDeflate(name, { level: 6 });
+    zip.add(entry);
+    entry.push(data, true);
+  }
+  const entry = new ZipDeflate('xl/sharedStrings.xml', { level: 6 });
+  zip.add(entry);
+  entry.push(strToU8(`<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${strings.map((t) => `<si><t>${t}</t></si>`).join('')}<si><t>`));
+  const chunk = strToU8('x'.repeat(1024 * 1024));
+  for (let left = cellChars; left > 0; left -= chunk.length) entry.push(left >= chunk.length ? chunk : chunk.subarray(0, left));
+  entry.push(strToU8('</t></si></sst>'), true);
+  zip.end();
+  return Buffer.concat(out);
+}
+
+function unzipEntries(bytes: Uint8Array): Record<string, Uint8Array> {
+  const book = XLSX.CFB.read(bytes, { type: 'buffer' });
+  const out: Record<string, Uint8Array> = {};
+  for (const [i, p] of book.FullPaths.entries()) if (book.FileIndex[i].type === 2) out[p.replace(/^[^/]*\//, '')] = book.FileIndex[i].content as Uint8Array;
+  return out;
 }
 
 /** A small workbook whose ZIP entries say they are encrypted, as a password-protected ZIP does. */

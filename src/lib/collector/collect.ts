@@ -16,7 +16,8 @@ import { parsePageState, parseTikTokUserState, type UserState } from './parsers/
 import { parseProfileText } from './parsers/profile-text.ts';
 import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
 import { within } from '../within.ts';
-import type { CollectAnswer, CollectedProfile, CollectResult, SessionCandidate } from '../../common/answers.ts';
+import type { CollectAnswer, CollectedProfile, CollectResult, Figure, SessionCandidate } from '../../common/answers.ts';
+import { LOGIN_WALL, NOTHING_READ } from '../../common/collect-reasons.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
 export const CREATOR_URL = '/creator-center/dashboard';
@@ -101,6 +102,9 @@ export interface CollectDeps {
   limitMs?: number;
 }
 
+/** The profile's own figures: a collection that read none of them read nothing of the account. */
+const PROFILE_FIGURES = ['followers', 'following', 'likes', 'videoCount'] as const;
+
 export interface CollectRequest {
   account: Pick<Account, 'id' | 'username'> & Partial<Pick<Account, 'country'>>;
   node: NodeRecord | null;
@@ -165,25 +169,21 @@ async function fakeCollect(req: CollectRequest, origin: string): Promise<Collect
 
 // ---- a real collection ----
 
-/** Profile figures in the order the first-defined rule reads them; a figure none of them has is 0. */
+/** Profile figures in the order the first-defined rule reads them; a figure none of them has is ''. */
 function profileOf(target: UserState | undefined, merged: Bucket, text: ReturnType<typeof parseProfileText>): CollectedProfile {
-  const count = (...values: unknown[]) => {
-    const v = firstDefined(...values);
-    return v === '' ? 0 : (v as number);
-  };
-  const balance = firstDefined(merged.balance, text.balance);
+  const figure = (...values: unknown[]): Figure => firstDefined(...values) as Figure;
   return {
-    followers: count(target?.followers, merged.followers, text.followers),
-    following: count(target?.following, merged.following, text.following),
-    likes: count(target?.likes, merged.likes, text.likes),
-    videoCount: count(target?.videoCount, merged.videoCount, text.videoCount),
+    followers: figure(target?.followers, merged.followers, text.followers),
+    following: figure(target?.following, merged.following, text.following),
+    likes: figure(target?.likes, merged.likes, text.likes),
+    videoCount: figure(target?.videoCount, merged.videoCount, text.videoCount),
     region: String(firstDefined(target?.region)),
-    balance: balance === '' ? '' : (balance as number),
-    profileViews: count(merged.profileViews, text.profileViews),
-    videoViews: count(merged.videoViews, text.videoViews),
-    newFollowers: count(merged.newFollowers, text.newFollowers),
-    comments: count(merged.comments, text.comments),
-    shares: count(merged.shares, text.shares),
+    balance: figure(merged.balance, text.balance),
+    profileViews: figure(merged.profileViews, text.profileViews),
+    videoViews: figure(merged.videoViews, text.videoViews),
+    newFollowers: figure(merged.newFollowers, text.newFollowers),
+    comments: figure(merged.comments, text.comments),
+    shares: figure(merged.shares, text.shares),
     matchedUsername: target?.username ?? '',
   };
 }
@@ -255,6 +255,7 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
   const docs: unknown[] = [];
   let target: UserState | undefined;
   let read = false;
+  let profileWall = false;
   for (const url of urls) {
     if (!clock.left()) break;
     await loadWithin(clock, win, url, PAGE_LOAD_LIMIT_MS);
@@ -263,7 +264,8 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
     if (markup) read = true;
     if (url === profileUrl) {
       const text = await readWithin(clock, () => win.visibleText(), '');
-      if (accountMissing(markup, text)) return { ok: false, error: NOT_FOUND };
+      if (accountMissing(markup, text)) return { ok: false, error: NOT_FOUND, retry: false };
+      profileWall = !loginLikely(text, await readWithin(clock, () => win.title(), ''));
     }
     try {
       if (url === profileUrl) target = parseTikTokUserState(markup) ?? target;
@@ -294,16 +296,23 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
   const title = await readWithin(clock, () => win.title(), '');
   const text = (await readWithin(clock, () => win.visibleText(), '')).slice(0, TEXT_CHARS);
   const live = liveLikely(text, title, docs);
+  const profile = profileOf(target, merged, parseProfileText(text));
+  const banned = bannedLikely(text, title);
+  const walled = profileWall || !loginLikely(text, title);
+  // a page that asks to log in, shows no figures or went elsewhere tells nothing of the account
+  if (!banned && PROFILE_FIGURES.every((f) => profile[f] === '')) {
+    return walled ? { ok: false, error: LOGIN_WALL, retry: false, loginLikely: false } : { ok: false, error: NOTHING_READ };
+  }
   const result: CollectResult = {
     ok: true,
-    profile: profileOf(target, merged, parseProfileText(text)),
+    profile,
     sessions,
     demographics,
     shotFile: '',
     shotAt: '',
     liveLikely: live,
-    bannedLikely: bannedLikely(text, title),
-    loginLikely: loginLikely(text, title),
+    bannedLikely: banned,
+    loginLikely: !walled,
     urls,
     title,
     textSnippet: text.replace(/\s+/g, ' ').slice(0, SNIPPET_CHARS),

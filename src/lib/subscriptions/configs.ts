@@ -55,11 +55,17 @@ function singBoxOf(json: string, engine: LinkEngine): ConfigNodes | null {
   return Array.isArray(outbounds) ? collect(outbounds, readSingBoxOutbound, engine) : null;
 }
 
+const MIN_ALIASES = 100;
+/** The fewest characters one alias takes on a line of its own ("<<: *a" and the line's end). */
+const CHARS_PER_ALIAS = 8;
+
 function clashOf(text: string, engine: LinkEngine): ConfigNodes {
   let doc: unknown;
   try {
     // Every scalar as text, as mihomo reads them into its typed fields: a password 0123 stays "0123".
-    doc = parseYaml(text, { schema: 'failsafe', merge: true, uniqueKeys: false });
+    // A file that shares its settings through aliases uses about one per line; an alias bomb's
+    // expansion outgrows any limit that grows only with the file's size.
+    doc = parseYaml(text, { schema: 'failsafe', merge: true, uniqueKeys: false, maxAliasCount: Math.max(MIN_ALIASES, Math.ceil(text.length / CHARS_PER_ALIAS)) });
   } catch (error) {
     const line = error instanceof YAMLError ? error.linePos?.[0].line : undefined;
     throw new Error(`订阅内容是 Clash 配置，但格式有误${line ? `（第 ${line} 行）` : ''}`);

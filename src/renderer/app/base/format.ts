@@ -48,6 +48,9 @@ export const STATUS_CLS: Record<string, string> = {
 export const pill = (text: unknown, cls: string): Markup => html`<span class="pill ${cls}">${text}</span>`;
 export const statusPill = (a: Partial<Account>) => pill(a.status || '—', STATUS_CLS[a.status ?? ''] ?? 'mut');
 export const loginText = (a: Partial<Account>) => (a.cookieOk ? '已登录' : '未登录');
+
+/** A failed collection as the row and the drawer show it until the next good one. */
+export const failedText = (a: Partial<Account>) => (a.lastCollectError ? `采集失败：${a.lastCollectError}` : '采集失败');
 export const loginPill = (a: Partial<Account>) => pill(loginText(a), a.cookieOk ? 'ok' : 'mut');
 
 export const DEFAULT_HUE = '#3E5F7A';

@@ -5,7 +5,7 @@ import { DB } from '../../store.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
-import { bareName, DEFAULT_HUE, daysLeft, dateStr, debounce, loginPill, loginText, num, safeHue, statusPill, usd } from '../base/format.ts';
+import { bareName, DEFAULT_HUE, daysLeft, dateStr, debounce, failedText, loginPill, loginText, num, safeHue, statusPill, usd } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
 import type { Screen } from '../base/screen.ts';
 import { saveNow } from '../services/save.ts';
@@ -97,8 +97,9 @@ const nameCell = (name: string) => {
 function whoCell(a: Account): string {
   const collected = Boolean(a.profileSyncedAt);
   const hue = safeHue(a.hue);
-  const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : '';
-  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${countryLabel(a)}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
+  const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}` : '';
+  const failed = a.dataStatus === '采集失败' ? html` · <span class="acc-fail" title="${failedText(a)}">${failedText(a)}</span>` : '';
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${countryLabel(a)}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${failed}${figures}</p></div></td>`.text;
 }
 
 function statusCell(a: Account): string {

@@ -74,7 +74,7 @@ function dataCard(): Markup {
   );
 }
 
-const BACKUPS_NOTE = '每天第一次保存时自动备份一份；清空账号库、恢复、一次导入 100 个以上账号之前也会先备份。保留最近 7 天，总大小不超过数据的 10 倍';
+const BACKUPS_NOTE = '每天第一次保存时自动备份一份；清空账号库、恢复、一次导入 100 个以上账号之前也会先备份，这些至少保留 30 天。每日备份保留最近 7 天，总大小不超过最大一份数据的 10 倍';
 
 function backupsRow(): Markup {
   return html`<div class="set-row set-backups-row">
@@ -90,7 +90,7 @@ const bytesText = (bytes: number) =>
 function backupLine(c: BackupCopy): Markup {
   return html`<div class="set-backup">
     <span class="mono">${c.time}</span>
-    <span>${c.accounts == null ? '无法读取' : `${c.accounts} 个账号`}</span>
+    <span>${c.accounts} 个账号</span>
     <span class="set-sub">${bytesText(c.bytes)}</span>
     <span class="set-sub">${c.reason}</span>
     <button type="button" class="btn sm" data-restore-copy="${c.name}">恢复</button>
@@ -117,7 +117,7 @@ async function showBackups(): Promise<void> {
         ? html`${copies.map(backupLine)}`
         : html`<span class="set-sub">还没有自动备份</span>`,
   );
-  for (const b of $$<HTMLElement>('[data-restore-copy]', box)) b.addEventListener('click', () => void restore(b.dataset.restoreCopy));
+  for (const b of $$<HTMLElement>('[data-restore-copy]', box)) b.addEventListener('click', () => void restore(copies?.find((c) => c.name === b.dataset.restoreCopy)));
 }
 
 const thumbCacheText = (c: ThumbCacheSize) => `thumbs 文件夹 ${c.files} 个缩略图 · ${bytesText(c.bytes)}；清理只删没有素材在用的`;
@@ -250,18 +250,28 @@ async function backup(button: HTMLElement): Promise<void> {
   });
 }
 
+type RestoreAnswer = { ok?: boolean; canceled?: boolean; db?: Record<string, unknown>; error?: string; backup?: string; question?: string; confirm?: string };
+
+/** The question before restoring a copy: which copy, as the list shows it. */
+const copyQuestion = (c: BackupCopy) => `恢复 ${c.time.slice(0, 16)} 的备份（${c.accounts} 个账号 · ${c.reason}）？当前数据会先备份`;
+
 /** From a file the user picks, or from the automatic copy named. */
-async function restore(copy?: string): Promise<void> {
+async function restore(copy?: BackupCopy): Promise<void> {
   const yes = await confirmDialog({
     title: '恢复数据',
-    desc: '会覆盖当前账号库 / 素材 / 场次，确定从备份恢复吗？',
+    desc: copy ? copyQuestion(copy) : '会覆盖当前账号库 / 素材 / 场次，确定从备份恢复吗？',
     okText: copy ? '恢复这份备份' : '选择备份并恢复',
     danger: true,
   });
   if (!yes) return;
-  let r: { ok?: boolean; canceled?: boolean; db?: Record<string, unknown>; error?: string; backup?: string } | null;
+  let r: RestoreAnswer | null;
   try {
-    r = await callTav('restore', copy ? [copy] : []);
+    r = await callTav('restore', copy ? [copy.name] : []);
+    // a file of a newer version is restored only once the user says so
+    if (r?.confirm && r.question) {
+      if (!(await confirmDialog({ title: '恢复数据', desc: r.question, okText: '仍然恢复', danger: true }))) return;
+      r = await callTav('restore', [{ confirm: r.confirm }]);
+    }
   } catch {
     return;
   }
@@ -271,8 +281,10 @@ async function restore(copy?: string): Promise<void> {
     return;
   }
   closeAllOverlays();
-  // keys the backup lacks, such as the nodes, keep their live value
-  for (const key of Object.keys(r.db)) (DB as Record<string, unknown>)[key] = r.db[key];
+  // exactly the copy's library: what it lacks, such as nodes, goes too
+  const live = DB as Record<string, unknown>;
+  for (const key of Object.keys(live)) if (!(key in r.db)) delete live[key];
+  for (const key of Object.keys(r.db)) live[key] = r.db[key];
   toast('已恢复', `共 ${DB.accounts.length} 个账号`);
   if (r.backup) toast(`已先备份当前数据：${r.backup.split(/[\\/]/).pop()}`, '', 'info');
   render();

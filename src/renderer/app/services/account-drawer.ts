@@ -4,7 +4,7 @@ import type { Account, Material } from '../../../common/records.ts';
 import { DB } from '../../store.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
-import { daysLeft, dateStr, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';
+import { daysLeft, dateStr, failedText, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';
 import { go, onRefresh, refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
@@ -47,6 +47,7 @@ function drawerHead(a: Account): Markup {
 
 function banner(a: Account): Markup {
   if (!a.cookieOk && a.status === '登录失效') return html`<div class="dt-banner warn">${ic('alert')}登录已失效：页面要求重新登录。点「打开登录窗」重新登录，再获取资料。</div>`;
+  if (a.dataStatus === '采集失败') return html`<div class="dt-banner bad">${ic('alert')}${failedText(a)}</div>`;
   if (!a.cookieOk) return html`<div class="dt-banner warn">${ic('alert')}还没登录。先点「打开登录窗」登录一次，登录成功后会自动获取资料。</div>`;
   if (!a.profileSyncedAt) return html`<div class="dt-banner info">${ic('clock')}已登录，但资料还没获取。点「自动获取资料」等 10~30 秒；失败会提示原因。</div>`;
   return html`<div class="dt-banner ok">${ic('check')}资料已获取：粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 获赞 ${num(a.likes)}${a.remark ? ` · 备注：${a.remark}` : ''}</div>`;

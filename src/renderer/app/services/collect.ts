@@ -3,7 +3,7 @@
 // result dialog. Started from the list, the drawer and after a login; the batch runs
 // the same collection without the dialogs.
 import { DB } from '../../store.ts';
-import { awaitsLogin } from '../../../common/account-states.ts';
+import { awaitsLogin, loginLost } from '../../../common/account-states.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
@@ -15,6 +15,7 @@ import { regionLabel } from '../base/region.ts';
 import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
 import { refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
+import { LOGIN_WALL } from '../../../common/collect-reasons.ts';
 
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -119,22 +120,26 @@ export async function applyCollectResult(a: Account, r: CollectResult): Promise<
     if (newest) newest.shotFile = r.shotFile;
   }
   a.profileSyncedAt = now;
-  a.dataStatus = r.loginLikely === false ? '采集失败' : '已采集';
+  if (r.loginLikely === false) markFailed(a, LOGIN_WALL);
+  else {
+    a.dataStatus = '已采集';
+    a.lastCollectError = '';
+  }
   if (r.bannedLikely) {
     a.status = '封禁中';
     a.banAuto = true;
-  } else if (a.cookieOk && r.loginLikely === false) {
-    // the cookie it holds no longer logs in: no longer a logged-in account, whose mark the start
-    // would clear, until it logs in again
-    a.status = '登录失效';
-    a.cookieOk = false;
+  } else if (r.loginLikely === false) {
+    loginLost(a);
   } else if (a.cookieOk && awaitsLogin(a.status)) {
     a.status = '正常';
   }
-  a.lastCollectError = '';
   await saveNow();
 }
 
+/**
+ * The site asked a logged-in account to log in: the cookie it holds no longer logs in. No longer a
+ * logged-in account, whose mark the start would clear, until it logs in again.
+ */
 // ---- dialogs ----
 
 function progressDialog(): HTMLElement {
@@ -208,7 +213,7 @@ export const isCollecting = (id: string): boolean => running.has(id);
 /** How one collection ended: its answer applied, or the reason it was not. */
 export type CollectOutcome =
   | { ok: true; answer: CollectResult }
-  | { ok: false; error: string; thrown?: boolean };
+  | { ok: false; error: string; thrown?: boolean; retry?: boolean };
 
 const DEFAULT_COLLECT_ERROR = '检查登录/节点';
 const ACCOUNT_GONE = '账号已不在账号库里';
@@ -237,9 +242,14 @@ export async function runCollection(a: Account, withDialog = false): Promise<Col
   // deleted, or replaced by a restore, while it ran: its figures belong to no account now
   if (!DB.accounts.includes(a)) return { ok: false, error: ACCOUNT_GONE };
   if (!r.ok) {
-    const message = r.error || DEFAULT_COLLECT_ERROR;
+    // a failure the core answers for anything (the start-up lock, say) carries no hints
+    const failure: { error: string; retry?: false; loginLikely?: false } = r;
+    const message = failure.error || DEFAULT_COLLECT_ERROR;
+    // the figures it holds stay: the failure and its reason show until the next good collection
     markFailed(a, message);
-    return { ok: false, error: message };
+    if (failure.loginLikely === false) loginLost(a);
+    await saveNow();
+    return { ok: false, error: message, retry: failure.retry };
   }
   await applyCollectResult(a, r);
   return { ok: true, answer: r };
@@ -263,7 +273,8 @@ export async function collectAccountData(a: Account): Promise<boolean> {
   removeLayer(layer);
   refreshView();
   if (!outcome.ok) {
-    toast('自动获取失败', outcome.thrown ? outcome.error : `${outcome.error}${RETRY_HINT}`, 'err');
+    // a retry helps only where the site may answer otherwise next time
+    toast('自动获取失败', outcome.thrown || outcome.retry === false ? outcome.error : `${outcome.error}${RETRY_HINT}`, 'err');
     return false;
   }
   showCollectResult(a, outcome.answer);

@@ -45,6 +45,7 @@ export async function loadLibrary(): Promise<void> {
     withheld = r.locked === true;
     for (const key of Object.keys(r.db ?? {})) (DB as Record<string, unknown>)[key] = r.db[key];
     if (!withheld && normalizeAccountLoginStates(DB.accounts)) void saveNow();
+    if (r?.reopened) toast('界面出错已重新打开', '最后几秒的改动可能没保存', 'err');
     state.info = r.info ?? null;
     if (r.info?.version) $('#app-version')!.textContent = `Tavrin · v${r.info.version}`;
   } catch (e) {

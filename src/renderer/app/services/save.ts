@@ -2,6 +2,7 @@
 // closing save and the flush the core asks for before it closes the window.
 import { libraryText, prepareLibraryText, takeLibraryChange } from '../../store.ts';
 import { TOO_BIG } from '../../../common/library-size.ts';
+import { OVERTAKEN } from '../../../common/save-order.ts';
 import { hasTav, tav, toast } from '../base/ui.ts';
 import { showOverLimit } from './size-limit.ts';
 
@@ -31,7 +32,11 @@ function confirmSaved(text: string): void {
   lastSaveOk = true;
 }
 
+// Saves sent so far: one the core refuses as overtaken needs no retry only when a later one was sent.
+let sent = 0;
+
 function saveText(text: string): Promise<void> {
+  const mine = ++sent;
   const done = (async () => {
     try {
       // the text goes as it is: parsing and serialising it again would cost the page as much once more
@@ -39,6 +44,8 @@ function saveText(text: string): Promise<void> {
       if (r?.ok === false) throw new Error(r.error || '保存失败');
       confirmSaved(text);
     } catch (e) {
+      // a save sent after it holds all of it, and answers for itself
+      if ((e as Error).message === OVERTAKEN && mine < sent) return;
       failed = { text, at: Date.now() };
       if (lastSaveOk) toast('自动保存失败', (e as Error).message, 'err');
       // not a passing failure: the warning stays until the library is small enough again
