@@ -187,6 +187,27 @@ describe('import screen in the application', () => {
     assert.equal(await t.page.evaluate(() => (globalThis as any).__pwn), undefined);
   });
 
+  test('files read off the page are marked against the library and within the delivery; only the rest is imported', async () => {
+    await openImport();
+    const text = ['OLD_ACC----Fd#111111----fd.new@mail.com', 'fd_one----Fd#222222----Old@Mail.com', 'fd_two----Fd#333333----fd.two@mail.com', 'FD_TWO----Fd#444444----fd.other@mail.com'];
+    await pickFiles([file('more.txt', text.join('\n')), file('more.csv', '账号,密码,邮箱\nfd_three,Fd#555555,FD.TWO@mail.com\nfd_four,Fd#666666,fd.four@mail.com\n')]);
+    assert.deepEqual((await previewRows()).map((r) => [r[COL.mark], r[COL.user], r[COL.result]]), [
+      ['\u26a0\ufe0f', '@OLD_ACC', '重复·库里已有'],
+      ['\u26a0\ufe0f', '@fd_one', '重复·库里已有'],
+      ['✓', '@fd_two', '可导入'],
+      ['\u26a0\ufe0f', '@FD_TWO', '重复·本批已有'],
+      ['\u26a0\ufe0f', '@fd_three', '重复·本批已有'],
+      ['✓', '@fd_four', '可导入'],
+    ]);
+    assert.equal(await t.page.textContent('#imp-chips'), '可导入 2重复 4共 6 条');
+    const before = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.length);
+    await t.page.click('#imp-confirm');
+    await t.page.waitForSelector('#acc-tbody');
+    const top = await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts.slice(0, 2).map((a: any) => [a.username, a.password]));
+    assert.deepEqual(top, [['@fd_four', 'Fd#666666'], ['@fd_two', 'Fd#333333']]);
+    await eventually(() => assert.equal(t.readDb().accounts.length, before + 2));
+  });
+
   test('files as Chinese Windows writes them: a GBK CSV, and a workbook with short dates and a size far over its cells', async () => {
     // "账号,密码,邮箱,邮箱密码,备注" and one row with the remark "老客户", in GBK
     const gbkCsv = Buffer.from(

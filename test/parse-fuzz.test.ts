@@ -37,7 +37,7 @@ function assertWellFormed(r: ParsedAccount, input: string): void {
 }
 
 function parseEverything(text: string): void {
-  for (const r of parse(text, new Set(['@a']), new Set(['x@y.com']))) assertWellFormed(r, text);
+  for (const r of parse(text)) assertWellFormed(r, text);
   assertWellFormed(parseRecord(text), text);
   const row = parseTsv(text.split('\n'));
   if (row) assertWellFormed(row, text);

@@ -196,7 +196,7 @@ describe('parseRecord', () => {
     const r = parseRecord(['账号 dan', '密码 Pw99999x', '邮箱 dan@x.com']);
     assert.deepEqual(r, {
       username: '@dan', password: 'Pw99999x', email: 'dan@x.com', emailPwd: '', totp: '', country: '', loginUrl: '', cookie: '',
-      date: '', platform: '', notes: '', remark: '', dup: false, missing: false, warn: false, raw: '账号 dan 密码 Pw99999x 邮箱 dan@x.com',
+      date: '', platform: '', notes: '', remark: '', missing: false, warn: false, raw: '账号 dan 密码 Pw99999x 邮箱 dan@x.com',
     });
   });
 
@@ -220,13 +220,6 @@ describe('splitBlocks', () => {
 });
 
 describe('parse and pasted rows', () => {
-  test('marks accounts already in the library by username or address, any case', () => {
-    const text = 'Alice----pw123456----a@x.com\nbob----pw123456----BOB@X.COM\ncarl----pw123456----c@x.com\n账号 dave 密码 pw123456';
-    const got = parse(text, new Set(['@alice']), new Set(['bob@x.com']));
-    assert.deepEqual(got.map((r) => [r.username, r.dup]), [['@Alice', true], ['@bob', true], ['@carl', false], ['@dave', false]]);
-    assert.deepEqual(parse(text).map((r) => r.dup), [false, false, false, false]);
-  });
-
   test('a seller line names the seller of the accounts after it, or of all when it stands below them', () => {
     const cases: [string, string[]][] = [
       ['卖家：小王数码\ntom----pw12345----tom@x.com\nann----pw12345----ann@x.com', ['小王数码', '小王数码']],

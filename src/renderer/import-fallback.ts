@@ -1,9 +1,9 @@
-// The reading of delivered text used when the parser fails as a whole: shared by the import
-// screen (pasted text) and its file reader (text files).
-import { makeSimpleRow, type ParsedAccount } from '../common/parse.ts';
+// Delivered text read as the import screen (pasted text) and its file reader (text files) read it:
+// by the parser, or, when the parser fails as a whole, line by line, so a paste always gives a preview.
+import { makeSimpleRow, parse, type ParsedAccount } from '../common/parse.ts';
 
 /** One row per line, the first four pieces, flagged as the parser flags its rows. */
-export function simpleRows(text: string): ParsedAccount[] {
+function simpleRows(text: string): ParsedAccount[] {
   const out: ParsedAccount[] = [];
   for (const line of text.split('\n')) {
     const raw = line.trim();
@@ -12,4 +12,12 @@ export function simpleRows(text: string): ParsedAccount[] {
     out.push(makeSimpleRow({ username, password, email, emailPwd, raw }));
   }
   return out;
+}
+
+export function readDelivery(text: string): ParsedAccount[] {
+  try {
+    return parse(text);
+  } catch {
+    return simpleRows(text);
+  }
 }

@@ -2,8 +2,8 @@
 // of a dropped or chosen file happen here, never on the page's thread, so a huge or hostile file
 // cannot freeze the window. The page ends the worker to cancel. Each file is read up to a limit
 // of rows and of text; what lies beyond is left out and the answer says so.
-import { keepWholeNumbers, parse, parseCsv, parseTable, type ParsedAccount } from '../common/parse.ts';
-import { simpleRows } from './import-fallback.ts';
+import { keepWholeNumbers, parseCsv, parseTable, type ParsedAccount } from '../common/parse.ts';
+import { readDelivery } from './import-fallback.ts';
 import { MAX_CELL_CHARS, MAX_FILE_CHARS, MAX_FILE_ROWS, MAX_WORKBOOK_BYTES } from '../common/import-limits.ts';
 import { zipUnpackedBytes } from './zip-size.ts';
 
@@ -12,9 +12,6 @@ export type FileKind = 'workbook' | 'csv' | 'tsv' | 'text';
 export interface ReadJob {
   file: File;
   kind: FileKind;
-  /** The library's usernames and addresses, lower-cased, for the text parser. */
-  users: string[];
-  emails: string[];
 }
 
 export interface ReadSheet {
@@ -211,15 +208,10 @@ async function readDelimited(file: File, kind: 'csv' | 'tsv'): Promise<ReadResul
   return { rows, cut: note };
 }
 
-async function readText(file: File, users: string[], emails: string[]): Promise<ReadResult> {
+async function readText(file: File): Promise<ReadResult> {
   const { text, cut } = await fileText(file);
   say(`正在识别 ${file.name}…`);
-  let rows: ParsedAccount[];
-  try {
-    rows = parse(text, new Set(users), new Set(emails));
-  } catch {
-    rows = simpleRows(text);
-  }
+  const rows = readDelivery(text);
   if (rows.length > MAX_FILE_ROWS) return { rows: rows.slice(0, MAX_FILE_ROWS), cut: ROWS_CUT };
   return { rows, cut: cut ? TEXT_CUT : '' };
 }
@@ -227,7 +219,7 @@ async function readText(file: File, users: string[], emails: string[]): Promise<
 function read(job: ReadJob): Promise<ReadResult> {
   if (job.kind === 'workbook') return readWorkbook(job.file);
   if (job.kind === 'csv' || job.kind === 'tsv') return readDelimited(job.file, job.kind);
-  return readText(job.file, job.users, job.emails);
+  return readText(job.file);
 }
 
 addEventListener('message', (e: MessageEvent<ReadJob>) => {

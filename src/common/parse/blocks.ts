@@ -103,15 +103,8 @@ export function splitBlocks(text: string): Block[] {
   return scannedBlocks(text).map((b) => b.map((l) => l.line));
 }
 
-/**
- * Pasted text to parsed accounts, in text order, marking those already in the
- * library by lower-cased username (with its "@") or lower-cased address.
- */
-export function parse(
-  text: string,
-  existingUsers: ReadonlySet<string> = new Set(),
-  existingEmails: ReadonlySet<string> = new Set(),
-): ParsedAccount[] {
+/** Pasted text to parsed accounts, in text order. */
+export function parse(text: string): ParsedAccount[] {
   const out: ParsedAccount[] = [];
   let seller = '';
   let firstSeller = '';
@@ -134,7 +127,6 @@ export function parse(
       r = null; // a block the engine cannot read (say, a regular-expression stack overflow) is skipped
     }
     if (r && holdsAccount(r)) {
-      r.dup = existingUsers.has(r.username.toLowerCase()) || (!!r.email && existingEmails.has(r.email.toLowerCase()));
       r.platform ||= seller;
       out.push(r);
     }

@@ -24,9 +24,6 @@ export interface ParsedAccount {
   platform: string;
   notes: string;
   remark: string;
-  dup: boolean;
-  /** Where the earlier copy of a duplicate is: earlier in this batch, or in the library. */
-  dupIn?: 'batch' | 'library';
   missing: boolean;
   warn: boolean;
   raw: string;
@@ -357,7 +354,6 @@ export function makeSimpleRow(v: SimpleRowValues): ParsedAccount {
     platform: v.platform ?? '',
     notes: v.notes ?? '',
     remark: v.remark ?? '',
-    dup: false,
     missing: false,
     warn: false,
     raw: str(v.raw).replace(SPACE_RUNS_G, ' ').slice(0, 400),

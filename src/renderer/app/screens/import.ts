@@ -1,9 +1,9 @@
 // The import screen: pasted deliveries and dropped files become parsed accounts,
 // a preview marks duplicates, and the importable ones become Account records.
-import { parse, type ParsedAccount } from '../../../common/parse.ts';
+import type { ParsedAccount } from '../../../common/parse.ts';
 import { accountOf } from '../../../common/new-account.ts';
 import { DB } from '../../store.ts';
-import { simpleRows } from '../../import-fallback.ts';
+import { readDelivery } from '../../import-fallback.ts';
 import type { FileKind, ReadJob, ReaderMessage, ReadResult } from '../../import-worker.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
@@ -27,9 +27,12 @@ interface FileGroup {
   sheets: SheetGroup[];
 }
 
+/** A row as the preview shows it: a duplicate names where its earlier copy is. */
+type PreviewRow = ParsedAccount & { dup: 'batch' | 'library' | null };
+
 let importFileGroups: FileGroup[] = [];
 let importExtraRows: ParsedAccount[] = [];
-let importParsed: ParsedAccount[] = [];
+let importParsed: PreviewRow[] = [];
 
 export const SAMPLE = [
   '@lucy.demo01----Lc#pass2024----lucy.demo01@outlook.com----MailPwd#01',
@@ -47,6 +50,8 @@ const PARSE_BUSY_MS = 420;
 const IMPORT_BUSY_MS = 520;
 const lower = (s: unknown) => String(s ?? '').toLowerCase();
 
+// ---- Preview ----
+
 function libraryKeys(): { users: Set<string>; emails: Set<string> } {
   const users = new Set<string>();
   const emails = new Set<string>();
@@ -57,40 +62,31 @@ function libraryKeys(): { users: Set<string>; emails: Set<string> } {
   return { users, emails };
 }
 
-/** A row is a duplicate of an earlier row of the same preview or of an account in the library. */
-export function markDuplicates(rows: ParsedAccount[]): ParsedAccount[] {
+/**
+ * The rows of one preview with their duplicate marks, the one place duplicates are found: a row is a
+ * duplicate of an earlier row of the same preview or of an account in the library, by lower-cased
+ * username or address. The rows as read stay unmarked, so a later preview of them starts afresh.
+ */
+export function markDuplicates(rows: readonly ParsedAccount[]): PreviewRow[] {
   const lib = libraryKeys();
   const seenUsers = new Set<string>();
   const seenEmails = new Set<string>();
-  for (const r of rows) {
+  return rows.map((r) => {
     const u = lower(r.username);
     const e = lower(r.email);
     const inBatch = (!!u && seenUsers.has(u)) || (!!e && seenEmails.has(e));
     const inLibrary = lib.users.has(u) || (!!e && lib.emails.has(e));
-    r.dup = inBatch || inLibrary;
-    // The library's copy says more: that account is already kept, whatever this batch holds.
-    r.dupIn = inLibrary ? 'library' : inBatch ? 'batch' : undefined;
     if (u) seenUsers.add(u);
     if (e) seenEmails.add(e);
-  }
-  return rows;
+    // The library's copy says more: that account is already kept, whatever this batch holds.
+    return { ...r, dup: inLibrary ? 'library' : inBatch ? 'batch' : null };
+  });
 }
 
-export function parseImport(text: string): ParsedAccount[] {
-  const lib = libraryKeys();
-  let rows: ParsedAccount[];
-  try {
-    rows = parse(text, lib.users, lib.emails);
-  } catch {
-    rows = simpleRows(text);
-  }
-  return markDuplicates(rows);
-}
+export const parseImport = (text: string): PreviewRow[] => markDuplicates(readDelivery(text));
 
-// ---- Preview ----
-
-function rowState(r: ParsedAccount): { mark: string; text: string; cls: string } {
-  if (r.dup) return { mark: '\u26a0\ufe0f', text: r.dupIn === 'library' ? '重复·库里已有' : '重复·本批已有', cls: 'bad' };
+function rowState(r: PreviewRow): { mark: string; text: string; cls: string } {
+  if (r.dup) return { mark: '\u26a0\ufe0f', text: r.dup === 'library' ? '重复·库里已有' : '重复·本批已有', cls: 'bad' };
   if (r.unreadable) return { mark: '?', text: '没看懂这一行', cls: 'miss' };
   // yellow, as the screen's hint tells the user
   if (r.missing) return { mark: '◐', text: '缺少账号/凭据', cls: 'miss' };
@@ -119,7 +115,7 @@ const PREVIEW_ROWS = 1000;
 const SHOWN_CHARS = 200;
 const shown = (v: string) => (v.length > SHOWN_CHARS ? `${v.slice(0, SHOWN_CHARS)}…` : v);
 
-function previewRow(r: ParsedAccount): Markup {
+function previewRow(r: PreviewRow): Markup {
   const s = rowState(r);
   return html`<tr class="${s.cls === 'bad' ? 'is-bad' : s.cls === 'miss' ? 'is-miss' : ''}">
     <td class="mark">${s.mark}</td>
@@ -133,7 +129,7 @@ function previewRow(r: ParsedAccount): Markup {
 
 const emptyPreview = (title: string, sub: string) => html`<div class="empty">${ic('doc', 'ico big')}<p>${title}</p><p class="muted">${sub}</p></div>`;
 
-export function renderImportPreview(rows: ParsedAccount[]): void {
+export function renderImportPreview(rows: PreviewRow[]): void {
   importParsed = rows;
   const box = $('#imp-preview');
   const actionsBox = $('#imp-actions');
@@ -227,8 +223,7 @@ export function refreshFilePreview(): void {
     setInfo('没有勾选要导入的工作表');
     return;
   }
-  // The rows are the reader's own records; each preview works on fresh copies so earlier marks never linger.
-  const fresh = markDuplicates(rows.map((r) => ({ ...r })));
+  const fresh = markDuplicates(rows);
   setInfo(`已选：${picked.join('、')}${importExtraRows.length ? `（另有文本文件 ${importExtraRows.length} 条）` : ''} · 共 ${fresh.length} 条，确认后再导入`);
   renderImportPreview(fresh);
 }
@@ -265,12 +260,9 @@ function readInWorker(worker: Worker, job: ReadJob): Promise<ReadResult> {
   });
 }
 
-type LibraryKeys = { users: string[]; emails: string[] };
-
 /** Reads one file into the file state; answers its entry of the information line. */
-async function readFile(worker: Worker, file: File, keys: LibraryKeys): Promise<string> {
-  const kind = kindOf(file.name);
-  const r = await readInWorker(worker, { file, kind, ...keys });
+async function readFile(worker: Worker, file: File): Promise<string> {
+  const r = await readInWorker(worker, { file, kind: kindOf(file.name) });
   const cut = r.cut ? `（${r.cut}）` : '';
   if (r.sheets) {
     const sheets = r.sheets.map((sh) => ({ ...sh, checked: sh.rows.length > 0 }));
@@ -284,13 +276,12 @@ async function readFile(worker: Worker, file: File, keys: LibraryKeys): Promise<
 }
 
 /** Runs a reading in a reader worker of its own, with "取消读取" shown meanwhile; the worker ends with it. */
-async function withReader<T>(read: (worker: Worker, keys: LibraryKeys) => Promise<T>): Promise<T> {
-  const lib = libraryKeys();
+async function withReader<T>(read: (worker: Worker) => Promise<T>): Promise<T> {
   const cancel = $('#imp-read-cancel');
   if (cancel) cancel.hidden = false;
   const worker = new Worker('import-worker.js');
   try {
-    return await read(worker, { users: [...lib.users], emails: [...lib.emails] });
+    return await read(worker);
   } finally {
     worker.terminate();
     reading = null;
@@ -303,7 +294,7 @@ async function previewLongPaste(pasted: string, button: HTMLElement): Promise<vo
   await withBusy(button, async () => {
     try {
       const file = new File([pasted], '粘贴的内容.txt', { type: 'text/plain' });
-      const r = await withReader((worker, keys) => readInWorker(worker, { file, kind: 'text', ...keys }));
+      const r = await withReader((worker) => readInWorker(worker, { file, kind: 'text' }));
       renderImportPreview(markDuplicates(r.rows ?? []));
       toast('解析完成', `检查预览后再确认导入${r.cut ? `（${r.cut}）` : ''}`, 'info');
     } catch (e) {
@@ -330,8 +321,8 @@ export async function handleImportFiles(files: File[]): Promise<void> {
     resetFileImport();
     const entries: string[] = [];
     try {
-      await withReader(async (worker, keys) => {
-        for (const file of files) entries.push(await readFile(worker, file, keys));
+      await withReader(async (worker) => {
+        for (const file of files) entries.push(await readFile(worker, file));
       });
     } catch (e) {
       const message = errorText(e);
@@ -368,9 +359,9 @@ async function backupBeforeImport(): Promise<void> {
 }
 
 /** The rows that become accounts: neither duplicates nor missing their account or credentials. */
-const importable = (rows: ParsedAccount[]) => rows.filter((r) => !r.dup && !r.missing);
+const importable = (rows: PreviewRow[]) => rows.filter((r) => !r.dup && !r.missing);
 
-export function doImport(rows: ParsedAccount[]): void {
+export function doImport(rows: PreviewRow[]): void {
   const take = importable(rows);
   const stamp = Date.now();
   const today = todayStr();
