@@ -32,13 +32,15 @@ async function series(ctx: CommandContext, p: Partial<SeriesRequest> | null): Pr
   const ids = idsOf(p?.accountIds);
   const figures = Array.isArray(p?.figures) ? [...new Set(p.figures.map(figureOf))] : [];
   const days = lastDays(ctx.history.now(), daysOf(p?.days));
-  const out: AccountSeries[] = [];
+  const found = new Map<string, AccountSeries>();
   await ctx.history.readEach(ids, (accountId, snaps) => {
+    if (!snaps.length) return;
     const values: AccountSeries['values'] = {};
     for (const f of figures) values[f] = dailyValues(snaps, f, days);
-    out.push({ accountId, values });
+    found.set(accountId, { accountId, values });
   });
-  return { ok: true, days, series: out };
+  // in the order asked; an account without snapshots has no series
+  return { ok: true, days, series: ids.flatMap((id) => found.get(id) ?? []) };
 }
 
 async function changes(ctx: CommandContext, p: Partial<ChangesRequest> | null): Promise<ChangesAnswer> {

@@ -12,7 +12,7 @@ export const DAILY_RUN_FILE = 'daily-collect.json';
 export const TICK_MS = 20000;
 /** A missed run waits this long after the start or the wake, so the network and the user settle first. */
 export const CATCH_UP_DELAY_MS = 120000;
-/** A tick this much later than due means the machine slept. */
+/** A look this much later than the tick means the machine slept. */
 const WAKE_GAP_MS = 60000;
 
 export interface DailyCollectDeps {
@@ -66,7 +66,8 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
   // a run whose time fell before `since` (the start, a wake) waits until `until`
   let since = deps.now();
   let until = since + delayMs;
-  let lastTick = wall();
+  // looks come every tick while the machine runs: a look far later means it slept
+  let lastLook = wall();
   let running = false;
   let stopped = false;
 
@@ -74,6 +75,12 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
     fsp.writeFile(deps.file, JSON.stringify(run), { mode: PRIVATE_FILE_MODE }).catch((e) => deps.logErr('daily collect keep', e));
 
   async function check(): Promise<void> {
+    const w = wall();
+    if (w - lastLook > tickMs + WAKE_GAP_MS) {
+      since = deps.now();
+      until = since + delayMs;
+    }
+    lastLook = w;
     const t = deps.now();
     if (running || stopped || last?.day === localDay(t)) return;
     const s = await deps.settings();
@@ -100,12 +107,6 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
 
   let timer: NodeJS.Timeout;
   const tick = () => {
-    const w = wall();
-    if (w - lastTick > tickMs + WAKE_GAP_MS) {
-      since = deps.now();
-      until = since + delayMs;
-    }
-    lastTick = w;
     check()
       .catch((e) => deps.logErr('daily collect', e))
       .finally(() => {
