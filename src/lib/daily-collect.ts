@@ -86,7 +86,7 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
     const s = await deps.settings();
     if (!s.enabled) return;
     const at = timeOfDay(t, s.time);
-    if (t < at || (at <= since && t < until)) return;
+    if (t < at) return;
     if (await deps.locked()) return;
     running = true;
     const run: DailyRun = { day: localDay(t), startedAt: new Date(t).toISOString(), endedAt: '', ok: 0, fail: 0, error: '' };
@@ -110,10 +110,11 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
     check()
       .catch((e) => deps.logErr('daily collect', e))
       .finally(() => {
-        if (!stopped) timer = setTimeout(tick, tickMs);
+        if (!stopped) timer = setTimeout(tick, tickMs).unref();
       });
   };
-  timer = setTimeout(tick, tickMs);
+  // the clock keeps no process alive by itself
+  timer = setTimeout(tick, tickMs).unref();
 
   return {
     last: () => last,
