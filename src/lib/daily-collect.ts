@@ -86,7 +86,7 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
     const s = await deps.settings();
     if (!s.enabled) return;
     const at = timeOfDay(t, s.time);
-    if (t < at) return;
+    if (t < at || (at <= since && t < until)) return;
     if (await deps.locked()) return;
     running = true;
     const run: DailyRun = { day: localDay(t), startedAt: new Date(t).toISOString(), endedAt: '', ok: 0, fail: 0, error: '' };
