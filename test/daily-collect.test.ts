@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { startDailyCollect, readDailyRun, type DailyCollectDeps } from '../src/lib/daily-collect.ts';
+import { startDailyCollect, readDailyRun } from '../src/lib/daily-collect.ts';
 import type { DailyRun, DailySettings } from '../src/common/history.ts';
 import { tempDir } from './support/context.ts';
 
@@ -11,7 +11,7 @@ const MIN = 60000;
 const TICK = 20000;
 const at = (hour: number, minute = 0, day = 5) => new Date(2026, 0, day, hour, minute).getTime();
 
-function scheduler(start: number, o: Partial<DailyCollectDeps> & { settings?: DailySettings; file?: string } = {}) {
+function scheduler(start: number, o: { settings?: DailySettings; file?: string } = {}) {
   let now = start;
   let wall = 1e12;
   const runs: boolean[] = [];

@@ -9,7 +9,8 @@ import type { Screen } from '../base/screen.ts';
 import { applyTheme } from '../services/theme.ts';
 import { render } from '../services/nav.ts';
 import { state } from '../base/state.ts';
-import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, toast, withBusy } from '../base/ui.ts';
+import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, hasTav, tav, toast, withBusy } from '../base/ui.ts';
+import { dailySettings, type DailyStatusAnswer } from '../../../common/history.ts';
 
 /** The two themes: the segment button's label and the toast's second line. */
 const THEMES: [theme: string, label: string, toastSub: string][] = [
@@ -55,7 +56,31 @@ function collectCard(): Markup {
   const pick = html`<select id="set-collect-parallel" aria-label="同时采集账号数">${choices.map(
     (c) => html`<option value="${c}"${c === n ? raw(' selected') : ''}>${c} 个</option>`,
   )}</select>`;
-  return card('采集', '', row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick));
+  const daily = dailySettings(DB.settings as unknown as Record<string, unknown>);
+  return card(
+    '采集',
+    '',
+    html`${row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick)}
+    ${row('每天自动采资料', html`<span id="set-daily-last">软件开着（托盘里也算）时每天到点采一次；错过了在启动或唤醒 2 分钟后补采</span>`, toggle('daily', '每天自动采资料', daily.enabled))}
+    ${row('自动采资料时间', '到这个时间用批量采资料的队列采，不弹窗口', html`<input type="time" id="set-daily-time" aria-label="自动采资料时间" value="${daily.time}">`)}
+    ${row('只采已登录的账号', '关掉后未登录的号也采公开主页', toggle('daily-logged', '只采已登录的账号', daily.loggedOnly))}`,
+  );
+}
+
+/** The last daily run under its setting. */
+async function showDailyLast(): Promise<void> {
+  if (!hasTav('dailyCollectStatus')) return;
+  let r: DailyStatusAnswer | { ok: false; error?: string };
+  try {
+    r = (await tav()!.dailyCollectStatus!()) as DailyStatusAnswer;
+  } catch {
+    return;
+  }
+  const el = document.getElementById('set-daily-last');
+  if (!el || !r.ok || !r.last) return;
+  const l = r.last;
+  const when = localDateTime(l.startedAt);
+  el.textContent = !l.endedAt ? `上次：${when} 开始，正在采` : l.error ? `上次：${when} 没有采成：${l.error}` : `上次：${when} · 成功 ${l.ok} 个 · 失败 ${l.fail} 个`;
 }
 
 function dataCard(): Markup {
@@ -182,6 +207,8 @@ function flipSwitch(el: HTMLElement): void {
   el.classList.toggle('on', on);
   el.setAttribute('aria-checked', String(on));
   if (el.dataset.switch === 'follow') toast('暂未接入', '系统主题事件在新版本里接', 'info');
+  else if (el.dataset.switch === 'daily') DB.settings.autoCollect = on;
+  else if (el.dataset.switch === 'daily-logged') DB.settings.autoCollectLoggedOnly = on;
 }
 
 async function backup(button: HTMLElement): Promise<void> {
@@ -316,6 +343,11 @@ function bindSettings(): void {
     DB.settings.collectParallel = n;
     toast('已保存', `批量采资料时同时采 ${n} 个账号`);
   });
+  $<HTMLInputElement>('#set-daily-time', root)?.addEventListener('change', (e) => {
+    const time = (e.target as HTMLInputElement).value;
+    if (/^\d\d:\d\d$/.test(time)) DB.settings.autoCollectTime = time;
+  });
+  void showDailyLast();
 }
 
 export const settingsScreen: Screen = { view: viewSettings, bind: bindSettings };
