@@ -219,8 +219,8 @@ function viewBody(): Markup {
         <div class="card-title-row"><h2>待处理</h2><span class="muted">${todo.length} 项</span></div>
         <div class="dash-alerts" id="dash-alerts">${viewAlerts(todo)}</div>
       </div>
-      ${viewTrendCards()}
-    </div>`;
+    </div>
+    <div class="dash-grid">${viewTrendCards()}</div>`;
 }
 
 // what the body shows now, so a refresh that changes nothing draws nothing
