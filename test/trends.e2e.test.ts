@@ -65,7 +65,7 @@ describe('trends on the screens', () => {
     await t.page.click('[data-trend-days="30"]');
     await t.page.waitForSelector('[data-trend-days="30"][aria-pressed="true"]');
     assert.equal(await t.page.innerText('.dt-trend .trend-change'), '近 30 天 +135 粉 · +$4.50');
-    const svg = '.trend-chart[data-kind="followers"] svg';
+    const svg = '.trend-chart[data-kind="followers"] .trend-plot';
     await t.page.focus(svg);
     await t.page.keyboard.press('ArrowLeft');
     const today = new Date(Date.now() - DAY);

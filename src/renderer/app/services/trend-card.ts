@@ -51,10 +51,12 @@ function chart(label: string, kind: string, values: Values, days: string[], show
   const now = `${days[last.i]} · ${show(values[last.i]!)}`;
   return html`<div class="trend-chart" data-kind="${kind}">
     <div class="trend-label">${label}<output class="trend-value" aria-live="polite">${now}</output></div>
-    <svg viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" tabindex="0" role="img" aria-label="${label}走势，左右方向键逐日查看" data-values="${JSON.stringify(values)}" data-days="${days.join(',')}">
-      <polyline points="${line}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
-      <line class="trend-cursor" x1="${last.x}" x2="${last.x}" y1="0" y2="${H}" vector-effect="non-scaling-stroke"/>
-    </svg>
+    <div class="trend-plot" tabindex="0" role="img" aria-label="${label}走势，左右方向键逐日查看" data-values="${JSON.stringify(values)}" data-days="${days.join(',')}">
+      <svg viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" aria-hidden="true">
+        <polyline points="${line}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
+        <line class="trend-cursor" x1="${last.x}" x2="${last.x}" y1="0" y2="${H}" vector-effect="non-scaling-stroke"/>
+      </svg>
+    </div>
   </div>`;
 }
 
@@ -84,9 +86,9 @@ function cardBody(days: number, s: SeriesAnswer): Markup {
 }
 
 /** Moves the chart's cursor to day `i` and names its value. */
-function pointAt(svg: SVGSVGElement, i: number): void {
-  const values = JSON.parse(svg.dataset.values ?? '[]') as Values;
-  const days = (svg.dataset.days ?? '').split(',');
+function pointAt(plot: HTMLElement, i: number): void {
+  const values = JSON.parse(plot.dataset.values ?? '[]') as Values;
+  const days = (plot.dataset.days ?? '').split(',');
   let at = Math.max(0, Math.min(values.length - 1, i));
   // the nearest day with a value
   for (let d = 0; d < values.length && values[at] === null; d++) {
@@ -95,32 +97,32 @@ function pointAt(svg: SVGSVGElement, i: number): void {
   }
   if (values[at] == null) return;
   const x = PAD + at * ((W - PAD * 2) / Math.max(1, values.length - 1));
-  const cursor = svg.querySelector('.trend-cursor')!;
+  const cursor = plot.querySelector('.trend-cursor')!;
   cursor.setAttribute('x1', String(x));
   cursor.setAttribute('x2', String(x));
-  svg.dataset.at = String(at);
-  const kind = svg.closest<HTMLElement>('.trend-chart')!.dataset.kind;
-  const out = svg.closest('.trend-chart')!.querySelector('output')!;
+  plot.dataset.at = String(at);
+  const kind = plot.closest<HTMLElement>('.trend-chart')!.dataset.kind;
+  const out = plot.closest('.trend-chart')!.querySelector('output')!;
   out.textContent = `${days[at]} · ${(kind === 'balance' ? usd2 : num)(values[at]!)}`;
 }
 
 function bindCharts(el: HTMLElement): void {
-  for (const svg of el.querySelectorAll<SVGSVGElement>('svg[data-values]')) {
-    const count = (JSON.parse(svg.dataset.values!) as Values).length;
-    svg.addEventListener('pointermove', (e) => {
-      const r = svg.getBoundingClientRect();
+  for (const plot of el.querySelectorAll<HTMLElement>('.trend-plot')) {
+    const count = (JSON.parse(plot.dataset.values!) as Values).length;
+    plot.addEventListener('pointermove', (e) => {
+      const r = plot.getBoundingClientRect();
       const x = ((e.clientX - r.left) / r.width) * W;
-      pointAt(svg, Math.round(((x - PAD) / (W - PAD * 2)) * (count - 1)));
+      pointAt(plot, Math.round(((x - PAD) / (W - PAD * 2)) * (count - 1)));
     });
-    svg.addEventListener('keydown', (e) => {
-      const now = Number(svg.dataset.at ?? count - 1);
+    plot.addEventListener('keydown', (e) => {
+      const now = Number(plot.dataset.at ?? count - 1);
       if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
         e.preventDefault();
         const dir = e.key === 'ArrowLeft' ? -1 : 1;
-        const values = JSON.parse(svg.dataset.values!) as Values;
+        const values = JSON.parse(plot.dataset.values!) as Values;
         let next = now + dir;
         while (next >= 0 && next < count && values[next] === null) next += dir;
-        if (next >= 0 && next < count) pointAt(svg, next);
+        if (next >= 0 && next < count) pointAt(plot, next);
       }
     });
   }
