@@ -1,7 +1,7 @@
 // The figures over time as the screens ask for them: small arrays of days and values,
 // never the snapshot files.
 import {
-  HISTORY_FIGURES, lastDays, SERIES_MAX_DAYS, type AccountSeries, type ChangesAnswer, type ChangesRequest, type Figure,
+  HISTORY_FIGURES, lastDays, SERIES_MAX_DAYS, startOfDay, type AccountSeries, type ChangesAnswer, type ChangesRequest, type Figure,
   type FigureChange, type ForgetAnswer, type ForgetRequest, type SeriesAnswer, type SeriesRequest, type TotalAnswer, type TotalRequest,
 } from '../common/history.ts';
 import { addCarried, changeOf, dailyValues } from '../lib/history-series.ts';
@@ -48,10 +48,12 @@ async function changes(ctx: CommandContext, p: Partial<ChangesRequest> | null): 
   const days = daysOf(p?.days);
   const now = ctx.history.now();
   const out: FigureChange[] = [];
+  // what the period needs: from the last snapshot before its first day on
+  const since = startOfDay(lastDays(now, days)[0]);
   await ctx.history.readEach(await ctx.history.accounts(), (accountId, snaps) => {
     const c = changeOf(snaps, figure, now, days);
     if (c) out.push({ accountId, ...c });
-  });
+  }, since);
   return { ok: true, changes: out };
 }
 
@@ -62,7 +64,7 @@ async function total(ctx: CommandContext, p: Partial<TotalRequest> | null): Prom
   const library = new Set((await ctx.store.load()).accounts.map((a) => String(a?.id)));
   const kept = (await ctx.history.accounts()).filter((id) => library.has(id));
   const values: (number | null)[] = days.map(() => null);
-  await ctx.history.readEach(kept, (_id, snaps) => addCarried(values, snaps, figure, days));
+  await ctx.history.readEach(kept, (_id, snaps) => addCarried(values, snaps, figure, days), startOfDay(days[0]));
   return { ok: true, days, values };
 }
 

@@ -26,6 +26,12 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** The first moment of a local day YYYY-MM-DD. */
+export function startOfDay(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d).getTime();
+}
+
 /** The local days that end with the day of `now`, oldest first: `count` of them. */
 export function lastDays(now: number, count: number): string[] {
   const d = new Date(now);

@@ -12,6 +12,8 @@ const EXT = '.jsonl';
 const CLEANUP_FILE = 'cleanup.json';
 /** Files read at once for a series of many accounts. */
 const READ_AT_ONCE = 16;
+/** How much of a file's end is read first for a period: some two months of daily lines. */
+const TAIL_BYTES = 4096;
 
 export interface HistoryStore {
   readonly dir: string;
@@ -21,8 +23,11 @@ export interface HistoryStore {
   append(accountId: string, figures: Figures): Promise<void>;
   /** The account's snapshots, oldest first. */
   read(accountId: string): Promise<Snapshot[]>;
-  /** Reads the snapshots of many accounts, a few files at a time, handing each account's to `take`. */
-  readEach(accountIds: string[], take: (accountId: string, snaps: Snapshot[]) => void): Promise<void>;
+  /**
+   * Reads the snapshots of many accounts, a few files at a time, handing each account's to `take`.
+   * With `since`, only those from the last one before that moment on (what a period needs).
+   */
+  readEach(accountIds: string[], take: (accountId: string, snaps: Snapshot[]) => void, since?: number): Promise<void>;
   /** Ids of the accounts that have snapshots. */
   accounts(): Promise<string[]>;
   forget(accountIds: string[]): Promise<void>;
@@ -109,6 +114,31 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
     }
   }
 
+  /** The snapshots from the last one before `since` on: the file's end when that holds them all. */
+  async function readRecent(file: string, since: number): Promise<Snapshot[]> {
+    let fh: fsp.FileHandle;
+    try {
+      fh = await fsp.open(file, 'r');
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    try {
+      const { size } = await fh.stat();
+      const from = Math.max(0, size - TAIL_BYTES);
+      const buf = Buffer.alloc(size - from);
+      await fh.read(buf, 0, buf.length, from);
+      let text = buf.toString('utf8');
+      // the first line of a tail may be cut: it begins after the first line end
+      if (from > 0) text = text.slice(text.indexOf('\n') + 1);
+      const snaps = parseSnapshots(text);
+      if (from === 0 || (snaps.length && snaps[0].at < since)) return snaps.slice(Math.max(0, snaps.findLastIndex((s) => s.at < since)));
+    } finally {
+      await fh.close();
+    }
+    return readFile(file);
+  }
+
   async function appendLine(file: string, line: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const fh = await fsp.open(file, 'a+', PRIVATE_FILE_MODE);
@@ -161,13 +191,13 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
       const file = fileOf(accountId);
       return file ? serial(file, () => readFile(file)) : [];
     },
-    async readEach(accountIds, take) {
+    async readEach(accountIds, take, since) {
       let next = 0;
       const worker = async () => {
         while (next < accountIds.length) {
           const id = accountIds[next++];
           const file = fileOf(id);
-          if (file) take(id, await serial(file, () => readFile(file)));
+          if (file) take(id, await serial(file, () => (since === undefined ? readFile(file) : readRecent(file, since))));
         }
       };
       await Promise.all(Array.from({ length: READ_AT_ONCE }, worker));
