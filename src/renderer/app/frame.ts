@@ -73,8 +73,8 @@ export async function startPage(): Promise<void> {
   if (!libraryWithheld()) {
     markLoaded();
     recalcForToday();
-    installDailyCollect();
   }
+  installDailyCollect();
   watchMonth();
   // 8.
   render();
