@@ -58,6 +58,9 @@ export const LIBRARY_COMMANDS = new Set(['state:save', 'state:save-sync', 'state
 /** Saves are not work under way: one that a close overtakes is overtaken by the closing save. */
 export const SAVE_COMMANDS = new Set(['state:save', 'state:save-sync']);
 
+/** Nor are reads of the figures over time: a page that closes or reloads meanwhile loses only a picture. */
+export const READ_COMMANDS = new Set(['history:series', 'history:changes', 'history:total', 'collect:daily-status']);
+
 /** The page's first command: sent as the document begins, while its scripts still load. */
 export const EARLY_COMMAND = 'state:load';
 
@@ -76,6 +79,7 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
   const oneWay = ${JSON.stringify([...ONE_WAY])};
   const library = ${JSON.stringify([...LIBRARY_COMMANDS])};
   const saves = ${JSON.stringify([...SAVE_COMMANDS])};
+  const reads = ${JSON.stringify([...READ_COMMANDS])};
   const isInterface = location.origin === ${JSON.stringify(appOrigin)} && window.top === window;
   // Large answers come compressed and the library goes out whole: a worker unpacks and parses the
   // one and sends the other, while the page's own thread gets on with the page.
@@ -123,12 +127,12 @@ export function bridgeScript(registered: Set<string>, callPath: string, appOrigi
   let working = 0;
   const idle = [];
   const track = (command, answer) => {
-    const saving = saves.includes(command);
+    const work = !saves.includes(command) && !reads.includes(command);
     pending++;
-    if (!saving) working++;
+    if (work) working++;
     const end = () => {
       pending--;
-      if (!saving) working--;
+      if (work) working--;
       if (pending === 0) for (const resolve of idle.splice(0)) resolve();
     };
     answer.then(end, end);

@@ -146,4 +146,15 @@ describe('figures over time in the application', () => {
     // the new day's clean-up at the start kept the 12th's last snapshot of h1 only
     assert.deepEqual(snapshotLines('h1').map((l) => l[1]), [1000, 1150, 1200]);
   });
+
+  test('the settings show the last run under the setting and change the setting', async () => {
+    await t.page.evaluate(() => (location.hash = '#/settings'));
+    await eventually(async () => assert.match(await t.page.innerText('#set-daily-last'), /^上次：2027-01-13 14:02 · 成功 2 个 · 失败 0 个$/));
+    await t.page.click('[data-daily-switch="autoCollect"]');
+    await t.page.click('[data-daily-switch="autoCollectLoggedOnly"]');
+    await t.page.fill('#set-daily-time', '21:30');
+    const s = await t.page.evaluate(() => (globalThis as any).DB.settings);
+    assert.deepEqual([s.autoCollect, s.autoCollectLoggedOnly, s.autoCollectTime], [false, false, '21:30']);
+    assert.equal(await t.page.getAttribute('[data-daily-switch="autoCollect"]', 'aria-checked'), 'false');
+  });
 });

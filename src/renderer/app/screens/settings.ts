@@ -37,6 +37,19 @@ const card = (title: string, sub: string, body: Markup) => html`<section class="
 const toggle = (name: string, label: string, on: boolean) =>
   html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" aria-label="${label}" data-switch="${name}"><span></span></button>`;
 
+type DailySwitch = 'autoCollect' | 'autoCollectLoggedOnly';
+
+const dailySwitch = (field: DailySwitch, label: string, on: boolean) =>
+  html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" aria-label="${label}" data-daily-switch="${field}"><span></span></button>`;
+
+/** A switch of the daily collection: its look and its setting. */
+function flipDaily(el: HTMLElement): void {
+  const on = !el.classList.contains('on');
+  el.classList.toggle('on', on);
+  el.setAttribute('aria-checked', String(on));
+  DB.settings[el.dataset.dailySwitch as DailySwitch] = on;
+}
+
 function appearanceCard(): Markup {
   const seg = html`<div class="set-seg" role="group" aria-label="主题">${THEMES.map(
     ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" aria-pressed="${String(theme === state.theme)}" data-theme-pick="${theme}">${label}</button>`,
@@ -61,9 +74,9 @@ function collectCard(): Markup {
     '采集',
     '',
     html`${row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick)}
-    ${row('每天自动采资料', html`<span id="set-daily-last">软件开着（托盘里也算）时每天到点采一次；错过了在启动或唤醒 2 分钟后补采</span>`, toggle('daily', '每天自动采资料', daily.enabled))}
+    ${row('每天自动采资料', html`<span id="set-daily-last">软件开着（托盘里也算）时每天到点采一次；错过了在启动或唤醒 2 分钟后补采</span>`, dailySwitch('autoCollect', '每天自动采资料', daily.enabled))}
     ${row('自动采资料时间', '到这个时间用批量采资料的队列采，不弹窗口', html`<input type="time" id="set-daily-time" aria-label="自动采资料时间" value="${daily.time}">`)}
-    ${row('只采已登录的账号', '关掉后未登录的号也采公开主页', toggle('daily-logged', '只采已登录的账号', daily.loggedOnly))}`,
+    ${row('只采已登录的账号', '关掉后未登录的号也采公开主页', dailySwitch('autoCollectLoggedOnly', '只采已登录的账号', daily.loggedOnly))}`,
   );
 }
 
@@ -207,8 +220,7 @@ function flipSwitch(el: HTMLElement): void {
   el.classList.toggle('on', on);
   el.setAttribute('aria-checked', String(on));
   if (el.dataset.switch === 'follow') toast('暂未接入', '系统主题事件在新版本里接', 'info');
-  else if (el.dataset.switch === 'daily') DB.settings.autoCollect = on;
-  else if (el.dataset.switch === 'daily-logged') DB.settings.autoCollectLoggedOnly = on;
+
 }
 
 async function backup(button: HTMLElement): Promise<void> {
@@ -328,6 +340,7 @@ function bindSettings(): void {
   };
   on('[data-theme-pick]', (el) => pickTheme(el.dataset.themePick!));
   on('[data-switch]', flipSwitch);
+  on('[data-daily-switch]', flipDaily);
   on('[data-open-data-dir]', () => void callTav('openDataDir'));
   on('[data-backup]', (el) => void backup(el));
   on('[data-restore]', () => void restore());
