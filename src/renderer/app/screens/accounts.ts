@@ -113,7 +113,8 @@ function whoCell(a: Account): string {
   const hue = safeHue(a.hue);
   const change = weekChange(a.id);
   const week = change ? html`<span class="acc-week${change.to < change.from ? ' down' : ''}"> (7 天 ${signedNum(change.to - change.from)})</span>` : '';
-  const figures = collected ? html` · 粉丝 ${num(a.followers)}${week} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : '';
+  // the change stays in sight even for a row that shows no figures of its own
+  const figures = collected ? html` · 粉丝 ${num(a.followers)}${week} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}${a.dataStatus === '采集失败' ? ' · 资料采集失败' : ''}` : week;
   return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${a.country}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${figures}</p></div></td>`.text;
 }
 
