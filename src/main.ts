@@ -26,6 +26,8 @@ import { mainWindowLife, type MainWindowLife } from './platform/main-window-life
 import { nativeDialogs } from './platform/native-dialogs.ts';
 import { runSelfCheck, smokeOutput } from './platform/self-check.ts';
 import { NoTrayError, startTray, trayProgram, type Tray, type TrayProgram } from './platform/tray.ts';
+import { DAILY_RUN_FILE, librarySettings, startDailyCollect, type DailyCollect } from './lib/daily-collect.ts';
+import { dailyDoneText, type DailyOutcome } from './common/history.ts';
 import { APP_VERSION } from './common/build-settings.ts';
 
 export interface StartOptions {
@@ -38,6 +40,8 @@ export interface StartOptions {
   clock?: () => number;
   /** The tray program instead of this platform's (tests run the Windows one under wine). */
   trayProgram?: TrayProgram;
+  /** How often the daily collection looks at the clock, in ms (tests shorten it). */
+  dailyTickMs?: number;
 }
 
 export interface AppHandle {
@@ -66,6 +70,42 @@ export function appRoot(from = path.dirname(fileURLToPath(import.meta.url))): st
     if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'assets'))) return dir;
     if (path.dirname(dir) === dir) return from;
   }
+}
+
+type DailyHook = { __tavDailyCollect?: (o: { loggedOnly: boolean }) => Promise<DailyOutcome> };
+
+/** How often the history's daily clean-up is looked at. */
+const HISTORY_CLEAN_MS = 3600000;
+
+/** How long a page opened for the daily collection may take to load its library. */
+const PAGE_READY_MS = 120000;
+
+/**
+ * The daily collection runs in the page's batch queue: in the main window, or, while the program
+ * sits in the tray, in one opened out of sight for the run; the balloon tells the tray's user.
+ */
+function dailyCollect(life: MainWindowLife, ctx: CommandContext, o: StartOptions, trayOf: () => Tray | null): DailyCollect {
+  const { store, logErr } = ctx;
+  return startDailyCollect({
+    now: o.clock ?? Date.now,
+    settings: librarySettings(store.file, () => store.load()),
+    locked: () => ctx.startLock.isLocked(),
+    file: path.join(store.dir, DAILY_RUN_FILE),
+    logErr,
+    tickMs: o.dailyTickMs,
+    async run(loggedOnly) {
+      const work = await life.forWork();
+      try {
+        await work.window.page.waitForFunction(() => typeof (globalThis as DailyHook).__tavDailyCollect === 'function', null, { timeout: PAGE_READY_MS });
+        return await work.window.page.evaluate((lo) => (globalThis as DailyHook).__tavDailyCollect!({ loggedOnly: lo }), loggedOnly);
+      } finally {
+        await work.release();
+      }
+    },
+    ended(run) {
+      if (!run.error) trayOf()?.tip(APP_NAME, dailyDoneText(run));
+    },
+  });
 }
 
 async function seedDemo(store: Store, file: string): Promise<void> {
@@ -112,7 +152,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   process.title = APP_NAME;
 
   const clock = options.clock ?? Date.now;
-  const { dataDir, folders, store, logErr } = prepareAppData(env, clock);
+  const { dataDir, folders, store, history, logErr } = prepareAppData(env, clock);
   const smoke = argv.includes('--smoke-test');
   const headless = options.headless ?? smoke;
 
@@ -151,6 +191,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     browserPath,
     headless,
     store,
+    history,
     env,
     logErr,
     dialogs: options.dialogs ?? nativeDialogs(),
@@ -207,9 +248,17 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   });
   life = windowLife;
 
+  const daily = smoke ? null : dailyCollect(windowLife, ctx, options, () => tray);
+  // once a local day the snapshots are thinned and those of accounts gone since yesterday removed
+  const cleanHistory = () =>
+    void history.cleanUp(async () => new Set((await store.load()).accounts.map((a) => String(a?.id)))).catch((e) => logErr('history clean-up', e));
+  const historyTimer = smoke ? null : setInterval(cleanHistory, HISTORY_CLEAN_MS);
+
   let quitPromise: Promise<void> | null = null;
   function quit(): Promise<void> {
     quitPromise ??= (async () => {
+      daily?.stop();
+      if (historyTimer) clearInterval(historyTimer);
       await windowLife.end();
       // the page's closing save may still be on its way to disk
       await store.settled();
@@ -229,6 +278,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // The page asks for the library first: it is read while the engine launches.
     store.preload();
     const w = await windowLife.open();
+    if (!smoke) cleanHistory();
     if (!smoke && !headless) {
       tray = await openTray(root, env, options.trayProgram, logErr, {
         onShow: () => void windowLife.show().catch((e) => logErr('showMainWindow', e)),

@@ -5,6 +5,9 @@ import { launchApp, type TestApp } from './support/app.ts';
 import { demoLibrary } from './support/demo-library.ts';
 import { axeFindings, describeFindings } from './support/axe.ts';
 import { markTabStops, namelessControls, roundOf, walkTab } from './support/keyboard.ts';
+import path from 'node:path';
+import { createHistoryStore } from '../src/lib/history.ts';
+import { tempDir } from './support/context.ts';
 
 const db = demoLibrary();
 const ROUTES = ['accounts', 'import', 'materials', 'sessions', `sessions/${encodeURIComponent(db.sessions[0].id)}`, 'dashboard', 'sync', 'nodes', 'settings'];
@@ -84,7 +87,15 @@ const KEYBOARD_LAYERS: { name: string; open: (page: Page) => Promise<void>; hold
 describe('accessibility in the application', () => {
   let t: TestApp;
   before(async () => {
-    t = await launchApp({ db });
+    // two weeks of snapshots, so the trends on the list, the drawer and the dashboard are checked drawn
+    const dataDir = tempDir('tav-e2e-');
+    let now = 0;
+    const history = createHistoryStore(path.join(dataDir, 'data', 'history'), () => now);
+    for (let d = 13; d >= 0; d--) {
+      now = Date.now() - d * 86400000;
+      for (const [i, a] of db.accounts.slice(0, 40).entries()) await history.append(a.id, { followers: 1000 + i * 50 + (i % 2 ? d : -d) * 30, balance: 10 + d });
+    }
+    t = await launchApp({ db, dataDir });
   });
   after(() => t.close());
 

@@ -125,12 +125,12 @@ describe('dashboard on a seeded library', () => {
     assert.match(path.basename((t.dialogs.calls.at(-1)!.options as any).defaultPath), /^Tavrin账号管家-账号报表-\d{4}-\d{2}-\d{2}\.csv$/);
     const lines = fs.readFileSync(file, 'utf8').replace(/^\ufeff/, '').split('\r\n');
     assert.deepEqual(lines, [
-      '账号,昵称,状态,流量,国家,粉丝,本月收益USD,成本USD,回本倍数,封禁到,最近开播,推流ID,同步状态',
-      `@alpha,alpha,封禁中,待观察,美国,1200,12.5,0,,${banUntil},${day(0)} 20:15,c_1,pending`,
-      '@beta,beta,封禁中,待观察,,0,0,0,,,,,synced',
-      `@gamma,gamma,限流,待观察,,0,${gammaRevenue},50,${(gammaRevenue / 50).toFixed(2)},,${day(2)} 22:00,,stale`,
-      '@delta,delta,待验证,待观察,,0,0,0,,,,,pending',
-      '@eps,eps,在播,待观察,,0,0,50,0.00,,,,synced',
+      '账号,昵称,状态,流量,国家,粉丝,本月收益USD,成本USD,回本倍数,封禁到,最近开播,推流ID,同步状态,7天粉丝变化',
+      `@alpha,alpha,封禁中,待观察,美国,1200,12.5,0,,${banUntil},${day(0)} 20:15,c_1,pending,`,
+      '@beta,beta,封禁中,待观察,,0,0,0,,,,,synced,',
+      `@gamma,gamma,限流,待观察,,0,${gammaRevenue},50,${(gammaRevenue / 50).toFixed(2)},,${day(2)} 22:00,,stale,`,
+      '@delta,delta,待验证,待观察,,0,0,0,,,,,pending,',
+      '@eps,eps,在播,待观察,,0,0,50,0.00,,,,synced,',
     ]);
   });
 

@@ -1,5 +1,8 @@
 // The command of the collector: one account's own figures, sessions and audience,
 // read in a hidden window of its partition over its node.
+import path from 'node:path';
+import { snapshotFigures, type DailyStatusAnswer } from '../common/history.ts';
+import { DAILY_RUN_FILE, readDailyRun } from '../lib/daily-collect.ts';
 import type { Account, DB, NodeRecord } from '../common/records.ts';
 import type { CollectAnswer } from '../common/answers.ts';
 import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
@@ -43,12 +46,20 @@ async function collect(ctx: CommandContext, payload: unknown): Promise<CollectAn
   const account = (db?.accounts ?? []).find((a: Account) => a && String(a.id) === accountId);
   if (!accountId || !account) return { ok: false, error: NO_ACCOUNT };
   const node = account.nodeId ? ((db?.nodes ?? []).find((n: NodeRecord) => n && n.id === account.nodeId) ?? null) : null;
-  return collectAccount(
+  const answer = await collectAccount(
     { account, node, fake: ctx.env.TAV_FAKE_COLLECT === '1', shotDir: ctx.folders.shots },
     collectDeps(ctx),
   );
+  if (answer.ok) {
+    // the figures over time are kept aside: a snapshot that cannot be written costs the collection nothing
+    await ctx.history.append(account.id, snapshotFigures(answer.profile as unknown as Record<string, unknown>)).catch((e) => ctx.logErr('history append', e));
+  }
+  return answer;
 }
+
+const dailyStatus = (ctx: CommandContext): DailyStatusAnswer => ({ ok: true, last: readDailyRun(path.join(ctx.store.dir, DAILY_RUN_FILE)) });
 
 export const collectCommands = handlers({
   'collect:account': { handler: collect },
+  'collect:daily-status': { handler: dailyStatus },
 });

@@ -6,6 +6,7 @@ import type { StartLock } from '../lib/lock.ts';
 import type { Info } from '../common/records.ts';
 import type { AnswerOf, CommandName, PayloadOf } from '../common/contract.ts';
 import type { Desktop } from '../lib/desktop.ts';
+import type { HistoryStore } from '../lib/history.ts';
 
 /** Everything a command handler may use; handed to every handler. */
 export interface CommandContext {
@@ -16,6 +17,8 @@ export interface CommandContext {
   /** Every window of the run headless (tests and the self-check mode). */
   headless: boolean;
   store: Store;
+  /** The snapshots of the figures over time; its clock is the core's. */
+  history: HistoryStore;
   env: NodeJS.ProcessEnv;
   logErr: LogErr;
   dialogs: Dialogs;

@@ -4,6 +4,7 @@ import type { CallOrigin } from '../lib/store.ts';
 import { appCommands } from './app.ts';
 import { collectCommands } from './collect.ts';
 import { dockCommands } from './dock.ts';
+import { historyCommands } from './history.ts';
 import { loginCommands } from './login.ts';
 import { mailCommands } from './mail.ts';
 import { mediaCommands } from './media.ts';
@@ -17,6 +18,7 @@ export const COMMANDS: CommandTable = {
   ...appCommands,
   ...collectCommands,
   ...dockCommands,
+  ...historyCommands,
   ...loginCommands,
   ...mailCommands,
   ...mediaCommands,

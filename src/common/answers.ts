@@ -81,20 +81,20 @@ export interface SessionCandidate {
 }
 
 /** A figure the pages gave, or '' for one they did not: a figure not read keeps the stored one. */
-export type Figure = number | '';
+export type CollectedFigure = number | '';
 
 export interface CollectedProfile {
-  followers: Figure;
-  following: Figure;
-  likes: Figure;
-  videoCount: Figure;
+  followers: CollectedFigure;
+  following: CollectedFigure;
+  likes: CollectedFigure;
+  videoCount: CollectedFigure;
   region: string;
-  balance: Figure;
-  profileViews: Figure;
-  videoViews: Figure;
-  newFollowers: Figure;
-  comments: Figure;
-  shares: Figure;
+  balance: CollectedFigure;
+  profileViews: CollectedFigure;
+  videoViews: CollectedFigure;
+  newFollowers: CollectedFigure;
+  comments: CollectedFigure;
+  shares: CollectedFigure;
   matchedUsername: string;
   currency?: string;
 }

@@ -3,6 +3,7 @@
 // The bridge builds its table from here, the core's handlers are typed against it, and the
 // page calls through it, so a command named, sent or answered otherwise fails the type check.
 import type * as A from './answers.ts';
+import type * as H from './history.ts';
 import type { DB, Info, NodeRecord } from './records.ts';
 
 /** How the method's arguments become the payload: none, the first argument unchanged, or a record of the arguments under these keys. */
@@ -23,6 +24,8 @@ interface Entry {
   oneWay?: true;
   /** A failure fails the caller's request instead of answering { ok: false }. */
   rejects?: true;
+  /** A read of the figures over time, not work under way: a page that closes or reloads meanwhile loses only a picture. */
+  read?: true;
 }
 
 /** The library as a record, or as its JSON text sent as it is. */
@@ -52,6 +55,11 @@ export const CONTRACT = {
   'login:open': { method: 'loginOpen', args: 'arg', payload: of<{ accountId: string; username: string }>(), answer: of<A.LoginResult>() },
   'login:close': { method: 'loginClose', args: 'none', answer: of<A.Done>() },
   'collect:account': { method: 'collectAccount', args: 'arg', payload: of<{ accountId: string }>(), answer: of<A.CollectAnswer>() },
+  'collect:daily-status': { method: 'dailyCollectStatus', args: 'none', answer: of<H.DailyStatusAnswer>(), read: true },
+  'history:series': { method: 'historySeries', args: 'arg', payload: of<H.SeriesRequest>(), answer: of<H.SeriesAnswer>(), read: true },
+  'history:changes': { method: 'historyChanges', args: 'arg', payload: of<H.ChangesRequest>(), answer: of<H.ChangesAnswer>(), read: true },
+  'history:total': { method: 'historyTotal', args: 'arg', payload: of<H.TotalRequest>(), answer: of<H.TotalAnswer>(), read: true },
+  'history:forget': { method: 'historyForget', args: 'arg', payload: of<H.ForgetRequest>(), answer: of<H.ForgetAnswer>() },
   'mail:open': { method: 'mailOpen', args: 'arg', payload: of<{ accountId: string }>(), answer: of<A.MailOpenResult>() },
   'mail:code': { method: 'mailCode', args: 'none', answer: of<A.MailCodeResult>() },
   /** The code of the account's mailbox while a login is under way, its window kept behind. */

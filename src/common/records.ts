@@ -197,6 +197,12 @@ export interface Settings {
   lock: LockSettings;
   /** How many accounts a batch collection collects at once, 1 to 4; absent: 2. */
   collectParallel?: number;
+  /** "每天自动采资料"; absent: off. */
+  autoCollect?: boolean;
+  /** Its time, HH:MM local; absent: 09:00. */
+  autoCollectTime?: string;
+  /** "只采已登录的账号"; absent: on. */
+  autoCollectLoggedOnly?: boolean;
 }
 
 export interface Meta {

@@ -28,6 +28,11 @@ export interface MainWindowLife {
   show(): Promise<void>;
   /** For quitting: the page saves, the window closes and its profile is let go; nothing opens after. */
   end(): Promise<void>;
+  /**
+   * The window for work the core starts itself: the one there is, or, when there is none, one
+   * out of sight (headless) that takes no focus; `release` closes the latter once its work is saved.
+   */
+  forWork(): Promise<{ window: MainWindow; release(): Promise<void> }>;
 }
 
 async function setWindowState(w: MainWindow, windowState: 'normal' | 'minimized'): Promise<void> {
@@ -49,10 +54,14 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
   // the window whose close the page refused, to be closed once its work has ended
   let closing: MainWindow | null = null;
 
-  async function create(): Promise<MainWindow> {
+  // the window opened out of sight for the core's own work, while it is the window
+  let background: MainWindow | null = null;
+
+  async function create(headless = o.window.headless): Promise<MainWindow> {
     let made: MainWindow | null = null;
     const w = await openMainWindow({
       ...o.window,
+      headless,
       onCloseRefused: () => {
         if (window) void closeWhenSettled(window).catch((e) => o.logErr('closeMainWindow', e));
       },
@@ -96,6 +105,10 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
     if (window !== w) return;
     window = null;
     gone = w.context.close().catch(() => {}).then(() => profileReleased(o.window.profileDir));
+    if (background === w) {
+      background = null;
+      return;
+    }
     if (!ending) o.onClosed();
   }
 
@@ -105,11 +118,22 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
     return opening;
   }
 
+  /** Closes the out-of-sight window once its page has ended its work and saved. */
+  async function closeBackground(w: MainWindow): Promise<void> {
+    await within(w.page.evaluate(() => (globalThis as PageHooks).__tavSettle?.()), FLUSH_LIMIT_MS, undefined).catch(() => {});
+    await w.context.close().catch(() => {});
+    await gone;
+  }
+
   return {
     current: () => window,
     open,
     async show() {
       if (ending) return;
+      if (background && window === background) {
+        // out of sight it cannot be shown: its work ends there, then the window opens as usual
+        await closeBackground(background);
+      }
       if (!window) {
         await open();
         return;
@@ -132,6 +156,18 @@ export function mainWindowLife(o: MainWindowLifeOptions): MainWindowLife {
       }
       window = null;
       await gone;
+    },
+    async forWork() {
+      if (ending) throw new Error('软件正在退出');
+      if (window || opening) return { window: await open(), release: async () => {} };
+      const w = await (opening = gone.then(() => create(true)).finally(() => (opening = null)));
+      background = w;
+      return {
+        window: w,
+        release: async () => {
+          if (background === w && window === w) await closeBackground(w);
+        },
+      };
     },
   };
 }

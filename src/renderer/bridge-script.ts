@@ -83,12 +83,13 @@ function install(setup: BridgeSetup): void {
   let working = 0;
   const idle: (() => void)[] = [];
   const track = (command: CommandName, answer: Promise<unknown>) => {
-    const saving = SAVES.includes(command);
+    const entry: { method: string; read?: true } = CONTRACT[command];
+    const work = !SAVES.includes(command) && !entry.read;
     pending++;
-    if (!saving) working++;
+    if (work) working++;
     const end = () => {
       pending--;
-      if (!saving) working--;
+      if (work) working--;
       if (pending === 0) for (const resolve of idle.splice(0)) resolve();
     };
     answer.then(end, end);

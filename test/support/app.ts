@@ -27,6 +27,8 @@ export interface LaunchOptions {
   keep?: boolean;
   /** The core's clock, in ms since the epoch. */
   clock?: () => number;
+  /** How often the daily collection looks at the clock, in ms. */
+  dailyTickMs?: number;
   /** An X display the application may use (its windows stay headless): for the system's clipboard. */
   display?: string;
   /**
@@ -55,7 +57,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<TestApp> {
   fs.writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\nprintf 'open %s\\n' "$1" >> "${seen}"\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(opener, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   env.PATH = `${opener}${path.delimiter}${env.PATH ?? ''}`;
-  const app = await startApp({ headless: true, argv: [], env, dialogs, clock: o.clock });
+  const app = await startApp({ headless: true, argv: [], env, dialogs, clock: o.clock, dailyTickMs: o.dailyTickMs });
   const page = app.mainPage;
   // a busy machine can take long over one step; the test's own limit still holds
   page.setDefaultTimeout(120000);

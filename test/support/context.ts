@@ -8,6 +8,7 @@ import { scriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialog
 import { makeErrorLog } from '../../src/lib/log.ts';
 import { dataFolders } from '../../src/lib/paths.ts';
 import { createStore } from '../../src/lib/store.ts';
+import { createHistoryStore } from '../../src/lib/history.ts';
 import { createStartLock } from '../../src/lib/lock.ts';
 import { LOCK_TRIES_FILE, createTryLimit } from '../../src/lib/lock-tries.ts';
 import { APP_VERSION } from '../../src/common/build-settings.ts';
@@ -28,7 +29,8 @@ export function tempDir(prefix = 'tav-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
+/** `now`: the clock of the history store. */
+export function makeTestContext(env: NodeJS.ProcessEnv = {}, now: () => number = Date.now): TestContext {
   const dataDir = tempDir();
   const folders = dataFolders(dataDir);
   for (const d of [folders.logs, folders.thumbs, folders.shots]) fs.mkdirSync(d, { recursive: true });
@@ -44,6 +46,7 @@ export function makeTestContext(env: NodeJS.ProcessEnv = {}): TestContext {
     browserPath: '',
     headless: true,
     store,
+    history: createHistoryStore(path.join(store.dir, 'history'), now),
     env: { ...env, TAV_USER_DATA: dataDir },
     logErr: makeErrorLog(dataDir),
     dialogs: scriptedDialogs(),

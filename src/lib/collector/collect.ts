@@ -16,7 +16,7 @@ import { parsePageState, parseTikTokUserState, type UserState } from './parsers/
 import { parseProfileText } from './parsers/profile-text.ts';
 import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals.ts';
 import { within } from '../within.ts';
-import type { CollectAnswer, CollectedProfile, CollectResult, Figure, SessionCandidate } from '../../common/answers.ts';
+import type { CollectAnswer, CollectedProfile, CollectResult, CollectedFigure, SessionCandidate } from '../../common/answers.ts';
 import { LOGIN_WALL, NOTHING_READ } from '../../common/collect-reasons.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
@@ -171,7 +171,7 @@ async function fakeCollect(req: CollectRequest, origin: string): Promise<Collect
 
 /** Profile figures in the order the first-defined rule reads them; a figure none of them has is ''. */
 function profileOf(target: UserState | undefined, merged: Bucket, text: ReturnType<typeof parseProfileText>): CollectedProfile {
-  const figure = (...values: unknown[]): Figure => firstDefined(...values) as Figure;
+  const figure = (...values: unknown[]): CollectedFigure => firstDefined(...values) as CollectedFigure;
   return {
     followers: figure(target?.followers, merged.followers, text.followers),
     following: figure(target?.following, merged.following, text.following),

@@ -11,6 +11,7 @@ import { recalcForToday, watchMonth } from './services/month-figures.ts';
 import { openContactDialog } from './services/contact.ts';
 import { attachLockScreen } from './services/lock.ts';
 import { openAccount } from './services/account-drawer.ts';
+import { installDailyCollect } from './services/daily-collect.ts';
 import { openMaterial } from './services/material-drawer.ts';
 import { batchAction, clearAccountLibrary } from './screens/accounts.ts';
 import { startImportDemo } from './screens/import.ts';
@@ -74,6 +75,7 @@ export async function startPage(): Promise<void> {
     markLoaded();
     recalcForToday();
   }
+  installDailyCollect();
   watchMonth();
   // 8.
   render();

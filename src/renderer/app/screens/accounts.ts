@@ -20,6 +20,7 @@ import { startBatchCollect } from '../services/batch-collect.ts';
 import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 import { countryLabel } from '../base/region.ts';
+import { forgetHistory, refreshWeekChanges, signedNum, weekChange } from '../services/trends.ts';
 
 /** Avatar colours come from the library; anything but a hex colour falls back to the default. */
 
@@ -32,7 +33,23 @@ const SORT_KEYS: Record<string, (a: Account, b: Account) => number> = {
     return x === y ? 0 : x < y ? 1 : -1;
   },
   ban: (a, b) => (daysLeft(a.banUntil) ?? 999) - (daysLeft(b.banUntil) ?? 999),
+  gain: byWeekChange(1),
+  loss: byWeekChange(-1),
 };
+
+/** Most gained (1) or most lost (-1) followers in 7 days first; accounts without a change last either way. */
+function byWeekChange(dir: 1 | -1): (a: Account, b: Account) => number {
+  const delta = (a: Account) => {
+    const c = weekChange(a.id);
+    return c ? c.to - c.from : null;
+  };
+  return (a, b) => {
+    const x = delta(a);
+    const y = delta(b);
+    if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+    return dir * (y - x);
+  };
+}
 
 const queryOf = () => state.q.trim().toLowerCase();
 const matches = (a: Account, q: string) => !q || [a.username, a.nick, a.email, a.notes, a.remark].join(' ').toLowerCase().includes(q);
@@ -97,7 +114,10 @@ const nameCell = (name: string) => {
 function whoCell(a: Account): string {
   const collected = Boolean(a.profileSyncedAt);
   const hue = safeHue(a.hue);
-  const figures = collected ? html` · 粉丝 ${num(a.followers)} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}` : '';
+  const change = weekChange(a.id);
+  const week = change ? html`<span class="acc-week${change.to < change.from ? ' down' : ''}"> (7 天 ${signedNum(change.to - change.from)})</span>` : '';
+  // the change stays in sight even for a row that shows no figures of its own
+  const figures = collected ? html` · 粉丝 ${num(a.followers)}${week} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}` : week;
   const failed = a.dataStatus === '采集失败' ? html` · <span class="acc-fail" title="${failedText(a)}">${failedText(a)}</span>` : '';
   return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${countryLabel(a)}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${failed}${figures}</p></div></td>`.text;
 }
@@ -129,7 +149,7 @@ export function batchBar(): Markup {
 export const accFoot = (n: number) => html`共 ${num(n)} 个账号 · 直接往下滚，不用翻页`;
 
 const SEGMENTS: [string, string][] = [['all', '全部'], ['live', '在播'], ['ban', '封禁']];
-const SORTS: [string, string][] = [['default', '默认排序'], ['revenue', '按月收益'], ['recent', '最近开播'], ['ban', '封禁到期']];
+const SORTS: [string, string][] = [['default', '默认排序'], ['revenue', '按月收益'], ['recent', '最近开播'], ['ban', '封禁到期'], ['gain', '7 天涨粉最多'], ['loss', '7 天掉粉最多']];
 
 /** The line under the heading, redrawn with the cards so the two always agree. */
 function headLine(): Markup {
@@ -313,6 +333,7 @@ export function bindAccRows(tbody: HTMLElement): void {
 }
 
 export function bindAccounts(): void {
+  refreshWeekChanges(refreshAccTable);
   const q = $<HTMLInputElement>('#acc-q')!;
   const search = debounce(() => {
     state.q = q.value;
@@ -356,6 +377,7 @@ async function deleteSelected(): Promise<void> {
   const ok = await confirmDialog({ title: '删除选中账号', desc: `将删除选中的 ${ids.size} 个账号，以及它们关联的场次/违规；素材库和原文件保留。此动作不可撤销。`, okText: '删除' });
   if (!ok) return;
   DB.accounts = DB.accounts.filter((a) => !ids.has(a.id));
+  forgetHistory([...ids]);
   DB.sessions = DB.sessions.filter((s) => !ids.has(s.accountId));
   DB.violations = DB.violations.filter((v) => !ids.has(v.accountId));
   state.selected.clear();

@@ -7,7 +7,9 @@ import { html, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, hbar } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
-import { $, saveCsv, withBusy } from '../base/ui.ts';
+import { $, hasTav, saveCsv, tav, withBusy } from '../base/ui.ts';
+import type { FigureChange, TotalAnswer } from '../../../common/history.ts';
+import { fallPercent, refreshWeekChanges, signedNum, weekChange, weekChanges } from '../services/trends.ts';
 import { counts } from '../services/account-counts.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 import { isReady } from '../services/account-sync.ts';
@@ -157,6 +159,11 @@ function alerts(): Alert[] {
   for (const a of DB.accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
   for (const a of DB.accounts) if (!a.cookieOk && a.status !== '登录失效') list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
   for (const a of DB.accounts) {
+    const change = weekChange(a.id);
+    const p = change ? fallPercent(change) : 0;
+    if (change && p >= FALL_ALERT_PERCENT) list.push({ kind: 'warn', title: `${a.username} 7 天掉粉 ${p}%`, line: `粉丝 ${num(change.from)} → ${num(change.to)}` });
+  }
+  for (const a of DB.accounts) {
     if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: isReady(a) ? '点「同步到推流」一键创建' : '先登录拿到 cookie，再同步到推流' });
   }
   return list;
@@ -216,7 +223,8 @@ function viewBody(): Markup {
         <div class="card-title-row"><h2>待处理</h2><span class="muted">${todo.length} 项</span></div>
         <div class="dash-alerts" id="dash-alerts">${viewAlerts(todo)}</div>
       </div>
-    </div>`;
+    </div>
+    <div class="dash-grid">${viewTrendCards()}</div>`;
 }
 
 // what the body shows now, so a refresh that changes nothing draws nothing
@@ -262,7 +270,7 @@ function redrawBody(): void {
   if (toggle) box.querySelector<HTMLElement>(toggle)?.focus();
 }
 
-const REPORT_HEADERS = ['账号', '昵称', '状态', '流量', '国家', '粉丝', '本月收益USD', '成本USD', '回本倍数', '封禁到', '最近开播', '推流ID', '同步状态'];
+const REPORT_HEADERS = ['账号', '昵称', '状态', '流量', '国家', '粉丝', '本月收益USD', '成本USD', '回本倍数', '封禁到', '最近开播', '推流ID', '同步状态', '7天粉丝变化'];
 
 function exportAccounts(): Promise<void> {
   const rows = DB.accounts.map((a) => {
@@ -282,12 +290,78 @@ function exportAccounts(): Promise<void> {
       text(a.lastLive),
       text(a.dockId),
       text(a.syncState),
+      weekDeltaCell(a),
     ];
   });
   return saveCsv(`Tavrin账号管家-账号报表-${todayStr()}.csv`, REPORT_HEADERS, rows);
 }
 
+/** The 7-day change of the followers as a number, or empty without two snapshots to compare. */
+function weekDeltaCell(a: Account): number | string {
+  const c = weekChange(a.id);
+  return c ? c.to - c.from : '';
+}
+
+// ---- figures over time ----
+
+const FALL_ALERT_PERCENT = 10;
+const MOVERS = 5;
+const TOTAL_DAYS = 30;
+let total: TotalAnswer | null = null;
+
+function moversCard(title: string, list: FigureChange[]): Markup {
+  const name = (id: string) => DB.accounts.find((a) => a.id === id)?.username ?? id;
+  return html`<div class="card">
+    <div class="card-title-row"><h2>${title}</h2></div>
+    ${list.length
+      ? html`<ol class="dash-movers">${list.map((c) => html`<li><span>${name(c.accountId)}</span><b class="${c.to < c.from ? 'down' : 'up'}">${signedNum(c.to - c.from)}</b></li>`)}</ol>`
+      : html`<p class="muted">采集两天以上才有变化</p>`}
+  </div>`;
+}
+
+function totalChart(): Markup {
+  const values = total?.values ?? [];
+  const known = values.flatMap((v, i) => (v === null ? [] : [{ v, i }]));
+  if (known.length < 2) return html`<p class="muted">${total ? '每天采集后这里会画出全部账号的粉丝合计' : '正在读取…'}</p>`;
+  const min = Math.min(...known.map((k) => k.v));
+  const max = Math.max(...known.map((k) => k.v));
+  const x = (i: number) => 4 + (i * 592) / Math.max(1, values.length - 1);
+  const y = (v: number) => (max === min ? 60 : 8 + (1 - (v - min) / (max - min)) * 104);
+  const last = known[known.length - 1];
+  return html`<div class="dash-trend">
+    <p class="muted">${total!.days[last.i]} 合计 <b>${num(last.v)}</b> · 近 30 天 ${signedNum(last.v - known[0].v)}</p>
+    <svg viewBox="0 0 600 120" preserveAspectRatio="none" role="img" aria-label="近 30 天粉丝合计，${total!.days[known[0].i]} ${num(known[0].v)}，${total!.days[last.i]} ${num(last.v)}">
+      <polyline points="${known.map((k) => `${x(k.i).toFixed(1)},${y(k.v).toFixed(1)}`).join(' ')}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
+    </svg>
+  </div>`;
+}
+
+function viewTrendCards(): Markup {
+  const all = weekChanges();
+  const gain = all.filter((c) => c.to > c.from).sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, MOVERS);
+  const loss = all.filter((c) => c.to < c.from).sort((a, b) => a.to - a.from - (b.to - b.from)).slice(0, MOVERS);
+  return html`<div class="card dash-wide">
+      <div class="card-title-row"><h2>近 30 天粉丝</h2><span class="muted">全部账号合计，每天一个点</span></div>
+      ${totalChart()}
+    </div>
+    ${moversCard('7 天涨粉 Top 5', gain)}
+    ${moversCard('7 天掉粉 Top 5', loss)}`;
+}
+
+async function loadTotal(): Promise<void> {
+  if (!hasTav('historyTotal')) return;
+  try {
+    const r = (await tav()!.historyTotal!({ figure: 'followers', days: TOTAL_DAYS })) as TotalAnswer | { ok: false };
+    if (r.ok) total = r;
+  } catch {
+    // the card says it has nothing yet
+  }
+  refreshDashboard();
+}
+
 function bindDashboard(): void {
+  refreshWeekChanges(refreshDashboard);
+  void loadTotal();
   $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
   const mats = $('#dash-mats');
   if (mats) hydrateThumbs(mats);

@@ -12,6 +12,7 @@ import { forgetThumbs } from '../services/thumbs.ts';
 import { render } from '../services/nav.ts';
 import { state } from '../base/state.ts';
 import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, hasTav, tav, toast, withBusy } from '../base/ui.ts';
+import { dailySettings, type DailyStatusAnswer } from '../../../common/history.ts';
 
 /** The two themes: the segment button's label and the toast's second line. */
 const THEMES: [theme: string, label: string, toastSub: string][] = [
@@ -38,6 +39,19 @@ const card = (title: string, sub: string, body: Markup) => html`<section class="
 const toggle = (name: string, label: string, on: boolean) =>
   html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" aria-label="${label}" data-switch="${name}"><span></span></button>`;
 
+type DailySwitch = 'autoCollect' | 'autoCollectLoggedOnly';
+
+const dailySwitch = (field: DailySwitch, label: string, on: boolean) =>
+  html`<button type="button" class="set-switch${on ? ' on' : ''}" role="switch" aria-checked="${String(on)}" aria-label="${label}" data-daily-switch="${field}"><span></span></button>`;
+
+/** A switch of the daily collection: its look and its setting. */
+function flipDaily(el: HTMLElement): void {
+  const on = !el.classList.contains('on');
+  el.classList.toggle('on', on);
+  el.setAttribute('aria-checked', String(on));
+  DB.settings[el.dataset.dailySwitch as DailySwitch] = on;
+}
+
 function appearanceCard(): Markup {
   const seg = html`<div class="set-seg" role="group" aria-label="主题">${THEMES.map(
     ([theme, label]) => html`<button type="button" class="${theme === state.theme ? 'on' : ''}" aria-pressed="${String(theme === state.theme)}" data-theme-pick="${theme}">${label}</button>`,
@@ -57,7 +71,31 @@ function collectCard(): Markup {
   const pick = html`<select id="set-collect-parallel" aria-label="同时采集账号数">${choices.map(
     (c) => html`<option value="${c}"${c === n ? raw(' selected') : ''}>${c} 个</option>`,
   )}</select>`;
-  return card('采集', '', row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick));
+  const daily = dailySettings(DB.settings as unknown as Record<string, unknown>);
+  return card(
+    '采集',
+    '',
+    html`${row('同时采集账号数', `批量采资料时同时打开的采集窗口数（1~${PARALLEL_MAX}）；每个窗口都是一个完整的浏览器，开多了电脑会卡`, pick)}
+    ${row('每天自动采资料', html`<span id="set-daily-last">软件开着（托盘里也算）时每天到点采一次；错过了在启动或唤醒 2 分钟后补采</span>`, dailySwitch('autoCollect', '每天自动采资料', daily.enabled))}
+    ${row('自动采资料时间', '到这个时间用批量采资料的队列采，不弹窗口', html`<input type="time" id="set-daily-time" aria-label="自动采资料时间" value="${daily.time}">`)}
+    ${row('只采已登录的账号', '关掉后未登录的号也采公开主页', dailySwitch('autoCollectLoggedOnly', '只采已登录的账号', daily.loggedOnly))}`,
+  );
+}
+
+/** The last daily run under its setting. */
+async function showDailyLast(): Promise<void> {
+  if (!hasTav('dailyCollectStatus')) return;
+  let r: DailyStatusAnswer | { ok: false; error?: string };
+  try {
+    r = (await tav()!.dailyCollectStatus!()) as DailyStatusAnswer;
+  } catch {
+    return;
+  }
+  const el = document.getElementById('set-daily-last');
+  if (!el || !r.ok || !r.last) return;
+  const l = r.last;
+  const when = localDateTime(l.startedAt);
+  el.textContent = !l.endedAt ? `上次：${when} 开始，正在采` : l.error ? `上次：${when} 没有采成：${l.error}` : `上次：${when} · 成功 ${l.ok} 个 · 失败 ${l.fail} 个`;
 }
 
 function dataCard(): Markup {
@@ -361,6 +399,7 @@ function bindSettings(): void {
   };
   on('[data-theme-pick]', (el) => pickTheme(el.dataset.themePick!));
   on('[data-switch]', flipSwitch);
+  on('[data-daily-switch]', flipDaily);
   on('[data-open-data-dir]', () => void callTav('openDataDir'));
   on('[data-backup]', (el) => void backup(el));
   on('[data-restore]', () => void restore());
@@ -377,6 +416,11 @@ function bindSettings(): void {
     DB.settings.collectParallel = n;
     toast('已保存', `批量采资料时同时采 ${n} 个账号`);
   });
+  $<HTMLInputElement>('#set-daily-time', root)?.addEventListener('change', (e) => {
+    const time = (e.target as HTMLInputElement).value;
+    if (/^\d\d:\d\d$/.test(time)) DB.settings.autoCollectTime = time;
+  });
+  void showDailyLast();
 }
 
 export const settingsScreen: Screen = { view: viewSettings, bind: bindSettings };

@@ -19,6 +19,8 @@ import { countryLabel, regionLabel, tzOf } from '../base/region.ts';
 import { syncOneAccount } from './account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
 import { copyCode } from './mail.ts';
+import { forgetHistory } from './trends.ts';
+import { fillTrendCard, trendCard } from './trend-card.ts';
 
 export type DetailTab = 'profile' | 'login' | 'sessions' | 'materials' | 'violations';
 
@@ -106,7 +108,8 @@ function profileTab(a: Account): Markup {
       ${kv('成本', html`${usd(a.cost)} · 卖家 ${a.seller} · 批次 ${a.batch}`)}
       ${kv('购买日期', a.buyDate)}
       ${kv('备注', a.notes || '—')}
-    </div>`;
+    </div>
+    ${trendCard(a.id)}`;
 }
 
 function dockValue(a: Account): Markup {
@@ -381,6 +384,7 @@ const DETAIL_ACTIONS: Record<string, DetailAction> = {
     const ok = await confirmDialog({ title: '删除账号', desc: `将删除 ${a.username} 的资料（本地）。此动作不可撤销。`, okText: '删除' });
     if (!ok) return;
     DB.accounts = DB.accounts.filter((x) => x !== a);
+    forgetHistory([a.id]);
     // A deleted account must not stay counted in the batch bar.
     state.selected.delete(a.id);
     closeDrawer(drawer);
@@ -420,6 +424,7 @@ export function openAccount(id: string): void {
     shownBody = detail.text;
     setHtml(body, detail);
     hydrateThumbs(body);
+    fillTrendCard(body);
   };
   const stopWatching = onRefresh(() => {
     if (body.isConnected) draw();

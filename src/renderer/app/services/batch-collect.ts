@@ -38,9 +38,14 @@ interface Batch {
   skipped: Line[];
   last: string;
   stopped: boolean;
+  /** Ends without the summary dialog (the daily collection gives its own notice). */
+  quiet?: boolean;
 }
 
 let batch: Batch | null = null;
+/** Waiting for the running batch to end. */
+const idleWaiters: (() => void)[] = [];
+const endWaiters = new Map<Batch, (b: Batch) => void>();
 
 // ---- the panel ----
 
@@ -142,7 +147,10 @@ function pump(b: Batch): void {
   if (b.queue.length && !b.stopped) return;
   batch = null;
   document.getElementById(PANEL_ID)?.remove();
-  showSummary(b);
+  if (!b.quiet) showSummary(b);
+  endWaiters.get(b)?.(b);
+  endWaiters.delete(b);
+  for (const resolve of idleWaiters.splice(0)) resolve();
 }
 
 /** Collects the accounts with these ids, up to the chosen number at once. */
@@ -155,18 +163,41 @@ export function startBatchCollect(ids: string[]): void {
     toast('批量采资料正在进行', '等这一批完成，或先点「停止」', 'info');
     return;
   }
+  beginBatch(ids, false);
+}
+
+function beginBatch(ids: string[], quiet: boolean): Batch | null {
   const wanted = new Set(ids);
   const chosen = DB.accounts.filter((a) => wanted.has(a.id));
-  if (!chosen.length) return;
-  const b: Batch = { total: 0, queue: [], active: [], done: 0, ok: 0, failed: [], skipped: [], last: '', stopped: false };
+  if (!chosen.length) return null;
+  const b: Batch = { total: 0, queue: [], active: [], done: 0, ok: 0, failed: [], skipped: [], last: '', stopped: false, quiet };
   for (const a of chosen) {
-    if (a.cookieOk !== true) b.skipped.push({ username: a.username, reason: SKIP_NO_LOGIN });
+    // the daily collection may also read accounts without a login: their public profile
+    if (a.cookieOk !== true && !quiet) b.skipped.push({ username: a.username, reason: SKIP_NO_LOGIN });
     else if (isCollecting(a.id)) b.skipped.push({ username: a.username, reason: SKIP_BUSY });
     else b.queue.push(a);
   }
   b.total = b.queue.length;
   batch = b;
   pump(b);
+  return b;
+}
+
+/** Settles once no batch runs. */
+export function batchIdle(): Promise<void> {
+  return batch ? new Promise((resolve) => idleWaiters.push(resolve)) : Promise.resolve();
+}
+
+/**
+ * Collects these accounts as a batch with its panel but no summary, once no other batch runs:
+ * the counts of collected and failed ones. The caller picks the accounts.
+ */
+export async function collectQuietly(ids: string[]): Promise<{ ok: number; fail: number }> {
+  while (batch) await batchIdle();
+  const b = beginBatch(ids, true);
+  if (!b) return { ok: 0, fail: 0 };
+  const ended = batch === b ? await new Promise<Batch>((resolve) => endWaiters.set(b, resolve)) : b;
+  return { ok: ended.ok, fail: ended.failed.length };
 }
 
 // the page is closing: what runs comes back and is saved, nothing new starts

@@ -1,0 +1,248 @@
+// The snapshot files of the figures over time: one file per account under
+// data/history/, one line per snapshot appended whole, read back with a torn last
+// line skipped, thinned by age and removed with the account.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { HISTORY_FIGURES, localDay, type Figures, type Snapshot } from '../common/history.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
+import { thinSnapshots } from './history-thinning.ts';
+
+const EXT = '.jsonl';
+const CLEANUP_FILE = 'cleanup.json';
+/** Files read at once for a series of many accounts. */
+const READ_AT_ONCE = 16;
+/** How much of a file's end is read first for a period: some two months of daily lines. */
+const TAIL_BYTES = 4096;
+
+export interface HistoryStore {
+  readonly dir: string;
+  /** The store's clock, ms since the epoch. */
+  now(): number;
+  /** Appends one snapshot line of the figures, taken now; no figures, no snapshot. */
+  append(accountId: string, figures: Figures): Promise<void>;
+  /** The account's snapshots, oldest first. */
+  read(accountId: string): Promise<Snapshot[]>;
+  /**
+   * Reads the snapshots of many accounts, a few files at a time, handing each account's to `take`.
+   * With `since`, only those from the last one before that moment on (what a period needs).
+   */
+  readEach(accountIds: string[], take: (accountId: string, snaps: Snapshot[]) => void, since?: number): Promise<void>;
+  /** Ids of the accounts that have snapshots. */
+  accounts(): Promise<string[]>;
+  forget(accountIds: string[]): Promise<void>;
+  /**
+   * Once a local day: thins every file by age and removes the files of accounts that were not in
+   * the library at the previous day's clean-up either (so a cleared library restored the same day
+   * keeps its trends). `libraryIds` is asked for only when a clean-up is due.
+   */
+  cleanUp(libraryIds: () => Promise<Set<string>>): Promise<boolean>;
+}
+
+/**
+ * A file name for an account id that means the same on every file system: ids of lower-case
+ * letters, digits, "_" and "-" as they are, any other as "x" and its UTF-8 in hex.
+ */
+export function historyFileName(accountId: string): string | null {
+  if (/^[a-z0-9_-]{1,120}$/.test(accountId) && !/^(con|prn|aux|nul|com\d|lpt\d)$/.test(accountId)) return accountId + EXT;
+  const bytes = Buffer.from(accountId, 'utf8');
+  return bytes.length && bytes.length <= 120 ? `x${bytes.toString('hex')}${EXT}` : null;
+}
+
+function accountOfFile(name: string): string | null {
+  if (!name.endsWith(EXT)) return null;
+  const stem = name.slice(0, -EXT.length);
+  if (/^x([0-9a-f]{2})+$/.test(stem)) return Buffer.from(stem.slice(1), 'hex').toString('utf8');
+  return /^[a-z0-9_-]+$/.test(stem) ? stem : null;
+}
+
+/** One snapshot line: the moment, then each figure in the order of HISTORY_FIGURES, null where unread. */
+export function snapshotLine(s: Snapshot): string {
+  const values = HISTORY_FIGURES.map((f) => (typeof s.figures[f] === 'number' && Number.isFinite(s.figures[f]) ? s.figures[f] : null));
+  while (values.length && values[values.length - 1] === null) values.pop();
+  return JSON.stringify([s.at, ...values]) + '\n';
+}
+
+/** The snapshots of a file's text, oldest first; a line that is torn or not a snapshot is skipped. */
+export function parseSnapshots(text: string): Snapshot[] {
+  const out: Snapshot[] = [];
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(row) || typeof row[0] !== 'number' || !Number.isFinite(row[0])) continue;
+    const figures: Figures = {};
+    HISTORY_FIGURES.forEach((f, i) => {
+      const v = row[i + 1];
+      if (typeof v === 'number' && Number.isFinite(v)) figures[f] = v;
+    });
+    out.push({ at: row[0], figures });
+  }
+  // a clock set back writes out of order
+  return out.sort((a, b) => a.at - b.at);
+}
+
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+export function createHistoryStore(dir: string, now: () => number = Date.now): HistoryStore {
+  // one change at a time per file: an append never meets a rewrite of the same file
+  const tails = new Map<string, Promise<unknown>>();
+  function serial<T>(file: string, work: () => Promise<T>): Promise<T> {
+    const run = (tails.get(file) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => {});
+    tails.set(file, tail);
+    void tail.then(() => {
+      if (tails.get(file) === tail) tails.delete(file);
+    });
+    return run;
+  }
+  const fileOf = (accountId: string) => {
+    const name = historyFileName(accountId);
+    return name ? path.join(dir, name) : null;
+  };
+
+  async function readFile(file: string): Promise<Snapshot[]> {
+    try {
+      return parseSnapshots(await fsp.readFile(file, 'utf8'));
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  }
+
+  /** The snapshots from the last one before `since` on: the file's end when that holds them all. */
+  async function readRecent(file: string, since: number): Promise<Snapshot[]> {
+    let fh: fsp.FileHandle;
+    try {
+      fh = await fsp.open(file, 'r');
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    try {
+      const { size } = await fh.stat();
+      const from = Math.max(0, size - TAIL_BYTES);
+      const buf = Buffer.alloc(size - from);
+      await fh.read(buf, 0, buf.length, from);
+      let text = buf.toString('utf8');
+      // the first line of a tail may be cut: it begins after the first line end
+      if (from > 0) text = text.slice(text.indexOf('\n') + 1);
+      const snaps = parseSnapshots(text);
+      if (from === 0 || (snaps.length && snaps[0].at < since)) return snaps.slice(Math.max(0, snaps.findLastIndex((s) => s.at < since)));
+    } finally {
+      await fh.close();
+    }
+    return readFile(file);
+  }
+
+  async function appendLine(file: string, line: string): Promise<void> {
+    await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const fh = await fsp.open(file, 'a+', PRIVATE_FILE_MODE);
+    try {
+      const { size } = await fh.stat();
+      let text = line;
+      if (size > 0) {
+        // a line torn by a crash gets its end, so the new line stands on its own
+        const last = Buffer.alloc(1);
+        await fh.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) text = '\n' + line;
+      }
+      await fh.write(text);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async function rewrite(file: string, snaps: Snapshot[]): Promise<void> {
+    if (!snaps.length) {
+      await fsp.rm(file, { force: true });
+      return;
+    }
+    const temp = `${file}.tmp`;
+    await fsp.writeFile(temp, snaps.map(snapshotLine).join(''), { mode: PRIVATE_FILE_MODE });
+    await fsp.rename(temp, file);
+  }
+
+  async function accounts(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    return names.map(accountOfFile).filter((id): id is string => id !== null);
+  }
+
+  return {
+    dir,
+    now,
+    async append(accountId, figures) {
+      const file = fileOf(accountId);
+      if (!file || !Object.keys(figures).length) return;
+      const line = snapshotLine({ at: now(), figures });
+      await serial(file, () => appendLine(file, line));
+    },
+    async read(accountId) {
+      const file = fileOf(accountId);
+      return file ? serial(file, () => readFile(file)) : [];
+    },
+    async readEach(accountIds, take, since) {
+      let next = 0;
+      const worker = async () => {
+        while (next < accountIds.length) {
+          const id = accountIds[next++];
+          const file = fileOf(id);
+          if (file) take(id, await serial(file, () => (since === undefined ? readFile(file) : readRecent(file, since))));
+        }
+      };
+      await Promise.all(Array.from({ length: READ_AT_ONCE }, worker));
+    },
+    accounts,
+    async forget(accountIds) {
+      for (const id of accountIds) {
+        const file = fileOf(id);
+        if (file) await serial(file, () => fsp.rm(file, { force: true }));
+      }
+    },
+    async cleanUp(libraryIds) {
+      const today = localDay(now());
+      const marker = path.join(dir, CLEANUP_FILE);
+      let last: { day?: string; orphans?: string[] } = {};
+      try {
+        last = JSON.parse(fs.readFileSync(marker, 'utf8'));
+      } catch {
+        // never cleaned, or the marker is damaged: clean now
+      }
+      if (last.day === today) return false;
+      const ids = await accounts();
+      if (!ids.length && last.day === undefined) return false;
+      const library = await libraryIds();
+      const before = new Set(Array.isArray(last.orphans) ? last.orphans : []);
+      const orphans: string[] = [];
+      const at = now();
+      for (const id of ids) {
+        const file = fileOf(id)!;
+        if (!library.has(id)) {
+          if (before.has(id)) {
+            await serial(file, () => fsp.rm(file, { force: true }));
+            continue;
+          }
+          orphans.push(id);
+        }
+        await serial(file, async () => {
+          const snaps = await readFile(file);
+          const kept = thinSnapshots(snaps, at);
+          if (kept.length !== snaps.length) await rewrite(file, kept);
+        });
+      }
+      await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await fsp.writeFile(marker, JSON.stringify({ day: today, orphans }), { mode: PRIVATE_FILE_MODE });
+      return true;
+    },
+  };
+}

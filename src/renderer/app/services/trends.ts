@@ -1,0 +1,46 @@
+// The figures over time as the screens use them: each account's 7-day change of its
+// followers (kept here, asked for again when a screen that shows it opens), the texts of
+// a change, and the history that goes when accounts are deleted.
+import type { ChangesAnswer, FigureChange } from '../../../common/history.ts';
+import { hasTav, tav } from '../base/ui.ts';
+import { num } from '../base/format.ts';
+
+let week = new Map<string, FigureChange>();
+let asking: Promise<void> | null = null;
+
+/** The account's 7-day change of its followers, when it has one. */
+export const weekChange = (id: string): FigureChange | undefined => week.get(id);
+
+/** Every account's 7-day change known now. */
+export const weekChanges = (): FigureChange[] => [...week.values()];
+
+/** The change as the list and the cards write it: "+120" / "-35" / "±0". */
+export const signedNum = (n: number) => (n > 0 ? `+${num(n)}` : n < 0 ? `-${num(-n)}` : '±0');
+
+/** The fall in percent, 0 for a rise. */
+export const fallPercent = (c: FigureChange) => (c.from > 0 && c.to < c.from ? Math.round(((c.from - c.to) / c.from) * 100) : 0);
+
+/** Asks the core for the 7-day changes again; `changed` runs when they differ from those shown. */
+export function refreshWeekChanges(changed: () => void): void {
+  if (!hasTav('historyChanges') || asking) return;
+  asking = (async () => {
+    try {
+      const r = (await tav()!.historyChanges!({ figure: 'followers', days: 7 })) as ChangesAnswer | { ok: false };
+      if (!r.ok) return;
+      const next = new Map(r.changes.map((c) => [c.accountId, c]));
+      const same = next.size === week.size && [...next].every(([id, c]) => week.get(id)?.from === c.from && week.get(id)?.to === c.to);
+      week = next;
+      if (!same) changed();
+    } catch {
+      // no trends this time; the figures themselves are all there
+    } finally {
+      asking = null;
+    }
+  })();
+}
+
+/** Deleted accounts take their snapshots with them. */
+export function forgetHistory(ids: string[]): void {
+  for (const id of ids) week.delete(id);
+  if (ids.length && hasTav('historyForget')) void Promise.resolve(tav()!.historyForget!({ accountIds: ids })).catch(() => {});
+}
