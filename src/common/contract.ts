@@ -26,13 +26,13 @@ interface Entry {
 }
 
 /** The library as a record, or as its JSON text sent as it is. */
-type Library = DB | string;
+type LibraryPayload = DB | string;
 
 export const CONTRACT = {
   'state:load': { method: 'load', args: 'none', answer: of<A.LoadAnswer>() },
-  'state:save': { method: 'save', args: 'arg', payload: of<Library>(), answer: of<A.SaveResult>(), rejects: true },
-  'state:save-sync': { method: 'saveSync', args: 'arg', payload: of<Library>(), answer: of<void>(), oneWay: true },
-  'state:backup': { method: 'backup', args: 'arg', payload: of<Library>(), answer: of<{ ok: true; file: string } | A.Canceled>(), rejects: true },
+  'state:save': { method: 'save', args: 'arg', payload: of<LibraryPayload>(), answer: of<A.SaveResult>(), rejects: true },
+  'state:save-sync': { method: 'saveSync', args: 'arg', payload: of<LibraryPayload>(), answer: of<void>(), oneWay: true },
+  'state:backup': { method: 'backup', args: 'arg', payload: of<LibraryPayload>(), answer: of<{ ok: true; file: string } | A.Canceled>(), rejects: true },
   /** With the name of an automatic copy, that copy; with the answer to the newer-version question, the file it asked about; without, the one the user picks. */
   'state:restore': { method: 'restore', args: 'arg', payload: of<string | { confirm: string } | undefined>(), answer: of<A.RestoreAnswer>() },
   'state:backups': { method: 'backups', args: 'none', answer: of<{ ok: true; backups: A.BackupCopy[] }>() },
