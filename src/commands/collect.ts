@@ -1,6 +1,6 @@
 // The command of the collector: one account's own figures, sessions and audience,
 // read in a hidden window of its partition over its node.
-import type { Account, DB, NodeRecord } from '../common/records.ts';
+import type { Account, Library, NodeRecord } from '../common/records.ts';
 import type { CollectAnswer } from '../common/answers.ts';
 import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
 import { startForAccount, stopForAccount } from '../lib/nodehub/proxies.ts';
@@ -34,7 +34,7 @@ function collectDeps(ctx: CommandContext): CollectDeps {
 
 async function collect(ctx: CommandContext, payload: unknown): Promise<CollectAnswer> {
   const accountId = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
-  let db: DB | null = null;
+  let db: Library | null = null;
   try {
     db = await ctx.store.load();
   } catch (e) {

@@ -3,7 +3,7 @@
 // The bridge builds its table from here, the core's handlers are typed against it, and the
 // page calls through it, so a command named, sent or answered otherwise fails the type check.
 import type * as A from './answers.ts';
-import type { DB, Info, NodeRecord } from './records.ts';
+import type { Library, Info, NodeRecord } from './records.ts';
 
 /** How the method's arguments become the payload: none, the first argument unchanged, or a record of the arguments under these keys. */
 type Args = 'none' | 'arg' | readonly string[];
@@ -26,7 +26,7 @@ interface Entry {
 }
 
 /** The library as a record, or as its JSON text sent as it is. */
-type LibraryPayload = DB | string;
+type LibraryPayload = Library | string;
 
 export const CONTRACT = {
   'state:load': { method: 'load', args: 'none', answer: of<A.LoadAnswer>() },
