@@ -109,13 +109,13 @@ test('the layer check names each broken rule and circle of a small tree', () => 
   try {
     put('common/records.ts', "import fs from 'node:fs';\nexport const x = 1;\n");
     put('common/parse.ts', "import { x } from './records.ts';\n// import { y } from '../lib/store.ts';\n");
-    put('lib/store.ts', "import { x } from '../renderer/store.ts';\n");
+    put('lib/store.ts', "import { x } from '../renderer/db.ts';\n");
     put('platform/window.ts', "import { parse } from '../common/parse.ts';\nimport type { Store } from '../lib/store.ts';\n");
     put('platform/desktop.ts', "import type { Desktop } from '../commands/context.ts';\n");
     put('lib/login.ts', "import { x } from '../common/records.ts';\nimport type { Win } from '../platform/window.ts';\nexport type { Ctx } from '../commands/context.ts';\n");
     put('commands/context.ts', "import type { Win } from '../platform/window.ts';\nimport { start } from '../main.ts';\n");
     put('main.ts', "import type { Ctx } from './commands/context.ts';\nimport { bridge } from './bridge.ts';\n");
-    put('renderer/store.ts', "import { x } from '../common/records.ts';\n");
+    put('renderer/db.ts', "import { x } from '../common/records.ts';\n");
     put('renderer/app/base/ui.ts', "import { go } from '../services/nav.ts';\n");
     put('renderer/app/services/nav.ts', "import { $ } from '../base/ui.ts';\nimport type { A } from '../../../lib/store.ts';\n");
     put('renderer/app/screens/accounts.ts', "import { b } from './sync.ts';\n");
@@ -128,7 +128,7 @@ test('the layer check names each broken rule and circle of a small tree', () => 
       'import circle: renderer/app/screens/accounts.ts → renderer/app/screens/sync.ts → renderer/app/screens/accounts.ts',
       'lib/login.ts imports ../commands/context.ts: lib/ never imports commands/: the core reads common ← lib ← platform ← commands ← the entry',
       'lib/login.ts imports ../platform/window.ts: lib/ never imports platform/: the core reads common ← lib ← platform ← commands ← the entry',
-      'lib/store.ts imports ../renderer/store.ts: lib/ never imports renderer/',
+      'lib/store.ts imports ../renderer/db.ts: lib/ never imports renderer/',
       'platform/desktop.ts imports ../commands/context.ts: platform/ never imports commands/: the core reads common ← lib ← platform ← commands ← the entry',
       'renderer/app/base/ui.ts imports ../services/nav.ts: a floor of renderer/app/ imports only its own floor and those below',
       'renderer/app/screens/accounts.ts imports ./sync.ts: a screen never imports another screen',

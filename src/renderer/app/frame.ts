@@ -1,6 +1,6 @@
 // The frame: wires the routes to the screens, the document-wide clicks and
 // keys, and the start sequence of the page.
-import { DB } from '../store.ts';
+import { DB } from '../db.ts';
 import { copyText, closeTopOverlay, openExternal } from './base/ui.ts';
 import { focusScreen, go, installRoutes, parseHash, render } from './services/nav.ts';
 import { markLoaded, startAutosave } from './services/save.ts';

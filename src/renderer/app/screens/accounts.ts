@@ -1,7 +1,7 @@
 // The account list: search, segments, sort, figure cards, the selection with
 // its batch bar, the row shortcuts, the remark dialog and the clearing of the library.
 import type { Account } from '../../../common/records.ts';
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';

@@ -1,6 +1,6 @@
 // The materials screen: categories, search, cards with thumbnails, and the
 // folder import with its background probe.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Material } from '../../../common/records.ts';
 import type { ScanResult } from '../../../common/scan-result.ts';
 import { html, type Markup } from '../base/html.ts';

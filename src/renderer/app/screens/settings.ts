@@ -1,6 +1,6 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
-import { DB, libraryText } from '../../store.ts';
+import { DB, libraryText } from '../../db.ts';
 import type { BackupCopy, ThumbCacheSize } from '../../../common/answers.ts';
 import { localDateTime, todayStr } from '../base/format.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';

@@ -1,7 +1,7 @@
 // The account drawer: one account in full, its five tabs, and the dialogs that
 // set its country, balance, ban and node.
 import type { Account, Material } from '../../../common/records.ts';
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { daysLeft, dateStr, failedText, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';

@@ -1,7 +1,7 @@
 // Collecting many accounts at once: a queue in the page that keeps up to the chosen
 // number of single collections running, a panel of its progress that leaves every
 // screen usable, and a summary at the end with the failed ones to try again.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Account } from '../../../common/records.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, errorText, hasTav, removeLayer, toast } from '../base/ui.ts';

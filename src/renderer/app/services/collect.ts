@@ -2,7 +2,7 @@
 // works, the result written into the account and the library's sessions, and the
 // result dialog. Started from the list, the drawer and after a login; the batch runs
 // the same collection without the dialogs.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { awaitsLogin, loginLost } from '../../../common/account-states.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';

@@ -1,6 +1,6 @@
 // The start-up lock: the lock screen over the whole window and the dialogs
 // that set, change or remove the password. It only hides the screens.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { LockSettings } from '../../../common/records.ts';
 import { lockContactLine } from './contact.ts';
 import { html, setHtml } from '../base/html.ts';

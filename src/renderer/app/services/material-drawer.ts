@@ -1,5 +1,5 @@
 // The material drawer: one material, its use, and opening its file.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Material } from '../../../common/records.ts';
 import { html, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
