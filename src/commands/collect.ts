@@ -2,7 +2,7 @@
 // read in a hidden window of its partition over its node.
 import type { Account, Library, NodeRecord } from '../common/records.ts';
 import type { CollectAnswer } from '../common/answers.ts';
-import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
+import { collectAccount, type CollectDeps } from '../lib/collector/collect-account.ts';
 import { startForAccount, stopForAccount } from '../lib/nodehub/proxies.ts';
 import { tiktokSite } from '../lib/sites.ts';
 import { openCollectWindow } from '../platform/collect-window.ts';
