@@ -15,7 +15,7 @@ import { openTwofaModal } from '../services/twofa.ts';
 import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
 import { openAccount } from '../services/account-drawer.ts';
-import { collectAccountData } from '../services/collect.ts';
+import { collectAccountData } from '../services/collection-run.ts';
 import { startBatchCollect } from '../services/batch-collect.ts';
 import { openLoginModal } from '../services/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';

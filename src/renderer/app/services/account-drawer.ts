@@ -9,7 +9,7 @@ import { go, onRefresh, refreshView } from './nav.ts';
 import { saveNow } from './save.ts';
 import { state } from '../base/state.ts';
 import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText, withBusy } from '../base/ui.ts';
-import { collectAccountData } from './collect.ts';
+import { collectAccountData } from './collection-run.ts';
 import { noteNetworkConfirmed, openLoginModal } from './login.ts';
 import { hydrateThumbs, thumbBox } from './thumbs.ts';
 import { openMaterial } from './material-drawer.ts';

@@ -5,7 +5,7 @@ import { DB } from '../../db.ts';
 import type { Account } from '../../../common/records.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, errorText, hasTav, removeLayer, toast } from '../base/ui.ts';
-import { isCollecting, runCollection, type CollectOutcome } from './collect.ts';
+import { isCollecting, runCollection, type CollectOutcome } from './collection-run.ts';
 import { refreshView } from './nav.ts';
 
 export const PARALLEL_MIN = 1;
