@@ -16,7 +16,7 @@ function importsOf(text: string): string[] {
 }
 
 /** The floor of a file of the page's app folder; higher floors may import lower ones. */
-const APP_FLOORS = ['base', 'services', 'screens'] as const;
+const APP_FLOORS = ['base', 'services', 'widgets', 'screens'] as const;
 function appFloor(rel: string): number | null {
   const m = /^renderer\/app\/(.+)$/.exec(rel);
   if (!m) return null;
@@ -118,6 +118,8 @@ test('the layer check names each broken rule and circle of a small tree', () => 
     put('renderer/db.ts', "import { x } from '../common/records.ts';\n");
     put('renderer/app/base/ui.ts', "import { go } from '../services/nav.ts';\n");
     put('renderer/app/services/nav.ts', "import { $ } from '../base/ui.ts';\nimport type { A } from '../../../lib/store.ts';\n");
+    put('renderer/app/services/save.ts', "import { open } from '../widgets/drawer.ts';\n");
+    put('renderer/app/widgets/drawer.ts', "import { go } from '../services/nav.ts';\n");
     put('renderer/app/screens/accounts.ts', "import { b } from './sync.ts';\n");
     put('renderer/app/screens/sync.ts', "import { a } from './accounts.ts';\n");
     put('renderer/app/frame.ts', "import { accounts } from './screens/accounts.ts';\nconst later = () => import('./services/nav.ts');\n");
@@ -134,6 +136,7 @@ test('the layer check names each broken rule and circle of a small tree', () => 
       'renderer/app/screens/accounts.ts imports ./sync.ts: a screen never imports another screen',
       'renderer/app/screens/sync.ts imports ./accounts.ts: a screen never imports another screen',
       'renderer/app/services/nav.ts imports ../../../lib/store.ts: renderer/ imports only renderer/ and common/',
+      'renderer/app/services/save.ts imports ../widgets/drawer.ts: a floor of renderer/app/ imports only its own floor and those below',
     ]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

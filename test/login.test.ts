@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CLOSE_DELAY_MS, COOKIE_POLL_MS, extractCookieFromPartition, openLogin, SESSION_COOKIE, type CookieLike, type LoginDeps, type LoginWindow } from '../src/lib/login.ts';
 import { mailOrigin, onDomain, tiktokSite } from '../src/lib/sites.ts';
-import { applyLoginResult } from '../src/renderer/app/services/login.ts';
+import { applyLoginResult } from '../src/renderer/app/widgets/login.ts';
 import type { Account, Library } from '../src/common/records.ts';
 
 const c = (name: string, value: string, domain: string) => ({ name, value, domain });

@@ -9,9 +9,9 @@ import { refreshDockStatus, updateSidebarDock } from './services/dock-status.ts'
 import { applyTheme, startTheme, watchSystemTheme } from './services/theme.ts';
 import { recalcForToday, watchMonth } from './services/month-figures.ts';
 import { openContactDialog } from './services/contact.ts';
-import { attachLockScreen } from './services/lock.ts';
-import { openAccount } from './services/account-drawer.ts';
-import { openMaterial } from './services/material-drawer.ts';
+import { attachLockScreen } from './widgets/lock.ts';
+import { openAccount } from './widgets/account-drawer.ts';
+import { openMaterial } from './widgets/material-drawer.ts';
 import { batchAction, clearAccountLibrary } from './screens/accounts.ts';
 import { startImportDemo } from './screens/import.ts';
 import { markTheme } from './screens/settings.ts';

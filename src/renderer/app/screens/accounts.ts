@@ -11,13 +11,13 @@ import type { Screen } from '../base/screen.ts';
 import { saveNow } from '../services/save.ts';
 import { state } from '../base/state.ts';
 import { syncAccounts } from '../services/account-sync.ts';
-import { openTwofaModal } from '../services/twofa.ts';
+import { openTwofaModal } from '../widgets/twofa.ts';
 import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
-import { openAccount } from '../services/account-drawer.ts';
-import { collectAccountData } from '../services/collection-run.ts';
-import { startBatchCollect } from '../services/batch-collect.ts';
-import { openLoginModal } from '../services/login.ts';
+import { openAccount } from '../widgets/account-drawer.ts';
+import { collectAccountData } from '../widgets/collection-run.ts';
+import { startBatchCollect } from '../widgets/batch-collect.ts';
+import { openLoginModal } from '../widgets/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 import { countryLabel } from '../base/region.ts';
 

@@ -6,7 +6,7 @@ import type { Account } from '../../../common/records.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, errorText, hasTav, removeLayer, toast } from '../base/ui.ts';
 import { isCollecting, runCollection, type CollectOutcome } from './collection-run.ts';
-import { refreshView } from './nav.ts';
+import { refreshView } from '../services/nav.ts';
 
 export const PARALLEL_MIN = 1;
 export const PARALLEL_MAX = 4;

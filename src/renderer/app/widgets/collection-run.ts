@@ -13,8 +13,8 @@ import { html, type Markup } from '../base/html.ts';
 import { num } from '../base/format.ts';
 import { regionLabel } from '../base/region.ts';
 import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
-import { refreshView } from './nav.ts';
-import { saveNow } from './save.ts';
+import { refreshView } from '../services/nav.ts';
+import { saveNow } from '../services/save.ts';
 import { LOGIN_WALL } from '../../../common/collect-reasons.ts';
 
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
