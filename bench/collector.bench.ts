@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { collectAccount, CREATOR_REWARDS_URL, CREATOR_URL, CREATOR_ANALYTICS_URL, STUDIO_ANALYTICS_URL } from '../src/lib/collector/collect.ts';
+import { collectAccount, CREATOR_REWARDS_URL, CREATOR_URL, CREATOR_ANALYTICS_URL, STUDIO_ANALYTICS_URL } from '../src/lib/collector/collect-account.ts';
 import { findBrowser, launchProfile } from '../src/platform/browser.ts';
 import { openCollectWindow } from '../src/platform/collect-window.ts';
 import { startCreatorSite } from '../test/peers/tiktok-creator.ts';

@@ -3,7 +3,7 @@
 // the ban and login signals, and a progress dialog closed with Escape.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NOT_FOUND, TIMED_OUT } from '../src/lib/collector/collect.ts';
+import { NOT_FOUND, TIMED_OUT } from '../src/lib/collector/collect-account.ts';
 import { partitionDir } from '../src/platform/account-window.ts';
 import { profileInUse } from '../src/platform/browser.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';

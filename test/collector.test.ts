@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { collectCommands } from '../src/commands/collect.ts';
-import { collectAccount, NOT_FOUND, TIMED_OUT, TINY_JPEG } from '../src/lib/collector/collect.ts';
+import { collectAccount, NOT_FOUND, TIMED_OUT, TINY_JPEG } from '../src/lib/collector/collect-account.ts';
 import type { CollectAnswer, CollectResult } from '../src/common/answers.ts';
 import { LOGIN_WALL, NOTHING_READ } from '../src/common/collect-reasons.ts';
 import { partitionDir } from '../src/platform/account-window.ts';

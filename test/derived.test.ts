@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normUsername, recalcDerived } from '../src/common/derived.ts';
-import type { Account, DB, Material, Session } from '../src/common/records.ts';
+import type { Account, Library, Material, Session } from '../src/common/records.ts';
 
 const account = (id: string, extra: Partial<Account> = {}) => ({ id, username: `@${id}`, revenue: 0, lastLive: '', materials: [], ...extra }) as Account;
 const material = (id: string, extra: Partial<Material> = {}) => ({ id, usage: 0, accounts: 0, lastUsed: '', ...extra }) as Material;
@@ -9,7 +9,7 @@ const session = (accountId: string, date: string, start: string, revenue: unknow
   ({ id: `s_${accountId}_${date}${start}`, accountId, date, start, revenue, materials }) as unknown as Session;
 
 /** A small library; "now" is 20 March 2025, local time. */
-function library(): DB {
+function library(): Library {
   return {
     accounts: [account('a1'), account('a2'), account('a3', { revenue: 5, lastLive: '2024-12-01 20:00', materials: ['m9'] })],
     materials: [material('m1'), material('m2'), material('m3'), material('m4', { usage: 7, accounts: 3, lastUsed: '2024-01-01' })],
@@ -22,7 +22,7 @@ function library(): DB {
       session('a2', '2025-03-05', '07:00', undefined),
       session('gone', '2025-03-15', '10:00', 50, ['m3']),
     ],
-  } as unknown as DB;
+  } as unknown as Library;
 }
 const NOW = new Date(2025, 2, 20, 12, 0);
 

@@ -16,7 +16,7 @@ function importsOf(text: string): string[] {
 }
 
 /** The floor of a file of the page's app folder; higher floors may import lower ones. */
-const APP_FLOORS = ['base', 'services', 'screens'] as const;
+const APP_FLOORS = ['base', 'services', 'widgets', 'screens'] as const;
 function appFloor(rel: string): number | null {
   const m = /^renderer\/app\/(.+)$/.exec(rel);
   if (!m) return null;
@@ -109,15 +109,17 @@ test('the layer check names each broken rule and circle of a small tree', () => 
   try {
     put('common/records.ts', "import fs from 'node:fs';\nexport const x = 1;\n");
     put('common/parse.ts', "import { x } from './records.ts';\n// import { y } from '../lib/store.ts';\n");
-    put('lib/store.ts', "import { x } from '../renderer/store.ts';\n");
+    put('lib/store.ts', "import { x } from '../renderer/db.ts';\n");
     put('platform/window.ts', "import { parse } from '../common/parse.ts';\nimport type { Store } from '../lib/store.ts';\n");
     put('platform/desktop.ts', "import type { Desktop } from '../commands/context.ts';\n");
     put('lib/login.ts', "import { x } from '../common/records.ts';\nimport type { Win } from '../platform/window.ts';\nexport type { Ctx } from '../commands/context.ts';\n");
     put('commands/context.ts', "import type { Win } from '../platform/window.ts';\nimport { start } from '../main.ts';\n");
     put('main.ts', "import type { Ctx } from './commands/context.ts';\nimport { bridge } from './bridge.ts';\n");
-    put('renderer/store.ts', "import { x } from '../common/records.ts';\n");
+    put('renderer/db.ts', "import { x } from '../common/records.ts';\n");
     put('renderer/app/base/ui.ts', "import { go } from '../services/nav.ts';\n");
     put('renderer/app/services/nav.ts', "import { $ } from '../base/ui.ts';\nimport type { A } from '../../../lib/store.ts';\n");
+    put('renderer/app/services/save.ts', "import { open } from '../widgets/drawer.ts';\n");
+    put('renderer/app/widgets/drawer.ts', "import { go } from '../services/nav.ts';\n");
     put('renderer/app/screens/accounts.ts', "import { b } from './sync.ts';\n");
     put('renderer/app/screens/sync.ts', "import { a } from './accounts.ts';\n");
     put('renderer/app/frame.ts', "import { accounts } from './screens/accounts.ts';\nconst later = () => import('./services/nav.ts');\n");
@@ -128,12 +130,13 @@ test('the layer check names each broken rule and circle of a small tree', () => 
       'import circle: renderer/app/screens/accounts.ts → renderer/app/screens/sync.ts → renderer/app/screens/accounts.ts',
       'lib/login.ts imports ../commands/context.ts: lib/ never imports commands/: the core reads common ← lib ← platform ← commands ← the entry',
       'lib/login.ts imports ../platform/window.ts: lib/ never imports platform/: the core reads common ← lib ← platform ← commands ← the entry',
-      'lib/store.ts imports ../renderer/store.ts: lib/ never imports renderer/',
+      'lib/store.ts imports ../renderer/db.ts: lib/ never imports renderer/',
       'platform/desktop.ts imports ../commands/context.ts: platform/ never imports commands/: the core reads common ← lib ← platform ← commands ← the entry',
       'renderer/app/base/ui.ts imports ../services/nav.ts: a floor of renderer/app/ imports only its own floor and those below',
       'renderer/app/screens/accounts.ts imports ./sync.ts: a screen never imports another screen',
       'renderer/app/screens/sync.ts imports ./accounts.ts: a screen never imports another screen',
       'renderer/app/services/nav.ts imports ../../../lib/store.ts: renderer/ imports only renderer/ and common/',
+      'renderer/app/services/save.ts imports ../widgets/drawer.ts: a floor of renderer/app/ imports only its own floor and those below',
     ]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

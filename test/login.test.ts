@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CLOSE_DELAY_MS, COOKIE_POLL_MS, extractCookieFromPartition, openLogin, SESSION_COOKIE, type CookieLike, type LoginDeps, type LoginWindow } from '../src/lib/login.ts';
 import { mailOrigin, onDomain, tiktokSite } from '../src/lib/sites.ts';
-import { applyLoginResult } from '../src/renderer/app/services/login.ts';
-import type { Account, DB } from '../src/common/records.ts';
+import { applyLoginResult } from '../src/renderer/app/widgets/login.ts';
+import type { Account, Library } from '../src/common/records.ts';
 
 const c = (name: string, value: string, domain: string) => ({ name, value, domain });
 
@@ -114,7 +114,7 @@ test('the window closes 700 ms after the poll that finds the session cookie, not
   const deps: LoginDeps = {
     env: { TAV_TIKTOK_ORIGIN: 'http://127.0.0.1:9' },
     logErr: () => {},
-    loadDb: async () => ({ accounts: [{ id: 'a1', username: '@a1' }], nodes: [] }) as unknown as DB,
+    loadDb: async () => ({ accounts: [{ id: 'a1', username: '@a1' }], nodes: [] }) as unknown as Library,
     startProxy: async () => ({ port: 1 }),
     stopProxy: async () => {},
     openWindow: async () => win,

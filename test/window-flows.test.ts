@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DB } from '../src/common/records.ts';
+import type { Library } from '../src/common/records.ts';
 import { closeLogin, HELPER_ID, LOGIN_PATH, NO_SESSION, openLogin, SESSION_COOKIE, type CookieLike, type LoginDeps, type LoginWindow } from '../src/lib/login.ts';
 import { closeMail, NO_MAIL_WINDOW, openMail, readMailCode, type MailWindow } from '../src/lib/mail.ts';
 import { tiktokSite } from '../src/lib/sites.ts';
@@ -137,7 +137,7 @@ const db = {
     { id: 'a2', username: '@a2', email: 'a2@outlook.com', nodeId: '' },
   ],
   nodes: [],
-} as unknown as DB;
+} as unknown as Library;
 const errors: string[] = [];
 
 function deps<W>(openWindow: (o: WindowRequest) => Promise<W>): WindowDeps<W> {

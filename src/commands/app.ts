@@ -5,7 +5,7 @@ import path from 'node:path';
 import { checkedLibrary, mergeDefaults, NEWER_VERSION, utcStamp } from '../lib/store.ts';
 import { atomicWrite } from '../lib/atomic-write.ts';
 import { lockRecord } from '../lib/lock.ts';
-import type { DB } from '../common/records.ts';
+import type { Library } from '../common/records.ts';
 import type { Done, Failed } from '../common/answers.ts';
 import { userMessage } from '../lib/fs-errors.ts';
 import { APP_NAME } from '../lib/paths.ts';
@@ -37,7 +37,7 @@ export function allowedExternal(address: unknown): string {
 }
 
 /** All the page gets while the core is locked: the defaults with the theme settings and the lock, its salt and hash withheld. */
-function lockedLibrary(db: DB): DB {
+function lockedLibrary(db: Library): Library {
   const { theme, followSystemTheme } = db.settings;
   return mergeDefaults({ settings: { theme, followSystemTheme, lock: { ...lockRecord(db.settings.lock), salt: '', hash: '' } } });
 }

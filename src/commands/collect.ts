@@ -3,9 +3,9 @@
 import path from 'node:path';
 import { snapshotFigures, type DailyStatusAnswer } from '../common/history.ts';
 import { DAILY_RUN_FILE, readDailyRun } from '../lib/daily-collect.ts';
-import type { Account, DB, NodeRecord } from '../common/records.ts';
+import type { Account, Library, NodeRecord } from '../common/records.ts';
 import type { CollectAnswer } from '../common/answers.ts';
-import { collectAccount, type CollectDeps } from '../lib/collector/collect.ts';
+import { collectAccount, type CollectDeps } from '../lib/collector/collect-account.ts';
 import { startForAccount, stopForAccount } from '../lib/nodehub/proxies.ts';
 import { tiktokSite } from '../lib/sites.ts';
 import { openCollectWindow } from '../platform/collect-window.ts';
@@ -37,7 +37,7 @@ function collectDeps(ctx: CommandContext): CollectDeps {
 
 async function collect(ctx: CommandContext, payload: unknown): Promise<CollectAnswer> {
   const accountId = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
-  let db: DB | null = null;
+  let db: Library | null = null;
   try {
     db = await ctx.store.load();
   } catch (e) {

@@ -1,7 +1,7 @@
 // The records the core answers to the page's commands, as they travel. The core's flows
 // return them and the page reads them; the contract names which command answers which.
 import type { ParsedSession } from './live-csv.ts';
-import type { DB, Info, NodeRecord } from './records.ts';
+import type { Library, Info, NodeRecord } from './records.ts';
 import type { ScanResult } from './scan-result.ts';
 
 export type Done = { ok: true };
@@ -13,7 +13,7 @@ export type Canceled = { ok: false; canceled: true; error?: undefined };
 
 /** `locked`: the core is locked; the library holds only the defaults, the theme and the lock. */
 /** `page`: the name the core gives this page load, carried by its later calls; `reopened`: the page was opened again after it crashed. */
-export type LoadAnswer = { db: DB; info: Info; page: string; locked?: true; reopened?: true };
+export type LoadAnswer = { db: Library; info: Info; page: string; locked?: true; reopened?: true };
 
 export interface SaveResult {
   ok: true;
@@ -40,7 +40,7 @@ export interface NewerBackup {
   confirm: string;
 }
 
-export type RestoreAnswer = { ok: true; db: DB; file: string; backup: string } | NewerBackup | Canceled | Failed;
+export type RestoreAnswer = { ok: true; db: Library; file: string; backup: string } | NewerBackup | Canceled | Failed;
 
 // ---- login and mail windows ----
 

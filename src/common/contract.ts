@@ -4,7 +4,7 @@
 // page calls through it, so a command named, sent or answered otherwise fails the type check.
 import type * as A from './answers.ts';
 import type * as H from './history.ts';
-import type { DB, Info, NodeRecord } from './records.ts';
+import type { Library, Info, NodeRecord } from './records.ts';
 
 /** How the method's arguments become the payload: none, the first argument unchanged, or a record of the arguments under these keys. */
 type Args = 'none' | 'arg' | readonly string[];
@@ -29,13 +29,13 @@ interface Entry {
 }
 
 /** The library as a record, or as its JSON text sent as it is. */
-type Library = DB | string;
+type LibraryPayload = Library | string;
 
 export const CONTRACT = {
   'state:load': { method: 'load', args: 'none', answer: of<A.LoadAnswer>() },
-  'state:save': { method: 'save', args: 'arg', payload: of<Library>(), answer: of<A.SaveResult>(), rejects: true },
-  'state:save-sync': { method: 'saveSync', args: 'arg', payload: of<Library>(), answer: of<void>(), oneWay: true },
-  'state:backup': { method: 'backup', args: 'arg', payload: of<Library>(), answer: of<{ ok: true; file: string } | A.Canceled>(), rejects: true },
+  'state:save': { method: 'save', args: 'arg', payload: of<LibraryPayload>(), answer: of<A.SaveResult>(), rejects: true },
+  'state:save-sync': { method: 'saveSync', args: 'arg', payload: of<LibraryPayload>(), answer: of<void>(), oneWay: true },
+  'state:backup': { method: 'backup', args: 'arg', payload: of<LibraryPayload>(), answer: of<{ ok: true; file: string } | A.Canceled>(), rejects: true },
   /** With the name of an automatic copy, that copy; with the answer to the newer-version question, the file it asked about; without, the one the user picks. */
   'state:restore': { method: 'restore', args: 'arg', payload: of<string | { confirm: string } | undefined>(), answer: of<A.RestoreAnswer>() },
   'state:backups': { method: 'backups', args: 'none', answer: of<{ ok: true; backups: A.BackupCopy[] }>() },

@@ -1,6 +1,6 @@
 // The figures accounts and materials carry, derived from the sessions and
 // recomputed from scratch on every call. Pure: works on the library in place.
-import type { DB, Session } from './records.ts';
+import type { Library, Session } from './records.ts';
 import { amount, pad2 } from './numbers.ts';
 
 /** Trimmed, leading "@" removed, lower-cased: how accounts are matched by name. */
@@ -19,7 +19,7 @@ const materialIds = (s: Session) => [...new Set(Array.isArray(s.materials) ? s.m
 export const monthOf = (now: Date) => `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`;
 
 /** Sets every account's `revenue`, `lastLive` and `materials` and every material's `usage`, `accounts` and `lastUsed`. */
-export function recalcDerived(db: DB, now: Date = new Date()): void {
+export function recalcDerived(db: Library, now: Date = new Date()): void {
   const month = monthOf(now);
 
   const byAccount = new Map<string, Session[]>();

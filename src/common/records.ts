@@ -209,7 +209,7 @@ export interface Meta {
   createdAt: string;
 }
 
-export interface DB {
+export interface Library {
   version: number;
   accounts: Account[];
   materials: Material[];
@@ -232,7 +232,7 @@ export interface Info {
 }
 
 /** A new default library: every top-level key with its default value. */
-export function defaultLibrary(): DB {
+export function defaultLibrary(): Library {
   return {
     version: 1,
     accounts: [],

@@ -2,7 +2,7 @@
 // node, and the verification code read from whatever the open mail page shows.
 import { GMAIL_ORIGIN, OUTLOOK_ORIGIN } from '../common/build-settings.ts';
 import { partitionName } from '../common/partitions.ts';
-import type { DB } from '../common/records.ts';
+import type { Library } from '../common/records.ts';
 import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { mailOrigin, onDomain } from './sites.ts';
@@ -112,7 +112,7 @@ interface Opening {
 async function openMailNow(deps: MailDeps, payload: unknown, behind: boolean): Promise<Opening> {
   const result = (r: MailOpenResult, loaded: Promise<unknown> = Promise.resolve()): Opening => ({ result: r, loaded });
   const id = String((payload as { accountId?: unknown } | null)?.accountId ?? '');
-  let db: DB | null = null;
+  let db: Library | null = null;
   try {
     db = await deps.loadDb();
   } catch (e) {

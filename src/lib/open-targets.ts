@@ -2,7 +2,7 @@
 // or a script, so a page fault can never become a program start.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../common/records.ts';
+import type { Library } from '../common/records.ts';
 import type { DataFolders } from './paths.ts';
 import { kindOf } from './scan.ts';
 
@@ -27,7 +27,7 @@ export interface KnownTargets {
 /** Windows names differ in letter case only for the eye. */
 const key = (p: string, platform: NodeJS.Platform) => (platform === 'win32' ? path.resolve(p).toLowerCase() : path.resolve(p));
 
-export function knownTargets(db: DB, folders: DataFolders, platform: NodeJS.Platform = process.platform): KnownTargets {
+export function knownTargets(db: Library, folders: DataFolders, platform: NodeJS.Platform = process.platform): KnownTargets {
   const files = new Set<string>();
   const dirs = new Set([folders.dataDir, folders.backup, folders.shots].map((d) => key(d, platform)));
   for (const m of db.materials) {

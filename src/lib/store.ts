@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { defaultLibrary, type DB } from '../common/records.ts';
+import { defaultLibrary, type Library } from '../common/records.ts';
 import { MAX_DB_CHARS, TOO_BIG, savedText } from '../common/library-size.ts';
 import { PRIVATE_FILE_MODE, makePrivate } from './private-files.ts';
 import { atomicWrite, removeLeftovers, retrying } from './atomic-write.ts';
@@ -16,7 +16,7 @@ export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一�
 export const NOT_A_LIBRARY = '数据格式不对，没有保存';
 export const NEWER_VERSION = (version: number) => `这个备份来自更新的版本 ${version}，恢复后可能缺少新版本的数据。仍然恢复吗？`;
 
-export const DEFAULT_DB: DB = Object.freeze(defaultLibrary()) as DB;
+export const DEFAULT_DB: Library = Object.freeze(defaultLibrary()) as Library;
 
 const RECORD_KEYS = ['fx', 'dock', 'settings', 'meta'] as const;
 /** The lists of the library; `nodes` has no default and stays absent when a file lacks it. */
@@ -26,14 +26,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface Completed {
-  db: DB;
+  db: Library;
   /** Something of the input had to be left out: a list or record of another type, or a list entry that is no record. */
   dropped: boolean;
 }
 
 /** A complete library from a parsed file (or nothing), and whether the file held anything that had to be left out. */
 export function completeLibrary(input?: unknown): Completed {
-  const base = structuredClone(DEFAULT_DB) as DB;
+  const base = structuredClone(DEFAULT_DB) as Library;
   if (!isRecord(input)) return { db: base, dropped: input != null };
   let dropped = false;
   const out: Record<string, unknown> = { ...base };
@@ -61,13 +61,13 @@ export function completeLibrary(input?: unknown): Completed {
     return fallback;
   };
   for (const key of RECORD_KEYS) out[key] = record(input[key], base[key], true);
-  const { settings, fx, dock } = out as unknown as DB;
+  const { settings, fx, dock } = out as unknown as Library;
   settings.lock = record(settings.lock, base.settings.lock, true);
   fx.rates = record(fx.rates, base.fx.rates, false);
   dock.capabilities = record(dock.capabilities, base.dock.capabilities, true);
   // A test runs only while the program does: one saved as under way was cut off by quitting.
   if (Array.isArray(out.nodes)) out.nodes = out.nodes.map((n) => (isRecord(n) && n.status === 'testing' ? { ...n, status: 'unchecked' } : n));
-  return { db: out as DB, dropped };
+  return { db: out as Library, dropped };
 }
 
 /** The lists whose records are named by a text `id`. */
@@ -92,7 +92,7 @@ export function checkedLibrary(input: unknown): Record<string, unknown> {
 }
 
 /** A complete library from a parsed file (or nothing); shares nothing with the defaults. */
-export const mergeDefaults = (input?: unknown): DB => completeLibrary(input).db;
+export const mergeDefaults = (input?: unknown): Library => completeLibrary(input).db;
 
 export { MAX_DB_CHARS, TOO_BIG };
 export const serialize = savedText;
@@ -115,7 +115,7 @@ export interface CallOrigin {
 export interface Store {
   dir: string;
   file: string;
-  load(): Promise<DB>;
+  load(): Promise<Library>;
   /** Starts the next load now (while the window opens); a save before that load drops it. */
   preload(): void;
   /** Names a page load: only a named page's saves are taken, in the order the names were given. */
@@ -139,7 +139,7 @@ export interface Store {
    * A file written by a newer version of the program is restored only with `newer` true; without,
    * it answers that version, and nothing changes.
    */
-  restoreFrom(sourceFile: string, newer?: boolean): Promise<{ db: DB; backup: string } | { newerVersion: number }>;
+  restoreFrom(sourceFile: string, newer?: boolean): Promise<{ db: Library; backup: string } | { newerVersion: number }>;
   /** Removes the temporary files of writes a killed run left behind. */
   removeLeftovers(): Promise<void>;
 }
@@ -159,7 +159,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
   let keptAside = '';
   // Set while db.json holds something neither read nor copied aside: no save may replace it.
   let unkept = false;
-  let preloaded: Promise<DB> | null = null;
+  let preloaded: Promise<Library> | null = null;
   let writes: Promise<unknown> = Promise.resolve();
   // Pages in the order they were named; the newest save taken, as [page's place, its call's place].
   const pages = new Map<string, number>();
@@ -221,7 +221,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     return queued(() => copies.make(reason, async () => serialize(fresh())));
   }
 
-  async function read(): Promise<DB> {
+  async function read(): Promise<Library> {
     let bytes: Buffer;
     try {
       bytes = await retrying(() => fsp.readFile(file));
@@ -295,7 +295,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     removeLeftovers: () => removeLeftovers([dir, copies.folder]),
   };
 
-  function fresh(): DB {
+  function fresh(): Library {
     const db = mergeDefaults();
     db.meta.createdAt = new Date().toISOString();
     return db;

@@ -1,7 +1,7 @@
 // What the login and mail windows need from the core, handed in so the modules take no
 // browser of their own: the library file, the node hub's proxies and a window of the
 // flow's own kind, which the shell layer provides.
-import type { DB, NodeRecord } from '../common/records.ts';
+import type { Library, NodeRecord } from '../common/records.ts';
 import type { LogErr } from './log.ts';
 
 export interface WindowRequest {
@@ -22,7 +22,7 @@ export interface WindowDeps<W> {
   env: NodeJS.ProcessEnv;
   logErr: LogErr;
   /** The library as last saved: db.json read again. */
-  loadDb(): Promise<DB>;
+  loadDb(): Promise<Library>;
   startProxy(key: string, node: NodeRecord): Promise<{ port: number }>;
   stopProxy(key: string): Promise<unknown>;
   openWindow(o: WindowRequest): Promise<W>;

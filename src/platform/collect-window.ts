@@ -1,7 +1,7 @@
 // The hidden collection window: an account window of the partition, headless,
 // with the page reads a collection makes and its DevTools network capture.
-import type { CollectWindow, OpenWindowOptions } from '../lib/collector/collect.ts';
-import { WINDOW_SIZE } from '../lib/collector/collect.ts';
+import type { CollectWindow, OpenWindowOptions } from '../lib/collector/collect-account.ts';
+import { WINDOW_SIZE } from '../lib/collector/collect-account.ts';
 import { openAccountWindow } from './account-window.ts';
 
 export interface CollectWindowOptions extends OpenWindowOptions {

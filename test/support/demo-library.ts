@@ -1,7 +1,7 @@
 // A library the size a working user has: accounts, nodes, sessions and
 // materials with the names, states and figures such a library holds, made the
 // same on every call so screenshots and checks can be compared.
-import type { Account, DB, Material, NodeRecord, Session } from '../../src/common/records.ts';
+import type { Account, Library, Material, NodeRecord, Session } from '../../src/common/records.ts';
 import { defaultLibrary } from '../../src/common/records.ts';
 import { recalcDerived } from '../../src/common/derived.ts';
 
@@ -25,7 +25,7 @@ function sequence(seed: number): () => number {
   };
 }
 
-export function demoLibrary(size: DemoSize = {}, now = new Date()): DB {
+export function demoLibrary(size: DemoSize = {}, now = new Date()): Library {
   const { accounts: nAcc = 300, nodes: nNodes = 20, sessions: nSes = 200, materials: nMat = 60 } = size;
   const rnd = sequence(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];

@@ -1,6 +1,6 @@
 // The frame: wires the routes to the screens, the document-wide clicks and
 // keys, and the start sequence of the page.
-import { DB } from '../store.ts';
+import { DB } from '../db.ts';
 import { copyText, closeTopOverlay, openExternal } from './base/ui.ts';
 import { focusScreen, go, installRoutes, parseHash, render } from './services/nav.ts';
 import { markLoaded, startAutosave } from './services/save.ts';
@@ -9,10 +9,10 @@ import { refreshDockStatus, updateSidebarDock } from './services/dock-status.ts'
 import { applyTheme, startTheme, watchSystemTheme } from './services/theme.ts';
 import { recalcForToday, watchMonth } from './services/month-figures.ts';
 import { openContactDialog } from './services/contact.ts';
-import { attachLockScreen } from './services/lock.ts';
-import { openAccount } from './services/account-drawer.ts';
-import { installDailyCollect } from './services/daily-collect.ts';
-import { openMaterial } from './services/material-drawer.ts';
+import { attachLockScreen } from './widgets/lock.ts';
+import { openAccount } from './widgets/account-drawer.ts';
+import { openMaterial } from './widgets/material-drawer.ts';
+import { installDailyCollect } from './widgets/daily-collect.ts';
 import { batchAction, clearAccountLibrary } from './screens/accounts.ts';
 import { startImportDemo } from './screens/import.ts';
 import { markTheme } from './screens/settings.ts';

@@ -1,7 +1,7 @@
 // The account list: search, segments, sort, figure cards, the selection with
 // its batch bar, the row shortcuts, the remark dialog and the clearing of the library.
 import type { Account } from '../../../common/records.ts';
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
@@ -11,13 +11,13 @@ import type { Screen } from '../base/screen.ts';
 import { saveNow } from '../services/save.ts';
 import { state } from '../base/state.ts';
 import { syncAccounts } from '../services/account-sync.ts';
-import { openTwofaModal } from '../services/twofa.ts';
+import { openTwofaModal } from '../widgets/twofa.ts';
 import { $, $$, addOverlay, confirmDialog, copyText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
 import { counts } from '../services/account-counts.ts';
-import { openAccount } from '../services/account-drawer.ts';
-import { collectAccountData } from '../services/collect.ts';
-import { startBatchCollect } from '../services/batch-collect.ts';
-import { openLoginModal } from '../services/login.ts';
+import { openAccount } from '../widgets/account-drawer.ts';
+import { collectAccountData } from '../widgets/collection-run.ts';
+import { startBatchCollect } from '../widgets/batch-collect.ts';
+import { openLoginModal } from '../widgets/login.ts';
 import { rowMailCode, rowMailOpen } from '../services/mail.ts';
 import { countryLabel } from '../base/region.ts';
 import { forgetHistory, refreshWeekChanges, signedNum, weekChange } from '../services/trends.ts';

@@ -1,7 +1,7 @@
 // The dashboard: account figures, this month's revenue, a seven-day chart,
 // account states, the most used materials, alerts and analysis texts.
 // It reads the library only.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Account, Material, Session } from '../../../common/records.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';

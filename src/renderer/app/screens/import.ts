@@ -2,7 +2,7 @@
 // a preview marks duplicates, and the importable ones become Account records.
 import type { ParsedAccount } from '../../../common/parse.ts';
 import { accountOf } from '../../../common/new-account.ts';
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { readDelivery } from '../../import-fallback.ts';
 import type { FileKind, ReadJob, ReaderMessage, ReadResult } from '../../import-worker.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';

@@ -1,6 +1,6 @@
 // The materials screen: categories, search, cards with thumbnails, and the
 // folder import with its background probe.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Material } from '../../../common/records.ts';
 import type { ScanResult } from '../../../common/scan-result.ts';
 import { html, type Markup } from '../base/html.ts';
@@ -11,7 +11,7 @@ import { state } from '../base/state.ts';
 import type { Screen } from '../base/screen.ts';
 import { parseHash, render } from '../services/nav.ts';
 import { ALL, applyProbe, cardGb, catOf, folderCategory, gbOf, IN_USE, isRetired, probePaths, resolutionOf, RETIRED, sizeText, UNREADABLE } from '../services/material-facts.ts';
-import { openMaterial } from '../services/material-drawer.ts';
+import { openMaterial } from '../widgets/material-drawer.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 
 export const BASE_CATS = [ALL, '无人直播', '背景', '贴片', '音乐', RETIRED];

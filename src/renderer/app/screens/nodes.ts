@@ -1,5 +1,5 @@
 // The node library screen: import nodes, test them, choose the default node, bind and delete.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { NodeRecord } from '../../../common/records.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';

@@ -1,11 +1,11 @@
 // The settings screen: appearance, data directory with backup and restore,
 // the start-up lock, the exchange-rate table and the about card.
-import { DB, libraryText } from '../../store.ts';
+import { DB, libraryText } from '../../db.ts';
 import type { BackupCopy, ThumbCacheSize } from '../../../common/answers.ts';
 import { localDateTime, todayStr } from '../base/format.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
-import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../services/batch-collect.ts';
-import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../services/lock.ts';
+import { collectParallel, PARALLEL_MAX, PARALLEL_MIN } from '../widgets/batch-collect.ts';
+import { lockInfo, openLockDialog, showLockScreen, type LockMode } from '../widgets/lock.ts';
 import type { Screen } from '../base/screen.ts';
 import { applyTheme, followSystem, followsSystem, systemTheme } from '../services/theme.ts';
 import { forgetThumbs } from '../services/thumbs.ts';

@@ -1,6 +1,6 @@
 // The sync screen: console status, port and token, the accounts' sync state,
 // and the pushes of login cookies into the streaming console.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Account } from '../../../common/records.ts';
 import { html, raw, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';

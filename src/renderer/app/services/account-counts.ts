@@ -1,4 +1,4 @@
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { amount } from '../../../common/numbers.ts';
 
 export function counts(): { total: number; live: number; banned: number; traffic: number; revenue: number } {

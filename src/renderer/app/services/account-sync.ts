@@ -1,6 +1,6 @@
 // Pushing accounts to the streaming console, from any screen: one account, or
 // a chosen set one after another, with their results applied to the library.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Account } from '../../../common/records.ts';
 import { callTav, hasTav, toast, withBusy, errorText } from '../base/ui.ts';
 import { parseHash, refreshView, render } from './nav.ts';

@@ -1,5 +1,5 @@
 // The streaming console's connection settings and its status in the sidebar.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { TOKEN_REFUSED } from '../../../common/dock-token.ts';
 import { hasTav, tav } from '../base/ui.ts';
 import { parseHash, render, setNav } from './nav.ts';

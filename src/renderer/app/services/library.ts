@@ -1,6 +1,6 @@
 // Loading the library into the page: at start, and once more when the core held it
 // back behind the start-up lock, as soon as the password has been given.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { awaitsLogin, clearLoginMarks } from '../../../common/account-states.ts';
 import type { Account } from '../../../common/records.ts';
 import { state } from '../base/state.ts';

@@ -1,7 +1,7 @@
 // The derived figures hold the current month's revenue: they are computed once
 // the library is loaded, and again when the local month changes while the
 // program runs.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { monthOf, recalcDerived } from '../../../common/derived.ts';
 import { parseHash, refreshView, render } from './nav.ts';
 

@@ -1,7 +1,7 @@
 // Routing: the route in the address fragment, the navigation mark, and drawing
 // the route's screen. The frame hands the route table over at start, so this
 // floor never imports the screens it draws.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Screen } from '../base/screen.ts';
 
 export interface Route {

@@ -1,5 +1,5 @@
 // The library's nodes as other screens name and count them.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { NodeRecord } from '../../../common/records.ts';
 
 export const nodeById = (id: string | undefined | null): NodeRecord | undefined => (id ? (DB.nodes ?? []).find((n) => n.id === id) : undefined);

@@ -1,6 +1,6 @@
 // Saving the library: the autosave tick, the save asked for at once, the
 // closing save and the flush the core asks for before it closes the window.
-import { libraryText, prepareLibraryText, takeLibraryChange } from '../../store.ts';
+import { libraryText, prepareLibraryText, takeLibraryChange } from '../../db.ts';
 import { TOO_BIG } from '../../../common/library-size.ts';
 import { OVERTAKEN } from '../../../common/save-order.ts';
 import { hasTav, tav, toast } from '../base/ui.ts';

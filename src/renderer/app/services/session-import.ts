@@ -1,6 +1,6 @@
 // Session import: parsed sessions from the console or a folder of CSV exports
 // become Session records matched to the library's accounts.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { changeWithinLimit } from './size-limit.ts';
 import type { Account, Pair, Session } from '../../../common/records.ts';
 import { normUsername, recalcDerived } from '../../../common/derived.ts';

@@ -1,7 +1,7 @@
 // The library's size limit on the page: an import that would take the library over it is undone
 // at once, and while the library is over it (nothing can be saved) a lasting warning says so.
 import { appendedChars, MAX_DB_CHARS, megabytes } from '../../../common/library-size.ts';
-import { DB, keepLists, savedLengths, type LibraryList } from '../../store.ts';
+import { DB, keepLists, savedLengths, type LibraryList } from '../../db.ts';
 import { html, setHtml } from '../base/html.ts';
 import { toast } from '../base/ui.ts';
 

@@ -1,4 +1,4 @@
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { state } from '../base/state.ts';
 
 // one list for the page's life: the one listened to must stay

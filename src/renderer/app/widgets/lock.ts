@@ -1,11 +1,11 @@
 // The start-up lock: the lock screen over the whole window and the dialogs
 // that set, change or remove the password. It only hides the screens.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { LockSettings } from '../../../common/records.ts';
-import { lockContactLine } from './contact.ts';
+import { lockContactLine } from '../services/contact.ts';
 import { html, setHtml } from '../base/html.ts';
-import { render } from './nav.ts';
-import { openWithheldLibrary } from './library.ts';
+import { render } from '../services/nav.ts';
+import { openWithheldLibrary } from '../services/library.ts';
 import { $, addOverlay, callTav, removeLayer, toast, withBusy } from '../base/ui.ts';
 
 const LOCK_MIN_LENGTH = 4;

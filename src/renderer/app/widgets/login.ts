@@ -7,9 +7,9 @@ import type { ReplyOf } from '../../../common/contract.ts';
 import { TIKTOK_ORIGIN } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, confirmDialog, errorText, hasTav, removeLayer, tav, toast, withBusy } from '../base/ui.ts';
-import { collectAccountData } from './collect.ts';
-import { loginMailCode } from './mail.ts';
-import { nodeById, nodeTitle } from './node-lookup.ts';
+import { collectAccountData } from './collection-run.ts';
+import { loginMailCode } from '../services/mail.ts';
+import { nodeById, nodeTitle } from '../services/node-lookup.ts';
 
 /** The current UTC time as YYYY-MM-DD HH:MM:SS. */
 const utcNow = (d = new Date()) =>

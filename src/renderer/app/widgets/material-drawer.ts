@@ -1,13 +1,13 @@
 // The material drawer: one material, its use, and opening its file.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Material } from '../../../common/records.ts';
 import { html, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { num, usd } from '../base/format.ts';
 import { $, $$, addOverlay, callTav, copyText, hasTav, removeLayer, toast, withBusy, errorText } from '../base/ui.ts';
-import { render } from './nav.ts';
-import { applyProbe, durationFact, headLine, IN_USE, isRetired, lengthText, probePaths, resolutionOf, RETIRED } from './material-facts.ts';
-import { hydrateThumbs, thumbBox } from './thumbs.ts';
+import { render } from '../services/nav.ts';
+import { applyProbe, durationFact, headLine, IN_USE, isRetired, lengthText, probePaths, resolutionOf, RETIRED } from '../services/material-facts.ts';
+import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 
 function usageLines(m: Material): Markup {
   const sessions = DB.sessions.filter((s) => (s.materials ?? []).includes(m.id));

@@ -1,25 +1,25 @@
 // The account drawer: one account in full, its five tabs, and the dialogs that
 // set its country, balance, ban and node.
 import type { Account, Material } from '../../../common/records.ts';
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { ic } from '../base/icons.ts';
 import { daysLeft, dateStr, failedText, loginPill, loginText, num, pill, safeHue, statusPill, todayStr, usd, usd2, bareName } from '../base/format.ts';
-import { go, onRefresh, refreshView } from './nav.ts';
-import { saveNow } from './save.ts';
+import { go, onRefresh, refreshView } from '../services/nav.ts';
+import { saveNow } from '../services/save.ts';
 import { state } from '../base/state.ts';
 import { addOverlay, callTav, confirmDialog, copyText, removeLayer, toast, errorText, withBusy } from '../base/ui.ts';
-import { collectAccountData } from './collect.ts';
+import { collectAccountData } from './collection-run.ts';
 import { noteNetworkConfirmed, openLoginModal } from './login.ts';
-import { hydrateThumbs, thumbBox } from './thumbs.ts';
+import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 import { openMaterial } from './material-drawer.ts';
-import { sizeText } from './material-facts.ts';
-import { nodeById, nodeName, nodeTitle, nodeTwins } from './node-lookup.ts';
+import { sizeText } from '../services/material-facts.ts';
+import { nodeById, nodeName, nodeTitle, nodeTwins } from '../services/node-lookup.ts';
 import { countryLabel, regionLabel, tzOf } from '../base/region.ts';
-import { syncOneAccount } from './account-sync.ts';
+import { syncOneAccount } from '../services/account-sync.ts';
 import { openTwofaModal } from './twofa.ts';
-import { copyCode } from './mail.ts';
-import { forgetHistory } from './trends.ts';
+import { copyCode } from '../services/mail.ts';
+import { forgetHistory } from '../services/trends.ts';
 import { fillTrendCard, trendCard } from './trend-card.ts';
 
 export type DetailTab = 'profile' | 'login' | 'sessions' | 'materials' | 'violations';

@@ -5,7 +5,7 @@ import type { Account } from '../../../common/records.ts';
 import { MIN_KEY_LENGTH, TAVTotp, normalBase32, otpauthStored, readOtpauth, secondsLeft, totpCode, twofaKeyOf, type TwofaKey } from '../../../common/totp.ts';
 import { TWOFA_SITE } from '../../../common/build-settings.ts';
 import { html } from '../base/html.ts';
-import { saveNow } from './save.ts';
+import { saveNow } from '../services/save.ts';
 import { addOverlay, copyText, openExternal, removeLayer, toast } from '../base/ui.ts';
 
 (globalThis as { TAVTotp?: typeof TAVTotp }).TAVTotp = TAVTotp;

@@ -1,12 +1,12 @@
 // Collecting many accounts at once: a queue in the page that keeps up to the chosen
 // number of single collections running, a panel of its progress that leaves every
 // screen usable, and a summary at the end with the failed ones to try again.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import type { Account } from '../../../common/records.ts';
 import { html } from '../base/html.ts';
 import { addOverlay, errorText, hasTav, removeLayer, toast } from '../base/ui.ts';
-import { isCollecting, runCollection, type CollectOutcome } from './collect.ts';
-import { refreshView } from './nav.ts';
+import { isCollecting, runCollection, type CollectOutcome } from './collection-run.ts';
+import { refreshView } from '../services/nav.ts';
 
 export const PARALLEL_MIN = 1;
 export const PARALLEL_MAX = 4;

@@ -6,7 +6,7 @@ import { TREND_PERIODS } from '../../../common/history.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
 import { num, usd2 } from '../base/format.ts';
 import { hasTav, tav } from '../base/ui.ts';
-import { signedNum } from './trends.ts';
+import { signedNum } from '../services/trends.ts';
 
 const W = 520;
 const H = 96;

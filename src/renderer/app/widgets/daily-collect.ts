@@ -1,12 +1,12 @@
 // The page's half of the daily collection: the core says when, the page's batch queue
 // collects (after any batch the user started), and one notice tells how it went.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { dailyDoneText, type DailyOutcome } from '../../../common/history.ts';
 import { hasTav, toast } from '../base/ui.ts';
 import { collectQuietly } from './batch-collect.ts';
-import { refreshView } from './nav.ts';
-import { libraryWithheld } from './library.ts';
-import { refreshWeekChanges } from './trends.ts';
+import { refreshView } from '../services/nav.ts';
+import { libraryWithheld } from '../services/library.ts';
+import { refreshWeekChanges } from '../services/trends.ts';
 
 type DailyHook = { __tavDailyCollect?: (o: { loggedOnly: boolean }) => Promise<DailyOutcome> };
 

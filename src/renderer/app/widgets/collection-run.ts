@@ -2,7 +2,7 @@
 // works, the result written into the account and the library's sessions, and the
 // result dialog. Started from the list, the drawer and after a login; the batch runs
 // the same collection without the dialogs.
-import { DB } from '../../store.ts';
+import { DB } from '../../db.ts';
 import { awaitsLogin, loginLost } from '../../../common/account-states.ts';
 import type { Account, Session } from '../../../common/records.ts';
 import type { CollectedProfile, CollectResult, SessionCandidate } from '../../../common/answers.ts';
@@ -13,8 +13,8 @@ import { html, type Markup } from '../base/html.ts';
 import { num } from '../base/format.ts';
 import { regionLabel } from '../base/region.ts';
 import { addOverlay, errorText, hasTav, removeLayer, tav, toast } from '../base/ui.ts';
-import { refreshView } from './nav.ts';
-import { saveNow } from './save.ts';
+import { refreshView } from '../services/nav.ts';
+import { saveNow } from '../services/save.ts';
 import { LOGIN_WALL } from '../../../common/collect-reasons.ts';
 
 const RETRY_HINT = '（可点详情里的「自动获取资料」重试）';
