@@ -59,19 +59,19 @@ try {
     await stopForAccount('bench:1');
   }
   const baseline = Math.min(...hand);
-  report('proxy start until the SOCKS port accepts', Math.min(...ours), baseline, '≤ 1.2× + 50 ms');
+  report('proxy start until the SOCKS port accepts', Math.min(...ours), baseline, { ratio: 1.2, plus: 50 });
 
   const body = Buffer.from(
     Array.from({ length: 2000 }, (_, i) => `vless://${UUID}@n${i}.example.com:443?type=ws&security=tls&path=%2Fws&sni=n${i}.example.com#%E8%8A%82%E7%82%B9%20${i}`).join('\n'),
   ).toString('base64');
   const parse = await timeIt(() => parseInput(body, opts), 10);
-  report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, '< 0.1×');
+  report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, { ratio: 0.1, below: true });
   // Every parse decodes the body once and hashes every line for its id.
   const floor = await timeIt(() => {
     for (const line of Buffer.from(body, 'base64').toString('utf8').split('\n')) crypto.hash('sha1', line, 'hex');
   }, 10);
-  report('the same parse vs its floor (one base64 decode, one SHA-1 per line)', parse, floor, 'as close to 1× as is sound');
-  report('that floor alone vs one core start', floor, baseline, '< 0.1×');
+  report('the same parse vs its floor (one base64 decode, one SHA-1 per line)', parse, floor, { ratio: 5 });
+  report('that floor alone vs one core start', floor, baseline, { ratio: 0.1, below: true });
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

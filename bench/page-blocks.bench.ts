@@ -19,17 +19,32 @@ const page = t.page;
 // page source as text: the test runner's transform would add helpers the page does not have
 await page.evaluate(`(() => {
   globalThis.benchLongest = 0;
-  const seen = (list) => {
-    for (const e of list.getEntries()) globalThis.benchLongest = Math.max(globalThis.benchLongest, e.duration);
+  const seen = (entries) => {
+    for (const e of entries) globalThis.benchLongest = Math.max(globalThis.benchLongest, e.duration);
   };
-  new PerformanceObserver(seen).observe({ type: 'longtask' });
-  new PerformanceObserver(seen).observe({ type: 'long-animation-frame' });
+  const observers = ['longtask', 'long-animation-frame'].map((type) => {
+    const o = new PerformanceObserver((list) => seen(list.getEntries()));
+    o.observe({ type });
+    return o;
+  });
+  // entries whose callback has not run yet count too
+  globalThis.benchTake = () => observers.forEach((o) => seen(o.takeRecords()));
 })()`);
 
 /** Until the next frame has been drawn and the task after it has run. */
 const settle = (p: Page) => p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))));
-const resetLongest = (p: Page) => p.evaluate(() => ((globalThis as any).benchLongest = 0));
-const readLongest = (p: Page) => p.evaluate(() => (globalThis as any).benchLongest as number);
+const resetLongest = (p: Page) =>
+  p.evaluate(() => {
+    const g = globalThis as any;
+    g.benchTake();
+    g.benchLongest = 0;
+  });
+const readLongest = (p: Page) =>
+  p.evaluate(() => {
+    const g = globalThis as any;
+    g.benchTake();
+    return g.benchLongest as number;
+  });
 
 async function show(hash: string, ready: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
@@ -56,13 +71,13 @@ const search = (q: string) =>
     input.value = value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }, q);
-/** The account list with every row in, the search empty and nothing selected. */
+/** The account list on every account, the search empty and nothing selected. */
 async function accountsReady(): Promise<void> {
   await show('#/accounts', '#acc-tbody');
   if (await page.isChecked('#acc-all')) await page.click('#acc-all');
   await search('');
   await footIs(accountsFoot(ACCOUNTS));
-  await page.waitForFunction((n) => document.querySelectorAll('#acc-tbody tr[data-id]').length === n, ACCOUNTS, { timeout: 300000 });
+  await page.waitForSelector('#acc-tbody tr[data-id]');
   await settle(page);
 }
 
@@ -135,10 +150,18 @@ const cases: { name: string; prepare: () => Promise<void>; act: () => Promise<vo
 try {
   await settle(page);
   await resetLongest(page);
-  await page.evaluate((ms) => {
-    const end = performance.now() + ms;
-    while (performance.now() < end);
-  }, PROBE_MS);
+  // in a task of the page's own: the test tool's evaluations are no tasks the observers report
+  await page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          const end = performance.now() + ms;
+          while (performance.now() < end);
+          resolve();
+        }),
+      ),
+    PROBE_MS,
+  );
   await settle(page);
   const probe = await readLongest(page);
   if (probe < PROBE_MS) throw new Error(`the observers saw ${probe} ms of a ${PROBE_MS} ms busy loop`);

@@ -102,7 +102,7 @@ try {
       await t.page.setContent(doc);
       await t.page.evaluate(() => void document.body.offsetHeight);
     }, RUNS);
-    report(`${name} (${rows} rows drawn)`, ours, baseline, '≤ 2×');
+    report(`${name} (${rows} rows drawn)`, ours, baseline, { ratio: 2 });
   }
 } finally {
   await t.close();

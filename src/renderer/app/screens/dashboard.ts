@@ -4,6 +4,7 @@
 import { DB } from '../../store.ts';
 import type { Account, Material, Session } from '../../../common/records.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
+import { showNearRows } from '../base/near-rows.ts';
 import { ic } from '../base/icons.ts';
 import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, hbar } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
@@ -161,17 +162,36 @@ function alerts(): Alert[] {
 
 /** The first alerts stand in the card, the most urgent first; the rest wait behind one button. */
 const ALERTS_SHOWN = 6;
+/** An alert's height with the room under it, until drawn alerts tell it. */
+const ALERT_PX = 63;
 let allAlerts = false;
+// the alerts of the body as last worked out, which "查看全部" draws near the view
+let todoShown: Alert[] = [];
 
 const alertLine = (t: Alert) =>
   html`<div class="dash-alert ${t.kind}">${ic('alert')}<div class="dash-alert-body"><div class="dash-alert-title" title="${t.title}">${t.title}</div><div class="muted">${t.line}</div></div></div>`;
 
+/** The first alerts, or with "查看全部" room for all of them, which drawAllAlerts fills. */
 function viewAlerts(todo: Alert[]): Markup {
-  const shown = allAlerts ? todo : todo.slice(0, ALERTS_SHOWN);
-  const more = todo.length - shown.length;
-  return html`${shown.map(alertLine)}${
+  todoShown = todo;
+  const more = allAlerts ? 0 : todo.length - ALERTS_SHOWN;
+  return html`<div class="dash-alert-list">${allAlerts ? '' : todo.slice(0, ALERTS_SHOWN).map(alertLine)}</div>${
     more > 0 ? html`<button class="btn sm" data-alerts-all>查看全部 ${num(todo.length)} 项</button>` : allAlerts && todo.length > ALERTS_SHOWN ? html`<button class="btn sm" data-alerts-few>收起</button>` : ''
   }`;
+}
+
+/** Every alert, as the rows near the view: thousands of them would hold the page up for a while. */
+function drawAllAlerts(): void {
+  const box = $('#dash-alerts .dash-alert-list');
+  if (!box || !allAlerts) return;
+  const todo = todoShown;
+  showNearRows({
+    box,
+    count: todo.length,
+    rows: (from, to) => html`${todo.slice(from, to).map(alertLine)}`,
+    gap: (px) => html`<div class="dash-alert-gap" aria-hidden="true" style="height:${px}px"></div>`,
+    rowPx: ALERT_PX,
+  });
 }
 
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
@@ -220,7 +240,8 @@ let drawn = '';
 
 function viewDashboard(): Markup {
   const body = viewBody();
-  drawn = body.text;
+  // all alerts are drawn after the body, so its text does not show them: every refresh draws it
+  drawn = allAlerts ? '' : body.text;
   return html`<div class="page-head">
       <div><h1>数据看板</h1><div class="muted">收益统一 USD · 数据来自本地账号库 + 推流软件 + TK 后台采集</div></div>
       <div class="spacer"></div>
@@ -250,10 +271,11 @@ function redrawBody(): void {
   if (!box) return;
   const body = viewBody();
   if (body.text === drawn) return;
-  drawn = body.text;
+  drawn = allAlerts ? '' : body.text;
   const focus = document.activeElement;
   const toggle = focus?.hasAttribute('data-alerts-all') ? '[data-alerts-all]' : focus?.hasAttribute('data-alerts-few') ? '[data-alerts-few]' : '';
   setHtml(box, body);
+  drawAllAlerts();
   hydrateThumbs(box);
   if (toggle) box.querySelector<HTMLElement>(toggle)?.focus();
 }
@@ -287,6 +309,7 @@ function bindDashboard(): void {
   $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
   const mats = $('#dash-mats');
   if (mats) hydrateThumbs(mats);
+  drawAllAlerts();
   // on the body, whose parts a refresh draws anew
   $('#dash-body')?.addEventListener('click', (e) => {
     const t = e.target as Element;
@@ -294,6 +317,7 @@ function bindDashboard(): void {
     if (!box || !t.closest('[data-alerts-all], [data-alerts-few]')) return;
     allAlerts = Boolean(t.closest('[data-alerts-all]'));
     setHtml(box, viewAlerts(alerts()));
+    drawAllAlerts();
     // no longer the body as drawn whole: the next refresh draws it all
     drawn = '';
     if (allAlerts) box.querySelector<HTMLElement>('[data-alerts-few]')?.focus();
