@@ -37,7 +37,14 @@ async function startByHand(): Promise<() => Promise<void>> {
   const file = path.join(dataDir, `by-hand-${port}.json`);
   fs.writeFileSync(file, JSON.stringify(buildConfig(parseLink(LINK)!, port)));
   const child = spawn(core, coreArgs(coreInfo, file), { stdio: 'ignore' });
-  while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 5));
+  const limit = performance.now() + 20000;
+  while (!(await accepts(port))) {
+    if (performance.now() > limit) {
+      child.kill('SIGKILL');
+      throw new Error(`the core started by hand did not accept on port ${port}`);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
   return async () => {
     const closed = new Promise((r) => child.once('close', r));
     child.kill('SIGKILL');
@@ -53,9 +60,9 @@ try {
   const ours: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let stop: () => Promise<void> = async () => undefined;
-    hand.push(await timeIt(async () => void (stop = await startByHand())));
+    hand.push(await timeIt(async () => void (stop = await startByHand()), 1));
     await stop();
-    ours.push(await timeIt(() => startForAccount('bench:1', node, opts)));
+    ours.push(await timeIt(() => startForAccount('bench:1', node, opts), 1));
     await stopForAccount('bench:1');
   }
   const baseline = Math.min(...hand);

@@ -1,7 +1,8 @@
 // The page's longest block at scale: the longest task or animation frame (script, style, layout and
 // paint of one frame) the page runs while a large library's screens open, scroll, select and
 // search, seen by the engine's own long-task and long-animation-frame observers in the running
-// application, against the goal of 100 ms. Each figure is the best of three runs.
+// application, against the goal of 100 ms. Each figure is the best of three runs; 0 means no task
+// or frame over 50 ms, the least the observers report.
 import type { Page } from 'playwright-core';
 import { launchApp } from '../test/support/app.ts';
 import { benchAccounts, benchMaterials, benchSessions } from './library.ts';

@@ -6,59 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../test/support/app.ts';
-import { report, timeIt } from './report.ts';
+import { benchAccounts, benchMaterials, benchSessions } from './library.ts';
+import { report, RUNS, timeIt } from './report.ts';
 
 const ACCOUNTS = 10_000;
 const SESSIONS = 20_000;
-const MATERIALS = 200;
-const RUNS = 3;
-const STATUSES = ['正常', '在播', '封禁中', '待验证', '限流'];
-const pad = (n: number) => String(n).padStart(2, '0');
-
-const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({
-  id: `a${i}`,
-  username: `@user${i}`,
-  avatar: 'U',
-  hue: '#3E5F7A',
-  nick: `用户${i}`,
-  country: 'US',
-  status: STATUSES[i % STATUSES.length],
-  traffic: '待观察',
-  cookieOk: i % 3 !== 0,
-  cookie: i % 3 !== 0 ? `sessionid=${i}` : '',
-  syncState: i % 4 === 0 ? 'pending' : 'synced',
-  banUntil: i % 5 === 2 ? '2030-01-01' : '',
-  dockId: null,
-  revenue: (i % 50) * 1.25,
-  cost: 20,
-  materials: [],
-}));
-const materials = Array.from({ length: MATERIALS }, (_, i) => ({ id: `m${i}`, name: `素材-${i}-开场`, category: '无人直播', path: `/m/${i}.mp4`, kind: 'video', sizeGB: 0.5, usage: i % 17, accounts: i % 5, hue: '#5a4a8a' }));
-const sessions = Array.from({ length: SESSIONS }, (_, i) => {
-  const d = new Date(2025, 0, 1 + (i % 365));
-  return {
-    id: `s_${i}`,
-    accountId: `a${i % ACCOUNTS}`,
-    date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
-    start: `${pad(i % 24)}:${pad(i % 60)}`,
-    end: `${pad((i + 1) % 24)}:${pad(i % 60)}`,
-    durationMin: 60 + (i % 30),
-    viewers: 1000 + i,
-    peak: 50 + (i % 200),
-    avgWatch: 1.5,
-    newFollowers: i % 9,
-    diamonds: i % 3000,
-    revenue: (i % 3000) * 0.005,
-    mode: '电脑推流',
-    diagnosis: '',
-    materials: i % 3 ? [`m${i % MATERIALS}`, `m${(i * 7) % MATERIALS}`] : [],
-    regions: [],
-    sources: [],
-    gender: [],
-    ages: [],
-    source: 'dock-csv',
-  };
-});
 
 /** Shows the route and waits until the frame has drawn it and the page is laid out. */
 async function draw(page: Page, hash: string): Promise<void> {
@@ -70,7 +22,7 @@ async function draw(page: Page, hash: string): Promise<void> {
   }, hash);
 }
 
-const t = await launchApp({ db: { accounts, materials, sessions }, checkSaves: false });
+const t = await launchApp({ db: { accounts: benchAccounts(ACCOUNTS), materials: benchMaterials(), sessions: benchSessions(SESSIONS, ACCOUNTS) }, checkSaves: false });
 try {
   const css = fs.readFileSync(path.join(import.meta.dirname, '../dist/renderer/styles.css'), 'utf8');
   const cases: [name: string, hash: string, probe: string][] = [

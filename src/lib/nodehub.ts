@@ -265,18 +265,23 @@ function linesOf(clean: string): { lines: string[]; skipped: Map<string, number>
   if (config) return { lines: config.links, skipped: config.skipped };
   const skipped = new Map<string, number>();
   const lines: string[] = [];
-  for (const line of decodeMaybeBase64(clean).split('\n')) {
-    const unsupported = unsupportedLinkType(line.trim());
+  for (const raw of decodeMaybeBase64(clean).split('\n')) {
+    const line = raw.trim();
+    const unsupported = unsupportedLinkType(line);
     if (unsupported) skipped.set(unsupported, (skipped.get(unsupported) ?? 0) + 1);
     else lines.push(line);
   }
   return { lines, skipped };
 }
 
-export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
-  const eng = await engine(opts);
+export function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const clean = cleanText(text);
-  if (!clean) return { ok: false, error: NO_CONTENT };
+  return clean ? parseClean(clean, opts) : Promise.resolve({ ok: false, error: NO_CONTENT });
+}
+
+/** The nodes of a text cleaned already. */
+async function parseClean(clean: string, opts: HubOptions): Promise<ParseResult> {
+  const eng = await engine(opts);
   let read: ReturnType<typeof linesOf>;
   try {
     read = linesOf(clean);
@@ -285,8 +290,7 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   }
   const seen = new Set<string>();
   const nodes: NodeRecord[] = [];
-  for (const raw of read.lines) {
-    const line = raw.trim();
+  for (const line of read.lines) {
     if (!line.includes('://')) continue;
     // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
     // stand for it in the set (every id has the same prefix), so the joined id is never flattened to be hashed.
@@ -315,7 +319,7 @@ export async function fetchSubscription(url: string, opts: HubOptions): Promise<
 export async function parseInput(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const clean = cleanText(text);
   if (!clean) return { ok: false, error: NO_CONTENT };
-  if (!looksLikeSubscription(clean)) return parseText(clean, opts);
+  if (!looksLikeSubscription(clean)) return parseClean(clean, opts);
   try {
     return await fetchSubscription(clean, opts);
   } catch (error) {
