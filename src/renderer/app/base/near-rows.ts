@@ -49,8 +49,9 @@ export function showNearRows(list: NearRowsList): void {
     first = from;
     last = to;
     setHtml(list.box, html`${from > 0 ? list.gap(from * rowPx) : ''}${list.rows(from, to)}${to < n ? list.gap((n - to) * rowPx) : ''}`);
+    // the step from one row's top to the next, which holds any room between rows
     const drawn = [...list.box.children].filter((el) => !el.hasAttribute('aria-hidden'));
-    if (drawn.length) rowPx = (drawn[drawn.length - 1].getBoundingClientRect().bottom - drawn[0].getBoundingClientRect().top) / drawn.length || rowPx;
+    if (drawn.length > 1) rowPx = (drawn[drawn.length - 1].getBoundingClientRect().top - drawn[0].getBoundingClientRect().top) / (drawn.length - 1) || rowPx;
   };
   let queued = false;
   const onScroll = () => {
