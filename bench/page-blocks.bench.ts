@@ -97,10 +97,12 @@ const cases: { name: string; prepare: () => Promise<void>; act: () => Promise<vo
     act: () => scrollThrough([0.1, 0.25, 0.5, 0.75, 1, 0.5, 0]),
   },
   {
-    name: `opening 数据看板 on ${ACCOUNTS.toLocaleString('en-US')} accounts and ${SESSIONS.toLocaleString('en-US')} sessions`,
+    // with all its to-do items, as the screen opens again once "查看全部" was chosen
+    name: `opening 数据看板 on ${ACCOUNTS.toLocaleString('en-US')} accounts and ${SESSIONS.toLocaleString('en-US')} sessions, its to-do list whole`,
     prepare: async () => {
       await show('#/dashboard', '.dash-alert');
-      if (await page.$('[data-alerts-few]')) await page.click('[data-alerts-few]');
+      if (await page.$('[data-alerts-all]')) await page.click('[data-alerts-all]');
+      await page.waitForSelector('[data-alerts-few]');
       await show('#/settings', '#main .page');
     },
     act: () => show('#/dashboard', '.dash-alert'),

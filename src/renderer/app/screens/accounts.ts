@@ -1,7 +1,7 @@
 // The account list: search, segments, sort, figure cards, the selection with
 // its batch bar, the row shortcuts, the remark dialog and the clearing of the library.
 import type { Account } from '../../../common/records.ts';
-import { DB } from '../../store.ts';
+import { DB, readDB } from '../../store.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
 import { showNearRows, stopNearRows } from '../base/near-rows.ts';
@@ -60,12 +60,13 @@ export function banCell(a: Account): Markup {
 
 export function statCards(): Markup {
   const c = counts();
-  const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
+  const accounts = readDB.accounts;
+  const loggedIn = accounts.filter((a) => a.cookieOk === true).length;
   const weekAgo = dateStr(new Date(Date.now() - 7 * 86400000));
-  const recent = DB.accounts.filter((a) => String(a.buyDate ?? '') >= weekAgo).length;
+  const recent = accounts.filter((a) => String(a.buyDate ?? '') >= weekAgo).length;
   let nextUnban = '';
-  for (const a of DB.accounts) if (a.status === '封禁中' && a.banUntil && (!nextUnban || a.banUntil < nextUnban)) nextUnban = a.banUntil;
-  const balance = DB.accounts.reduce((sum, a) => sum + amount(a.balance), 0);
+  for (const a of accounts) if (a.status === '封禁中' && a.banUntil && (!nextUnban || a.banUntil < nextUnban)) nextUnban = a.banUntil;
+  const balance = accounts.reduce((sum, a) => sum + amount(a.balance), 0);
   const card = (label: string, value: string, sub: string, cls = '') =>
     html`<div class="card stat ${cls}"><div class="label">${label}</div><div class="value">${value}</div><div class="muted">${sub}</div></div>`;
   return html`${card('账号总数', num(c.total), `近 7 天新增 ${recent}`)}${card('已登录', num(loggedIn), `未登录 ${c.total - loggedIn} 个`, 'ok')}${card('封禁中', num(c.banned), nextUnban ? `最近解封：${nextUnban}` : '没有封禁中的号', 'bad')}${card('账号余额', usd(balance), '全部折算 USD', 'gold')}`;
@@ -128,7 +129,7 @@ const SORTS: [string, string][] = [['default', '默认排序'], ['revenue', '按
 
 export function viewAccounts(): Markup {
   const c = counts();
-  const loggedIn = DB.accounts.filter((a) => a.cookieOk === true).length;
+  const loggedIn = readDB.accounts.filter((a) => a.cookieOk === true).length;
   return html`<div class="page-head acc-head"><div><h1 elementtiming="accounts">账号</h1><div class="muted">${num(c.total)} 个账号 · ${c.live} 个在播 · ${c.banned} 个封禁中 · ${loggedIn} 个已登录 · 收益统一 USD</div></div><span class="spacer"></span>
     <label class="acc-search">${ic('search')}<input type="search" id="acc-q" placeholder="搜索账号 / 邮箱 / 备注" aria-label="搜索账号 / 邮箱 / 备注" value="${state.q}"></label>
     <button class="btn primary" data-goto-import>${ic('upload')}批量导入</button>
@@ -167,7 +168,7 @@ function applySearch(): void {
   const tbody = document.getElementById('acc-tbody');
   if (!tbody) return;
   const q = queryOf();
-  const shown = tableAccounts.filter((a) => matches(a, q));
+  const shown = q ? tableAccounts.filter((a) => matches(a, q)) : tableAccounts;
   if (shown.length) {
     showNearRows({
       box: tbody,

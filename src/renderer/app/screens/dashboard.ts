@@ -1,7 +1,7 @@
 // The dashboard: account figures, this month's revenue, a seven-day chart,
 // account states, the most used materials, alerts and analysis texts.
 // It reads the library only.
-import { DB } from '../../store.ts';
+import { DB, readDB, type ReadOnly } from '../../store.ts';
 import type { Account, Material, Session } from '../../../common/records.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
 import { showNearRows } from '../base/near-rows.ts';
@@ -28,7 +28,7 @@ export const FEW_DATA_INSIGHT = '数据还少：再采几场，我能对比峰�
 const text = (v: unknown) => (v == null ? '' : String(v));
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
-function peakTrend(ordered: Session[]): string | null {
+function peakTrend(ordered: readonly ReadOnly<Session>[]): string | null {
   const recent = ordered.slice(0, TREND_GROUP);
   const previous = ordered.slice(TREND_GROUP, TREND_GROUP * 2);
   if (!previous.length) return null;
@@ -43,7 +43,7 @@ function peakTrend(ordered: Session[]): string | null {
   return null;
 }
 
-function bestHour(ordered: Session[]): string | null {
+function bestHour(ordered: readonly ReadOnly<Session>[]): string | null {
   const groups = new Map<string, number[]>();
   for (const s of ordered) {
     const start = text(s.start);
@@ -64,7 +64,7 @@ function bestHour(ordered: Session[]): string | null {
 
 function bestMaterial(): string | null {
   const totals = new Map<string, { revenue: number; n: number }>();
-  for (const s of DB.sessions) {
+  for (const s of readDB.sessions) {
     for (const id of Array.isArray(s.materials) ? s.materials : []) {
       const t = totals.get(id) ?? { revenue: 0, n: 0 };
       t.revenue += amount(s.revenue);
@@ -82,7 +82,7 @@ function bestMaterial(): string | null {
 }
 
 function audienceCountry(): string | null {
-  const countries = DB.accounts.find((a) => a.demographics)?.demographics?.countries;
+  const countries = readDB.accounts.find((a) => a.demographics)?.demographics?.countries;
   if (!Array.isArray(countries) || !countries.length) return null;
   let top = countries[0];
   for (const c of countries) if (amount(c?.value) > amount(top?.value)) top = c;
@@ -91,9 +91,9 @@ function audienceCountry(): string | null {
 
 /** One to four analysis texts worked out from the sessions, materials and audience data. */
 export function buildInsights(): string[] {
-  if (!DB.sessions.length) return [NO_SESSIONS_INSIGHT];
+  if (!readDB.sessions.length) return [NO_SESSIONS_INSIGHT];
   // newest first, each session's moment worked out once rather than at every comparison
-  const keyed = DB.sessions.map((s) => ({ at: `${text(s.date)} ${text(s.start)}`, s }));
+  const keyed = readDB.sessions.map((s) => ({ at: `${text(s.date)} ${text(s.start)}`, s }));
   keyed.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
   const ordered = keyed.map((k) => k.s);
   const texts = [peakTrend(ordered), bestHour(ordered), bestMaterial(), audienceCountry()].filter((t): t is string => t !== null);
@@ -109,7 +109,7 @@ function chartDays(): string[] {
 function viewChart(): Markup {
   const days = chartDays();
   const sums = new Map<string, number>(days.map((d) => [d, 0]));
-  for (const s of DB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + amount(s.revenue));
+  for (const s of readDB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + amount(s.revenue));
   const top = Math.max(1, ...sums.values());
   return html`<div class="dash-chart">${days.map((day) => {
     const sum = sums.get(day)!;
@@ -119,8 +119,8 @@ function viewChart(): Markup {
 
 function viewStatuses(): Markup {
   const byStatus = new Map<string, number>();
-  for (const a of DB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
-  const total = DB.accounts.length;
+  for (const a of readDB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
+  const total = readDB.accounts.length;
   return html`${[...byStatus].map(([status, n]) => hbar(status, Math.round((n / total) * 100), n, 'gold'))}`;
 }
 
@@ -141,7 +141,7 @@ interface Alert {
   line: string;
 }
 
-function banLine(a: Account): string {
+function banLine(a: ReadOnly<Account>): string {
   if (!a.banUntil) return '解封日 未记录';
   const days = daysLeft(a.banUntil);
   if (days === null) return `解封日 ${a.banUntil}`;
@@ -151,10 +151,11 @@ function banLine(a: Account): string {
 
 function alerts(): Alert[] {
   const list: Alert[] = [];
-  for (const a of DB.accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
-  for (const a of DB.accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
-  for (const a of DB.accounts) if (!a.cookieOk && a.status !== '登录失效') list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
-  for (const a of DB.accounts) {
+  const accounts = readDB.accounts;
+  for (const a of accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
+  for (const a of accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
+  for (const a of accounts) if (!a.cookieOk && a.status !== '登录失效') list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
+  for (const a of accounts) {
     if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: isReady(a) ? '点「同步到推流」一键创建' : '先登录拿到 cookie，再同步到推流' });
   }
   return list;
@@ -171,11 +172,16 @@ let todoShown: Alert[] = [];
 const alertLine = (t: Alert) =>
   html`<div class="dash-alert ${t.kind}">${ic('alert')}<div class="dash-alert-body"><div class="dash-alert-title" title="${t.title}">${t.title}</div><div class="muted">${t.line}</div></div></div>`;
 
-/** The first alerts, or with "查看全部" room for all of them, which drawAllAlerts fills. */
+const alertGap = (px: number) => html`<div class="dash-alert-gap" aria-hidden="true" style="height:${px}px"></div>`;
+
+/**
+ * The first alerts, or with "查看全部" room for all of them, which drawAllAlerts fills: a body drawn
+ * anew keeps its height meanwhile, so the view stays where it was in the list.
+ */
 function viewAlerts(todo: Alert[]): Markup {
   todoShown = todo;
   const more = allAlerts ? 0 : todo.length - ALERTS_SHOWN;
-  return html`<div class="dash-alert-list">${allAlerts ? '' : todo.slice(0, ALERTS_SHOWN).map(alertLine)}</div>${
+  return html`<div class="dash-alert-list">${allAlerts ? alertGap(todo.length * ALERT_PX) : todo.slice(0, ALERTS_SHOWN).map(alertLine)}</div>${
     more > 0 ? html`<button class="btn sm" data-alerts-all>查看全部 ${num(todo.length)} 项</button>` : allAlerts && todo.length > ALERTS_SHOWN ? html`<button class="btn sm" data-alerts-few>收起</button>` : ''
   }`;
 }
@@ -189,7 +195,7 @@ function drawAllAlerts(): void {
     box,
     count: todo.length,
     rows: (from, to) => html`${todo.slice(from, to).map(alertLine)}`,
-    gap: (px) => html`<div class="dash-alert-gap" aria-hidden="true" style="height:${px}px"></div>`,
+    gap: alertGap,
     rowPx: ALERT_PX,
   });
 }
@@ -200,9 +206,10 @@ const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
 /** The figures, the chart and the lists under the head. */
 function viewBody(): Markup {
   const c = counts();
-  const waiting = DB.accounts.filter((a) => a.status === '待验证').length;
-  const limited = DB.accounts.filter((a) => a.status === '限流').length;
-  const loggedIn = DB.accounts.filter((a) => a.cookieOk).length;
+  const accounts = readDB.accounts;
+  const waiting = accounts.filter((a) => a.status === '待验证').length;
+  const limited = accounts.filter((a) => a.status === '限流').length;
+  const loggedIn = accounts.filter((a) => a.cookieOk).length;
   const todo = alerts();
   const mats = topMaterials();
   return html`<div class="cards">

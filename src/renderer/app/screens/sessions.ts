@@ -1,6 +1,6 @@
 // The sessions screens: the list of every live session, one session's review,
 // the dialog that links materials to a session, and their CSV exports.
-import { DB } from '../../store.ts';
+import { DB, readDB } from '../../store.ts';
 import type { Account, Material, Pair, Session } from '../../../common/records.ts';
 import { monthOf, recalcDerived } from '../../../common/derived.ts';
 import { html, raw, type Markup } from '../base/html.ts';
@@ -64,7 +64,7 @@ function sessionRow(s: Session, accounts: Map<string, Account>, mats: Map<string
 }
 
 function viewSessions(): Markup {
-  const list = DB.sessions;
+  const list = readDB.sessions;
   const n = list.length;
   const month = monthOf(new Date());
   let monthCount = 0;
