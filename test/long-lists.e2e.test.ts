@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { eventually, launchApp, type TestApp } from './support/app.ts';
+import { axeFindings, describeFindings } from './support/axe.ts';
 
 const N = 3000;
 const accounts = Array.from({ length: N }, (_, i) => ({
@@ -72,6 +73,18 @@ describe('long lists draw the rows near the view', () => {
     await page().click('[data-alerts-few]');
     assert.equal(await page().locator('.dash-alert').count(), 6);
     assert.equal(await page().textContent('[data-alerts-all]'), `查看全部 ${ALERTS.toLocaleString('en-US')} 项`);
+  });
+
+  test('with rows out of view above and below, axe-core finds nothing serious', async () => {
+    for (const [hash, more] of [['#/sessions', ''], ['#/dashboard', '[data-alerts-all]'], ['#/accounts', '']]) {
+      await page().evaluate((h) => (location.hash = h), hash);
+      await page().waitForFunction(() => document.querySelector('#main .page') !== null);
+      if (more && (await page().$(more))) await page().click(more);
+      await scrollTo(page(), 0.5);
+      await eventually(async () => assert.ok((await page().locator('[aria-hidden="true"][style*="height"]').count()) >= 2, `${hash}: gaps above and below`));
+      const found = await axeFindings(page());
+      assert.deepEqual(found, [], `${hash}: ${describeFindings(found)}`);
+    }
   });
 
   test('账号列表: scrolling shows every account; counts, select-all, search and the batch delete cover them all', async () => {
