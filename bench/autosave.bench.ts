@@ -49,7 +49,7 @@ try {
   const idleStart = await busy();
   await sleep(IDLE_TICKS * TICK_MS);
   const idle = ((await busy()) - idleStart) / IDLE_TICKS;
-  report(`idle autosave tick, ${N} accounts`, idle, baseline, '≤ 0.05×');
+  report(`idle autosave tick, ${N} accounts`, idle, baseline, { ratio: 0.05 });
 
   let changed = Infinity;
   for (let i = 0; i < RUNS; i++) {
@@ -60,7 +60,7 @@ try {
     changed = Math.min(changed, (await busy()) - before);
     await sleep(TICK_MS);
   }
-  report(`autosave tick after one change, ${N} accounts`, changed, baseline, '≤ 1.5×');
+  report(`autosave tick after one change, ${N} accounts`, changed, baseline, { ratio: 1.5 });
 } finally {
   await t.close();
 }

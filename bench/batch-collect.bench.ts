@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { startCreatorSite } from '../test/peers/tiktok-creator.ts';
 import { launchApp } from '../test/support/app.ts';
-import { report } from './report.ts';
+import { report, RUNS } from './report.ts';
 
 const COUNT = 20;
 const site = await startCreatorSite();
@@ -78,10 +78,16 @@ async function oneAfterAnother(): Promise<void> {
 
 async function batch(parallel: number): Promise<void> {
   await t.page.evaluate((n) => ((globalThis as any).TAVTest.DB.settings.collectParallel = n), parallel);
-  await t.page.check('#acc-all');
-  await t.page.click('.acc-batch-bar button:text-is("批量采资料")');
-  await t.page.waitForSelector('.batch-summary', { timeout: 600000 });
-  const counts = await t.page.innerText('#batch-summary-counts');
+  // what a user sees and the tests share; gone names fail at once rather than after the whole wait
+  await t.page.check('#acc-all', { timeout: 10000 });
+  await t.page.click('.acc-batch-bar button:text-is("批量采资料")', { timeout: 10000 });
+  const outcome = await t.page.waitForFunction(
+    () => (document.querySelector('.batch-summary') ? 'summary' : document.getElementById('batch-collect-title') ? null : 'neither the progress panel nor the summary'),
+    null,
+    { timeout: 600000, polling: 100 },
+  );
+  if ((await outcome.jsonValue()) !== 'summary') throw new Error(`batch: ${await outcome.jsonValue()}`);
+  const counts = await t.page.innerText('.batch-summary .desc');
   if (counts !== `成功 ${COUNT} 个 · 失败 0 个`) throw new Error(`batch: ${counts}`);
   await t.page.click('.batch-summary [data-close]');
 }
@@ -89,13 +95,21 @@ async function batch(parallel: number): Promise<void> {
 try {
   await t.page.waitForSelector('#acc-tbody');
   const idle = browsersMb();
-  const single = await measured(oneAfterAnother);
-  const runs = new Map<number, Awaited<ReturnType<typeof measured>>>();
-  for (const n of [1, 2, 4]) runs.set(n, await measured(() => batch(n)));
-  report(`批量采资料 of ${COUNT} accounts, N = 2, waits 0, vs ${COUNT} single collections one after another`, runs.get(2)!.ms, single.ms, '≤ 0.6×');
+  type Run = Awaited<ReturnType<typeof measured>>;
+  const best = (a: Run | undefined, b: Run) => (a && a.ms <= b.ms ? a : b);
+  let single: Run | undefined;
+  const runs = new Map<number, Run>();
+  // the figure's two sides best of three; 1 and 4 at once once each, for their memory
+  for (let i = 0; i < RUNS; i++) {
+    single = best(single, await measured(oneAfterAnother));
+    runs.set(2, best(runs.get(2), await measured(() => batch(2))));
+  }
+  for (const n of [1, 4]) runs.set(n, await measured(() => batch(n)));
+  single = single!;
+  report(`批量采资料 of ${COUNT} accounts, N = 2, waits 0, vs ${COUNT} single collections one after another`, runs.get(2)!.ms, single.ms, { ratio: 0.6 });
   console.log(`  main window alone: browsers ${idle.toFixed(0)} MB`);
   console.log(`  one after another: ${single.ms.toFixed(0)} ms, core peak ${single.coreMb.toFixed(0)} MB, browsers peak ${single.browsersMb.toFixed(0)} MB`);
-  for (const [n, r] of runs) {
+  for (const [n, r] of [...runs].sort((a, b) => a[0] - b[0])) {
     console.log(`  N = ${n}: ${r.ms.toFixed(0)} ms (${(r.ms / single.ms).toFixed(2)}×), core peak ${r.coreMb.toFixed(0)} MB, browsers peak ${r.browsersMb.toFixed(0)} MB (PSS, main window included)`);
   }
 } finally {

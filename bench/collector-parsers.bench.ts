@@ -53,4 +53,4 @@ const ours = await timeIt(() => {
 }, 5);
 const parse = await timeIt(() => texts.map((t) => JSON.parse(t)), 5);
 if (sessions !== 80) throw new Error(`found ${sessions} sessions`);
-report(`sessions + audience + profile figures, ${DOCS} documents of ${avg} KB vs JSON.parse`, ours, parse, '≤ 1.5×');
+report(`sessions + audience + profile figures, ${DOCS} documents of ${avg} KB vs JSON.parse`, ours, parse, { ratio: 1 });

@@ -58,5 +58,5 @@ for (let run = 0; run < RUNS; run++) {
 }
 await site.close();
 fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-report('a collection of the five stand-in pages, waits 0, vs the five loads in a bare page', ours, bare, '≤ baseline + 1500 ms');
+report('a collection of the five stand-in pages, waits 0, vs the five loads in a bare page', ours, bare, { ratio: 1, plus: 500 });
 console.log(`  difference ${(ours - bare).toFixed(0)} ms`);

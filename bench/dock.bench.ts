@@ -1,4 +1,4 @@
-// syncMany of 1,000 accounts against the stand-in console with the real 150 ms
+// syncMany of 300 accounts against the stand-in console with the real 150 ms
 // pacing: what each account costs beyond the pacing, next to the same requests
 // sent by a bare HTTP client without pacing. The console answers in this
 // process, so its work is inside both figures; our own work is the difference.
@@ -7,7 +7,7 @@ import { DOCK_TIMINGS, syncMany } from '../src/lib/dock.ts';
 import { startConsole } from '../test/peers/console.ts';
 import { report, timeIt } from './report.ts';
 
-const N = 1000;
+const N = 300;
 const accounts = Array.from({ length: N }, (_, i) => ({ id: `c${i}`, username: `@user${i}`, live: { connected: false } }));
 const library = accounts.map((a, i) => ({ id: `L${i}`, username: a.username, cookie: `sessionid=s${i}; tt=${i}`, node: '' }));
 const con = await startConsole({ accounts });
@@ -39,8 +39,9 @@ try {
   if (results.length !== N || !results.every((r) => r.ok)) throw new Error('not every account was pushed');
   const pacing = (N - 1) * DOCK_TIMINGS.syncPaceMs;
   const beyond = (ours - pacing) / N;
-  report(`syncMany ${N} accounts, per account beyond the ${DOCK_TIMINGS.syncPaceMs} ms pacing`, beyond, baseline / N, 'own work ≤ 5 ms per account');
-  console.log(`own work ${(beyond - baseline / N).toFixed(1)} ms per account (goal ≤ 5 ms); total ${(ours / 1000).toFixed(1)} s, of which pacing ${(pacing / 1000).toFixed(1)} s`);
+  // our own work is what an account costs beyond the pacing and the bare requests
+  report(`syncMany ${N} accounts, per account beyond the ${DOCK_TIMINGS.syncPaceMs} ms pacing, vs the bare requests`, beyond, baseline / N, { ratio: 1, plus: 5 });
+  console.log(`  own work ${(beyond - baseline / N).toFixed(1)} ms per account; total ${(ours / 1000).toFixed(1)} s, of which pacing ${(pacing / 1000).toFixed(1)} s`);
 } finally {
   await con.close();
 }

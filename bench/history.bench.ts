@@ -19,13 +19,6 @@ const APPEND_GOAL_MS = 5;
 const OPEN_GOAL = 2;
 const TASK_GOAL_MS = 100;
 const FRAME_MS = 1000 / 60;
-let missed = 0;
-const goal = (ok: boolean, what: string) => {
-  if (!ok) {
-    missed++;
-    console.log(`MISSED: ${what}`);
-  }
-};
 
 const accounts = Array.from({ length: N }, (_, i) => ({
   id: `a${i}`, username: `@shop_${i}`, nick: 'n', avatar: 'S', hue: '#3E5F7A', country: 'US', status: '正常', traffic: '待观察', password: 'pw',
@@ -49,8 +42,7 @@ for (let i = 0; i < N; i++) {
   fs.writeFileSync(path.join(historyDir, `a${i}.jsonl`), thinSnapshots(year, now).map(snapshotLine).join(''));
 }
 const bytes = fs.readdirSync(historyDir).reduce((sum, f) => sum + fs.statSync(path.join(historyDir, f)).size, 0);
-console.log(`history of ${N} accounts, a year each, thinned: ${(bytes / 1048576).toFixed(1)} MB (goal < ${SIZE_GOAL_MB} MB)`);
-goal(bytes < SIZE_GOAL_MB * 1048576, 'history size');
+report(`history of ${N} accounts, a year each, thinned, against the limit`, bytes / 1048576, SIZE_GOAL_MB, { ratio: 1, below: true }, 'MB');
 
 const store = createHistoryStore(historyDir);
 const costs: number[] = [];
@@ -61,8 +53,7 @@ for (let k = 0; k < 500; k++) {
 }
 costs.sort((a, b) => a - b);
 const median = costs[costs.length >> 1];
-report('append one snapshot (median of 500)', median, costs[0], `≤ ${APPEND_GOAL_MS} ms`);
-goal(median <= APPEND_GOAL_MS, 'append cost');
+report('append one snapshot (median of 500) against the fastest', median, costs[0], { ratio: 1, plus: APPEND_GOAL_MS });
 
 // ---- the page ----
 
@@ -137,15 +128,14 @@ async function drawerFrame(p: Page): Promise<void> {
         (card.querySelector('[data-trend-days="90"]') as HTMLElement).click();
       }),
   );
-  console.log(`drawer 90-day chart: layout ${r.layout.toFixed(1)} ms, longest task ${r.longest.toFixed(0)} ms (goal: layout within one frame, ${FRAME_MS.toFixed(1)} ms, no task over 50 ms)`);
-  goal(r.layout <= FRAME_MS && r.longest === 0, 'drawer chart within a frame');
+  report('drawer 90-day chart: layout against one frame', r.layout, FRAME_MS, { ratio: 1 });
+  // the observer sees only tasks over 50 ms: 0 is none
+  report('drawer 90-day chart: longest task over 50 ms', r.longest, 0, { ratio: 1 });
 }
 
 const bare = await dashboardRuns(tempDir('tav-bench-nohistory-'), false);
 const full = await dashboardRuns(withHistory, true);
-report('dashboard first open, with trends vs without history', full.ms, bare.ms, `≤ ${OPEN_GOAL}×`);
-goal(full.ms <= OPEN_GOAL * bare.ms, 'dashboard open ratio');
-console.log(`longest page task while the dashboard opens with trends: ${full.longest.toFixed(0)} ms (goal ≤ ${TASK_GOAL_MS} ms)`);
-goal(full.longest <= TASK_GOAL_MS, 'longest page task');
+report('dashboard first open, with trends vs without history', full.ms, bare.ms, { ratio: OPEN_GOAL });
+report('longest page task while the dashboard opens with trends, against the limit', full.longest, TASK_GOAL_MS, { ratio: 1 });
 fs.rmSync(withHistory, { recursive: true, force: true });
-process.exit(missed ? 1 : 0);
+process.exit();

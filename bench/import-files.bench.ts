@@ -57,8 +57,8 @@ try {
       } else parse.parseTable(parse.parseCsv(new TextDecoder().decode(data)), '');
       return performance.now() - t0;
     }, name.endsWith('.xlsx') ? 'book' : name.endsWith('.txt') ? 'text' : 'csv');
-    report(`reading ${name} (${(content.length / 1024).toFixed(0)} KB): the page's longest busy stretch`, ours, baseline, '≤ 0.5×');
-    report(`reading ${name}: the page's longest busy stretch against 100 ms`, ours, 100, '≤ 1×');
+    report(`reading ${name} (${(content.length / 1024).toFixed(0)} KB): the page's longest busy stretch`, ours, baseline, { ratio: 0.5 });
+    report(`reading ${name}: the page's longest busy stretch against 100 ms`, ours, 100, { ratio: 1 });
   }
 } finally {
   await t.close();

@@ -91,5 +91,5 @@ for (let i = 1; i <= RUNS; i++) {
 await app.quit();
 await Promise.all([site.close(), server.stop()]);
 fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
-report('login window ready, direct', direct, base, '≤ 1.3×');
-report(`login window ready through a node, less one proxy start (${proxy.toFixed(1)} ms)`, viaNode - proxy, base, '≤ 1.3×');
+report('login window ready, direct', direct, base, { ratio: 1.3 });
+report(`login window ready through a node, less one proxy start (${proxy.toFixed(1)} ms)`, viaNode - proxy, base, { ratio: 1.3 });

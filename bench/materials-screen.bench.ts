@@ -65,7 +65,7 @@ try {
         }),
     );
   }, 7);
-  report(`materials grid, ${COUNT} cards vs page.setContent of the same markup`, ours, baseline, '≤ 2×');
+  report(`materials grid, ${COUNT} cards vs page.setContent of the same markup`, ours, baseline, { ratio: 2 });
 } finally {
   await t.close();
 }

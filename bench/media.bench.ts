@@ -44,7 +44,7 @@ try {
     const baseline = await timeIt(xargs, 3);
     const expected = list.filter((p) => p !== broken).length;
     if (probed !== expected) throw new Error(`probed ${probed} of ${expected}`);
-    report(name, ours, baseline, '≤ 1.2×');
+    report(name, ours, baseline, { ratio: 1.2 });
   };
   await measure('media:probe-many, 300 clips vs xargs -P3 ffmpeg -i', files);
   await measure('media:probe-many, 270 clips and 30 broken files vs xargs -P3 ffmpeg -i', mixed);

@@ -49,13 +49,13 @@ try {
   });
   await t.page.click('#node-import');
   await t.page.waitForSelector('#node-import:not(.loading)', { timeout: 900000 });
-  report(`pasting and importing ${N.toLocaleString('en-US')} node links: the page's longest busy stretch`, await longestWhenDrawn(), 100, '≤ 1×');
+  report(`pasting and importing ${N.toLocaleString('en-US')} node links: the page's longest busy stretch`, await longestWhenDrawn(), 100, { ratio: 1 });
 
   await t.page.evaluate(() => (location.hash = '#/accounts'));
   await t.page.waitForSelector('#acc-tbody');
   await watch();
   await t.page.evaluate(() => (location.hash = '#/nodes'));
-  report(`opening 节点库 on ${N.toLocaleString('en-US')} nodes: the page's longest busy stretch`, await longestWhenDrawn(), 100, '≤ 1×');
+  report(`opening 节点库 on ${N.toLocaleString('en-US')} nodes: the page's longest busy stretch`, await longestWhenDrawn(), 100, { ratio: 1 });
 } finally {
   await t.close();
 }

@@ -40,7 +40,14 @@ async function startByHand(): Promise<() => Promise<void>> {
   const file = path.join(dataDir, `by-hand-${port}.json`);
   fs.writeFileSync(file, JSON.stringify(buildConfig(parseLink(LINK)!, port)));
   const child = spawn(core, coreArgs(coreInfo, file), { stdio: 'ignore' });
-  while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 5));
+  const limit = performance.now() + 20000;
+  while (!(await accepts(port))) {
+    if (performance.now() > limit) {
+      child.kill('SIGKILL');
+      throw new Error(`the core started by hand did not accept on port ${port}`);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
   return async () => {
     const closed = new Promise((r) => child.once('close', r));
     child.kill('SIGKILL');
@@ -56,25 +63,25 @@ try {
   const ours: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let stop: () => Promise<void> = async () => undefined;
-    hand.push(await timeIt(async () => void (stop = await startByHand())));
+    hand.push(await timeIt(async () => void (stop = await startByHand()), 1));
     await stop();
-    ours.push(await timeIt(() => startForAccount('bench:1', node, opts)));
+    ours.push(await timeIt(() => startForAccount('bench:1', node, opts), 1));
     await stopForAccount('bench:1');
   }
   const baseline = Math.min(...hand);
-  report('proxy start until the SOCKS port accepts', Math.min(...ours), baseline, '≤ 1.2× + 50 ms');
+  report('proxy start until the SOCKS port accepts', Math.min(...ours), baseline, { ratio: 1.2, plus: 50 });
 
   const body = Buffer.from(
     Array.from({ length: 2000 }, (_, i) => `vless://${UUID}@n${i}.example.com:443?type=ws&security=tls&path=%2Fws&sni=n${i}.example.com#%E8%8A%82%E7%82%B9%20${i}`).join('\n'),
   ).toString('base64');
   const parse = await timeIt(() => parseInput(body, opts), 10);
-  report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, '< 0.1×');
+  report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, { ratio: 0.1, below: true });
   // Every parse decodes the body once and hashes every line for its id.
   const floor = await timeIt(() => {
     for (const line of Buffer.from(body, 'base64').toString('utf8').split('\n')) crypto.hash('sha1', line, 'hex');
   }, 10);
-  report('the same parse vs its floor (one base64 decode, one SHA-1 per line)', parse, floor, 'as close to 1× as is sound');
-  report('that floor alone vs one core start', floor, baseline, '< 0.1×');
+  report('the same parse vs its floor (one base64 decode, one SHA-1 per line)', parse, floor, { ratio: 5 });
+  report('that floor alone vs one core start', floor, baseline, { ratio: 0.1, below: true });
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

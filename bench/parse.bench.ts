@@ -30,7 +30,7 @@ const ours = await timeIt(() => {
 }, 5);
 const split = await timeIt(() => text.split('\n').map((l) => l.split('----')), 5);
 if (parsed !== N) throw new Error(`parse gave ${parsed} accounts`);
-report(`parse, ${N} pasted lines vs split at "----"`, ours, split, '≤ 50×');
+report(`parse, ${N} pasted lines vs split at "----"`, ours, split, { ratio: 50 });
 
 const rows = [['日期', '平台', '国家类型', '详细', '金额', '状态', '备注']];
 for (let i = 0; i < N; i++) rows.push([`2025-03-${String((i % 28) + 1).padStart(2, '0')}`, 'tk小店', '美区', lines[i], '12.5', '正常', i % 3 ? '' : '客户要求换绑邮箱']);
@@ -51,4 +51,4 @@ const sheet = await timeIt(() => {
 }, 5);
 const readOnly = await timeIt(readRows, 5);
 if (fromSheet !== N) throw new Error(`parseTable gave ${fromSheet} accounts`);
-report(`workbook of ${N} rows, read + parseTable vs read alone`, sheet, readOnly, '≤ 3×');
+report(`workbook of ${N} rows, read + parseTable vs read alone`, sheet, readOnly, { ratio: 3 });

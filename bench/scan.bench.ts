@@ -22,7 +22,7 @@ try {
   const find = promisify(execFile);
   const baseline = await timeIt(() => find('find', [root, '-type', 'f', '-printf', '%s %T@ %p\n'], { maxBuffer: 64 << 20 }), 7);
   if (listed !== 5000) throw new Error(`scanDir listed ${listed} files`);
-  report('scanDir, 5000 files in 200 folders vs find', ours, baseline, '≤ 3×');
+  report('scanDir, 5000 files in 200 folders vs find', ours, baseline, { ratio: 3 });
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

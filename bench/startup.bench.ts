@@ -64,4 +64,4 @@ for (let i = 0; i < 3; i++) {
   best = Math.min(best, await ours());
 }
 fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20 });
-report('start to the first paint of the account route, 10,000 accounts', best, base, '≤ 2.5×');
+report('start to the first paint of the account route, 10,000 accounts', best, base, { ratio: 2.5 });

@@ -16,5 +16,5 @@ const store = createStore(dir);
 const plain = path.join(dir, 'plain.json');
 const ours = await timeIt(() => store.save(db), 5);
 const baseline = await timeIt(() => fs.writeFileSync(plain, JSON.stringify(db, null, 1)), 5);
-report(`store.save of a ${(fs.statSync(store.file).size / 1048576).toFixed(1)} MB library`, ours, baseline, '≤ 1.3×');
+report(`store.save of a ${(fs.statSync(store.file).size / 1048576).toFixed(1)} MB library`, ours, baseline, { ratio: 1.3 });
 fs.rmSync(dir, { recursive: true });

@@ -54,7 +54,7 @@ try {
   }, 5);
   if (nodes !== N - N / 5) throw new Error(`parseInput gave ${nodes} nodes`);
   const yamlOnly = await timeIt(() => parseYaml(yaml, { schema: 'failsafe', merge: true, uniqueKeys: false }), 5);
-  report(`Clash file of ${N} proxies (${(yaml.length / 1024 / 1024).toFixed(1)} MB) to nodes vs the YAML parser alone`, ours, yamlOnly, '< 3×');
+  report(`Clash file of ${N} proxies (${(yaml.length / 1024 / 1024).toFixed(1)} MB) to nodes vs the YAML parser alone`, ours, yamlOnly, { ratio: 3, below: true });
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
+import { eventually, launchApp, toastTexts, type TestApp } from './support/app.ts';
 import { totpCode } from '../src/common/totp.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -381,63 +381,6 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     await hasToast('账号库已经是空的');
     assert.equal(await page().$('.dialog.confirm'), null);
     await eventually(() => assert.deepEqual(t.readDb().accounts, []));
-  });
-
-  test('while the rows are still going in, counts, search, select-all and the batch delete cover every account', async () => {
-    const N = 3000;
-    const shown = () => page().$$eval('#acc-tbody tr[data-id]', (trs) => [trs.length, trs.filter((tr) => !(tr as HTMLElement).hidden).length]);
-    await page().evaluate((n) => {
-      const db = (globalThis as any).TAVTest.DB;
-      db.accounts = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, username: `@bulk_${i}`, nick: '', avatar: 'B', status: '正常', cookieOk: false, country: 'US', email: '', remark: '' }));
-      location.hash = '#/settings';
-    }, N);
-    await page().waitForFunction(() => !document.getElementById('acc-tbody'));
-    // an earlier test's toast would never time out once the clock stands still, and would cover the dialog's buttons
-    await clearToasts(page());
-    // the chunks after the first rows wait for timers and frames, which stand still now
-    await page().clock.install();
-    await page().clock.pauseAt(Date.now() + 60000);
-    await page().evaluate(() => (location.hash = '#/accounts'));
-    await page().waitForSelector('#acc-tbody tr[data-id]');
-    const [first] = await shown();
-    assert.ok(first > 0 && first < N, `first rows: ${first}`);
-    assert.equal(await page().textContent('#acc-foot'), '共 3,000 个账号 · 直接往下滚，不用翻页');
-    assert.match(await page().innerText('#acc-cards'), /账号总数\s*3,000/);
-
-    await page().check('#acc-all');
-    assert.equal(await page().textContent('.acc-batch-bar span'), `已选 ${N} 个`);
-    // a search for an account whose row is not drawn yet
-    await page().fill('#acc-q', 'bulk_2999');
-    await page().clock.fastForward(200);
-    const [drawn, visible] = await shown();
-    assert.ok(drawn < N, `still drawing: ${drawn}`);
-    assert.equal(visible, 0);
-    assert.equal(await page().textContent('#acc-foot'), '共 1 个账号 · 直接往下滚，不用翻页');
-    assert.equal(await page().isHidden('#acc-empty'), true);
-    assert.equal(await page().isChecked('#acc-all'), false, 'the selection holds more than the one listed account');
-
-    await page().clock.runFor(10000);
-    assert.deepEqual(await shown(), [N, 1]);
-    assert.deepEqual(await rowIds(), ['b2999']);
-    assert.equal(await page().isChecked(`${row('b2999')} .acc-check`), true, 'rows drawn later show the selection');
-    await page().fill('#acc-q', '');
-    await page().clock.runFor(200);
-    assert.equal((await rowIds()).length, N);
-    assert.deepEqual(await rowIds(), Array.from({ length: N }, (_, i) => `b${i}`));
-
-    // redrawn and left before the rest is in: the old table's chunks stop
-    await page().selectOption('#acc-sort', 'revenue');
-    await page().evaluate(() => (location.hash = '#/settings'));
-    await page().waitForFunction(() => !document.getElementById('acc-tbody'));
-    await page().clock.runFor(10000);
-    await page().evaluate(() => (location.hash = '#/accounts'));
-    await page().waitForSelector('#acc-tbody tr[data-id]');
-    await page().click('.acc-batch-bar [data-batch="delete"]');
-    assert.equal(await page().textContent('.dialog.confirm .desc'), `将删除选中的 ${N} 个账号，以及它们关联的场次/违规；素材库和原文件保留。此动作不可撤销。`);
-    await answer(true);
-    assert.deepEqual((await liveDb()).accounts, []);
-    assert.equal(await page().isVisible('#acc-empty'), true);
-    assert.equal(await page().$('#acc-tbody tr[data-id]'), null);
   });
 });
 

@@ -83,7 +83,7 @@ describe('screens with a working library', () => {
     for (const size of SIZES) {
       await t.page.setViewportSize(size);
       await show('#/accounts');
-      await t.page.waitForFunction((n) => document.querySelectorAll('#acc-tbody tr[data-id]').length === n, db.accounts.length);
+      await t.page.waitForSelector('#acc-tbody tr[data-id]');
       const rows = await t.page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('#acc-tbody tr[data-id]')].slice(0, 30).map((tr) => ({
           height: tr.getBoundingClientRect().height,
@@ -244,11 +244,12 @@ describe('screens with a working library', () => {
       assert.ok(read.some((l) => l.includes('已到解封日')), read.join(' | '));
       return read;
     });
+    const label = await t.page.textContent('[data-alerts-all]');
     await t.page.click('[data-alerts-all]');
-    const all = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.length);
-    assert.ok(all > lines.length, 'the button shows every item');
+    const drawn = await t.page.$$eval('#dash-alerts .dash-alert', (els) => els.length);
+    assert.ok(drawn > lines.length, 'the button shows more items');
     const note = await t.page.locator('.card-title-row', { hasText: '待处理' }).locator('.muted').textContent();
-    assert.equal(note, `${all} 项`);
+    assert.equal(label, `查看全部 ${note}`, 'it counts every item');
   });
 });
 

@@ -10,6 +10,16 @@ const library = trackChanges({ ...defaultLibrary(), settings: settings as Return
 
 export const DB = library.view;
 
+/** Read-only all the way down. */
+export type ReadOnly<T> = T extends (infer U)[] ? readonly ReadOnly<U>[] : T extends object ? { readonly [K in keyof T]: ReadOnly<T[K]> } : T;
+
+/**
+ * The same library without its change tracking, for figures worked out over whole lists: reading
+ * through DB costs every property a look-up of the tracking, which at 10,000 accounts a screen feels.
+ * It cannot be written: only a write through DB is saved.
+ */
+export const readDB = library.raw as ReadOnly<typeof library.raw>;
+
 type TextCheck = { __tavCheckText?: boolean; __tavTextFaults?: string[] };
 
 /** The library as JSON text: the records not written to since the last time keep their text. */

@@ -1,9 +1,10 @@
 // The account list: search, segments, sort, figure cards, the selection with
 // its batch bar, the row shortcuts, the remark dialog and the clearing of the library.
 import type { Account } from '../../../common/records.ts';
-import { DB } from '../../db.ts';
+import { DB, readDB } from '../../db.ts';
 import { recalcDerived } from '../../../common/derived.ts';
 import { html, raw, setHtml, type Markup } from '../base/html.ts';
+import { showNearRows, stopNearRows } from '../base/near-rows.ts';
 import { ic } from '../base/icons.ts';
 import { bareName, DEFAULT_HUE, daysLeft, dateStr, debounce, failedText, loginPill, loginText, num, safeHue, statusPill, usd } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
@@ -75,22 +76,23 @@ export function banCell(a: Account): Markup {
   return html`<div class="ban-text mut">—</div>`;
 }
 
-const loggedInCount = () => DB.accounts.filter((a) => a.cookieOk === true).length;
+const loggedInCount = () => readDB.accounts.filter((a) => a.cookieOk === true).length;
 
 export function statCards(): Markup {
   const c = counts();
+  const accounts = readDB.accounts;
   const loggedIn = loggedInCount();
   const weekAgo = dateStr(new Date(Date.now() - 7 * 86400000));
-  const recent = DB.accounts.filter((a) => String(a.buyDate ?? '') >= weekAgo).length;
+  const recent = accounts.filter((a) => String(a.buyDate ?? '') >= weekAgo).length;
   let nextUnban = '';
-  for (const a of DB.accounts) if (a.status === '封禁中' && a.banUntil && (!nextUnban || a.banUntil < nextUnban)) nextUnban = a.banUntil;
-  const balance = DB.accounts.reduce((sum, a) => sum + amount(a.balance), 0);
+  for (const a of accounts) if (a.status === '封禁中' && a.banUntil && (!nextUnban || a.banUntil < nextUnban)) nextUnban = a.banUntil;
+  const balance = accounts.reduce((sum, a) => sum + amount(a.balance), 0);
   const card = (label: string, value: string, sub: string, cls = '') =>
     html`<div class="card stat ${cls}"><div class="label">${label}</div><div class="value">${value}</div><div class="muted">${sub}</div></div>`;
   return html`${card('账号总数', num(c.total), `近 7 天新增 ${recent}`)}${card('已登录', num(loggedIn), `未登录 ${c.total - loggedIn} 个`, 'ok')}${card('封禁中', num(c.banned), nextUnban ? `最近解封：${nextUnban}` : '没有封禁中的号', 'bad')}${card('账号余额', usd(balance), '全部折算 USD', 'gold')}`;
 }
 
-// Rows carry as little markup as they can: 10,000 of them are parsed at start. The
+// Rows carry as little markup as they can: they are drawn again as the list scrolls. The
 // buttons of the actions cell are told apart by their place, their tooltips are set
 // on hover, and every control is reached through one click handler on the table.
 // A row is two lines tall: the daily actions stand in it, the copies and the
@@ -127,8 +129,8 @@ function statusCell(a: Account): string {
   return html`<td class="acc-state"><div>${loginPill(a)}${flagged ? statusPill(a) : ''}</div>${banCell(a)}</td>`.text;
 }
 
-function accountRow(a: Account, selected: boolean, hidden: boolean): string {
-  return `${html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}${raw(hidden ? ' hidden' : '')}><td><input type="checkbox" class="acc-check" aria-label="${a.username}"${raw(selected ? ' checked' : '')}></td>`.text}${whoCell(a)}${statusCell(a)}${html`<td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>`.text}${ACTIONS_CELL}</tr>`;
+function accountRow(a: Account, selected: boolean): string {
+  return `${html`<tr data-id="${a.id}"${raw(selected ? ' class="sel"' : '')}><td><input type="checkbox" class="acc-check" aria-label="${a.username}"${raw(selected ? ' checked' : '')}></td>`.text}${whoCell(a)}${statusCell(a)}${html`<td class="num">${a.lastLive || '未开播'}</td><td class="num">${usd(a.balance)}</td>`.text}${ACTIONS_CELL}</tr>`;
 }
 
 const emptyRow = (title: string, line: string) =>
@@ -136,10 +138,8 @@ const emptyRow = (title: string, line: string) =>
 const NO_MATCH_ROW = emptyRow('没有匹配的账号', '换个关键词，或者先粘贴导入一批账号');
 const NO_ACCOUNTS_ROW = emptyRow('账号库还是空的', '把卖家发来的账号整段粘贴进来，自动识别账号、密码、邮箱和 2FA');
 
-/** The rows of these accounts; a row the search does not match is drawn hidden. */
-export function accountRows(list: Account[], q = queryOf()): Markup {
-  return raw(list.map((a) => accountRow(a, state.selected.has(a.id), !matches(a, q))).join(''));
-}
+/** The rows of these accounts. */
+const accountRows = (list: Account[]): Markup => raw(list.map((a) => accountRow(a, state.selected.has(a.id))).join(''));
 
 export function batchBar(): Markup {
   if (!state.selected.size) return raw('');
@@ -176,42 +176,20 @@ export function viewAccounts(): Markup {
     <div class="acc-foot muted" id="acc-foot"></div></div>`;
 }
 
-// The table holds a row for every account of the segment; the search only hides
-// rows, so a keystroke redraws without building or parsing any markup. The first
-// screenful of rows goes in at once and the rest a chunk per frame, so the first
-// paint does not wait for every row. Counts, search, select-all and the batch bar
-// read the accounts, not the rows, so they cover the rows still to come.
-const FIRST_ROWS = 40;
-const CHUNK_ROWS = 500;
+// The table holds the rows near the view of the accounts that match the search, and moves them as
+// the list scrolls, so a selection or a keystroke redraws a few dozen rows however long the list.
+// Counts, search, select-all and the batch bar read the accounts, not the rows, so they cover
+// every account.
+/** A row's height until drawn rows tell it. */
+const ACCOUNT_ROW_PX = 52;
 let tableAccounts: Account[] = [];
-let drawn = 0;
-let tableNo = 0;
 
 export function refreshAccTable(): void {
-  const tbody = document.getElementById('acc-tbody');
-  if (!tbody) return;
+  if (!document.getElementById('acc-tbody')) return;
   tableAccounts = segmentAccounts();
-  drawn = Math.min(FIRST_ROWS, tableAccounts.length);
-  setHtml(tbody, html`${accountRows(tableAccounts.slice(0, drawn))}${DB.accounts.length ? NO_MATCH_ROW : NO_ACCOUNTS_ROW}`);
   setHtml($('#acc-cards')!, statCards());
   setHtml($('#acc-summary')!, headLine());
   applySearch();
-  drawRest(tbody, ++tableNo);
-}
-
-/** The next chunk goes in right after the next frame is painted, so every frame shows the rows so far. */
-function drawRest(tbody: HTMLElement, table: number): void {
-  if (drawn >= tableAccounts.length) return;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // a newer table has taken over, or the screen was left
-      if (table !== tableNo || !tbody.isConnected) return;
-      const end = Math.min(drawn + CHUNK_ROWS, tableAccounts.length);
-      tbody.lastElementChild!.insertAdjacentHTML('beforebegin', accountRows(tableAccounts.slice(drawn, end)).text);
-      drawn = end;
-      drawRest(tbody, table);
-    }),
-  );
 }
 
 /** Shows the rows that match the search; the footer, the empty row and the selection follow. */
@@ -219,16 +197,19 @@ function applySearch(): void {
   const tbody = document.getElementById('acc-tbody');
   if (!tbody) return;
   const q = queryOf();
-  const rows = tbody.children;
-  const shown: Account[] = [];
-  tableAccounts.forEach((a, i) => {
-    const on = matches(a, q);
-    if (on) shown.push(a);
-    if (i >= drawn) return;
-    const row = rows[i] as HTMLElement;
-    if (row.hidden === on) row.hidden = !on;
-  });
-  $('#acc-empty')!.hidden = shown.length > 0;
+  const shown = q ? tableAccounts.filter((a) => matches(a, q)) : tableAccounts;
+  if (shown.length) {
+    showNearRows({
+      box: tbody,
+      count: shown.length,
+      rows: (from, to) => accountRows(shown.slice(from, to)),
+      gap: (px) => html`<tr class="acc-gap" aria-hidden="true" style="height:${px}px"></tr>`,
+      rowPx: ACCOUNT_ROW_PX,
+    });
+  } else {
+    stopNearRows(tbody);
+    setHtml(tbody, DB.accounts.length ? NO_MATCH_ROW : NO_ACCOUNTS_ROW);
+  }
   setHtml($('#acc-foot')!, accFoot(shown.length));
   refreshSelection(shown);
 }

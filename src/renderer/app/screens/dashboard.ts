@@ -1,9 +1,10 @@
 // The dashboard: account figures, this month's revenue, a seven-day chart,
 // account states, the most used materials, alerts and analysis texts.
 // It reads the library only.
-import { DB } from '../../db.ts';
+import { DB, readDB, type ReadOnly } from '../../db.ts';
 import type { Account, Material, Session } from '../../../common/records.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
+import { showNearRows } from '../base/near-rows.ts';
 import { ic } from '../base/icons.ts';
 import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, hbar } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
@@ -29,7 +30,7 @@ export const FEW_DATA_INSIGHT = '数据还少：再采几场，我能对比峰�
 const text = (v: unknown) => (v == null ? '' : String(v));
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
-function peakTrend(ordered: Session[]): string | null {
+function peakTrend(ordered: readonly ReadOnly<Session>[]): string | null {
   const recent = ordered.slice(0, TREND_GROUP);
   const previous = ordered.slice(TREND_GROUP, TREND_GROUP * 2);
   if (!previous.length) return null;
@@ -44,7 +45,7 @@ function peakTrend(ordered: Session[]): string | null {
   return null;
 }
 
-function bestHour(ordered: Session[]): string | null {
+function bestHour(ordered: readonly ReadOnly<Session>[]): string | null {
   const groups = new Map<string, number[]>();
   for (const s of ordered) {
     const start = text(s.start);
@@ -66,7 +67,7 @@ function bestHour(ordered: Session[]): string | null {
 
 function bestMaterial(): string | null {
   const totals = new Map<string, { revenue: number; n: number }>();
-  for (const s of DB.sessions) {
+  for (const s of readDB.sessions) {
     for (const id of Array.isArray(s.materials) ? s.materials : []) {
       const t = totals.get(id) ?? { revenue: 0, n: 0 };
       t.revenue += amount(s.revenue);
@@ -84,7 +85,7 @@ function bestMaterial(): string | null {
 }
 
 function audienceCountry(): string | null {
-  const countries = DB.accounts.find((a) => a.demographics)?.demographics?.countries;
+  const countries = readDB.accounts.find((a) => a.demographics)?.demographics?.countries;
   if (!Array.isArray(countries) || !countries.length) return null;
   let top = countries[0];
   for (const c of countries) if (amount(c?.value) > amount(top?.value)) top = c;
@@ -93,9 +94,9 @@ function audienceCountry(): string | null {
 
 /** One to four analysis texts worked out from the sessions, materials and audience data. */
 export function buildInsights(): string[] {
-  if (!DB.sessions.length) return [NO_SESSIONS_INSIGHT];
+  if (!readDB.sessions.length) return [NO_SESSIONS_INSIGHT];
   // newest first, each session's moment worked out once rather than at every comparison
-  const keyed = DB.sessions.map((s) => ({ at: `${text(s.date)} ${text(s.start)}`, s }));
+  const keyed = readDB.sessions.map((s) => ({ at: `${text(s.date)} ${text(s.start)}`, s }));
   keyed.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
   const ordered = keyed.map((k) => k.s);
   const texts = [peakTrend(ordered), bestHour(ordered), bestMaterial(), audienceCountry()].filter((t): t is string => t !== null);
@@ -111,7 +112,7 @@ function chartDays(): string[] {
 function viewChart(): Markup {
   const days = chartDays();
   const sums = new Map<string, number>(days.map((d) => [d, 0]));
-  for (const s of DB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + amount(s.revenue));
+  for (const s of readDB.sessions) if (sums.has(s.date)) sums.set(s.date, sums.get(s.date)! + amount(s.revenue));
   const top = Math.max(1, ...sums.values());
   return html`<div class="dash-chart">${days.map((day) => {
     const sum = sums.get(day)!;
@@ -121,8 +122,8 @@ function viewChart(): Markup {
 
 function viewStatuses(): Markup {
   const byStatus = new Map<string, number>();
-  for (const a of DB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
-  const total = DB.accounts.length;
+  for (const a of readDB.accounts) byStatus.set(text(a.status), (byStatus.get(text(a.status)) ?? 0) + 1);
+  const total = readDB.accounts.length;
   return html`${[...byStatus].map(([status, n], i) => hbar(status, Math.round((n / total) * 100), n, i % 2 ? 'teal' : 'gold'))}`;
 }
 
@@ -143,7 +144,7 @@ interface Alert {
   line: string;
 }
 
-function banLine(a: Account): string {
+function banLine(a: ReadOnly<Account>): string {
   if (!a.banUntil) return '解封日 未记录';
   const days = daysLeft(a.banUntil);
   if (days === null) return `解封日 ${a.banUntil}`;
@@ -153,17 +154,18 @@ function banLine(a: Account): string {
 
 function alerts(): Alert[] {
   const list: Alert[] = [];
-  for (const a of DB.accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
+  const accounts = readDB.accounts;
+  for (const a of accounts) if (a.status === '封禁中') list.push({ kind: 'bad', title: `${a.username} 封禁中`, line: banLine(a) });
   // A lapsed login clears the account's login, so it would stand among those never logged in; it is
   // named once, in a group of its own, with what to do about it.
-  for (const a of DB.accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
-  for (const a of DB.accounts) if (!a.cookieOk && a.status !== '登录失效') list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
-  for (const a of DB.accounts) {
+  for (const a of accounts) if (a.status === '登录失效') list.push({ kind: 'bad', title: `${a.username} 登录失效`, line: '页面要求重新登录；点「登录」重新登录后再采资料' });
+  for (const a of accounts) if (!a.cookieOk && a.status !== '登录失效') list.push({ kind: 'bad', title: `${a.username} 未登录`, line: '登录拿到 cookie 后，才能同步给推流软件' });
+  for (const a of accounts) {
     const change = weekChange(a.id);
     const p = change ? fallPercent(change) : 0;
     if (change && p >= FALL_ALERT_PERCENT) list.push({ kind: 'warn', title: `${a.username} 7 天掉粉 ${p}%`, line: `粉丝 ${num(change.from)} → ${num(change.to)}` });
   }
-  for (const a of DB.accounts) {
+  for (const a of accounts) {
     if (a.syncState === 'pending') list.push({ kind: 'warn', title: `${a.username} 未同步到推流`, line: isReady(a) ? '点「同步到推流」一键创建' : '先登录拿到 cookie，再同步到推流' });
   }
   return list;
@@ -171,17 +173,41 @@ function alerts(): Alert[] {
 
 /** The first alerts stand in the card, the most urgent first; the rest wait behind one button. */
 const ALERTS_SHOWN = 6;
+/** An alert's height with the room under it, until drawn alerts tell it. */
+const ALERT_PX = 63;
 let allAlerts = false;
+// the alerts of the body as last worked out, which "查看全部" draws near the view
+let todoShown: Alert[] = [];
 
 const alertLine = (t: Alert) =>
   html`<div class="dash-alert ${t.kind}">${ic('alert')}<div class="dash-alert-body"><div class="dash-alert-title" title="${t.title}">${t.title}</div><div class="muted">${t.line}</div></div></div>`;
 
+const alertGap = (px: number) => html`<div class="dash-alert-gap" aria-hidden="true" style="height:${px}px"></div>`;
+
+/**
+ * The first alerts, or with "查看全部" room for all of them, which drawAllAlerts fills: a body drawn
+ * anew keeps its height meanwhile, so the view stays where it was in the list.
+ */
 function viewAlerts(todo: Alert[]): Markup {
-  const shown = allAlerts ? todo : todo.slice(0, ALERTS_SHOWN);
-  const more = todo.length - shown.length;
-  return html`${shown.map(alertLine)}${
+  todoShown = todo;
+  const more = allAlerts ? 0 : todo.length - ALERTS_SHOWN;
+  return html`<div class="dash-alert-list">${allAlerts ? alertGap(todo.length * ALERT_PX) : todo.slice(0, ALERTS_SHOWN).map(alertLine)}</div>${
     more > 0 ? html`<button class="btn sm" data-alerts-all>查看全部 ${num(todo.length)} 项</button>` : allAlerts && todo.length > ALERTS_SHOWN ? html`<button class="btn sm" data-alerts-few>收起</button>` : ''
   }`;
+}
+
+/** Every alert, as the rows near the view: thousands of them would hold the page up for a while. */
+function drawAllAlerts(): void {
+  const box = $('#dash-alerts .dash-alert-list');
+  if (!box || !allAlerts) return;
+  const todo = todoShown;
+  showNearRows({
+    box,
+    count: todo.length,
+    rows: (from, to) => html`${todo.slice(from, to).map(alertLine)}`,
+    gap: alertGap,
+    rowPx: ALERT_PX,
+  });
 }
 
 const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
@@ -190,10 +216,11 @@ const stat = (label: string, value: unknown, sub: unknown, cls = '') =>
 /** The figures, the chart and the lists under the head. */
 function viewBody(): Markup {
   const c = counts();
+  const accounts = readDB.accounts;
   // a lapsed login waits for a login as a new import does, and the list shows both as not logged in
-  const waiting = DB.accounts.filter((a) => a.status === '待验证' || a.status === '登录失效').length;
-  const limited = DB.accounts.filter((a) => a.status === '限流').length;
-  const loggedIn = DB.accounts.filter((a) => a.cookieOk).length;
+  const waiting = accounts.filter((a) => a.status === '待验证' || a.status === '登录失效').length;
+  const limited = accounts.filter((a) => a.status === '限流').length;
+  const loggedIn = accounts.filter((a) => a.cookieOk).length;
   const todo = alerts();
   const mats = topMaterials();
   return html`<div class="cards">
@@ -232,7 +259,8 @@ let drawn = '';
 
 function viewDashboard(): Markup {
   const body = viewBody();
-  drawn = body.text;
+  // all alerts are drawn after the body, so its text does not show them: every refresh draws it
+  drawn = allAlerts ? '' : body.text;
   return html`<div class="page-head">
       <div><h1>数据看板</h1><div class="muted">收益统一 USD · 数据来自本地账号库 + 推流软件 + TK 后台采集</div></div>
       <div class="spacer"></div>
@@ -262,10 +290,11 @@ function redrawBody(): void {
   if (!box) return;
   const body = viewBody();
   if (body.text === drawn) return;
-  drawn = body.text;
+  drawn = allAlerts ? '' : body.text;
   const focus = document.activeElement;
   const toggle = focus?.hasAttribute('data-alerts-all') ? '[data-alerts-all]' : focus?.hasAttribute('data-alerts-few') ? '[data-alerts-few]' : '';
   setHtml(box, body);
+  drawAllAlerts();
   hydrateThumbs(box);
   if (toggle) box.querySelector<HTMLElement>(toggle)?.focus();
 }
@@ -365,6 +394,7 @@ function bindDashboard(): void {
   $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
   const mats = $('#dash-mats');
   if (mats) hydrateThumbs(mats);
+  drawAllAlerts();
   // on the body, whose parts a refresh draws anew
   $('#dash-body')?.addEventListener('click', (e) => {
     const t = e.target as Element;
@@ -372,6 +402,7 @@ function bindDashboard(): void {
     if (!box || !t.closest('[data-alerts-all], [data-alerts-few]')) return;
     allAlerts = Boolean(t.closest('[data-alerts-all]'));
     setHtml(box, viewAlerts(alerts()));
+    drawAllAlerts();
     // no longer the body as drawn whole: the next refresh draws it all
     drawn = '';
     if (allAlerts) box.querySelector<HTMLElement>('[data-alerts-few]')?.focus();

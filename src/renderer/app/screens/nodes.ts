@@ -3,6 +3,7 @@ import { DB } from '../../db.ts';
 import type { NodeRecord } from '../../../common/records.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
+import { showNearRows } from '../base/near-rows.ts';
 import { pill } from '../base/format.ts';
 import { ic } from '../base/icons.ts';
 import { $, confirmDialog, emptyState, errorText, firstLine, hasTav, tav, toast, withBusy } from '../base/ui.ts';
@@ -86,65 +87,14 @@ function paintPicked(): void {
   }
 }
 
-// A long list holds only the rows in and near the view, between two gaps as tall as the rows they
-// stand for, and moves them as the page scrolls: 80,000 nodes cost the page what a few dozen do.
-// Ticks, select-all and the batch bar read the nodes, not the rows, so they cover every node.
+// Ticks, select-all and the batch bar read the nodes, not the rows near the view, so they cover every node.
 /** A row's height until drawn rows tell it. */
 const ROW_PX = 52;
-/** Rows drawn above and below the view. */
-const AROUND = 30;
-/** Lists up to this long are drawn whole. */
-const WHOLE = 200;
-
+/** What every row of one drawing shares, worked out once for all of them. */
 interface NodeTable {
-  list: NodeRecord[];
   defaultId: string;
   bound: Map<string, number>;
   twins: (node: NodeRecord) => string;
-  first: number;
-  last: number;
-  rowPx: number;
-}
-
-let shown: NodeTable | null = null;
-
-const nodeRows = (t: NodeTable, from: number, to: number) => html`${t.list.slice(from, to).map((n) => nodeRow(n, t))}`;
-const gap = (px: number) => (px > 0 ? html`<tr class="node-gap" aria-hidden="true"><td colspan="9" style="height:${px}px"></td></tr>` : '');
-
-/** The rows around the view of the page's scroll, drawn again only when the view nears their edge. */
-function drawWindow(force = false): void {
-  const t = shown;
-  const tbody = $('#node-list tbody');
-  const main = document.getElementById('main');
-  if (!t || !tbody || !main) return;
-  const n = t.list.length;
-  let first = 0;
-  let last = n;
-  if (n > WHOLE) {
-    const above = main.getBoundingClientRect().top - tbody.getBoundingClientRect().top;
-    const viewFirst = Math.max(0, Math.min(n, Math.floor(above / t.rowPx)));
-    const viewLast = Math.min(n, viewFirst + Math.ceil(main.clientHeight / t.rowPx) + 1);
-    const roomAbove = t.first === 0 || viewFirst - t.first >= AROUND / 3;
-    const roomBelow = t.last === n || t.last - viewLast >= AROUND / 3;
-    if (!force && viewFirst >= t.first && viewLast <= t.last && roomAbove && roomBelow) return;
-    first = Math.max(0, viewFirst - AROUND);
-    last = Math.min(n, viewLast + AROUND);
-  }
-  t.first = first;
-  t.last = last;
-  setHtml(tbody, html`${gap(first * t.rowPx)}${nodeRows(t, first, last)}${gap((n - last) * t.rowPx)}`);
-  const rows = tbody.querySelectorAll('tr[data-id]');
-  if (rows.length) t.rowPx = (rows[rows.length - 1].getBoundingClientRect().bottom - rows[0].getBoundingClientRect().top) / rows.length || ROW_PX;
-}
-
-let scrollQueued = false;
-function onScroll(): void {
-  if (scrollQueued) return;
-  scrollQueued = true;
-  requestAnimationFrame(() => {
-    scrollQueued = false;
-    if ($('#node-list tbody')) drawWindow();
-  });
 }
 
 /** Redraws the node table and its count from the library. */
@@ -167,7 +117,7 @@ export function renderNodeList(): void {
   // counted once for all rows: asking per node would walk every account for every node
   const bound = new Map<string, number>();
   for (const a of DB.accounts) if (a.nodeId) bound.set(a.nodeId, (bound.get(a.nodeId) ?? 0) + 1);
-  shown = { list, defaultId: DB.settings.defaultNodeId || '', bound, twins: nodeTwins(list), first: 0, last: 0, rowPx: shown?.rowPx ?? ROW_PX };
+  const table: NodeTable = { defaultId: DB.settings.defaultNodeId || '', bound, twins: nodeTwins(list) };
   setHtml(
     box,
     html`<table class="grid node-table">
@@ -175,7 +125,13 @@ export function renderNodeList(): void {
       <tbody></tbody>
     </table>`,
   );
-  drawWindow(true);
+  showNearRows({
+    box: $('#node-list tbody')!,
+    count: list.length,
+    rows: (from, to) => html`${list.slice(from, to).map((n) => nodeRow(n, table))}`,
+    gap: (px) => html`<tr class="node-gap" aria-hidden="true"><td colspan="9" style="height:${px}px"></td></tr>`,
+    rowPx: ROW_PX,
+  });
   paintPicked();
 }
 
@@ -456,7 +412,6 @@ export function bindNodes(): void {
     else if (d?.nodeTest) void testNodeItem(d.nodeTest);
     else if (d?.nodeDel) void deleteNodeItem(d.nodeDel);
   });
-  document.getElementById('main')?.addEventListener('scroll', onScroll, { passive: true });
   renderNodeList();
   paintTestAll();
   void showCore();

@@ -1,9 +1,10 @@
 // The sessions screens: the list of every live session, one session's review,
 // the dialog that links materials to a session, and their CSV exports.
-import { DB } from '../../db.ts';
+import { DB, readDB } from '../../db.ts';
 import type { Account, Material, Pair, Session } from '../../../common/records.ts';
 import { monthOf, recalcDerived } from '../../../common/derived.ts';
 import { html, raw, type Markup } from '../base/html.ts';
+import { showNearRows } from '../base/near-rows.ts';
 import { ic } from '../base/icons.ts';
 import { accountBadge, hbar, num, todayStr, usd } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
@@ -63,7 +64,7 @@ function sessionRow(s: Session, accounts: Map<string, Account>, mats: Map<string
 }
 
 function viewSessions(): Markup {
-  const list = DB.sessions;
+  const list = readDB.sessions;
   const n = list.length;
   const month = monthOf(new Date());
   let monthCount = 0;
@@ -86,8 +87,6 @@ function viewSessions(): Markup {
     revenue += amount(s.revenue);
     diamonds += amount(s.diamonds);
   }
-  const accounts = accountsById();
-  const mats = materialsById();
   return html`<div class="page-head">
       <div><h1>场次分析</h1><div class="muted">${n} 场 · 收益统一 USD · 从推流软件导入本场复盘 CSV（观众地区 / 画像等 V1.5 自动采集）</div></div>
       <div class="spacer"></div>
@@ -107,7 +106,7 @@ function viewSessions(): Markup {
         <div class="ses-row ses-head" role="row">${SESSION_COLUMNS.map(([h, cls]) => html`<div role="columnheader"${cls ? raw(` class="${cls}"`) : ''}>${h || raw('<span class="sr-only">操作</span>')}</div>`)}</div>
         <div class="ses-body" role="rowgroup">${
           n
-            ? list.map((s) => sessionRow(s, accounts, mats))
+            ? ''
             : html`<div class="ses-empty" role="row"><div class="empty" role="cell"><p>还没有场次数据</p><p class="muted">开播后点「从推流软件导入」拉本场数据；或把导出的 CSV 放进文件夹再「导入 CSV 文件夹」</p><button class="btn primary" data-dock-import>${ic('sync')}<span>从推流软件导入</span></button></div></div>`
         }</div>
       </div>
@@ -137,7 +136,27 @@ function exportSessions(): Promise<void> {
   return saveCsv(`Tavrin账号管家-场次报表-${todayStr()}.csv`, LIST_HEADERS, rows);
 }
 
+/** A session row's height until drawn rows tell it. */
+const SESSION_ROW_PX = 56;
+
+/** The rows near the view, drawn from the library as the list scrolls. */
+function drawSessionRows(): void {
+  const box = $('#ses-table .ses-body');
+  const list = DB.sessions;
+  if (!box || !list.length) return;
+  const accounts = accountsById();
+  const mats = materialsById();
+  showNearRows({
+    box,
+    count: list.length,
+    rows: (from, to) => html`${list.slice(from, to).map((s) => sessionRow(s, accounts, mats))}`,
+    gap: (px) => html`<div class="ses-gap" aria-hidden="true" style="height:${px}px"></div>`,
+    rowPx: SESSION_ROW_PX,
+  });
+}
+
 function bindSessions(): void {
+  drawSessionRows();
   for (const b of $$('[data-dock-import]')) b.addEventListener('click', () => void importDockSessions(b));
   $('#ses-folder-import')?.addEventListener('click', (e) => void importSessionFolder(e.currentTarget as HTMLElement));
   $('#ses-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportSessions));

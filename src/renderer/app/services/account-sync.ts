@@ -9,7 +9,7 @@ import { dockCfg, updateSidebarDock } from './dock-status.ts';
 /** The pause between two accounts of a bulk push, so that a thousand accounts do not flood the console. */
 export const SYNC_PACE_MS = 150;
 
-export const isReady = (a: Account) => a.cookieOk === true && Boolean(a.cookie);
+export const isReady = (a: Pick<Account, 'cookieOk' | 'cookie'>) => a.cookieOk === true && Boolean(a.cookie);
 
 const dockIdOf = (v: unknown): string | number | null => (typeof v === 'string' && v !== '') || typeof v === 'number' ? v : null;
 const syncPayload = (a: Account) => ({ id: a.id, username: a.username, cookie: a.cookie || '', node: a.node || '' });

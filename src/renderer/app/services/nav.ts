@@ -1,7 +1,7 @@
 // Routing: the route in the address fragment, the navigation mark, and drawing
 // the route's screen. The frame hands the route table over at start, so this
 // floor never imports the screens it draws.
-import { DB } from '../../db.ts';
+import { readDB } from '../../db.ts';
 import type { Screen } from '../base/screen.ts';
 
 export interface Route {
@@ -36,7 +36,7 @@ export function setNav(route: string): void {
   }
   const badge = document.getElementById('sync-badge');
   if (badge) {
-    const n = DB.accounts.filter((a) => a.syncState === 'pending' || a.syncState === 'stale').length;
+    const n = readDB.accounts.filter((a) => a.syncState === 'pending' || a.syncState === 'stale').length;
     badge.textContent = String(n);
     badge.hidden = n === 0;
   }
