@@ -79,7 +79,8 @@ describe('long lists draw the rows near the view', () => {
     for (const [hash, more] of [['#/sessions', ''], ['#/dashboard', '[data-alerts-all]'], ['#/accounts', '']]) {
       await page().evaluate((h) => (location.hash = h), hash);
       await page().waitForFunction(() => document.querySelector('#main .page') !== null);
-      if (more && (await page().$(more))) await page().click(more);
+      // the dashboard draws its lists after the page itself: wait for the button rather than look once
+      if (more) await page().click(more);
       await scrollTo(page(), 0.5);
       await eventually(async () => assert.ok((await page().locator('[aria-hidden="true"][style*="height"]').count()) >= 2, `${hash}: gaps above and below`));
       const found = await axeFindings(page());
