@@ -133,7 +133,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
 
   let browserPath = '';
   try {
-    browserPath = findBrowser(env);
+    browserPath = await findBrowser(env);
   } catch (e) {
     bootLog(`whenReady error ${describeError(e)}`);
     lock?.release();

@@ -23,7 +23,7 @@ import { tempDir } from './support/context.ts';
 
 let site: TiktokSite;
 let dataDir: string;
-const browserPath = findBrowser(process.env);
+const browserPath = await findBrowser(process.env);
 const win = (partition: string, more: Partial<AccountWindowOptions> = {}) =>
   openAccountWindow({ dataDir, browserPath, partition, headless: true, size: { width: 1080, height: 800 }, ...more });
 

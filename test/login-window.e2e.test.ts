@@ -267,7 +267,7 @@ describe('the login window', () => {
 
   test('a partition held by another browser fails with the busy message', async () => {
     const dir = partitionDir(dataDir, 'persist:acct-a5');
-    const other = await launchProfile({ browserPath: findBrowser(process.env), profileDir: dir, headless: true });
+    const other = await launchProfile({ browserPath: await findBrowser(process.env), profileDir: dir, headless: true });
     try {
       const r = await login('a5');
       assert.deepEqual(r, { ok: false, reason: PARTITION_BUSY });

@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findOnPath } from '../lib/program-path.ts';
+import { findOnPath, windowsSystemProgram } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
 
 export const NO_BROWSER =
@@ -15,6 +17,8 @@ const WINDOWS_BROWSERS = [
   { program: 'msedge.exe', rel: 'Microsoft\\Edge\\Application\\msedge.exe' },
   { program: 'chrome.exe', rel: 'Google\\Chrome\\Application\\chrome.exe' },
 ];
+const execFileAsync = promisify(execFile);
+
 const APP_PATHS = ['HKLM', 'HKCU'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths`);
 
 const expandVariables = (value: string, env: NodeJS.ProcessEnv) => {
@@ -40,42 +44,53 @@ export function regDefaultValue(exported: string, env: NodeJS.ProcessEnv): strin
 
 let exports = 0;
 
-function runReg(args: string[]): void {
-  execFileSync('reg', args, { windowsHide: true, timeout: 5000, stdio: 'ignore' });
-}
+/** How long the App Paths reads may take together: reg.exe answers at once, and a stuck one must not hold the start. */
+export const REG_LIMIT_MS = 3000;
+
+/** Runs reg.exe with these arguments, ending it when the signal fires. */
+export type RunReg = (args: string[], signal: AbortSignal) => Promise<unknown>;
+
+const systemReg =
+  (env: NodeJS.ProcessEnv): RunReg =>
+  (args, signal) =>
+    execFileAsync(windowsSystemProgram(env, 'reg.exe'), args, { windowsHide: true, signal });
 
 /**
- * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing.
- * An export is UTF-16 whatever the console's code page, so a path in Chinese comes through.
+ * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing
+ * or the signal fired first. An export is UTF-16 whatever the console's code page, so a path in
+ * Chinese comes through.
  */
-export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: (args: string[]) => void = runReg): string {
+export async function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: RunReg, signal: AbortSignal): Promise<string> {
   const file = path.join(os.tmpdir(), `tav-app-path-${process.pid}-${++exports}.reg`);
   try {
-    reg(['export', key, file, '/y']);
-    return regDefaultValue(fs.readFileSync(file).toString('utf16le').replace(/^\ufeff/, ''), env);
+    await reg(['export', key, file, '/y'], signal);
+    return regDefaultValue((await fsp.readFile(file)).toString('utf16le').replace(/^\ufeff/, ''), env);
   } catch {
     return '';
   } finally {
-    fs.rmSync(file, { force: true });
+    await fsp.rm(file, { force: true }).catch(() => {});
   }
+}
+
+/** The default values of these keys, read side by side within one limit; a key not read by then counts as empty. */
+export function readRegistryDefaults(keys: string[], env: NodeJS.ProcessEnv, reg = systemReg(env), limitMs = REG_LIMIT_MS): Promise<string[]> {
+  const signal = AbortSignal.timeout(limitMs);
+  return Promise.all(keys.map((key) => readRegistryDefault(key, env, reg, signal)));
 }
 
 /**
  * The Chromium-family browser that serves as the engine of every window. On Windows the App Paths
  * keys (machine, then user) name a browser installed anywhere; the standard install folders come after.
  */
-export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefault = readRegistryDefault): string {
+export async function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefaults = readRegistryDefaults): Promise<string> {
   if (env.TAV_BROWSER) {
     if (fs.existsSync(env.TAV_BROWSER)) return env.TAV_BROWSER;
     throw new Error(NO_BROWSER);
   }
   if (platform === 'win32') {
-    for (const b of WINDOWS_BROWSERS) {
-      for (const key of APP_PATHS) {
-        const file = readDefault(`${key}\\${b.program}`, env);
-        if (file && fs.existsSync(file)) return file;
-      }
-    }
+    const keys = WINDOWS_BROWSERS.flatMap((b) => APP_PATHS.map((key) => `${key}\\${b.program}`));
+    const registered = (await readDefaults(keys, env)).find((file) => file && fs.existsSync(file));
+    if (registered) return registered;
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
     for (const b of WINDOWS_BROWSERS) for (const root of roots) if (fs.existsSync(path.join(root, b.rel))) return path.join(root, b.rel);
   } else if (platform === 'darwin') {
