@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath, windowsSystemProgram } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
+import { linuxProfileProcesses } from './profile-processes.ts';
 
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
@@ -237,23 +238,7 @@ export async function readEngine(context: BrowserContext, page: Page, browserPat
   }
 }
 
-/** Linux: the processes of the engine whose command line names this profile. */
-export function profileProcesses(profileDir: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const flag = `--user-data-dir=${profileDir}`;
-  const found: number[] = [];
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(Number(pid));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return found;
-}
-
-const profileProcessRuns = (profileDir: string) => profileProcesses(profileDir).length > 0;
+const profileProcessRuns = (profileDir: string) => process.platform === 'linux' && linuxProfileProcesses(profileDir).length > 0;
 
 /** The ids of the browser's processes (of one type), as the browser itself tells them. */
 export async function browserProcesses(context: BrowserContext, type?: string): Promise<number[]> {
