@@ -10,6 +10,8 @@ import { findOnPath, windowsSystemProgram } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
 import { linuxProfileProcesses } from './profile-processes.ts';
 
+const execFileAsync = promisify(execFile);
+
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
 
@@ -18,8 +20,6 @@ const WINDOWS_BROWSERS = [
   { program: 'msedge.exe', rel: 'Microsoft\\Edge\\Application\\msedge.exe' },
   { program: 'chrome.exe', rel: 'Google\\Chrome\\Application\\chrome.exe' },
 ];
-const execFileAsync = promisify(execFile);
-
 const APP_PATHS = ['HKLM', 'HKCU'].map((hive) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths`);
 
 const expandVariables = (value: string, env: NodeJS.ProcessEnv) => {
@@ -61,7 +61,7 @@ const systemReg =
  * or the signal fired first. An export is UTF-16 whatever the console's code page, so a path in
  * Chinese comes through.
  */
-export async function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: RunReg, signal: AbortSignal): Promise<string> {
+async function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: RunReg, signal: AbortSignal): Promise<string> {
   const file = path.join(os.tmpdir(), `tav-app-path-${process.pid}-${++exports}.reg`);
   try {
     await reg(['export', key, file, '/y'], signal);
