@@ -10,7 +10,7 @@ import { startCreatorSite } from '../test/peers/tiktok-creator.ts';
 import { report } from './report.ts';
 
 const RUNS = 3;
-const browserPath = findBrowser(process.env);
+const browserPath = await findBrowser(process.env);
 const site = await startCreatorSite();
 const sessions = Array.from({ length: 40 }, (_, i) => ({ roomId: `r${i}`, startTime: 1714564800 + i * 86400, viewerCount: 900 + i, likeCount: 50 + i }));
 site.accounts.set('bench.user', {

@@ -16,7 +16,7 @@ import { report } from './report.ts';
 const RUNS = 5;
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
-const browserPath = findBrowser(process.env);
+const browserPath = await findBrowser(process.env);
 
 const [site, server] = await Promise.all([startTiktokSite(), startNodeServer()]);
 const dataDir = tmp('tav-bench-login-');

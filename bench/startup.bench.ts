@@ -47,7 +47,7 @@ async function ours(): Promise<number> {
 async function baseline(): Promise<number> {
   const dir = tmp('tav-bench-empty-');
   const t = now();
-  const ctx = await launchProfile({ browserPath: findBrowser(process.env), profileDir: dir, headless: true });
+  const ctx = await launchProfile({ browserPath: await findBrowser(process.env), profileDir: dir, headless: true });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.setContent('<p elementtiming="empty">x</p>');
   const ms = Number(await page.evaluate(paintedAt('empty'))) - t;

@@ -177,7 +177,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
 
   let browserPath = '';
   try {
-    browserPath = findBrowser(env);
+    browserPath = await findBrowser(env);
   } catch (e) {
     bootLog(`whenReady error ${describeError(e)}`);
     lock?.release();

@@ -2,9 +2,10 @@
 // outlive their windows, one window per partition, and the browser a page sees.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findBrowser, profileInUse } from '../src/platform/browser.ts';
+import { findBrowser, profileInUse, sandboxPossible } from '../src/platform/browser.ts';
 import {
   CHROME_UA,
   closeAllAccountWindows,
@@ -23,7 +24,7 @@ import { tempDir } from './support/context.ts';
 
 let site: TiktokSite;
 let dataDir: string;
-const browserPath = findBrowser(process.env);
+const browserPath = await findBrowser(process.env);
 const win = (partition: string, more: Partial<AccountWindowOptions> = {}) =>
   openAccountWindow({ dataDir, browserPath, partition, headless: true, size: { width: 1080, height: 800 }, ...more });
 
@@ -151,6 +152,31 @@ describe('one window per partition', () => {
     assert.equal(profileInUse(partitionDir(dataDir, 'persist:acct-k1')), false);
     const again = await win('persist:acct-k1');
     await again.close();
+  });
+});
+
+describe('a browser left on a partition', () => {
+  // started as a crashed run leaves it: not by this run's windows, holding the profile folder
+  const leftovers: ChildProcess[] = [];
+  const leave = (partition: string) => {
+    const dir = partitionDir(dataDir, partition);
+    const sandbox = sandboxPossible() ? [] : ['--no-sandbox'];
+    const child = spawn(browserPath, ['--headless=new', ...sandbox, `--user-data-dir=${dir}`, '--no-first-run', 'about:blank'], { stdio: 'ignore' });
+    leftovers.push(child);
+    return { dir, child };
+  };
+  after(() => leftovers.forEach((c) => c.kill('SIGKILL')));
+
+  test('is ended when a window opens on its partition; one on a folder of a longer name stays', async () => {
+    const left = leave('persist:acct-l1');
+    const beside = leave('persist:acct-l10');
+    await eventually(() => assert.ok(profileInUse(left.dir) && profileInUse(beside.dir), 'both browsers hold their folders'));
+    const w = await win('persist:acct-l1');
+    assert.equal(w.isOpen(), true);
+    await eventually(() => assert.notEqual(left.child.exitCode ?? left.child.signalCode, null, 'the leftover ended'));
+    assert.equal(beside.child.exitCode ?? beside.child.signalCode, null, 'the other partition\'s browser runs on');
+    assert.equal(profileInUse(beside.dir), true);
+    await w.close();
   });
 });
 

@@ -10,6 +10,7 @@ import { tempDir } from './support/context.ts';
 
 const NOBODY = 65534;
 const isRoot = process.getuid?.() === 0;
+const browser = await findBrowser(process.env).catch(() => '');
 
 /**
  * Launches the engine twice through the shell layer, as the given user, and reports what
@@ -62,13 +63,6 @@ describe('the engine sandbox', () => {
     for (const [platform, uid, want] of cases) assert.equal(sandboxPossible(platform, uid), want, `${platform} ${uid}`);
   });
 
-  const browser = (() => {
-    try {
-      return findBrowser(process.env);
-    } catch {
-      return '';
-    }
-  })();
   // as root the engine cannot be sandboxed, so a user of its own is taken for the sandboxed runs
   const user = isRoot ? (findOnPath('setpriv', process.env) ? NOBODY : undefined) : null;
   const skip = !browser || user === undefined || process.platform !== 'linux';

@@ -16,7 +16,7 @@ import { startCreatorSite, STALL_PATH, type CreatorAccount, type CreatorSite } f
 import { makeTestContext, type TestContext } from './support/context.ts';
 import { eventually } from './support/app.ts';
 
-const browserPath = findBrowser(process.env);
+const browserPath = await findBrowser(process.env);
 let site: CreatorSite;
 let server: NodeServer;
 

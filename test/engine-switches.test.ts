@@ -6,7 +6,7 @@ import { tempDir } from './support/context.ts';
 
 test("the engine gets one --disable-features switch: the driver's own features and ours", async () => {
   const dir = tempDir('tav-switches-');
-  const context = await launchProfile({ browserPath: findBrowser(process.env), profileDir: `${dir}/p`, headless: true });
+  const context = await launchProfile({ browserPath: await findBrowser(process.env), profileDir: `${dir}/p`, headless: true });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('chrome://version');

@@ -2,6 +2,7 @@
 // v2ray core on loopback as the account's node.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { clearToasts, eventually, launchApp, toastTexts, type TestApp } from './
 import { startTiktokSite, SESSION_ID, type TiktokSite } from './peers/tiktok-site.ts';
 import { runningCores, startNodeServer, type NodeServer } from './peers/nodes-v2ray-server.ts';
 import { CHROME_UA, openAccountWindows, PARTITION_BUSY, partitionDir, SAVED_COOKIES_FILE, type AccountWindow } from '../src/platform/account-window.ts';
-import { findBrowser, launchProfile, profileInUse } from '../src/platform/browser.ts';
+import { profileInUse } from '../src/platform/browser.ts';
 import { ALREADY_OPEN, CLOSE_DELAY_MS, COOKIE_POLL_MS, HELPER_ID, NO_SESSION } from '../src/lib/login.ts';
 
 const NODES_DIR = path.resolve(import.meta.dirname, '../nodes');
@@ -265,14 +266,20 @@ describe('the login window', () => {
     await t.page.keyboard.press('Escape');
   });
 
-  test('a partition held by another browser fails with the busy message', async () => {
+  test('a partition held by a program that names no profile fails with the busy message, the program left alone', async () => {
+    // a live lock holder that no command line ties to the folder: nothing to end, so the login gives up
     const dir = partitionDir(dataDir, 'persist:acct-a5');
-    const other = await launchProfile({ browserPath: findBrowser(process.env), profileDir: dir, headless: true });
+    const lock = path.join(dir, 'SingletonLock');
+    const holder = spawn('sleep', ['600'], { stdio: 'ignore' });
+    fs.mkdirSync(dir, { recursive: true });
+    fs.symlinkSync(`elsewhere-${holder.pid}`, lock);
     try {
       const r = await login('a5');
       assert.deepEqual(r, { ok: false, reason: PARTITION_BUSY });
+      assert.equal(holder.exitCode ?? holder.signalCode, null, 'the holder runs on');
     } finally {
-      await other.close();
+      holder.kill('SIGKILL');
+      fs.rmSync(lock);
     }
   });
 

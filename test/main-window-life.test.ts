@@ -17,7 +17,7 @@ test('a window closed by the user is reported, shown again as a new one, and aft
   const seen: string[] = [];
   const life = mainWindowLife({
     window: {
-      browserPath: findBrowser(process.env),
+      browserPath: await findBrowser(process.env),
       profileDir,
       dataDir: ctx.dataDir,
       rendererDir: path.resolve(import.meta.dirname, '../dist/renderer'),

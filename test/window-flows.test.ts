@@ -162,7 +162,7 @@ const loginDeps = (openWindow: (o: WindowRequest) => Promise<LoginWindow>): Logi
 before(async () => {
   [site, mail] = await Promise.all([startTiktokSite(), startMailSite()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tav-flows-'));
-  browserPath = findBrowser(process.env);
+  browserPath = await findBrowser(process.env);
 });
 
 after(async () => {

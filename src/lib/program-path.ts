@@ -22,3 +22,8 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null 
   }
   return null;
 }
+
+/** A program of Windows' own System32 folder, taken from there rather than by a search a planted copy could win. */
+export function windowsSystemProgram(env: NodeJS.ProcessEnv, ...rel: string[]): string {
+  return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', ...rel);
+}

@@ -11,7 +11,8 @@ import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
 import { atomicWrite } from '../lib/atomic-write.ts';
 import type { WindowRequest } from '../lib/window-deps.ts';
-import { browserProcesses, launchProfile, profileProcesses, profileReleased } from './browser.ts';
+import { browserProcesses, launchProfile, profileInUse, profileReleased } from './browser.ts';
+import { endProcesses, endProfileProcesses, profileProcesses } from './profile-processes.ts';
 import { within } from '../lib/within.ts';
 
 /** The desktop User-Agent of every account window. */
@@ -138,7 +139,9 @@ async function claim(dir: string): Promise<() => void> {
     claims.delete(dir);
     release();
   };
-  // a browser of an earlier run, or one still exiting, may hold the folder
+  // no window of this run holds the folder now: a browser on it was left by a crash of an
+  // earlier run, or is one of ours that did not exit when its window closed
+  if (profileInUse(dir)) await endProfileProcesses(dir);
   if (!(await profileReleased(dir, end - Date.now()))) {
     done();
     throw new Error(PARTITION_BUSY);
@@ -349,14 +352,8 @@ export async function openAccountWindow(o: AccountWindowOptions): Promise<Accoun
   const kill = async () => {
     // a browser that ended by itself has let its process id go, perhaps to another program
     if (ending && !context.browser()?.isConnected()) return;
-    const asked = await within(browserProcesses(context), PROCESS_ASK_MS, []);
-    for (const pid of new Set([...started, ...asked, ...profileProcesses(profileDir)])) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    const [asked, named] = await Promise.all([within(browserProcesses(context), PROCESS_ASK_MS, []), profileProcesses(profileDir)]);
+    endProcesses(new Set([...started, ...asked, ...named]));
     await end(false).catch(() => {});
   };
 

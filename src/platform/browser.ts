@@ -1,11 +1,16 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findOnPath } from '../lib/program-path.ts';
+import { findOnPath, windowsSystemProgram } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
+import { linuxProfileProcesses } from './profile-processes.ts';
+
+const execFileAsync = promisify(execFile);
 
 export const NO_BROWSER =
   '没有找到可用的浏览器内核（Microsoft Edge / Google Chrome / Chromium），请先安装其中之一，或用环境变量 TAV_BROWSER 指定浏览器程序路径。';
@@ -40,42 +45,53 @@ export function regDefaultValue(exported: string, env: NodeJS.ProcessEnv): strin
 
 let exports = 0;
 
-function runReg(args: string[]): void {
-  execFileSync('reg', args, { windowsHide: true, timeout: 5000, stdio: 'ignore' });
-}
+/** How long the App Paths reads may take together: reg.exe answers at once, and a stuck one must not hold the start. */
+export const REG_LIMIT_MS = 3000;
+
+/** Runs reg.exe with these arguments, ending it when the signal fires. */
+export type RunReg = (args: string[], signal: AbortSignal) => Promise<unknown>;
+
+const systemReg =
+  (env: NodeJS.ProcessEnv): RunReg =>
+  (args, signal) =>
+    execFileAsync(windowsSystemProgram(env, 'reg.exe'), args, { windowsHide: true, signal });
 
 /**
- * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing.
- * An export is UTF-16 whatever the console's code page, so a path in Chinese comes through.
+ * Reads a registry key's default value with Windows' own reg.exe; empty when the key is missing
+ * or the signal fired first. An export is UTF-16 whatever the console's code page, so a path in
+ * Chinese comes through.
  */
-export function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: (args: string[]) => void = runReg): string {
+async function readRegistryDefault(key: string, env: NodeJS.ProcessEnv, reg: RunReg, signal: AbortSignal): Promise<string> {
   const file = path.join(os.tmpdir(), `tav-app-path-${process.pid}-${++exports}.reg`);
   try {
-    reg(['export', key, file, '/y']);
-    return regDefaultValue(fs.readFileSync(file).toString('utf16le').replace(/^\ufeff/, ''), env);
+    await reg(['export', key, file, '/y'], signal);
+    return regDefaultValue((await fsp.readFile(file)).toString('utf16le').replace(/^\ufeff/, ''), env);
   } catch {
     return '';
   } finally {
-    fs.rmSync(file, { force: true });
+    await fsp.rm(file, { force: true }).catch(() => {});
   }
+}
+
+/** The default values of these keys, read side by side within one limit; a key not read by then counts as empty. */
+export function readRegistryDefaults(keys: string[], env: NodeJS.ProcessEnv, reg = systemReg(env), limitMs = REG_LIMIT_MS): Promise<string[]> {
+  const signal = AbortSignal.timeout(limitMs);
+  return Promise.all(keys.map((key) => readRegistryDefault(key, env, reg, signal)));
 }
 
 /**
  * The Chromium-family browser that serves as the engine of every window. On Windows the App Paths
  * keys (machine, then user) name a browser installed anywhere; the standard install folders come after.
  */
-export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefault = readRegistryDefault): string {
+export async function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, readDefaults = readRegistryDefaults): Promise<string> {
   if (env.TAV_BROWSER) {
     if (fs.existsSync(env.TAV_BROWSER)) return env.TAV_BROWSER;
     throw new Error(NO_BROWSER);
   }
   if (platform === 'win32') {
-    for (const b of WINDOWS_BROWSERS) {
-      for (const key of APP_PATHS) {
-        const file = readDefault(`${key}\\${b.program}`, env);
-        if (file && fs.existsSync(file)) return file;
-      }
-    }
+    const keys = WINDOWS_BROWSERS.flatMap((b) => APP_PATHS.map((key) => `${key}\\${b.program}`));
+    const registered = (await readDefaults(keys, env)).find((file) => file && fs.existsSync(file));
+    if (registered) return registered;
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
     for (const b of WINDOWS_BROWSERS) for (const root of roots) if (fs.existsSync(path.join(root, b.rel))) return path.join(root, b.rel);
   } else if (platform === 'darwin') {
@@ -222,23 +238,7 @@ export async function readEngine(context: BrowserContext, page: Page, browserPat
   }
 }
 
-/** Linux: the processes of the engine whose command line names this profile. */
-export function profileProcesses(profileDir: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const flag = `--user-data-dir=${profileDir}`;
-  const found: number[] = [];
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(Number(pid));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return found;
-}
-
-const profileProcessRuns = (profileDir: string) => profileProcesses(profileDir).length > 0;
+const profileProcessRuns = (profileDir: string) => process.platform === 'linux' && linuxProfileProcesses(profileDir).length > 0;
 
 /** The ids of the browser's processes (of one type), as the browser itself tells them. */
 export async function browserProcesses(context: BrowserContext, type?: string): Promise<number[]> {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Desktop } from '../lib/desktop.ts';
+import { windowsSystemProgram } from '../lib/program-path.ts';
 import type { Page } from 'playwright-core';
 
 /** One program and its arguments, started without any shell. */
@@ -131,8 +132,7 @@ export interface ClipboardCommand {
 export function clipboardCommands(text: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): ClipboardCommand[] {
   if (platform === 'win32') {
     // clip.exe reads UTF-16 when its input starts with the byte-order mark, else the console's code page
-    const system = env.SystemRoot || env.windir || 'C:\\Windows';
-    return [{ file: path.win32.join(system, 'System32', 'clip.exe'), args: [], input: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]) }];
+    return [{ file: windowsSystemProgram(env, 'clip.exe'), args: [], input: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]) }];
   }
   const input = Buffer.from(text, 'utf8');
   if (platform === 'darwin') return [{ file: 'pbcopy', args: [], input, env: { ...env, LC_CTYPE: 'UTF-8' } }];
