@@ -21,11 +21,20 @@ export interface WineProgram {
   stop(): Promise<void>;
 }
 
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  throughFiles?: boolean;
+}
+
 export interface WinePrefix {
   prefix: string;
   env: NodeJS.ProcessEnv;
-  /** Runs a Windows program (a Linux path or a Windows one) with its arguments; never throws on an exit code. */
-  run(program: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<WineRun>;
+  /**
+   * Runs a Windows program (a Linux path or a Windows one) with its arguments; never throws on an exit code.
+   * Node.js under wine cannot open a pipe as a standard stream: `throughFiles` hands it files instead.
+   */
+  run(program: string, args?: string[], options?: RunOptions): Promise<WineRun>;
   /** Starts a long-running Windows program; `end` kills what is still running. */
   start(program: string, args?: string[]): WineProgram;
   /** The Windows name of a Linux path (wine's Z: drive). */
@@ -40,8 +49,11 @@ export interface WinePrefix {
   end(): void;
 }
 
-/** A fresh prefix, set up and reporting Windows 10; windows open only on the X display given. */
-export async function winePrefix(o: { display?: string } = {}): Promise<WinePrefix> {
+/**
+ * A fresh prefix, set up and reporting Windows 10; windows open only on the X display given.
+ * Its Windows user is `user` when given (its profile folder C:\users\{user}), else this user.
+ */
+export async function winePrefix(o: { display?: string; user?: string } = {}): Promise<WinePrefix> {
   const root = tempDir('tav-wine-');
   const prefix = path.join(root, 'prefix');
   const home = path.join(root, 'home');
@@ -55,13 +67,34 @@ export async function winePrefix(o: { display?: string } = {}): Promise<WinePref
     WINEDEBUG: '-all',
     LANG: 'C.UTF-8',
   };
+  // wine names the Windows user after $USER, at every start of a program
+  if (o.user) env.USER = o.user;
   // without a display given no window can open: message boxes and dialogs would wait for a click
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (o.display) env.DISPLAY = o.display;
 
+  let runs = 0;
+  const runThroughFiles = (program: string, args: string[], options: RunOptions) =>
+    new Promise<WineRun>((resolve) => {
+      const files = ['out', 'err'].map((stream) => path.join(root, `run-${++runs}.${stream}`));
+      const fds = files.map((f) => fs.openSync(f, 'w'));
+      const child = spawn('wine', [program, ...args], { env: { ...env, ...options.env }, cwd: options.cwd ?? root, stdio: ['ignore', ...fds], timeout: 180000 });
+      for (const fd of fds) fs.closeSync(fd);
+      let ended = false;
+      const end = (code: number) => {
+        if (ended) return;
+        ended = true;
+        const [stdout, stderr] = files.map((f) => fs.readFileSync(f, 'utf8'));
+        for (const f of files) fs.rmSync(f);
+        resolve({ code, stdout, stderr });
+      };
+      child.once('error', () => end(-1));
+      child.once('close', (code) => end(code ?? -1));
+    });
+
   const run: WinePrefix['run'] = (program, args = [], options = {}) =>
-    new Promise((resolve) => {
+    options.throughFiles ? runThroughFiles(program, args, options) : new Promise((resolve) => {
       execFile(
         'wine',
         [program, ...args],
