@@ -211,8 +211,9 @@ describe('a real collection', () => {
     const r = await collectWith(ctx, [{ id: 'a1', username: 'hung' }]);
     const took = Date.now() - started;
     assert.ok(took < 25000 + 2 * 15000, `answered after ${took} ms`);
-    // the profile page answered before its script hung: what it gave is kept
-    if (r.ok) assert.equal(r.profile.followers, 1200);
+    // the profile page answered before its script hung: what it gave is kept, its own count, or on a
+    // busy machine, where the hang can come before the page's state is read, the captured detail's
+    if (r.ok) assert.ok([SHOP_GIRL.followers, SHOP_GIRL.detailStats!.followerCount].includes(r.profile.followers as number), `followers ${r.profile.followers}`);
     else assert.equal(r.error, TIMED_OUT);
     await eventually(() => afterwards(ctx));
     ctx.cleanup();

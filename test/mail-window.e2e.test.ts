@@ -146,7 +146,8 @@ describe('simulated login and mailbox', () => {
   test('a login comes after 900 ms with three cookies, and the page applies it; no window, no proxy', async () => {
     const started = Date.now();
     const r = (await t.app.invoke('login:open', { accountId: 'fa', username: '@fa' })) as any;
-    assert.ok(Date.now() - started >= 900, 'after 900 ms');
+    // a timer may fire within a millisecond of its time as the wall clock reads it
+    assert.ok(Date.now() - started >= 900 - 2, 'after 900 ms');
     assert.deepEqual([r.ok, r.fake, r.names], [true, true, ['sessionid', 'sessionid_ss', 'ttwid']]);
     assert.match(r.cookie, /^sessionid=[^;]+; sessionid_ss=[^;]+; ttwid=[^;]+$/);
     await t.page.click(act('fa', '登录'));

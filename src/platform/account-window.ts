@@ -45,6 +45,8 @@ export const CHROME_PLATFORM = 'Win32';
 export const PARTITION_BUSY = '该账号的浏览器窗口正在使用中，稍后再试';
 /** How long a window waits for its partition to be let go by an earlier one. */
 export const PARTITION_WAIT_MS = 10000;
+/** How long a leftover browser is given to let go of its folder before it is looked for again. */
+const LEFTOVER_LOOK_MS = 1000;
 /** Session cookies are copied to disk this often while a window is open: a window closed by the user takes its browser's memory with it. */
 export const COOKIE_SAVE_MS = 1000;
 export const SAVED_COOKIES_FILE = 'tav-session-cookies.json';
@@ -140,8 +142,12 @@ async function claim(dir: string): Promise<() => void> {
     release();
   };
   // no window of this run holds the folder now: a browser on it was left by a crash of an
-  // earlier run, or is one of ours that did not exit when its window closed
-  if (profileInUse(dir)) await endProfileProcesses(dir);
+  // earlier run, or is one of ours that did not exit when its window closed. It is looked for
+  // again while the folder stays held, as a browser still starting forks after the first look.
+  while (profileInUse(dir) && Date.now() < end) {
+    await endProfileProcesses(dir);
+    await profileReleased(dir, Math.min(LEFTOVER_LOOK_MS, end - Date.now()));
+  }
   if (!(await profileReleased(dir, end - Date.now()))) {
     done();
     throw new Error(PARTITION_BUSY);
