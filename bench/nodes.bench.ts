@@ -34,7 +34,7 @@ const accepts = (port: number) =>
     s.once('error', () => resolve(false));
   });
 
-/** The same core and configuration, started by hand and polled every 5 ms. */
+/** The same core and configuration, started by hand; polled every millisecond, so a start of a few ms is not rounded up to the poll. */
 async function startByHand(): Promise<() => Promise<void>> {
   const port = await allocPort();
   const file = path.join(dataDir, `by-hand-${port}.json`);
@@ -46,7 +46,7 @@ async function startByHand(): Promise<() => Promise<void>> {
       child.kill('SIGKILL');
       throw new Error(`the core started by hand did not accept on port ${port}`);
     }
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 1));
   }
   return async () => {
     const closed = new Promise((r) => child.once('close', r));
@@ -76,7 +76,8 @@ try {
   ).toString('base64');
   const parse = await timeIt(() => parseInput(body, opts), 10);
   report('parseInput of a 2,000-line base64 subscription vs one core start', parse, baseline, { ratio: 0.1, below: true });
-  // Every parse decodes the body once and hashes every line for its id.
+  // Every parse decodes the body once and hashes every line for its id: where the floor alone is not
+  // under a tenth of a core start, no parser of these 2,000 lines can be.
   const floor = await timeIt(() => {
     for (const line of Buffer.from(body, 'base64').toString('utf8').split('\n')) crypto.hash('sha1', line, 'hex');
   }, 10);

@@ -28,15 +28,16 @@ export function partName(value) {
   return text || '未知';
 }
 
-/** Percent-decoding that leaves malformed escapes as they are. */
-function decode(text) {
-  if (!text.includes('%')) return text;
+/** Percent-decoding of a text that holds a "%"; a malformed escape leaves the whole text as it is. */
+function decodeEscapes(text) {
   try {
     return decodeURIComponent(text);
   } catch {
     return text;
   }
 }
+
+const decode = (text) => (text.includes('%') ? decodeEscapes(text) : text);
 
 /** Base64 in either alphabet, padding optional, to UTF-8 text. */
 function fromBase64(text) {
@@ -74,9 +75,13 @@ function splitHostPort(text) {
   return { host: host.includes(':') && !isIPv6(host) ? '' : host, port: toPort(text.slice(colon + 1)), portGiven: true };
 }
 
-/** Query parameters with lower-cased names and percent-decoded values. */
+/**
+ * Query parameters with lower-cased names and percent-decoded values. One scan finds each "%",
+ * so only a name or value holding one is decoded; a repeated name keeps its first value.
+ */
 function parseQuery(query) {
   const params = new Map();
+  let pct = query.indexOf('%');
   let start = 0;
   while (start < query.length) {
     let end = query.indexOf('&', start);
@@ -84,8 +89,19 @@ function parseQuery(query) {
     let eq = query.indexOf('=', start);
     if (eq < 0 || eq > end) eq = end;
     if (end > start) {
-      const name = decode(query.slice(start, eq)).toLowerCase();
-      if (!params.has(name)) params.set(name, eq < end ? decode(query.slice(eq + 1, end)) : '');
+      if (pct >= 0 && pct < start) pct = query.indexOf('%', start);
+      let name = query.slice(start, eq);
+      if (pct >= 0 && pct < eq) name = decodeEscapes(name);
+      name = name.toLowerCase();
+      if (!params.has(name)) {
+        let value = '';
+        if (eq < end) {
+          if (pct >= 0 && pct < eq) pct = query.indexOf('%', eq + 1);
+          value = query.slice(eq + 1, end);
+          if (pct >= 0 && pct < end) value = decodeEscapes(value);
+        }
+        params.set(name, value);
+      }
     }
     start = end + 1;
   }
@@ -111,35 +127,32 @@ function splitUri(link) {
   const sep = link.indexOf('://');
   const scheme = sep < 0 ? null : schemeOf(link.slice(0, sep));
   if (!scheme) return null;
-  const body = link.slice(sep + 3);
-  let rest = body;
-  let label = '';
-  const hash = rest.indexOf('#');
-  if (hash >= 0) {
-    label = decode(rest.slice(hash + 1));
-    rest = rest.slice(0, hash);
-  }
-  let query = '';
-  const q = rest.indexOf('?');
-  if (q >= 0) {
-    query = rest.slice(q + 1);
-    rest = rest.slice(0, q);
-  }
-  let userinfo = null;
-  const at = rest.lastIndexOf('@');
-  if (at >= 0) {
-    userinfo = rest.slice(0, at);
-    rest = rest.slice(at + 1);
-  }
-  let path = '';
-  const slash = rest.indexOf('/');
-  if (slash >= 0) {
-    path = rest.slice(slash);
-    rest = rest.slice(0, slash);
-  }
-  const { host, port, portGiven } = splitHostPort(rest);
-  return { scheme, userinfo, host, port, portGiven, path, params: parseQuery(query), label, body };
+  // Positions in the link, and one slice per part: no copy of what is left at each step.
+  const from = sep + 3;
+  const hash = link.indexOf('#', from);
+  const labelAt = hash < 0 ? link.length : hash;
+  const q = link.indexOf('?', from);
+  const queryAt = q < 0 || q > labelAt ? labelAt : q;
+  const at = link.lastIndexOf('@', queryAt - 1);
+  const hostAt = at < from ? from : at + 1;
+  const slash = link.indexOf('/', hostAt);
+  const pathAt = slash < 0 || slash > queryAt ? queryAt : slash;
+  const { host, port, portGiven } = splitHostPort(link.slice(hostAt, pathAt));
+  return {
+    scheme,
+    userinfo: at < from ? null : link.slice(from, at),
+    host,
+    port,
+    portGiven,
+    path: link.slice(pathAt, queryAt),
+    params: parseQuery(queryAt < labelAt ? link.slice(queryAt + 1, labelAt) : ''),
+    label: hash < 0 ? '' : decode(link.slice(hash + 1)),
+    body: link.slice(from),
+  };
 }
+
+/** "none", as v2rayN writes it for no header, in any case, is no value. */
+const noneAsEmpty = (text) => (text.length === 4 && text.toLowerCase() === 'none' ? '' : text);
 
 function transportOf(params) {
   let network = param(params, 'type', 'net', 'network').toLowerCase() || 'tcp';
@@ -149,8 +162,7 @@ function transportOf(params) {
     path: param(params, 'path'),
     host: param(params, 'host'),
     serviceName: param(params, 'servicename'),
-    // "none", as v2rayN writes it, is no header.
-    headerType: param(params, 'headertype').replace(/^none$/i, ''),
+    headerType: noneAsEmpty(param(params, 'headertype')),
     mode: param(params, 'mode'),
   };
 }
