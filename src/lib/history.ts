@@ -15,8 +15,8 @@ const EXT = '.jsonl';
 const CLEANUP_FILE = 'cleanup.json';
 /** Files read at once for a series of many accounts. */
 const READ_AT_ONCE = 16;
-/** How much of a file's end is read first for a period: some two months of daily lines. */
-const TAIL_BYTES = 4096;
+/** How much of a file's end is read first for the index: more than the longest period of daily lines. */
+const TAIL_BYTES = 16384;
 
 export interface HistoryStore {
   readonly dir: string;
