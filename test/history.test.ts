@@ -137,17 +137,18 @@ describe('what the page receives', () => {
       const total = (await dispatch('history:total', { figure: 'followers', days: 10 })) as any;
       assert.deepEqual(total.values, [1000, 1000, 1000, 1100, 1100, 1600, 1600, 1600, 1500, 1720], 'carried forward; the account not in the library left out');
 
-      // a long file is read from its end: the same change and total as from the whole of it
-      for (let d = -300; d <= 9; d++) {
+      // a long file is read from its end at a start: the same change and total as from the whole of it
+      for (let d = -500; d <= 9; d++) {
         clock.set(noon(d));
         await ctx.history.append('long', { followers: 10000 + d * 3, following: 5, likes: 123456789, balance: 1234.56 });
       }
       clock.set(noon(9, 18));
-      assert.ok(fs.statSync(path.join(ctx.history.dir, 'long.jsonl')).size > 8000, 'longer than the end read first');
-      const again = (await dispatch('history:changes', { figure: 'followers', days: 60 })) as any;
+      assert.ok(fs.statSync(path.join(ctx.history.dir, 'long.jsonl')).size > 16384, 'longer than the end read first');
+      const started = makeDispatch(COMMANDS, { ...ctx, history: createHistoryStore(ctx.history.dir, clock.now) });
+      const again = (await started('history:changes', { figure: 'followers', days: 60 })) as any;
       assert.deepEqual(again.changes.find((x: any) => x.accountId === 'long'), { accountId: 'long', from: 10000 + (9 - 60) * 3, to: 10027 });
       await ctx.store.save({ accounts: [{ id: 'long', username: '@long' }] });
-      const longTotal = (await dispatch('history:total', { figure: 'followers', days: 90 })) as any;
+      const longTotal = (await started('history:total', { figure: 'followers', days: 90 })) as any;
       assert.deepEqual([longTotal.values[0], longTotal.values.at(-1)], [10000 + (9 - 89) * 3, 10027]);
 
       for (const bad of [{ figure: 'followers', days: 0 }, { figure: 'followers', days: 91 }, { figure: 'password', days: 7 }]) {
