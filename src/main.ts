@@ -278,8 +278,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // The page asks for the library first: it is read while the engine launches.
     store.preload();
     const w = await windowLife.open();
-    // the screens' followers trends come from memory once the files were read, after the clean-up's read
-    if (!smoke) void cleanHistory().then(() => history.prepare('followers')).catch((e) => logErr('history index', e));
+    // the screens' followers trends come from memory once the files were read; the day's clean-up follows
+    if (!smoke) void history.prepare('followers').catch((e) => logErr('history index', e)).then(cleanHistory);
     if (!smoke && !headless) {
       tray = await openTray(root, env, options.trayProgram, logErr, {
         onShow: () => void windowLife.show().catch((e) => logErr('showMainWindow', e)),
