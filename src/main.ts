@@ -251,8 +251,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const daily = smoke ? null : dailyCollect(windowLife, ctx, options, () => tray);
   // once a local day the snapshots are thinned and those of accounts gone since yesterday removed
   const cleanHistory = () =>
-    void history.cleanUp(async () => new Set((await store.load()).accounts.map((a) => String(a?.id)))).catch((e) => logErr('history clean-up', e));
-  const historyTimer = smoke ? null : setInterval(cleanHistory, HISTORY_CLEAN_MS);
+    history.cleanUp(async () => new Set((await store.load()).accounts.map((a) => String(a?.id)))).catch((e) => logErr('history clean-up', e));
+  const historyTimer = smoke ? null : setInterval(() => void cleanHistory(), HISTORY_CLEAN_MS);
 
   let quitPromise: Promise<void> | null = null;
   function quit(): Promise<void> {
@@ -278,7 +278,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     // The page asks for the library first: it is read while the engine launches.
     store.preload();
     const w = await windowLife.open();
-    if (!smoke) cleanHistory();
+    // the screens' followers trends come from memory once the files were read; the day's clean-up follows
+    if (!smoke) void history.prepare('followers').catch((e) => logErr('history index', e)).then(cleanHistory);
     if (!smoke && !headless) {
       tray = await openTray(root, env, options.trayProgram, logErr, {
         onShow: () => void windowLife.show().catch((e) => logErr('showMainWindow', e)),

@@ -97,7 +97,8 @@ describe('account list, drawer and 2FA dialog in the application', () => {
     // a row's rendered text shows from the frame after the drawing (rows off screen skip their content)
     await eventually(async () => {
       const a1 = await page().innerText(row('a1'));
-      assert.match(a1, /粉丝 1,234 · 作品 5 · 赞 99/);
+      // the parts of the second line are boxes of their own: a line end between them
+      assert.match(a1, /粉丝 1,234\n? · 作品 5 · 赞 99/);
       assert.match(a1, /📝 美国号 · 备用机/);
     });
   });

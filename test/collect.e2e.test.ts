@@ -321,7 +321,7 @@ describe('a good collection, then pages that read nothing', () => {
     ]));
     const wall = t.readDb().accounts[0];
     assert.deepEqual([wall.status, wall.cookieOk], ['登录失效', false], 'the cookie no longer logs in');
-    await eventually(async () => assert.match(await t.page.innerText('#acc-tbody tr[data-id="empty"]'), /采集失败：没有读到账号资料 · 粉丝 1,200/));
+    await eventually(async () => assert.match(await t.page.innerText('#acc-tbody tr[data-id="empty"]'), /采集失败：没有读到账号资料\n? · 粉丝 1,200/));
   });
 });
 

@@ -1,12 +1,13 @@
 // The snapshot files of the figures over time: appended lines, a torn line, thinning by
 // age, deletion with the account and the clean-up's day of grace, and what the series,
-// change and total commands hand the page.
+// change and total commands hand the page, and the index in memory those two answer from
+// staying what the files say.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS, makeDispatch } from '../src/commands/index.ts';
-import { historyFileName } from '../src/lib/history.ts';
+import { createHistoryStore, historyFileName } from '../src/lib/history.ts';
 import { snapshotFigures } from '../src/common/history.ts';
 import { makeTestContext } from './support/context.ts';
 
@@ -136,22 +137,85 @@ describe('what the page receives', () => {
       const total = (await dispatch('history:total', { figure: 'followers', days: 10 })) as any;
       assert.deepEqual(total.values, [1000, 1000, 1000, 1100, 1100, 1600, 1600, 1600, 1500, 1720], 'carried forward; the account not in the library left out');
 
-      // a long file is read from its end: the same change and total as from the whole of it
-      for (let d = -300; d <= 9; d++) {
+      // a long file is read from its end at a start: the same change and total as from the whole of it
+      for (let d = -500; d <= 9; d++) {
         clock.set(noon(d));
         await ctx.history.append('long', { followers: 10000 + d * 3, following: 5, likes: 123456789, balance: 1234.56 });
       }
       clock.set(noon(9, 18));
-      assert.ok(fs.statSync(path.join(ctx.history.dir, 'long.jsonl')).size > 8000, 'longer than the end read first');
-      const again = (await dispatch('history:changes', { figure: 'followers', days: 60 })) as any;
+      assert.ok(fs.statSync(path.join(ctx.history.dir, 'long.jsonl')).size > 16384, 'longer than the end read first');
+      const started = makeDispatch(COMMANDS, { ...ctx, history: createHistoryStore(ctx.history.dir, clock.now) });
+      const again = (await started('history:changes', { figure: 'followers', days: 60 })) as any;
       assert.deepEqual(again.changes.find((x: any) => x.accountId === 'long'), { accountId: 'long', from: 10000 + (9 - 60) * 3, to: 10027 });
       await ctx.store.save({ accounts: [{ id: 'long', username: '@long' }] });
-      const longTotal = (await dispatch('history:total', { figure: 'followers', days: 90 })) as any;
+      const longTotal = (await started('history:total', { figure: 'followers', days: 90 })) as any;
       assert.deepEqual([longTotal.values[0], longTotal.values.at(-1)], [10000 + (9 - 89) * 3, 10027]);
 
       for (const bad of [{ figure: 'followers', days: 0 }, { figure: 'followers', days: 91 }, { figure: 'password', days: 7 }]) {
         assert.equal(((await dispatch('history:changes', bad)) as any).ok, false, JSON.stringify(bad));
       }
+    } finally {
+      ctx.cleanup();
+    }
+  });
+
+  test('the change and total kept in memory stay what the files say: appends, the thinning, a forget, a restart', async () => {
+    const clock = clockAt(noon(0));
+    const ctx = makeTestContext({}, clock.now);
+    const dispatch = makeDispatch(COMMANDS, ctx);
+    /** The answers of the running store (its index) and of one started afresh on the same files. */
+    const answers = async (d: typeof dispatch) => ({
+      changes: (((await d('history:changes', { figure: 'followers', days: 7 })) as any).changes as any[]).sort((a, b) => a.accountId.localeCompare(b.accountId)),
+      total: ((await d('history:total', { figure: 'followers', days: 10 })) as any).values,
+      balance: (((await d('history:changes', { figure: 'balance', days: 30 })) as any).changes as any[]).sort((a, b) => a.accountId.localeCompare(b.accountId)),
+    });
+    const restarted = () => makeDispatch(COMMANDS, { ...ctx, history: createHistoryStore(ctx.history.dir, clock.now) });
+    const change = (a: Awaited<ReturnType<typeof answers>>, id: string) => a.changes.find((c) => c.accountId === id);
+    try {
+      await ctx.store.save({ accounts: ['a1', 'a2', 'a3', 'new'].map((id) => ({ id, username: `@${id}` })) });
+      for (const [day, hour, id, followers] of [[0, 9, 'a1', 100], [4, 9, 'a1', 140], [5, 9, 'a2', 500], [5, 9, 'a3', 300], [5, 15, 'a3', 320]] as const) {
+        clock.set(noon(day, hour));
+        await ctx.history.append(id, { followers, balance: followers / 100 });
+      }
+      clock.set(noon(5, 20));
+      let now = await answers(dispatch);
+      assert.deepEqual(change(now, 'a3'), { accountId: 'a3', from: 300, to: 320 }, 'from the first of its first day');
+      assert.deepEqual(now, await answers(restarted()));
+
+      const steps: [what: string, step: () => Promise<unknown>, check: (a: typeof now) => void][] = [
+        ['an append', () => ctx.history.append('a2', { followers: 450 }), (a) => assert.deepEqual(change(a, 'a2'), { accountId: 'a2', from: 500, to: 450 })],
+        ['a first append of an account', async () => {
+          await ctx.history.append('new', { followers: 7 });
+          clock.set(noon(6));
+          await ctx.history.append('new', { followers: 9 });
+        }, (a) => assert.deepEqual(change(a, 'new'), { accountId: 'new', from: 7, to: 9 })],
+        ['an append with the clock set back', async () => {
+          clock.set(noon(6) - 3600000);
+          await ctx.history.append('new', { followers: 8 });
+          clock.set(noon(6, 20));
+        }, (a) => assert.deepEqual(change(a, 'new'), { accountId: 'new', from: 7, to: 9 })],
+        ['the next day\'s thinning', async () => {
+          clock.set(noon(7));
+          assert.equal(await ctx.history.cleanUp(async () => new Set(['a1', 'a2', 'a3', 'new'])), true);
+        }, (a) => assert.equal(change(a, 'a3'), undefined, 'one snapshot of day 5 left: nothing to compare')],
+        ['a forget', () => dispatch('history:forget', { accountIds: ['a1'] }), (a) => assert.equal(change(a, 'a1'), undefined)],
+      ];
+      for (const [what, step, check] of steps) {
+        await step();
+        now = await answers(dispatch);
+        check(now);
+        assert.deepEqual(now, await answers(restarted()), `after ${what}`);
+      }
+      assert.deepEqual(now.total.slice(-3), [450 + 320 + 7, 450 + 320 + 9, 450 + 320 + 9]);
+
+      // a restarted store's index is kept by its own appends too
+      const again = createHistoryStore(ctx.history.dir, clock.now);
+      await again.prepare('followers');
+      await again.append('a3', { followers: 400 });
+      const tracks: Record<string, number[]> = {};
+      await again.eachTrack('followers', '2026-06-07', (id, t) => (tracks[id] = t.values));
+      assert.deepEqual(tracks.a3, [320, 400]);
+      assert.deepEqual(Object.keys(tracks).sort(), ['a2', 'a3', 'new']);
     } finally {
       ctx.cleanup();
     }

@@ -1,7 +1,7 @@
 // The figures over time as the screens ask for them: small arrays of days and values,
 // never the snapshot files.
 import {
-  HISTORY_FIGURES, lastDays, SERIES_MAX_DAYS, startOfDay, type AccountSeries, type ChangesAnswer, type ChangesRequest, type Figure,
+  HISTORY_FIGURES, lastDays, SERIES_MAX_DAYS, type AccountSeries, type ChangesAnswer, type ChangesRequest, type Figure,
   type FigureChange, type ForgetAnswer, type ForgetRequest, type SeriesAnswer, type SeriesRequest, type TotalAnswer, type TotalRequest,
 } from '../common/history.ts';
 import { addCarried, changeOf, dailyValues } from '../lib/history-series.ts';
@@ -49,11 +49,10 @@ async function changes(ctx: CommandContext, p: Incoming<ChangesRequest>): Promis
   const now = ctx.history.now();
   const out: FigureChange[] = [];
   // what the period needs: from the last snapshot before its first day on
-  const since = startOfDay(lastDays(now, days)[0]);
-  await ctx.history.readEach(await ctx.history.accounts(), (accountId, snaps) => {
-    const c = changeOf(snaps, figure, now, days);
+  await ctx.history.eachTrack(figure, lastDays(now, days)[0], (accountId, track) => {
+    const c = changeOf(track, now, days);
     if (c) out.push({ accountId, ...c });
-  }, since);
+  });
   return { ok: true, changes: out };
 }
 
@@ -62,9 +61,10 @@ async function total(ctx: CommandContext, p: Incoming<TotalRequest>): Promise<To
   const days = lastDays(ctx.history.now(), daysOf(p?.days));
   // a cleared library's files wait for the next day's clean-up: only the library's accounts count
   const library = new Set((await ctx.store.load()).accounts.map((a) => String(a?.id)));
-  const kept = (await ctx.history.accounts()).filter((id) => library.has(id));
   const values: (number | null)[] = days.map(() => null);
-  await ctx.history.readEach(kept, (_id, snaps) => addCarried(values, snaps, figure, days), startOfDay(days[0]));
+  await ctx.history.eachTrack(figure, days[0], (id, track) => {
+    if (library.has(id)) addCarried(values, track, days);
+  });
   return { ok: true, days, values };
 }
 

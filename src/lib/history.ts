@@ -1,19 +1,22 @@
 // The snapshot files of the figures over time: one file per account under
 // data/history/, one line per snapshot appended whole, read back with a torn last
-// line skipped, thinned by age and removed with the account.
+// line skipped, thinned by age and removed with the account. The screens' change and total of
+// one figure over every account come from an index of each account's recent values kept in
+// memory: built from one read of the files, then kept by every change the store makes to them.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { HISTORY_FIGURES, localDay, type Figures, type Snapshot } from '../common/history.ts';
+import { HISTORY_FIGURES, lastDays, localDay, SERIES_MAX_DAYS, startOfDay, type Figure, type Figures, type Snapshot } from '../common/history.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 import { thinSnapshots } from './history-thinning.ts';
+import { dayNumberOf, trackFrom, trackOf, type Track } from './history-series.ts';
 
 const EXT = '.jsonl';
 const CLEANUP_FILE = 'cleanup.json';
 /** Files read at once for a series of many accounts. */
 const READ_AT_ONCE = 16;
-/** How much of a file's end is read first for a period: some two months of daily lines. */
-const TAIL_BYTES = 4096;
+/** How much of a file's end is read first for the index: more than the longest period of daily lines. */
+const TAIL_BYTES = 16384;
 
 export interface HistoryStore {
   readonly dir: string;
@@ -23,11 +26,15 @@ export interface HistoryStore {
   append(accountId: string, figures: Figures): Promise<void>;
   /** The account's snapshots, oldest first. */
   read(accountId: string): Promise<Snapshot[]>;
+  /** Reads the snapshots of many accounts, a few files at a time, handing each account's to `take`. */
+  readEach(accountIds: string[], take: (accountId: string, snaps: Snapshot[]) => void): Promise<void>;
   /**
-   * Reads the snapshots of many accounts, a few files at a time, handing each account's to `take`.
-   * With `since`, only those from the last one before that moment on (what a period needs).
+   * Hands `take` the track of the figure of every account with snapshots, from its last snapshot
+   * before the local day `since` (YYYY-MM-DD, at most the longest series back) on.
    */
-  readEach(accountIds: string[], take: (accountId: string, snaps: Snapshot[]) => void, since?: number): Promise<void>;
+  eachTrack(figure: Figure, since: string, take: (accountId: string, track: Track) => void): Promise<void>;
+  /** Builds the index of the figure ahead of the first ask, so that ask need not wait for the files. */
+  prepare(figure: Figure): Promise<void>;
   /** Ids of the accounts that have snapshots. */
   accounts(): Promise<string[]>;
   forget(accountIds: string[]): Promise<void>;
@@ -87,6 +94,20 @@ export function parseSnapshots(text: string): Snapshot[] {
 }
 
 const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+/**
+ * One figure of every account with snapshots, each track from its last snapshot before the day
+ * `from` on (what the longest period asked since the index was built needs); `lastAt` is the
+ * newest snapshot's moment, an older one appended (a clock set back) sorts within the file.
+ */
+interface FigureIndex {
+  figure: Figure;
+  from: string;
+  tracks: Map<string, { track: Track; lastAt: number }>;
+  /** Accounts whose file changed in a way the index did not follow: read again at the next ask. */
+  stale: Set<string>;
+  ready: Promise<void>;
+}
 
 export function createHistoryStore(dir: string, now: () => number = Date.now): HistoryStore {
   // one change at a time per file: an append never meets a rewrite of the same file
@@ -167,6 +188,74 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
     await fsp.rename(temp, file);
   }
 
+  async function eachAtOnce(accountIds: string[], work: (accountId: string, file: string) => Promise<void>): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < accountIds.length) {
+        const id = accountIds[next++];
+        const file = fileOf(id);
+        if (file) await work(id, file);
+      }
+    };
+    await Promise.all(Array.from({ length: READ_AT_ONCE }, worker));
+  }
+
+  // ---- the index: every change below runs inside its file's turn, so it follows the file's order ----
+
+  const indexes = new Map<Figure, FigureIndex>();
+
+  /** The account's snapshots (ordered, whole or from before the index's day on) as the indexes' entry; none removes it. */
+  function indexSet(accountId: string, snaps: Snapshot[], only: Iterable<FigureIndex> = indexes.values()): void {
+    for (const ix of only) {
+      ix.stale.delete(accountId);
+      if (!snaps.length) ix.tracks.delete(accountId);
+      else ix.tracks.set(accountId, { track: trackFrom(trackOf(snaps, ix.figure), dayNumberOf(ix.from)), lastAt: snaps[snaps.length - 1].at });
+    }
+  }
+
+  function indexAppend(accountId: string, s: Snapshot): void {
+    for (const ix of indexes.values()) {
+      const e = ix.tracks.get(accountId);
+      if (e && s.at < e.lastAt) ix.stale.add(accountId);
+      else if (e) {
+        const t = trackOf([s], ix.figure);
+        e.track.days.push(t.days[0]);
+        e.track.values.push(t.values[0]);
+        e.lastAt = s.at;
+      } else {
+        // a file the index has not read yet (its read comes later and holds this line) or a new one
+        ix.tracks.set(accountId, { track: trackOf([s], ix.figure), lastAt: s.at });
+      }
+    }
+  }
+
+  async function removeFile(accountId: string, file: string): Promise<void> {
+    await fsp.rm(file, { force: true });
+    indexSet(accountId, []);
+  }
+
+  /** The figure's index, built (or being built) back to the day `since` at least. */
+  function indexOf(figure: Figure, since: string): FigureIndex {
+    const had = indexes.get(figure);
+    if (had && had.from <= since) return had;
+    const longest = lastDays(now(), SERIES_MAX_DAYS)[0];
+    const ix: FigureIndex = { figure, from: since < longest ? since : longest, tracks: new Map(), stale: new Set(), ready: Promise.resolve() };
+    indexes.set(figure, ix);
+    ix.ready = (async () => {
+      await eachAtOnce(await accounts(), (id, file) =>
+        serial(file, async () => {
+          const snaps = await readRecent(file, startOfDay(ix.from));
+          if (indexes.get(figure) === ix && snaps.length) indexSet(id, snaps, [ix]);
+        }),
+      );
+    })().catch((e) => {
+      // the next ask builds it again
+      if (indexes.get(figure) === ix) indexes.delete(figure);
+      throw e;
+    });
+    return ix;
+  }
+
   async function accounts(): Promise<string[]> {
     let names: string[];
     try {
@@ -184,29 +273,45 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
     async append(accountId, figures) {
       const file = fileOf(accountId);
       if (!file || !Object.keys(figures).length) return;
-      const line = snapshotLine({ at: now(), figures });
-      await serial(file, () => appendLine(file, line));
+      const snap = { at: now(), figures };
+      const line = snapshotLine(snap);
+      await serial(file, async () => {
+        try {
+          await appendLine(file, line);
+        } catch (e) {
+          // how much of the line reached the file is unknown: the file tells at the next ask
+          for (const ix of indexes.values()) ix.stale.add(accountId);
+          throw e;
+        }
+        indexAppend(accountId, snap);
+      });
     },
     async read(accountId) {
       const file = fileOf(accountId);
       return file ? serial(file, () => readFile(file)) : [];
     },
-    async readEach(accountIds, take, since) {
-      let next = 0;
-      const worker = async () => {
-        while (next < accountIds.length) {
-          const id = accountIds[next++];
-          const file = fileOf(id);
-          if (file) take(id, await serial(file, () => (since === undefined ? readFile(file) : readRecent(file, since))));
-        }
-      };
-      await Promise.all(Array.from({ length: READ_AT_ONCE }, worker));
+    async readEach(accountIds, take) {
+      await eachAtOnce(accountIds, async (id, file) => take(id, await serial(file, () => readFile(file))));
+    },
+    async eachTrack(figure, since, take) {
+      const ix = indexOf(figure, since);
+      await ix.ready;
+      for (const id of [...ix.stale]) {
+        ix.stale.delete(id);
+        const file = fileOf(id)!;
+        await serial(file, async () => indexSet(id, await readRecent(file, startOfDay(ix.from)), [ix]));
+      }
+      const day = dayNumberOf(since);
+      for (const [id, e] of ix.tracks) take(id, trackFrom(e.track, day));
+    },
+    async prepare(figure) {
+      await indexOf(figure, lastDays(now(), SERIES_MAX_DAYS)[0]).ready;
     },
     accounts,
     async forget(accountIds) {
       for (const id of accountIds) {
         const file = fileOf(id);
-        if (file) await serial(file, () => fsp.rm(file, { force: true }));
+        if (file) await serial(file, () => removeFile(id, file));
       }
     },
     async cleanUp(libraryIds) {
@@ -229,7 +334,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
         const file = fileOf(id)!;
         if (!library.has(id)) {
           if (before.has(id)) {
-            await serial(file, () => fsp.rm(file, { force: true }));
+            await serial(file, () => removeFile(id, file));
             continue;
           }
           orphans.push(id);
@@ -238,6 +343,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
           const snaps = await readFile(file);
           const kept = thinSnapshots(snaps, at);
           if (kept.length !== snaps.length) await rewrite(file, kept);
+          indexSet(id, kept);
         });
       }
       await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });

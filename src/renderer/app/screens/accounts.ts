@@ -118,10 +118,12 @@ function whoCell(a: Account): string {
   const hue = safeHue(a.hue);
   const change = weekChange(a.id);
   const week = change ? html`<span class="acc-week${change.to < change.from ? ' down' : ''}"> (7 天 ${signedNum(change.to - change.from)})</span>` : '';
-  // the change stays in sight even for a row that shows no figures of its own
-  const figures = collected ? html` · 粉丝 ${num(a.followers)}${week} · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}` : week;
   const failed = a.dataStatus === '采集失败' ? html` · <span class="acc-fail" title="${failedText(a)}">${failedText(a)}</span>` : '';
-  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${loginText(a)} · ${countryLabel(a)}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${failed}${figures}</p></div></td>`.text;
+  // the followers and their change stay in sight, even for a row that shows no figures of its
+  // own: in a narrow column the figures after them are cut first, then the login and country
+  const line = html`<span>${loginText(a)} · ${countryLabel(a)}${!a.cookieOk && collected ? ' · 仅公开资料' : ''}${failed}</span><span class="acc-followers">${
+    collected ? html` · 粉丝 ${num(a.followers)}` : ''}${week}</span>${collected ? html`<span class="acc-rest"> · 作品 ${num(a.videoCount)} · 赞 ${num(a.likes)}</span>` : ''}`;
+  return html`<td class="acc-who"><i${hue === DEFAULT_HUE ? '' : raw(` style="background:${hue}"`)}>${a.avatar}</i><div class="acc-main"><div class="acc-line">${nameCell(a.username)}${remarkButton(a)}</div><p>${line}</p></div></td>`.text;
 }
 
 function statusCell(a: Account): string {

@@ -6,7 +6,9 @@ import { hasTav, tav } from '../base/ui.ts';
 import { num } from '../base/format.ts';
 
 let week = new Map<string, FigureChange>();
-let asking: Promise<void> | null = null;
+let asking = false;
+/** The screens that asked while an ask was on its way: its answer redraws each of them. */
+let waiting: (() => void)[] = [];
 
 /** The account's 7-day change of its followers, when it has one. */
 export const weekChange = (id: string): FigureChange | undefined => week.get(id);
@@ -22,19 +24,25 @@ export const fallPercent = (c: FigureChange) => (c.from > 0 && c.to < c.from ? M
 
 /** Asks the core for the 7-day changes again; `changed` runs when they differ from those shown. */
 export function refreshWeekChanges(changed: () => void): void {
-  if (!hasTav('historyChanges') || asking) return;
-  asking = (async () => {
+  if (!hasTav('historyChanges')) return;
+  if (!waiting.includes(changed)) waiting.push(changed);
+  if (asking) return;
+  asking = true;
+  void (async () => {
+    let redraw = false;
     try {
       const r = (await tav()!.historyChanges!({ figure: 'followers', days: 7 })) as ChangesAnswer | { ok: false };
       if (!r.ok) return;
       const next = new Map(r.changes.map((c) => [c.accountId, c]));
-      const same = next.size === week.size && [...next].every(([id, c]) => week.get(id)?.from === c.from && week.get(id)?.to === c.to);
+      redraw = next.size !== week.size || [...next].some(([id, c]) => week.get(id)?.from !== c.from || week.get(id)?.to !== c.to);
       week = next;
-      if (!same) changed();
     } catch {
       // no trends this time; the figures themselves are all there
     } finally {
-      asking = null;
+      const screens = waiting;
+      waiting = [];
+      asking = false;
+      if (redraw) for (const draw of screens) draw();
     }
   })();
 }
