@@ -1,4 +1,5 @@
 // File-system failures as the user reads them: in Chinese, with the path; Node's own text goes to the error log only.
+import fsp from 'node:fs/promises';
 import { errorMessage } from './log.ts';
 
 /** Calls that only look at a file or folder; a refusal of any other is a refusal to write. */
@@ -34,3 +35,14 @@ export function fsErrorText(error: unknown, folder = false): string | null {
 
 /** What the user is told of a failure. */
 export const userMessage = (error: unknown): string => fsErrorText(error) ?? errorMessage(error);
+
+/** The names in a folder; none where the folder is not (yet) there, any other failure raised. */
+export async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(folder);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw e;
+  }
+}

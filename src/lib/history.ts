@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HISTORY_FIGURES, lastDays, localDay, SERIES_MAX_DAYS, startOfDay, type Figure, type Figures, type Snapshot } from '../common/history.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
+import { namesIn } from './fs-errors.ts';
 import { thinSnapshots } from './history-thinning.ts';
 import { dayNumberOf, trackFrom, trackOf, type Track } from './history-series.ts';
 
@@ -257,14 +258,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
   }
 
   async function accounts(): Promise<string[]> {
-    let names: string[];
-    try {
-      names = await fsp.readdir(dir);
-    } catch (e) {
-      if (isMissing(e)) return [];
-      throw e;
-    }
-    return names.map(accountOfFile).filter((id): id is string => id !== null);
+    return (await namesIn(dir)).map(accountOfFile).filter((id): id is string => id !== null);
   }
 
   return {

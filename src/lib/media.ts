@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from './log.ts';
+import { namesIn } from './fs-errors.ts';
 import { findOnPath, isProgram } from './program-path.ts';
 import type { PathProbe, ProbeInfo, ProbeResult, ThumbCacheSize } from '../common/answers.ts';
 
@@ -323,13 +324,7 @@ const THUMB_FILE = /^[0-9a-f]{16}\.jpg$/;
 
 /** The finished thumbnails of the cache folder, by name and size; none when there is no folder. */
 async function thumbFiles(folder: string): Promise<{ name: string; bytes: number }[]> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(folder);
-  } catch (e) {
-    if (isMissing(e)) return [];
-    throw e;
-  }
+  const names = await namesIn(folder);
   const found = await Promise.all(
     names
       .filter((n) => THUMB_FILE.test(n))
