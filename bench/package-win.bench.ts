@@ -15,10 +15,11 @@ try {
   execFileSync(process.execPath, ['scripts/package-win.mjs', '--out', out], { stdio: 'ignore' });
   const ours = await timeIt(() => execFileSync(process.execPath, ['scripts/package-win.mjs', '--out', out], { stdio: 'ignore' }));
   for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(f, path.join(floor, f));
+  // shown beside the figure, never a goal: one run is enough
   const baseline = await timeIt(() => {
     fs.rmSync(path.join(floor, 'node_modules'), { recursive: true, force: true });
     execFileSync('npm', ['ci', '--prefix', floor, '--omit=dev', '--os=win32', '--cpu=x64', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', '--silent']);
-  });
+  }, 1);
   console.log(`  the floor, the production dependencies for Windows alone: ${baseline.toFixed(0)} ms`);
   report('package:win, warm cache, vs two minutes', ours, 120000, { ratio: 1, below: true });
   const mb = (f: string) => fs.statSync(path.join(out, f)).size / 1048576;

@@ -16,7 +16,7 @@ export const RUNS = 3;
 
 const figures: { line: string; met: boolean }[] = [];
 
-export function goalText(g: Goal, unit = 'ms'): string {
+function goalText(g: Goal, unit = 'ms'): string {
   return `${g.below ? '<' : '≤'} ${g.ratio}×${g.plus ? ` + ${g.plus} ${unit}` : ''}`;
 }
 

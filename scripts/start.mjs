@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pinnedNode } from './node-runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'dist', 'main.js');
@@ -19,5 +20,5 @@ if (!built || newest(path.join(root, 'src')) > built) {
   const b = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
-const r = spawnSync(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit' });
+const r = spawnSync(pinnedNode(), [main, ...process.argv.slice(2)], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

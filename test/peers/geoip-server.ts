@@ -8,7 +8,7 @@ export const GEO_ANSWER = { status: 'success', country: 'Testland', countryCode:
 
 /** How the service answers: as it should, never, with an HTML page, or with status 403. */
 export type GeoBehaviour = 'answer' | 'hang' | 'nonsense' | 'forbidden';
-export const NONSENSE_PAGE = '<html><body>请先登录门户</body></html>';
+const NONSENSE_PAGE = '<html><body>请先登录门户</body></html>';
 
 export interface GeoipServer {
   port: number;

@@ -1,5 +1,5 @@
 // Workbooks made for tests and benchmarks.
-import { strToU8, Zip, ZipDeflate, zipSync } from 'fflate';
+import { strToU8, unzipSync, Zip, ZipDeflate, zipSync } from 'fflate';
 import XLSX from '@e965/xlsx';
 import { rng } from './random.ts';
 
@@ -29,7 +29,7 @@ export function repetitiveWorkbook(rows: number): Uint8Array {
  * hundred KB that unpack to a cell of that length. Packed as it is made, a chunk at a time.
  */
 export function longCellWorkbook(cellChars: number): Uint8Array {
-  const plain = unzipEntries(repetitiveWorkbook(0));
+  const plain = unzipSync(repetitiveWorkbook(0));
   const strings = ['账号', '密码', '邮箱', '@shop_a', 'pw#1', 'a@mail.com', '@shop_b', 'b@mail.com'];
   const cells = (...i: number[]) => `<row>${i.map((n) => `<c t="s"><v>${n}</v></c>`).join('')}</row>`;
   plain['xl/worksheets/sheet1.xml'] = strToU8(
@@ -54,13 +54,6 @@ export function longCellWorkbook(cellChars: number): Uint8Array {
   entry.push(strToU8('</t></si></sst>'), true);
   zip.end();
   return Buffer.concat(out);
-}
-
-function unzipEntries(bytes: Uint8Array): Record<string, Uint8Array> {
-  const book = XLSX.CFB.read(bytes, { type: 'buffer' });
-  const out: Record<string, Uint8Array> = {};
-  for (const [i, p] of book.FullPaths.entries()) if (book.FileIndex[i].type === 2) out[p.replace(/^[^/]*\//, '')] = book.FileIndex[i].content as Uint8Array;
-  return out;
 }
 
 /** A small workbook whose ZIP entries say they are encrypted, as a password-protected ZIP does. */
