@@ -9,6 +9,7 @@ import { commandNames, COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { prepareAppData } from './lib/app-data.ts';
+import { removeLeftovers } from './lib/atomic-write.ts';
 import { leaveExitReason, startFailureReason } from './lib/exit-reason.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog, type LogErr } from './lib/log.ts';
 import { APP_NAME, resolveDataDir } from './lib/paths.ts';
@@ -172,7 +173,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     lock = await acquireInstanceLock(dataDir, () => void life?.show().catch((e) => logErr('showMainWindow', e)));
     if (!lock) throw new SecondInstanceError();
     // no other run writes here now: what a killed one left half-written goes
-    await store.removeLeftovers().catch((e) => logErr('removeLeftovers', e));
+    await Promise.all([store.removeLeftovers(), removeLeftovers([history.dir])]).catch((e) => logErr('removeLeftovers', e));
   }
 
   let browserPath = '';

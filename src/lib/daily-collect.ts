@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import { dailySettings, localDay, type DailyOutcome, type DailyRun, type DailySettings } from '../common/history.ts';
 import { errorMessage, type LogErr } from './log.ts';
 import { PRIVATE_FILE_MODE } from './private-files.ts';
+import { atomicWrite } from './atomic-write.ts';
 
 /** The last run, beside the library file. */
 export const DAILY_RUN_FILE = 'daily-collect.json';
@@ -72,7 +73,7 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
   let stopped = false;
 
   const keep = (run: DailyRun) =>
-    fsp.writeFile(deps.file, JSON.stringify(run), { mode: PRIVATE_FILE_MODE }).catch((e) => deps.logErr('daily collect keep', e));
+    atomicWrite(deps.file, JSON.stringify(run), PRIVATE_FILE_MODE).catch((e) => deps.logErr('daily collect keep', e));
 
   async function check(): Promise<void> {
     const w = wall();

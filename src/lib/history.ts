@@ -9,6 +9,7 @@ import path from 'node:path';
 import { HISTORY_FIGURES, lastDays, localDay, SERIES_MAX_DAYS, startOfDay, type Figure, type Figures, type Snapshot } from '../common/history.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 import { namesIn } from './fs-errors.ts';
+import { atomicWrite } from './atomic-write.ts';
 import { thinSnapshots } from './history-thinning.ts';
 import { dayNumberOf, trackFrom, trackOf, type Track } from './history-series.ts';
 
@@ -184,9 +185,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
       await fsp.rm(file, { force: true });
       return;
     }
-    const temp = `${file}.tmp`;
-    await fsp.writeFile(temp, snaps.map(snapshotLine).join(''), { mode: PRIVATE_FILE_MODE });
-    await fsp.rename(temp, file);
+    await atomicWrite(file, snaps.map(snapshotLine).join(''), PRIVATE_FILE_MODE);
   }
 
   async function eachAtOnce(accountIds: string[], work: (accountId: string, file: string) => Promise<void>): Promise<void> {
@@ -341,7 +340,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
         });
       }
       await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      await fsp.writeFile(marker, JSON.stringify({ day: today, orphans }), { mode: PRIVATE_FILE_MODE });
+      await atomicWrite(marker, JSON.stringify({ day: today, orphans }), PRIVATE_FILE_MODE);
       return true;
     },
   };
