@@ -33,8 +33,8 @@ const NOT_A_WORKBOOK = '不是有效的表格文件（已加密或已损坏）';
 
 export const ROWS_CUT = `文件太大，只读了前 ${MAX_FILE_ROWS.toLocaleString('en-US')} 行`;
 export const TEXT_CUT = `文件太大，只读了前 ${MAX_FILE_CHARS / 1024 / 1024}MB 文字`;
-export const LONG_CELLS = '表格里有超长的单元格，已跳过';
-export const WORKBOOK_TOO_BIG = `表格解压后超过 ${MAX_WORKBOOK_BYTES / 1024 / 1024}MB（有超长的单元格），没有读取`;
+const LONG_CELLS = '表格里有超长的单元格，已跳过';
+const WORKBOOK_TOO_BIG = `表格解压后超过 ${MAX_WORKBOOK_BYTES / 1024 / 1024}MB（有超长的单元格），没有读取`;
 
 /** The spreadsheet reader, loaded into this worker as the global XLSX. */
 interface SheetReader {

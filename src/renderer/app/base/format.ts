@@ -1,6 +1,7 @@
 import { html, type Markup } from './html.ts';
 import type { Account } from '../../../common/records.ts';
 import { amount, pad2 } from '../../../common/numbers.ts';
+import { localDay } from '../../../common/history.ts';
 
 const en3 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
 const en2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -28,7 +29,7 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms = 140
   };
 }
 
-export const dateStr = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+export const dateStr = (d: Date) => localDay(d.getTime());
 export const todayStr = () => dateStr(new Date());
 /** A stored ISO time as local "YYYY-MM-DD HH:mm"; a text that is no time stays as it is. */
 export function localDateTime(iso: string): string {

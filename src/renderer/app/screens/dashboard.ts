@@ -16,6 +16,8 @@ import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 import { isReady } from '../services/account-sync.ts';
 import { sizeText } from '../services/material-facts.ts';
 import type { Screen } from '../base/screen.ts';
+import { awaitsLogin } from '../../../common/account-states.ts';
+import { linePoints } from '../widgets/trend-card.ts';
 
 export const CHART_DAYS = 7;
 export const TOP_MATERIALS = 5;
@@ -218,7 +220,7 @@ function viewBody(): Markup {
   const c = counts();
   const accounts = readDB.accounts;
   // a lapsed login waits for a login as a new import does, and the list shows both as not logged in
-  const waiting = accounts.filter((a) => a.status === '待验证' || a.status === '登录失效').length;
+  const waiting = accounts.filter((a) => awaitsLogin(a.status)).length;
   const limited = accounts.filter((a) => a.status === '限流').length;
   const loggedIn = accounts.filter((a) => a.cookieOk).length;
   const todo = alerts();
@@ -339,7 +341,8 @@ const TOTAL_DAYS = 30;
 let total: TotalAnswer | null = null;
 
 function moversCard(title: string, list: FigureChange[]): Markup {
-  const name = (id: string) => DB.accounts.find((a) => a.id === id)?.username ?? id;
+  const names = new Map(readDB.accounts.map((a) => [a.id, a.username]));
+  const name = (id: string) => names.get(id) ?? id;
   return html`<div class="card">
     <div class="card-title-row"><h2>${title}</h2></div>
     ${list.length
@@ -352,15 +355,11 @@ function totalChart(): Markup {
   const values = total?.values ?? [];
   const known = values.flatMap((v, i) => (v === null ? [] : [{ v, i }]));
   if (known.length < 2) return html`<p class="muted">${total ? '每天采集后这里会画出全部账号的粉丝合计' : '正在读取…'}</p>`;
-  const min = Math.min(...known.map((k) => k.v));
-  const max = Math.max(...known.map((k) => k.v));
-  const x = (i: number) => 4 + (i * 592) / Math.max(1, values.length - 1);
-  const y = (v: number) => (max === min ? 60 : 8 + (1 - (v - min) / (max - min)) * 104);
   const last = known[known.length - 1];
   return html`<div class="dash-trend">
     <p class="muted">${total!.days[last.i]} 合计 <b>${num(last.v)}</b> · 近 30 天 ${signedNum(last.v - known[0].v)}</p>
     <svg viewBox="0 0 600 120" preserveAspectRatio="none" role="img" aria-label="近 30 天粉丝合计，${total!.days[known[0].i]} ${num(known[0].v)}，${total!.days[last.i]} ${num(last.v)}">
-      <polyline points="${known.map((k) => `${x(k.i).toFixed(1)},${y(k.v).toFixed(1)}`).join(' ')}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
+      <polyline points="${linePoints(values, 600, 120, 4, 8).map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ')}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
     </svg>
   </div>`;
 }

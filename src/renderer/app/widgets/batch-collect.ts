@@ -184,7 +184,7 @@ function beginBatch(ids: string[], quiet: boolean): Batch | null {
 }
 
 /** Settles once no batch runs. */
-export function batchIdle(): Promise<void> {
+function batchIdle(): Promise<void> {
   return batch ? new Promise((resolve) => idleWaiters.push(resolve)) : Promise.resolve();
 }
 

@@ -66,7 +66,7 @@ function sessionRecord(a: Account, c: SessionCandidate, start: Date): Session {
 const LINKED_LISTS = ['materials', 'regions', 'sources', 'gender', 'ages'] as const;
 
 /** Adds the collected sessions or puts them in place of the same ones; the derived figures follow. */
-export function mergeSessionCandidates(a: Account, sessions: SessionCandidate[]): { added: number; updated: number } {
+function mergeSessionCandidates(a: Account, sessions: SessionCandidate[]): { added: number; updated: number } {
   let added = 0;
   let updated = 0;
   for (const c of sessions) {

@@ -33,18 +33,18 @@ function changeLine(days: number, followers: Values, balance: Values): string {
   return parts.length ? `近 ${days} 天 ${parts.join(' · ')}` : `近 ${days} 天 数据不足，采集两次以上才有变化`;
 }
 
-/** Points of the known values across the chart's width; the days between are bridged. */
-function points(values: Values): { x: number; y: number; i: number }[] {
+/** Points of the known values across a chart of w × h inside its padding; the days between are bridged. */
+export function linePoints(values: Values, w: number, h: number, padX: number, padY = padX): { x: number; y: number; i: number }[] {
   const known = values.flatMap((v, i) => (v === null ? [] : [{ v, i }]));
   const min = Math.min(...known.map((k) => k.v));
   const max = Math.max(...known.map((k) => k.v));
   const span = max - min || 1;
-  const step = (W - PAD * 2) / Math.max(1, values.length - 1);
-  return known.map((k) => ({ i: k.i, x: PAD + k.i * step, y: max === min ? H / 2 : PAD + (1 - (k.v - min) / span) * (H - PAD * 2) }));
+  const step = (w - padX * 2) / Math.max(1, values.length - 1);
+  return known.map((k) => ({ i: k.i, x: padX + k.i * step, y: max === min ? h / 2 : padY + (1 - (k.v - min) / span) * (h - padY * 2) }));
 }
 
 function chart(label: string, kind: string, values: Values, days: string[], show: (n: number) => string): Markup {
-  const pts = points(values);
+  const pts = linePoints(values, W, H, PAD);
   if (!pts.length) return html`<div class="trend-chart"><div class="trend-label">${label}</div><p class="muted">还没有记录</p></div>`;
   const line = pts.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
   const last = pts[pts.length - 1];
