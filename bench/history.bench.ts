@@ -81,7 +81,7 @@ async function dashboardRuns(dataDir: string, trends: boolean): Promise<{ ms: nu
   const t = await launchApp({ dataDir, keep: true, db: { accounts }, checkSaves: false });
   try {
     await t.page.waitForSelector('#acc-tbody tr[data-id]');
-    // the first opening asks the core for every account's history; later ones show what it had and ask again
+    // the first opening shows the total the page asked for at its start; every opening asks again
     const runs = [];
     for (let r = 0; r < 3; r++) {
       await t.page.evaluate(() => (location.hash = '#/accounts'));

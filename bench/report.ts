@@ -24,7 +24,7 @@ function goalText(g: Goal, unit = 'ms'): string {
 export function report(name: string, ours: number, baseline: number, goal: Goal, unit = 'ms'): boolean {
   const limit = baseline * goal.ratio + (goal.plus ?? 0);
   const met = Number.isFinite(ours) && (goal.below ? ours < limit : ours <= limit);
-  const ratio = baseline > 0 ? ours / baseline : Infinity;
+  const ratio = baseline > 0 ? ours / baseline : ours > 0 ? Infinity : 0;
   const line = `${name}: ours ${ours.toFixed(1)} ${unit}, baseline ${baseline.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)}× (goal ${goalText(goal, unit)})`;
   figures.push({ line, met });
   console.log(`${met ? 'met' : 'MISSED'} ${line}`);

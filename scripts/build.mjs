@@ -10,16 +10,23 @@ const out = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[out
 const rendererOut = path.join(out, 'renderer');
 fs.mkdirSync(rendererOut, { recursive: true });
 
-await build({
-  entryPoints: [path.join(root, 'src/main.ts')],
-  outfile: path.join(out, 'main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+// The core, and the worker that reads the history index's first tracks beside it.
+const coreBundles = [
+  { entry: 'src/main.ts', file: 'main.js' },
+  { entry: 'src/lib/history-index-worker.ts', file: 'history-index.js' },
+];
+for (const b of coreBundles) {
+  await build({
+    entryPoints: [path.join(root, b.entry)],
+    outfile: path.join(out, b.file),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
 
 // The main page's bridge, which the core puts in front of the page's own scripts: not one of the page's files.
 await build({

@@ -9,6 +9,7 @@ import { commandNames, COMMANDS, makeDispatch } from './commands/index.ts';
 import { prepareMedia } from './commands/media.ts';
 import type { CommandContext } from './commands/context.ts';
 import { prepareAppData } from './lib/app-data.ts';
+import { HISTORY_INDEX_BUNDLE } from './lib/history.ts';
 import { removeLeftovers } from './lib/atomic-write.ts';
 import { leaveExitReason, startFailureReason } from './lib/exit-reason.ts';
 import { bootLog, describeError, errorMessage, makeErrorLog, type LogErr } from './lib/log.ts';
@@ -153,7 +154,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   process.title = APP_NAME;
 
   const clock = options.clock ?? Date.now;
-  const { dataDir, folders, store, history, logErr } = prepareAppData(env, clock);
+  const { dataDir, folders, store, history, logErr } = prepareAppData(env, clock, path.join(root, 'dist', HISTORY_INDEX_BUNDLE));
   const smoke = argv.includes('--smoke-test');
   const headless = options.headless ?? smoke;
 
@@ -278,9 +279,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     if (env.TAV_SEED_DEMO_JSON) await seedDemo(store, env.TAV_SEED_DEMO_JSON).catch((e) => logErr('seed', e));
     // The page asks for the library first: it is read while the engine launches.
     store.preload();
-    const w = await windowLife.open();
-    // the screens' followers trends come from memory once the files were read; the day's clean-up follows
+    // the screens' followers trends come from memory once the files were read (beside the engine's
+    // launch, on a thread of their own); the day's clean-up follows
     if (!smoke) void history.prepare('followers').catch((e) => logErr('history index', e)).then(cleanHistory);
+    const w = await windowLife.open();
     if (!smoke && !headless) {
       tray = await openTray(root, env, options.trayProgram, logErr, {
         onShow: () => void windowLife.show().catch((e) => logErr('showMainWindow', e)),

@@ -7,11 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS, makeDispatch } from '../src/commands/index.ts';
-import { createHistoryStore, historyFileName } from '../src/lib/history.ts';
+import { createHistoryStore, HISTORY_INDEX_BUNDLE, historyFileName } from '../src/lib/history.ts';
 import { snapshotFigures } from '../src/common/history.ts';
 import { makeTestContext } from './support/context.ts';
 
 const DAY = 86400000;
+const INDEX_WORKER = path.resolve(import.meta.dirname, '../dist', HISTORY_INDEX_BUNDLE);
 /** Local noon of a day, some days after 1 June 2026. */
 const noon = (day: number, hour = 12) => new Date(2026, 5, 1 + day, hour).getTime();
 
@@ -121,7 +122,6 @@ describe('what the page receives', () => {
         await ctx.history.append(id, balance === undefined ? { followers } : { followers, balance });
       }
       clock.set(noon(9, 18));
-      await ctx.store.save({ accounts: [{ id: 'a1', username: '@a1' }, { id: 'a2', username: '@a2' }] });
 
       const s = (await dispatch('history:series', { accountIds: ['a1', 'nobody'], figures: ['followers', 'balance'], days: 7 })) as any;
       assert.equal(s.ok, true);
@@ -134,7 +134,7 @@ describe('what the page receives', () => {
       // a1: from its value on the period's eve (day 2 carries day 0's 1000); a2: its first within the period
       assert.deepEqual(byId, { a1: [1000, 1320], a2: [500, 400] });
 
-      const total = (await dispatch('history:total', { figure: 'followers', days: 10 })) as any;
+      const total = (await dispatch('history:total', { figure: 'followers', days: 10, accountIds: ['a1', 'a2'] })) as any;
       assert.deepEqual(total.values, [1000, 1000, 1000, 1100, 1100, 1600, 1600, 1600, 1500, 1720], 'carried forward; the account not in the library left out');
 
       // a long file is read from its end at a start: the same change and total as from the whole of it
@@ -147,8 +147,7 @@ describe('what the page receives', () => {
       const started = makeDispatch(COMMANDS, { ...ctx, history: createHistoryStore(ctx.history.dir, clock.now) });
       const again = (await started('history:changes', { figure: 'followers', days: 60 })) as any;
       assert.deepEqual(again.changes.find((x: any) => x.accountId === 'long'), { accountId: 'long', from: 10000 + (9 - 60) * 3, to: 10027 });
-      await ctx.store.save({ accounts: [{ id: 'long', username: '@long' }] });
-      const longTotal = (await started('history:total', { figure: 'followers', days: 90 })) as any;
+      const longTotal = (await started('history:total', { figure: 'followers', days: 90, accountIds: ['long'] })) as any;
       assert.deepEqual([longTotal.values[0], longTotal.values.at(-1)], [10000 + (9 - 89) * 3, 10027]);
 
       for (const bad of [{ figure: 'followers', days: 0 }, { figure: 'followers', days: 91 }, { figure: 'password', days: 7 }]) {
@@ -166,13 +165,13 @@ describe('what the page receives', () => {
     /** The answers of the running store (its index) and of one started afresh on the same files. */
     const answers = async (d: typeof dispatch) => ({
       changes: (((await d('history:changes', { figure: 'followers', days: 7 })) as any).changes as any[]).sort((a, b) => a.accountId.localeCompare(b.accountId)),
-      total: ((await d('history:total', { figure: 'followers', days: 10 })) as any).values,
+      total: ((await d('history:total', { figure: 'followers', days: 10, accountIds: ['a1', 'a2', 'a3', 'new'] })) as any).values,
       balance: (((await d('history:changes', { figure: 'balance', days: 30 })) as any).changes as any[]).sort((a, b) => a.accountId.localeCompare(b.accountId)),
     });
-    const restarted = () => makeDispatch(COMMANDS, { ...ctx, history: createHistoryStore(ctx.history.dir, clock.now) });
+    // started afresh, its index read by the core's worker
+    const restarted = () => makeDispatch(COMMANDS, { ...ctx, history: createHistoryStore(ctx.history.dir, clock.now, { indexWorker: INDEX_WORKER }) });
     const change = (a: Awaited<ReturnType<typeof answers>>, id: string) => a.changes.find((c) => c.accountId === id);
     try {
-      await ctx.store.save({ accounts: ['a1', 'a2', 'a3', 'new'].map((id) => ({ id, username: `@${id}` })) });
       for (const [day, hour, id, followers] of [[0, 9, 'a1', 100], [4, 9, 'a1', 140], [5, 9, 'a2', 500], [5, 9, 'a3', 300], [5, 15, 'a3', 320]] as const) {
         clock.set(noon(day, hour));
         await ctx.history.append(id, { followers, balance: followers / 100 });
@@ -208,14 +207,18 @@ describe('what the page receives', () => {
       }
       assert.deepEqual(now.total.slice(-3), [450 + 320 + 7, 450 + 320 + 9, 450 + 320 + 9]);
 
-      // a restarted store's index is kept by its own appends too
-      const again = createHistoryStore(ctx.history.dir, clock.now);
-      await again.prepare('followers');
-      await again.append('a3', { followers: 400 });
-      const tracks: Record<string, number[]> = {};
-      await again.eachTrack('followers', '2026-06-07', (id, t) => (tracks[id] = t.values));
-      assert.deepEqual(tracks.a3, [320, 400]);
-      assert.deepEqual(Object.keys(tracks).sort(), ['a2', 'a3', 'new']);
+      // a restarted store's index is kept by its own changes, those made while its worker reads the files too
+      for (const indexWorker of [undefined, INDEX_WORKER]) {
+        const again = createHistoryStore(ctx.history.dir, clock.now, { indexWorker });
+        const reading = again.prepare('followers');
+        await again.append('a3', { followers: 400 + (indexWorker ? 1 : 0) });
+        await again.forget(['new']);
+        await reading;
+        await again.append('a2', { followers: 460 });
+        const tracks: Record<string, number[]> = {};
+        await again.eachTrack('followers', '2026-06-07', (id, t) => (tracks[id] = t.values));
+        assert.deepEqual(tracks, indexWorker ? { a2: [450, 460, 460], a3: [320, 400, 401] } : { a2: [450, 460], a3: [320, 400] });
+      }
     } finally {
       ctx.cleanup();
     }

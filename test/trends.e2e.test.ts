@@ -94,12 +94,15 @@ describe('trends on the screens', () => {
     assert.deepEqual(lines.slice(1).map((l) => `${l.split(',')[0]} ${l.split(',').at(-1)}`), ['@flat 0', '@up 105', '@down -875', '@once ']);
   });
 
-  test('deleting an account deletes its snapshots', async () => {
+  test('deleting an account deletes its snapshots and takes it out of the dashboard\'s total', async () => {
     await t.page.evaluate(() => (location.hash = '#/accounts'));
     await t.page.check('#acc-tbody tr[data-id="down"] input[type="checkbox"]');
     await t.page.click('.acc-batch-bar button:text-is("删除选中")');
     await t.page.click('.dialog.confirm [data-answer="yes"]');
     await eventually(() => assert.equal(fs.existsSync(path.join(historyDir, 'down.jsonl')), false));
     assert.ok(fs.existsSync(path.join(historyDir, 'up.jsonl')));
+    // the total kept from before shows first, then the one asked for as the dashboard opens
+    await t.page.evaluate(() => (location.hash = '#/dashboard'));
+    await eventually(async () => assert.match(await t.page.innerText('.dash-trend'), /合计 1,485 · /));
   });
 });

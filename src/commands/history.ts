@@ -4,7 +4,7 @@ import {
   HISTORY_FIGURES, lastDays, SERIES_MAX_DAYS, type AccountSeries, type ChangesAnswer, type ChangesRequest, type Figure,
   type FigureChange, type ForgetAnswer, type ForgetRequest, type SeriesAnswer, type SeriesRequest, type TotalAnswer, type TotalRequest,
 } from '../common/history.ts';
-import { addCarried, changeOf, dailyValues } from '../lib/history-series.ts';
+import { addCarried, changeOf, dailyValues, dayNumberOf, periodStart } from '../lib/history-series.ts';
 import { handlers, type CommandContext, type Incoming } from './context.ts';
 
 /** More ids than any library holds are not asked for by the page. */
@@ -48,9 +48,10 @@ async function changes(ctx: CommandContext, p: Incoming<ChangesRequest>): Promis
   const days = daysOf(p?.days);
   const now = ctx.history.now();
   const out: FigureChange[] = [];
+  const start = periodStart(now, days);
   // what the period needs: from the last snapshot before its first day on
   await ctx.history.eachTrack(figure, lastDays(now, days)[0], (accountId, track) => {
-    const c = changeOf(track, now, days);
+    const c = changeOf(track, start);
     if (c) out.push({ accountId, ...c });
   });
   return { ok: true, changes: out };
@@ -59,11 +60,11 @@ async function changes(ctx: CommandContext, p: Incoming<ChangesRequest>): Promis
 async function total(ctx: CommandContext, p: Incoming<TotalRequest>): Promise<TotalAnswer> {
   const figure = figureOf(p?.figure);
   const days = lastDays(ctx.history.now(), daysOf(p?.days));
-  // a cleared library's files wait for the next day's clean-up: only the library's accounts count
-  const library = new Set((await ctx.store.load()).accounts.map((a) => String(a?.id)));
+  const library = new Set(idsOf(p?.accountIds));
+  const dayNumbers = days.map(dayNumberOf);
   const values: (number | null)[] = days.map(() => null);
   await ctx.history.eachTrack(figure, days[0], (id, track) => {
-    if (library.has(id)) addCarried(values, track, days);
+    if (library.has(id)) addCarried(values, track, dayNumbers);
   });
   return { ok: true, days, values };
 }

@@ -104,6 +104,8 @@ export interface ChangesAnswer {
 export interface TotalRequest {
   figure: Figure;
   days: number;
+  /** The library's accounts: a cleared library's files wait for the next day's clean-up, and do not count. */
+  accountIds: string[];
 }
 
 export interface TotalAnswer {

@@ -17,14 +17,14 @@ export interface AppData {
   logErr: LogErr;
 }
 
-/** `now` is the core's clock, which the store's daily copies follow. */
-export function prepareAppData(env: NodeJS.ProcessEnv, now: () => number = Date.now): AppData {
+/** `now` is the core's clock, which the store's daily copies follow; `indexWorker` the built history index worker. */
+export function prepareAppData(env: NodeJS.ProcessEnv, now: () => number = Date.now, indexWorker?: string): AppData {
   const dataDir = resolveDataDir(env);
   bootLog(`userData=${dataDir} env=${String(env.TAV_USER_DATA)}`);
   const folders = dataFolders(dataDir);
   const logErr = makeErrorLog(dataDir);
   const store = createStore(dataDir, { now, logErr });
-  const history = createHistoryStore(path.join(store.dir, 'history'), now);
+  const history = createHistoryStore(path.join(store.dir, 'history'), now, { indexWorker, logErr });
   try {
     tightenDataDir(dataDir, [store.dir, folders.backup, history.dir]);
   } catch (e) {

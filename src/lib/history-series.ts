@@ -47,13 +47,15 @@ export function dailyValues(snaps: Snapshot[], figure: Figure, days: string[]): 
   return days.map((d) => byDay.get(d) ?? null);
 }
 
+/** The day (YYYYMMDD) before the first of the last `days` days: where a change over them starts. */
+export const periodStart = (now: number, days: number) => dayNumberOf(lastDays(now, days + 1)[0]);
+
 /**
- * The change of the figure over the last `days` days: from its value at the period's start
- * (the last snapshot before it, else the first one within it) to the latest; null without two
- * snapshots of the figure to compare.
+ * The change of the figure over the period after the day `start` (see periodStart): from its
+ * value at the period's start (the last snapshot before it, else the first one within it) to the
+ * latest; null without two snapshots of the figure to compare.
  */
-export function changeOf(t: Track, now: number, days: number): Omit<FigureChange, 'accountId'> | null {
-  const start = dayNumberOf(lastDays(now, days + 1)[0]);
+export function changeOf(t: Track, start: number): Omit<FigureChange, 'accountId'> | null {
   let from = -1;
   let to = -1;
   for (let i = 0; i < t.days.length; i++) {
@@ -65,12 +67,12 @@ export function changeOf(t: Track, now: number, days: number): Omit<FigureChange
   return { from: t.values[from], to: t.values[to] };
 }
 
-/** Adds one account's values to the total of each day, its last value carried over the days without one. */
-export function addCarried(total: (number | null)[], t: Track, days: string[]): void {
+/** Adds one account's values to the total of each day (YYYYMMDD), its last value carried over the days without one. */
+export function addCarried(total: (number | null)[], t: Track, days: number[]): void {
   let i = 0;
   let carried: number | null = null;
   for (let d = 0; d < days.length; d++) {
-    const day = dayNumberOf(days[d]);
+    const day = days[d];
     while (i < t.days.length && t.days[i] <= day) {
       if (!Number.isNaN(t.values[i])) carried = t.values[i];
       i++;

@@ -2,23 +2,34 @@
 // data/history/, one line per snapshot appended whole, read back with a torn last
 // line skipped, thinned by age and removed with the account. The screens' change and total of
 // one figure over every account come from an index of each account's recent values kept in
-// memory: built from one read of the files, then kept by every change the store makes to them.
+// memory: built from one read of the files (on a thread of its own where one is given), then
+// kept by every change the store makes to them.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { HISTORY_FIGURES, lastDays, localDay, SERIES_MAX_DAYS, startOfDay, type Figure, type Figures, type Snapshot } from '../common/history.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 import { namesIn } from './fs-errors.ts';
 import { atomicWrite } from './atomic-write.ts';
 import { thinSnapshots } from './history-thinning.ts';
 import { dayNumberOf, trackFrom, trackOf, type Track } from './history-series.ts';
+import { eachPacked, readTracks, recentTrack, type PackedTracks, type RecentTrack, type TracksRequest } from './history-tracks.ts';
+import type { LogErr } from './log.ts';
 
 const EXT = '.jsonl';
 const CLEANUP_FILE = 'cleanup.json';
+/** The history index worker's file in the built core. */
+export const HISTORY_INDEX_BUNDLE = 'history-index.js';
 /** Files read at once for a series of many accounts. */
 const READ_AT_ONCE = 16;
-/** How much of a file's end is read first for the index: more than the longest period of daily lines. */
-const TAIL_BYTES = 16384;
+
+export interface HistoryOptions {
+  /** The built worker that reads the index's first tracks; without it they are read on the core's thread. */
+  indexWorker?: string;
+  logErr?: LogErr;
+}
 
 export interface HistoryStore {
   readonly dir: string;
@@ -105,13 +116,42 @@ const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT
 interface FigureIndex {
   figure: Figure;
   from: string;
-  tracks: Map<string, { track: Track; lastAt: number }>;
+  tracks: Map<string, RecentTrack>;
   /** Accounts whose file changed in a way the index did not follow: read again at the next ask. */
   stale: Set<string>;
+  /** While the first read is out: the accounts changed meanwhile, whose tracks it may not hold. */
+  touched: Set<string> | null;
   ready: Promise<void>;
 }
 
-export function createHistoryStore(dir: string, now: () => number = Date.now): HistoryStore {
+/** Files one index worker reads; more are shared among several, up to the cores there are to spare. */
+const FILES_PER_WORKER = 2500;
+const MOST_WORKERS = 4;
+
+function readInWorker(file: string, req: TracksRequest): Promise<PackedTracks> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(file, { workerData: req });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the history index worker ended with ${code}`)));
+  });
+}
+
+/** The tracks of the request read by index workers, or here when they cannot run. */
+async function tracksAside(req: TracksRequest, o: HistoryOptions): Promise<PackedTracks[]> {
+  if (!o.indexWorker || !req.files.length) return [readTracks(req)];
+  const count = Math.max(1, Math.min(Math.ceil(req.files.length / FILES_PER_WORKER), MOST_WORKERS, os.availableParallelism() - 1));
+  const share = Math.ceil(req.files.length / count);
+  const parts = Array.from({ length: count }, (_, i) => ({ ...req, files: req.files.slice(i * share, (i + 1) * share) }));
+  try {
+    return await Promise.all(parts.map((part) => readInWorker(o.indexWorker!, part)));
+  } catch (e) {
+    o.logErr?.('history index worker', e);
+    return [readTracks(req)];
+  }
+}
+
+export function createHistoryStore(dir: string, now: () => number = Date.now, options: HistoryOptions = {}): HistoryStore {
   // one change at a time per file: an append never meets a rewrite of the same file
   const tails = new Map<string, Promise<unknown>>();
   function serial<T>(file: string, work: () => Promise<T>): Promise<T> {
@@ -135,31 +175,6 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
       if (isMissing(e)) return [];
       throw e;
     }
-  }
-
-  /** The snapshots from the last one before `since` on: the file's end when that holds them all. */
-  async function readRecent(file: string, since: number): Promise<Snapshot[]> {
-    let fh: fsp.FileHandle;
-    try {
-      fh = await fsp.open(file, 'r');
-    } catch (e) {
-      if (isMissing(e)) return [];
-      throw e;
-    }
-    try {
-      const { size } = await fh.stat();
-      const from = Math.max(0, size - TAIL_BYTES);
-      const buf = Buffer.alloc(size - from);
-      await fh.read(buf, 0, buf.length, from);
-      let text = buf.toString('utf8');
-      // the first line of a tail may be cut: it begins after the first line end
-      if (from > 0) text = text.slice(text.indexOf('\n') + 1);
-      const snaps = parseSnapshots(text);
-      if (from === 0 || (snaps.length && snaps[0].at < since)) return snaps.slice(Math.max(0, snaps.findLastIndex((s) => s.at < since)));
-    } finally {
-      await fh.close();
-    }
-    return readFile(file);
   }
 
   async function appendLine(file: string, line: string): Promise<void> {
@@ -204,17 +219,29 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
 
   const indexes = new Map<Figure, FigureIndex>();
 
-  /** The account's snapshots (ordered, whole or from before the index's day on) as the indexes' entry; none removes it. */
-  function indexSet(accountId: string, snaps: Snapshot[], only: Iterable<FigureIndex> = indexes.values()): void {
-    for (const ix of only) {
-      ix.stale.delete(accountId);
-      if (!snaps.length) ix.tracks.delete(accountId);
-      else ix.tracks.set(accountId, { track: trackFrom(trackOf(snaps, ix.figure), dayNumberOf(ix.from)), lastAt: snaps[snaps.length - 1].at });
+  /** The account's entry of one index; none removes it. */
+  function indexPut(ix: FigureIndex, accountId: string, entry: RecentTrack | null): void {
+    ix.stale.delete(accountId);
+    ix.touched?.add(accountId);
+    if (entry) ix.tracks.set(accountId, entry);
+    else ix.tracks.delete(accountId);
+  }
+
+  /** The account's snapshots (ordered, whole) as every index's entry; none removes it. */
+  function indexSet(accountId: string, snaps: Snapshot[]): void {
+    for (const ix of indexes.values()) {
+      const last = snaps[snaps.length - 1];
+      indexPut(ix, accountId, last ? { track: trackFrom(trackOf(snaps, ix.figure), dayNumberOf(ix.from)), lastAt: last.at } : null);
     }
   }
 
+  /** The account's entry of the index read again from its file. */
+  const indexRead = (ix: FigureIndex, accountId: string, file: string) =>
+    serial(file, async () => indexPut(ix, accountId, recentTrack(file, ix.figure, startOfDay(ix.from))));
+
   function indexAppend(accountId: string, s: Snapshot): void {
     for (const ix of indexes.values()) {
+      ix.touched?.add(accountId);
       const e = ix.tracks.get(accountId);
       if (e && s.at < e.lastAt) ix.stale.add(accountId);
       else if (e) {
@@ -223,7 +250,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
         e.track.values.push(t.values[0]);
         e.lastAt = s.at;
       } else {
-        // a file the index has not read yet (its read comes later and holds this line) or a new one
+        // a new file, or one the first read has not reached: that read's answer is set aside for it
         ix.tracks.set(accountId, { track: trackOf([s], ix.figure), lastAt: s.at });
       }
     }
@@ -239,15 +266,22 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
     const had = indexes.get(figure);
     if (had && had.from <= since) return had;
     const longest = lastDays(now(), SERIES_MAX_DAYS)[0];
-    const ix: FigureIndex = { figure, from: since < longest ? since : longest, tracks: new Map(), stale: new Set(), ready: Promise.resolve() };
+    const ix: FigureIndex = { figure, from: since < longest ? since : longest, tracks: new Map(), stale: new Set(), touched: new Set(), ready: Promise.resolve() };
     indexes.set(figure, ix);
     ix.ready = (async () => {
-      await eachAtOnce(await accounts(), (id, file) =>
-        serial(file, async () => {
-          const snaps = await readRecent(file, startOfDay(ix.from));
-          if (indexes.get(figure) === ix && snaps.length) indexSet(id, snaps, [ix]);
-        }),
-      );
+      const files = (await accounts()).flatMap((accountId) => {
+        const file = fileOf(accountId);
+        return file ? [{ accountId, file }] : [];
+      });
+      const parts = await tracksAside({ files, figure, since: startOfDay(ix.from) }, options);
+      // what changed while the files were read is read again at the next ask
+      for (const id of ix.touched!) ix.stale.add(id);
+      ix.touched = null;
+      for (const packed of parts) {
+        eachPacked(packed, (id, entry) => {
+          if (!ix.stale.has(id)) ix.tracks.set(id, entry);
+        });
+      }
     })().catch((e) => {
       // the next ask builds it again
       if (indexes.get(figure) === ix) indexes.delete(figure);
@@ -289,11 +323,7 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
     async eachTrack(figure, since, take) {
       const ix = indexOf(figure, since);
       await ix.ready;
-      for (const id of [...ix.stale]) {
-        ix.stale.delete(id);
-        const file = fileOf(id)!;
-        await serial(file, async () => indexSet(id, await readRecent(file, startOfDay(ix.from)), [ix]));
-      }
+      for (const id of [...ix.stale]) await indexRead(ix, id, fileOf(id)!);
       const day = dayNumberOf(since);
       for (const [id, e] of ix.tracks) take(id, trackFrom(e.track, day));
     },
@@ -335,7 +365,8 @@ export function createHistoryStore(dir: string, now: () => number = Date.now): H
         await serial(file, async () => {
           const snaps = await readFile(file);
           const kept = thinSnapshots(snaps, at);
-          if (kept.length !== snaps.length) await rewrite(file, kept);
+          if (kept.length === snaps.length) return;
+          await rewrite(file, kept);
           indexSet(id, kept);
         });
       }

@@ -8,6 +8,7 @@ import { libraryWithheld, loadLibrary } from './services/library.ts';
 import { refreshDockStatus, updateSidebarDock } from './services/dock-status.ts';
 import { applyTheme, startTheme, watchSystemTheme } from './services/theme.ts';
 import { recalcForToday, watchMonth } from './services/month-figures.ts';
+import { refreshTotal } from './services/trends.ts';
 import { openContactDialog } from './services/contact.ts';
 import { attachLockScreen } from './widgets/lock.ts';
 import { openAccount } from './widgets/account-drawer.ts';
@@ -81,6 +82,7 @@ export async function startPage(): Promise<void> {
   render();
   updateSidebarDock();
   void refreshDockStatus(true);
+  void refreshTotal();
   // 9. start-up address parameters
   if (!locked) setTimeout(() => startParams(new URLSearchParams(location.search)), 400);
 }

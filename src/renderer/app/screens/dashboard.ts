@@ -8,9 +8,9 @@ import { showNearRows } from '../base/near-rows.ts';
 import { ic } from '../base/icons.ts';
 import { dateStr, daysLeft, num, pill, REFERENCE_MOMENT, todayStr, usd, hbar } from '../base/format.ts';
 import { amount } from '../../../common/numbers.ts';
-import { $, hasTav, saveCsv, tav, withBusy } from '../base/ui.ts';
-import type { FigureChange, TotalAnswer } from '../../../common/history.ts';
-import { fallPercent, refreshWeekChanges, signedNum, weekChange, weekChanges } from '../services/trends.ts';
+import { $, saveCsv, withBusy } from '../base/ui.ts';
+import type { FigureChange } from '../../../common/history.ts';
+import { fallPercent, libraryTotal, refreshTotal, refreshWeekChanges, signedNum, weekChange, weekChanges } from '../services/trends.ts';
 import { counts } from '../services/account-counts.ts';
 import { hydrateThumbs, thumbBox } from '../services/thumbs.ts';
 import { isReady } from '../services/account-sync.ts';
@@ -337,8 +337,6 @@ function weekDeltaCell(a: Account): number | string {
 
 const FALL_ALERT_PERCENT = 10;
 const MOVERS = 5;
-const TOTAL_DAYS = 30;
-let total: TotalAnswer | null = null;
 
 function moversCard(title: string, list: FigureChange[]): Markup {
   const names = new Map(readDB.accounts.map((a) => [a.id, a.username]));
@@ -352,6 +350,7 @@ function moversCard(title: string, list: FigureChange[]): Markup {
 }
 
 function totalChart(): Markup {
+  const total = libraryTotal();
   const values = total?.values ?? [];
   const known = values.flatMap((v, i) => (v === null ? [] : [{ v, i }]));
   if (known.length < 2) return html`<p class="muted">${total ? '每天采集后这里会画出全部账号的粉丝合计' : '正在读取…'}</p>`;
@@ -370,26 +369,24 @@ function viewTrendCards(): Markup {
   const loss = all.filter((c) => c.to < c.from).sort((a, b) => a.to - a.from - (b.to - b.from)).slice(0, MOVERS);
   return html`<div class="card dash-wide">
       <div class="card-title-row"><h2>近 30 天粉丝</h2><span class="muted">全部账号合计，每天一个点</span></div>
-      ${totalChart()}
+      <div id="dash-total">${totalChart()}</div>
     </div>
     ${moversCard('7 天涨粉 Top 5', gain)}
     ${moversCard('7 天掉粉 Top 5', loss)}`;
 }
 
-async function loadTotal(): Promise<void> {
-  if (!hasTav('historyTotal')) return;
-  try {
-    const r = (await tav()!.historyTotal!({ figure: 'followers', days: TOTAL_DAYS })) as TotalAnswer | { ok: false };
-    if (r.ok) total = r;
-  } catch {
-    // the card says it has nothing yet
-  }
-  refreshDashboard();
+/** The total has a card of its own: nothing else on the dashboard depends on it. */
+function drawTotal(): void {
+  const box = $('#dash-total');
+  if (!box) return;
+  setHtml(box, totalChart());
+  // no longer the body as drawn whole: the next refresh draws it all
+  drawn = '';
 }
 
 function bindDashboard(): void {
   refreshWeekChanges(refreshDashboard);
-  void loadTotal();
+  void refreshTotal(drawTotal);
   $('#dash-export')?.addEventListener('click', (e) => void withBusy(e.currentTarget as HTMLElement, exportAccounts));
   const mats = $('#dash-mats');
   if (mats) hydrateThumbs(mats);

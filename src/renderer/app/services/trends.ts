@@ -1,7 +1,8 @@
 // The figures over time as the screens use them: each account's 7-day change of its
-// followers (kept here, asked for again when a screen that shows it opens), the texts of
-// a change, and the history that goes when accounts are deleted.
-import type { ChangesAnswer, FigureChange } from '../../../common/history.ts';
+// followers and the library's 30-day total (kept here, asked for again when a screen that
+// shows them opens), the texts of a change, and the history that goes when accounts are deleted.
+import type { ChangesAnswer, FigureChange, TotalAnswer } from '../../../common/history.ts';
+import { readDB } from '../../db.ts';
 import { hasTav, tav } from '../base/ui.ts';
 import { num } from '../base/format.ts';
 
@@ -45,6 +46,29 @@ export function refreshWeekChanges(changed: () => void): void {
       if (redraw) for (const draw of screens) draw();
     }
   })();
+}
+
+const TOTAL_DAYS = 30;
+let total: TotalAnswer | null = null;
+
+/** The library's total of followers, one value a day, as last asked for. */
+export const libraryTotal = (): TotalAnswer | null => total;
+
+/**
+ * Asks the core for the library's total again; `changed` runs when it differs from the one kept.
+ * Asked once at the start too, so the dashboard opens with it.
+ */
+export async function refreshTotal(changed?: () => void): Promise<void> {
+  if (!hasTav('historyTotal')) return;
+  try {
+    const r = (await tav()!.historyTotal!({ figure: 'followers', days: TOTAL_DAYS, accountIds: readDB.accounts.map((a) => a.id) })) as TotalAnswer | { ok: false };
+    if (!r.ok) return;
+    const same = total && String(total.days) === String(r.days) && String(total.values) === String(r.values);
+    total = r;
+    if (!same) changed?.();
+  } catch {
+    // the card says it has nothing yet
+  }
 }
 
 /** Deleted accounts take their snapshots with them. */
