@@ -10,51 +10,20 @@ const out = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[out
 const rendererOut = path.join(out, 'renderer');
 fs.mkdirSync(rendererOut, { recursive: true });
 
-// The core, and the worker that reads the history index's first tracks beside it.
-const coreBundles = [
-  { entry: 'src/main.ts', file: 'main.js' },
-  { entry: 'src/lib/history-index-worker.ts', file: 'history-index.js' },
+const CORE = { platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
+const PAGE = { platform: 'browser', format: 'iife', target: 'chrome120' };
+const bundles = [
+  { entry: 'src/main.ts', file: 'main.js', ...CORE },
+  // reads the history index's first tracks beside the core
+  { entry: 'src/lib/history-index-worker.ts', file: 'history-index.js', ...CORE },
+  // the main page's bridge, which the core puts in front of the page's own scripts: not one of the page's files
+  { entry: 'src/renderer/bridge-script.ts', file: 'bridge-script.js', ...PAGE },
+  { entry: 'src/renderer/app/main.ts', file: 'renderer/app.js', ...PAGE },
+  { entry: 'src/renderer/call-worker.ts', file: 'renderer/call-worker.js', ...PAGE },
+  { entry: 'src/renderer/import-worker.ts', file: 'renderer/import-worker.js', ...PAGE },
 ];
-for (const b of coreBundles) {
-  await build({
-    entryPoints: [path.join(root, b.entry)],
-    outfile: path.join(out, b.file),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-}
-
-// The main page's bridge, which the core puts in front of the page's own scripts: not one of the page's files.
-await build({
-  entryPoints: [path.join(root, 'src/renderer/bridge-script.ts')],
-  outfile: path.join(out, 'bridge-script.js'),
-  bundle: true,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome120',
-  logLevel: 'warning',
-});
-
-const pageBundles = [
-  { entry: 'src/renderer/app/main.ts', file: 'app.js' },
-  { entry: 'src/renderer/call-worker.ts', file: 'call-worker.js' },
-  { entry: 'src/renderer/import-worker.ts', file: 'import-worker.js' },
-];
-for (const b of pageBundles) {
-  await build({
-    entryPoints: [path.join(root, b.entry)],
-    outfile: path.join(rendererOut, b.file),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    globalName: b.globalName,
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+for (const { entry, file, ...options } of bundles) {
+  await build({ entryPoints: [path.join(root, entry)], outfile: path.join(out, file), bundle: true, logLevel: 'warning', ...options });
 }
 
 fs.copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(rendererOut, 'index.html'));

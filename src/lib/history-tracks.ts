@@ -31,10 +31,8 @@ export interface RecentTrack {
   lastAt: number;
 }
 
-/** The moment and the figure of each snapshot line (NaN where unread), oldest first; a torn line or one that is not a snapshot is skipped. */
-function pointsOf(text: string, column: number): { at: number[]; value: number[] } {
-  const rows: [number, number][] = [];
-  let ordered = true;
+/** Each snapshot line of a file's text as its row, the moment first; a line that is torn or not a snapshot is skipped. */
+export function eachRow(text: string, take: (row: unknown[], at: number) => void): void {
   for (const line of text.split('\n')) {
     if (!line) continue;
     let row: unknown;
@@ -43,11 +41,19 @@ function pointsOf(text: string, column: number): { at: number[]; value: number[]
     } catch {
       continue;
     }
-    if (!Array.isArray(row) || typeof row[0] !== 'number' || !Number.isFinite(row[0])) continue;
-    const v = row[column];
-    if (rows.length && row[0] < rows[rows.length - 1][0]) ordered = false;
-    rows.push([row[0], typeof v === 'number' && Number.isFinite(v) ? v : NaN]);
+    if (Array.isArray(row) && typeof row[0] === 'number' && Number.isFinite(row[0])) take(row, row[0]);
   }
+}
+
+/** The moment and the figure of each snapshot line (NaN where unread), oldest first. */
+function pointsOf(text: string, column: number): { at: number[]; value: number[] } {
+  const rows: [number, number][] = [];
+  let ordered = true;
+  eachRow(text, (row, at) => {
+    const v = row[column];
+    if (rows.length && at < rows[rows.length - 1][0]) ordered = false;
+    rows.push([at, typeof v === 'number' && Number.isFinite(v) ? v : NaN]);
+  });
   // a clock set back writes out of order
   if (!ordered) rows.sort((a, b) => a[0] - b[0]);
   return { at: rows.map((r) => r[0]), value: rows.map((r) => r[1]) };

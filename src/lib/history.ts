@@ -15,7 +15,7 @@ import { namesIn } from './fs-errors.ts';
 import { atomicWrite } from './atomic-write.ts';
 import { thinSnapshots } from './history-thinning.ts';
 import { dayNumberOf, trackFrom, trackOf, type Track } from './history-series.ts';
-import { eachPacked, readTracks, recentTrack, type PackedTracks, type RecentTrack, type TracksRequest } from './history-tracks.ts';
+import { eachPacked, eachRow, readTracks, recentTrack, type PackedTracks, type RecentTrack, type TracksRequest } from './history-tracks.ts';
 import type { LogErr } from './log.ts';
 
 const EXT = '.jsonl';
@@ -86,22 +86,14 @@ export function snapshotLine(s: Snapshot): string {
 /** The snapshots of a file's text, oldest first; a line that is torn or not a snapshot is skipped. */
 export function parseSnapshots(text: string): Snapshot[] {
   const out: Snapshot[] = [];
-  for (const line of text.split('\n')) {
-    if (!line) continue;
-    let row: unknown;
-    try {
-      row = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(row) || typeof row[0] !== 'number' || !Number.isFinite(row[0])) continue;
+  eachRow(text, (row, at) => {
     const figures: Figures = {};
     HISTORY_FIGURES.forEach((f, i) => {
       const v = row[i + 1];
       if (typeof v === 'number' && Number.isFinite(v)) figures[f] = v;
     });
-    out.push({ at: row[0], figures });
-  }
+    out.push({ at, figures });
+  });
   // a clock set back writes out of order
   return out.sort((a, b) => a.at - b.at);
 }
