@@ -31,7 +31,6 @@ export interface BackupCopy {
   accounts: number;
 }
 
-/** `backup`: the copy of the library as it was before, kept in backup/. */
 /** A backup written by a newer version: restored only once the user answers the question, sending `confirm` back. */
 export interface NewerBackup {
   ok: false;
@@ -40,6 +39,7 @@ export interface NewerBackup {
   confirm: string;
 }
 
+/** `backup`: the copy of the library as it was before, kept in backup/. */
 export type RestoreAnswer = { ok: true; db: Library; file: string; backup: string } | NewerBackup | Canceled | Failed;
 
 // ---- login and mail windows ----

@@ -12,7 +12,8 @@ import { forgetThumbs } from '../services/thumbs.ts';
 import { render } from '../services/nav.ts';
 import { state } from '../base/state.ts';
 import { $, $$, callTav, closeAllOverlays, confirmDialog, errorText, hasTav, tav, toast, withBusy } from '../base/ui.ts';
-import { dailySettings, type DailyStatusAnswer } from '../../../common/history.ts';
+import { dailySettings } from '../../../common/history.ts';
+import type { ReplyOf } from '../../../common/contract.ts';
 
 /** The two themes: the segment button's label and the toast's second line. */
 const THEMES: [theme: string, label: string, toastSub: string][] = [
@@ -85,9 +86,9 @@ function collectCard(): Markup {
 /** The last daily run under its setting. */
 async function showDailyLast(): Promise<void> {
   if (!hasTav('dailyCollectStatus')) return;
-  let r: DailyStatusAnswer | { ok: false; error?: string };
+  let r: ReplyOf<'collect:daily-status'>;
   try {
-    r = (await tav()!.dailyCollectStatus!()) as DailyStatusAnswer;
+    r = await tav()!.dailyCollectStatus!();
   } catch {
     return;
   }
@@ -288,8 +289,6 @@ async function backup(button: HTMLElement): Promise<void> {
   });
 }
 
-type RestoreAnswer = { ok?: boolean; canceled?: boolean; db?: Record<string, unknown>; error?: string; backup?: string; question?: string; confirm?: string };
-
 /** The question before restoring a copy: which copy, as the list shows it. */
 const copyQuestion = (c: BackupCopy) => `恢复 ${c.time.slice(0, 16)} 的备份（${c.accounts} 个账号 · ${c.reason}）？当前数据会先备份`;
 
@@ -302,20 +301,20 @@ async function restore(copy?: BackupCopy): Promise<void> {
     danger: true,
   });
   if (!yes) return;
-  let r: RestoreAnswer | null;
+  let r: ReplyOf<'state:restore'> | null;
   try {
     r = await callTav('restore', copy ? [copy.name] : []);
     // a file of a newer version is restored only once the user says so
-    if (r?.confirm && r.question) {
+    if (r && 'confirm' in r) {
       if (!(await confirmDialog({ title: '恢复数据', desc: r.question, okText: '仍然恢复', danger: true }))) return;
       r = await callTav('restore', [{ confirm: r.confirm }]);
     }
   } catch {
     return;
   }
-  if (!r || r.canceled) return;
-  if (!r.ok || !r.db || typeof r.db !== 'object') {
-    toast('恢复失败', r.error ?? '', 'err');
+  if (!r || ('canceled' in r && r.canceled)) return;
+  if (!r.ok) {
+    toast('恢复失败', 'error' in r ? (r.error ?? '') : '', 'err');
     return;
   }
   closeAllOverlays();

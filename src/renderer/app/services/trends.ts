@@ -1,7 +1,7 @@
 // The figures over time as the screens use them: each account's 7-day change of its
 // followers and the library's 30-day total (kept here, asked for again when a screen that
 // shows them opens), the texts of a change, and the history that goes when accounts are deleted.
-import type { ChangesAnswer, FigureChange, TotalAnswer } from '../../../common/history.ts';
+import type { FigureChange, TotalAnswer } from '../../../common/history.ts';
 import { readDB } from '../../db.ts';
 import { hasTav, tav } from '../base/ui.ts';
 import { num } from '../base/format.ts';
@@ -32,7 +32,7 @@ export function refreshWeekChanges(changed: () => void): void {
   void (async () => {
     let redraw = false;
     try {
-      const r = (await tav()!.historyChanges!({ figure: 'followers', days: 7 })) as ChangesAnswer | { ok: false };
+      const r = await tav()!.historyChanges!({ figure: 'followers', days: 7 });
       if (!r.ok) return;
       const next = new Map(r.changes.map((c) => [c.accountId, c]));
       redraw = next.size !== week.size || [...next].some(([id, c]) => week.get(id)?.from !== c.from || week.get(id)?.to !== c.to);
@@ -61,7 +61,7 @@ export const libraryTotal = (): TotalAnswer | null => total;
 export async function refreshTotal(changed?: () => void): Promise<void> {
   if (!hasTav('historyTotal')) return;
   try {
-    const r = (await tav()!.historyTotal!({ figure: 'followers', days: TOTAL_DAYS, accountIds: readDB.accounts.map((a) => a.id) })) as TotalAnswer | { ok: false };
+    const r = await tav()!.historyTotal!({ figure: 'followers', days: TOTAL_DAYS, accountIds: readDB.accounts.map((a) => a.id) });
     if (!r.ok) return;
     const same = total && String(total.days) === String(r.days) && String(total.values) === String(r.values);
     total = r;

@@ -1,8 +1,8 @@
 // The drawer's "趋势" card: followers and balance over 7 / 30 / 90 days as line charts
 // (SVG; the value under the pointer, or of the day picked with the arrow keys), the change
 // over the period, and the same figures as a table for screen readers and copying.
-import type { SeriesAnswer } from '../../../common/history.ts';
-import { TREND_PERIODS } from '../../../common/history.ts';
+import { TREND_PERIODS, type SeriesAnswer } from '../../../common/history.ts';
+import type { ReplyOf } from '../../../common/contract.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
 import { num, usd2 } from '../base/format.ts';
 import { hasTav, tav } from '../base/ui.ts';
@@ -129,14 +129,14 @@ function bindCharts(el: HTMLElement): void {
 }
 
 async function fill(el: HTMLElement, accountId: string, days: number): Promise<void> {
-  let r: SeriesAnswer | { ok: false; error?: string };
+  let r: ReplyOf<'history:series'> | null;
   try {
-    r = (await tav()!.historySeries!({ accountIds: [accountId], figures: ['followers', 'balance'], days })) as SeriesAnswer;
+    r = await tav()!.historySeries!({ accountIds: [accountId], figures: ['followers', 'balance'], days });
   } catch {
-    r = { ok: false };
+    r = null;
   }
   if (!el.isConnected || el.dataset.days !== String(days)) return;
-  if (!r.ok) {
+  if (!r?.ok) {
     setHtml(el, html`<div class="dt-section-head">趋势</div><p class="muted">读取趋势失败</p>`);
     return;
   }
