@@ -223,6 +223,26 @@ describe('screens with a working library', () => {
     }
   });
 
+  test('with a drawer open, toasts stand between the sidebar and the drawer', async () => {
+    for (const size of SIZES) {
+      await t.page.setViewportSize(size);
+      await show('#/accounts');
+      await t.page.click('#acc-tbody tr[data-id] .acc-name');
+      await t.page.waitForSelector('.drawer');
+      const outside = await t.page.evaluate(() => {
+        document.getElementById('toast-root')!.replaceChildren();
+        (globalThis as any).TAVTest.toast('已复制', '密码已复制到剪贴板');
+        (globalThis as any).TAVTest.toast('采集失败', '页面要求重新登录，请先在登录窗口登录这个账号', 'err');
+        const drawer = document.querySelector('.drawer')!.getBoundingClientRect();
+        const side = document.querySelector('.sidebar')!.getBoundingClientRect();
+        return [...document.querySelectorAll('#toast-root .toast')].map((e) => e.getBoundingClientRect()).filter((r) => r.right > drawer.left || r.left < side.right).length;
+      });
+      assert.equal(outside, 0, `at ${size.width}`);
+      await t.page.keyboard.press('Escape');
+      await t.page.waitForSelector('.drawer', { state: 'detached' });
+    }
+  });
+
   test('error toasts hold one line and keep the whole message in their tooltip', async () => {
     const message = 'failed to start: invalid UUID\nV2Ray 4.34.0 (V2Fly, a community-driven edition of V2Ray.)\nA unified platform for anti-censorship.';
     await t.page.evaluate((m) => (globalThis as any).TAVTest.toast('节点测试失败', m, 'err'), message);
