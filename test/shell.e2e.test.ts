@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { findBrowser, profileInUse, sandboxPossible } from '../src/platform/browser.ts';
 import { clearToasts, eventually, launchApp, removeDir, toastTexts, type TestApp } from './support/app.ts';
+import { tempDir } from './support/context.ts';
 
 const seeded = {
   accounts: [
@@ -218,6 +221,27 @@ describe('starting on a damaged library', () => {
       }
     });
   }
+});
+
+describe('starting after a crash', () => {
+  test('a browser an earlier run left on the main window\'s profile is ended, and the program starts', async () => {
+    const dataDir = tempDir('tav-e2e-crashed-');
+    const profile = path.join(dataDir, 'Partitions', 'main');
+    const sandbox = sandboxPossible() ? [] : ['--no-sandbox'];
+    const left = spawn(await findBrowser(process.env), ['--headless=new', ...sandbox, `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'], { stdio: 'ignore' });
+    try {
+      await eventually(() => assert.ok(profileInUse(profile), 'the leftover holds the profile'));
+      const t = await launchApp({ dataDir, db: { accounts: [{ id: 'a1', username: '@after' }] } });
+      try {
+        assert.equal(await t.page.evaluate(() => (globalThis as any).TAVTest.DB.accounts[0].username), '@after');
+        await eventually(() => assert.notEqual(left.exitCode ?? left.signalCode, null, 'the leftover ended'));
+      } finally {
+        await t.close();
+      }
+    } finally {
+      left.kill('SIGKILL');
+    }
+  });
 });
 
 describe('starting on a hand-edited library with lists of another type', () => {

@@ -11,8 +11,8 @@ import { partitionFolder } from '../common/partitions.ts';
 import { PRIVATE_FILE_MODE } from '../lib/private-files.ts';
 import { atomicWrite } from '../lib/atomic-write.ts';
 import type { WindowRequest } from '../lib/window-deps.ts';
-import { browserProcesses, launchProfile, profileInUse, profileReleased } from './browser.ts';
-import { endProcesses, endProfileProcesses, profileProcesses } from './profile-processes.ts';
+import { browserProcesses, endLeftoverBrowser, launchProfile, profileReleased } from './browser.ts';
+import { endProcesses, profileProcesses } from './profile-processes.ts';
 import { within } from '../lib/within.ts';
 
 /** The desktop User-Agent of every account window. */
@@ -45,8 +45,6 @@ export const CHROME_PLATFORM = 'Win32';
 export const PARTITION_BUSY = '该账号的浏览器窗口正在使用中，稍后再试';
 /** How long a window waits for its partition to be let go by an earlier one. */
 export const PARTITION_WAIT_MS = 10000;
-/** How long a leftover browser is given to let go of its folder before it is looked for again. */
-const LEFTOVER_LOOK_MS = 1000;
 /** Session cookies are copied to disk this often while a window is open: a window closed by the user takes its browser's memory with it. */
 export const COOKIE_SAVE_MS = 1000;
 export const SAVED_COOKIES_FILE = 'tav-session-cookies.json';
@@ -141,14 +139,8 @@ async function claim(dir: string): Promise<() => void> {
     claims.delete(dir);
     release();
   };
-  // no window of this run holds the folder now: a browser on it was left by a crash of an
-  // earlier run, or is one of ours that did not exit when its window closed. It is looked for
-  // again while the folder stays held, as a browser still starting forks after the first look.
-  while (profileInUse(dir) && Date.now() < end) {
-    await endProfileProcesses(dir);
-    await profileReleased(dir, Math.min(LEFTOVER_LOOK_MS, end - Date.now()));
-  }
-  if (!(await profileReleased(dir, end - Date.now()))) {
+  // no window of this run holds the folder now
+  if (!(await endLeftoverBrowser(dir, end))) {
     done();
     throw new Error(PARTITION_BUSY);
   }

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath, windowsSystemProgram } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
-import { linuxProfileProcesses } from './profile-processes.ts';
+import { endProfileProcesses, linuxProfileProcesses } from './profile-processes.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -297,4 +297,21 @@ export async function profileReleased(profileDir: string, limitMs = 10000): Prom
     await new Promise((r) => setTimeout(r, 50));
   }
   return true;
+}
+
+/** How long a leftover browser is given to let go of its folder before it is looked for again. */
+const LEFTOVER_LOOK_MS = 1000;
+
+/**
+ * Ends the browser on a profile folder no window of this run holds: one left running by a crash
+ * of an earlier run, or one of ours that did not exit when its window closed. It is looked for
+ * again while the folder stays held, as a browser still starting forks after the first look.
+ * False when the folder is still held at the moment `end`.
+ */
+export async function endLeftoverBrowser(profileDir: string, end: number): Promise<boolean> {
+  while (profileInUse(profileDir) && Date.now() < end) {
+    await endProfileProcesses(profileDir);
+    await profileReleased(profileDir, Math.min(LEFTOVER_LOOK_MS, end - Date.now()));
+  }
+  return profileReleased(profileDir, end - Date.now());
 }

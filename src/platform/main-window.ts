@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { errorMessage } from '../lib/log.ts';
 import type { CallOrigin } from '../lib/store.ts';
-import { launchProfile } from './browser.ts';
+import { endLeftoverBrowser, launchProfile } from './browser.ts';
 import { routeImageSchemes } from './schemes.ts';
 import { FIRST_SIZE, keepWindowPlace, placeArgs, readPlace } from './window-place.ts';
 
@@ -118,6 +118,9 @@ async function serveApp(context: BrowserContext, rendererDir: string, answerCall
 }
 
 /** The engine's own settings that keep it from acting as a browser in the application's window. */
+/** How long a browser a crashed run left on the window's folder may take to end. */
+const LEFTOVER_WAIT_MS = 10000;
+
 const APP_WINDOW_PREFS = {
   translate: { enabled: false },
   credentials_enable_service: false,
@@ -153,6 +156,9 @@ async function writeAppWindowPrefs(profileDir: string): Promise<void> {
 }
 
 export async function openMainWindow(o: MainWindowOptions): Promise<MainWindow> {
+  // this run's earlier window has let go of the folder, and the single-instance lock keeps other
+  // runs away: a browser on it was left by a crash, and would make the engine refuse to start
+  await endLeftoverBrowser(o.profileDir, Date.now() + LEFTOVER_WAIT_MS);
   await writeAppWindowPrefs(o.profileDir);
   const place = readPlace(o.profileDir);
   const splash = `data:text/html,<title>${encodeURIComponent(o.title)}</title><body style="background:%230a0e11"></body>`;
