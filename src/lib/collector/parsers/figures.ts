@@ -2,7 +2,7 @@
 // bucket still misses it.
 import type { Account } from '../../../common/records.ts';
 import { amountOf, countOf } from './numbers.ts';
-import { KEY_SEARCH_DEPTH, KEY_SEARCH_FINDINGS, WALK_DEPTH, isObject, walkKeys } from './key-walks.ts';
+import { KEY_SEARCH_DEPTH, KEY_SEARCH_FINDINGS, WALK_DEPTH, isObject, perKey, walkKeys } from './key-walks.ts';
 
 /** Profile figures filled by name, as the account holds them; a figure is missing when absent or 0. */
 export type Bucket = Partial<
@@ -53,10 +53,9 @@ export function extractFromJson(doc: unknown, bucket: Bucket): Bucket {
   let region = missing(bucket.region) ? '' : undefined;
   let open = wanted.filter(Boolean).length + (region === '' ? 1 : 0);
   if (!open) return bucket;
-  const slots = new Map<string, number>();
+  const slotOf = perKey((key) => SLOT_OF_KEY.get(key.toLowerCase()) ?? -1);
   walkKeys(doc, KEY_SEARCH_DEPTH, (key, child, level) => {
-    let slot = slots.get(key);
-    if (slot === undefined) slots.set(key, (slot = SLOT_OF_KEY.get(key.toLowerCase()) ?? -1));
+    const slot = slotOf(key);
     if (slot < 0) return true;
     if (slot === REGION_SLOT) {
       if (region === '' && level <= WALK_DEPTH && typeof child === 'string' && REGION_CODE.test(child)) {
