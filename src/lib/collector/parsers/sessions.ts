@@ -2,7 +2,8 @@
 // two of a session's counts, without repeats.
 import type { SessionCandidate } from '../../../common/answers.ts';
 import { amountOf, countOf, tsOf, usable } from './numbers.ts';
-import { WALK_DEPTH, isObject, own, perKey, type Json } from './key-walks.ts';
+import { KEY_SEARCH_DEPTH, WALK_DEPTH, isObject, own, perKey, type Json } from './key-walks.ts';
+import type { FigureSearch } from './figures.ts';
 
 export const SESSION_LIMIT = 80;
 /** Diamonds per US dollar when a session brings no revenue of its own. */
@@ -115,8 +116,12 @@ function newestFirst(a: Found, b: Found): number {
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
-/** Live sessions found anywhere in the documents, without repeats, the 80 newest first. */
-export function extractSessionsFromDocs(docs: readonly unknown[]): SessionCandidate[] {
+/**
+ * Live sessions found anywhere in the documents, without repeats, the 80 newest first. A figure
+ * search that `figuresOf` hands for a document is fed in the same walk, each document then
+ * walked once for both, and ended when its walk is.
+ */
+export function extractSessionsFromDocs(docs: readonly unknown[], figuresOf?: (index: number) => FigureSearch | undefined): SessionCandidate[] {
   const found: Found[] = [];
   // the room ids already found at each start
   const seen = new Map<number, Set<string>>();
@@ -135,31 +140,40 @@ export function extractSessionsFromDocs(docs: readonly unknown[]): SessionCandid
     rooms.add(room);
     found.push(session);
   };
-  // objects down to the walk's depth, parents before children; only containers are stepped into
+  let search: FigureSearch | undefined;
+  const searching = (): boolean => search !== undefined && search.open();
+  // objects down to the sessions' depth, parents before children, and to the figures' while one is looked for
   const walk = (v: Json, level: number): void => {
     if (Array.isArray(v)) {
-      if (level < WALK_DEPTH) for (const item of v) if (isObject(item)) walk(item, level + 1);
+      for (const item of v) {
+        if (level >= WALK_DEPTH && !(level < KEY_SEARCH_DEPTH && searching())) return;
+        if (isObject(item)) walk(item, level + 1);
+      }
       return;
     }
-    for (const key in v) {
-      if (wordKey(key)) {
-        take(v);
-        break;
+    if (level <= WALK_DEPTH) {
+      for (const key in v) {
+        if (wordKey(key)) {
+          take(v);
+          break;
+        }
       }
     }
-    if (level < WALK_DEPTH) {
-      for (const key in v) {
-        const child = v[key];
-        if (isObject(child)) walk(child, level + 1);
-      }
+    if (level >= WALK_DEPTH && !searching()) return;
+    for (const key in v) {
+      const child = v[key];
+      if (searching()) search!.see(key, child, level);
+      if (isObject(child) && (level < WALK_DEPTH || (level < KEY_SEARCH_DEPTH && searching()))) walk(child, level + 1);
     }
   };
-  for (const doc of docs) {
+  docs.forEach((doc, i) => {
+    search = figuresOf?.(i);
     try {
       if (isObject(doc)) walk(doc, 0);
+      search?.end();
     } catch {
       // a document that cannot be walked is abandoned; the others still count
     }
-  }
+  });
   return found.sort(newestFirst).slice(0, SESSION_LIMIT).map(recordOf);
 }
