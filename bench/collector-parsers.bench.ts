@@ -1,7 +1,7 @@
 // The readers of collected responses over 50 documents of about 500 KB each,
 // shaped like the site's answers (video and live lists with nested stats and
 // authors), against a plain JSON.parse of the same documents.
-import { extractFromJson, type Bucket } from '../src/lib/collector/parsers/figures.ts';
+import { figureSearch, type Bucket } from '../src/lib/collector/parsers/figures.ts';
 import { extractSessionsFromDocs } from '../src/lib/collector/parsers/sessions.ts';
 import { extractDemographicsFromDocs } from '../src/lib/collector/parsers/audience.ts';
 import { report, timeIt } from './report.ts';
@@ -45,11 +45,11 @@ const docs = texts.map((t) => JSON.parse(t) as unknown);
 const avg = Math.round(texts.reduce((s, t) => s + t.length, 0) / DOCS / 1000);
 
 let sessions = 0;
+// as a collection reads its responses: the figures are searched in the walk that finds the sessions
 const ours = await timeIt(() => {
-  sessions = extractSessionsFromDocs(docs).length;
-  extractDemographicsFromDocs(docs);
   const bucket: Bucket = {};
-  for (const doc of docs) extractFromJson(doc, bucket);
+  sessions = extractSessionsFromDocs(docs, () => figureSearch(bucket)).length;
+  extractDemographicsFromDocs(docs);
 }, 5);
 const parse = await timeIt(() => texts.map((t) => JSON.parse(t)), 5);
 if (sessions !== 80) throw new Error(`found ${sessions} sessions`);

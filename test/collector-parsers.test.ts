@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { amountOf, countOf, firstDefined, safeNum, tsOf } from '../src/lib/collector/parsers/numbers.ts';
 import { findKeys, pickNum } from '../src/lib/collector/parsers/key-walks.ts';
-import { FIGURE_KEYS, LARGEST_FIGURES, extractFromJson, type Bucket, type Figure } from '../src/lib/collector/parsers/figures.ts';
+import { FIGURE_KEYS, LARGEST_FIGURES, extractFromJson, figureSearch, type Bucket, type Figure } from '../src/lib/collector/parsers/figures.ts';
 import { extractSessionsFromDocs } from '../src/lib/collector/parsers/sessions.ts';
 import { AUDIENCE_TEXT_LIMIT } from '../src/lib/collector/parsers/sizes.ts';
 import { extractDemographicsFromDocs } from '../src/lib/collector/parsers/audience.ts';
@@ -107,6 +107,19 @@ describe('extractFromJson', () => {
       assert.deepEqual(extractFromJson(doc, {}), isContainer(doc) ? want : {}, `document ${i}: ${JSON.stringify(doc).slice(0, 300)}`);
     }
   });
+
+  test('searched in the sessions\' walk, the figures are those of a search of each document in turn, the sessions the same', () => {
+    const next = rng(43);
+    for (let i = 0; i < 200; i++) {
+      const docs = [randomJson(next, 12), randomJson(next, 12), randomJson(next, 12)];
+      const want: Bucket = { likes: 4 };
+      for (const doc of docs.slice(1)) extractFromJson(doc, want);
+      const got: Bucket = { likes: 4 };
+      const sessions = extractSessionsFromDocs(docs, (d) => (d > 0 ? figureSearch(got) : undefined));
+      assert.deepEqual(got, want, `documents ${i}: ${JSON.stringify(docs).slice(0, 300)}`);
+      assert.deepEqual(sessions, extractSessionsFromDocs(docs), `documents ${i}`);
+    }
+  });
 });
 
 describe('extractSessionsFromDocs', () => {
@@ -150,6 +163,10 @@ describe('extractSessionsFromDocs', () => {
     assert.equal(got.length, 80);
     assert.equal(got[0].platformId, 'r99');
     assert.equal(got[79].platformId, 'r20');
+  });
+  test('the order is that of the start texts: a start beyond year 9999 ("+010000-…") sorts after the four-digit years', () => {
+    const list = [1714564800, 1e15, 253402300799999, 253402300800000].map((t, i) => ({ roomId: `r${i}`, startTime: t, likes: 1, comments: 1 }));
+    assert.deepEqual(extractSessionsFromDocs([{ list }]).map((s) => s.platformId), ['r2', 'r0', 'r1', 'r3']);
   });
   test('a document that cannot be walked leaves the others', () => {
     const hostile = { roomId: 'h', get startTime(): number { throw new Error('boom'); } };

@@ -9,7 +9,7 @@ import { partitionName } from '../../common/partitions.ts';
 import type { Account, NodeRecord } from '../../common/records.ts';
 import { errorMessage } from '../log.ts';
 import { firstDefined } from './parsers/numbers.ts';
-import { extractFromJson, type Bucket } from './parsers/figures.ts';
+import { figureSearch, type Bucket } from './parsers/figures.ts';
 import { extractSessionsFromDocs } from './parsers/sessions.ts';
 import { extractDemographicsFromDocs } from './parsers/audience.ts';
 import { parsePageState, parseTikTokUserState, type UserState } from './parsers/page-state.ts';
@@ -280,17 +280,16 @@ async function visit(win: CollectWindow, req: CollectRequest, deps: CollectDeps,
 
   // what was captured so far is what is parsed; later bodies are not waited for
   const kept = responses.slice();
+  const firstResponse = docs.length;
   for (const { body } of kept) {
-    let doc: unknown;
     try {
-      doc = JSON.parse(body);
+      docs.push(JSON.parse(body));
     } catch {
-      continue;
+      // not JSON: nothing to read
     }
-    extractFromJson(doc, merged);
-    docs.push(doc);
   }
-  const sessions = extractSessionsFromDocs(docs);
+  // the responses fill the figures the page states miss, in the walk that finds the sessions
+  const sessions = extractSessionsFromDocs(docs, (i) => (i >= firstResponse ? figureSearch(merged) : undefined));
   const demographics = extractDemographicsFromDocs(docs);
 
   const title = await readWithin(clock, () => win.title(), '');

@@ -2,7 +2,7 @@
 // bucket still misses it.
 import type { Account } from '../../../common/records.ts';
 import { amountOf, countOf } from './numbers.ts';
-import { KEY_SEARCH_DEPTH, KEY_SEARCH_FINDINGS, WALK_DEPTH, isObject, walkKeys } from './key-walks.ts';
+import { KEY_SEARCH_DEPTH, KEY_SEARCH_FINDINGS, WALK_DEPTH, isObject, perKey, walkKeys } from './key-walks.ts';
 
 /** Profile figures filled by name, as the account holds them; a figure is missing when absent or 0. */
 export type Bucket = Partial<
@@ -42,44 +42,64 @@ const SLOT_OF_KEY = new Map<string, number>([
 
 const missing = (v: unknown): boolean => v === undefined || v === 0 || v === '';
 
-/**
- * Profile figures of one document into the bucket, each only where the bucket
- * still misses it. One walk serves every figure's own key search.
- */
-export function extractFromJson(doc: unknown, bucket: Bucket): Bucket {
-  if (!isObject(doc)) return bucket;
+/** The search of one document for the figures a bucket misses, fed the document's keys in walk order. */
+export interface FigureSearch {
+  /** Whether a figure is still looked for: once none is, the rest of the document is not needed. */
+  open(): boolean;
+  /** A key of an object at this level, and its value. */
+  see(key: string, child: unknown, level: number): void;
+  /** The figures found, into the bucket. */
+  end(): void;
+}
+
+/** The search for the figures the bucket misses, each only where it still misses it; undefined when it misses none. */
+export function figureSearch(bucket: Bucket): FigureSearch | undefined {
   const wanted = FIGURES.map((f) => missing(bucket[f]));
   const found: number[][] = FIGURES.map(() => []);
   let region = missing(bucket.region) ? '' : undefined;
   let open = wanted.filter(Boolean).length + (region === '' ? 1 : 0);
-  if (!open) return bucket;
-  const slots = new Map<string, number>();
+  if (!open) return undefined;
+  const slotOf = perKey((key) => SLOT_OF_KEY.get(key.toLowerCase()) ?? -1);
+  return {
+    open: () => open > 0,
+    see(key, child, level) {
+      const slot = slotOf(key);
+      if (slot < 0) return;
+      if (slot === REGION_SLOT) {
+        if (region === '' && level <= WALK_DEPTH && typeof child === 'string' && REGION_CODE.test(child)) {
+          region = child;
+          open--;
+        }
+      } else if (wanted[slot]) {
+        const n = FIGURES[slot] === 'balance' ? amountOf(child) : countOf(child);
+        if (n === undefined) return;
+        const list = found[slot];
+        list.push(n);
+        const limit = LARGEST_FIGURES.has(FIGURES[slot]) ? KEY_SEARCH_FINDINGS + 1 : 1;
+        if (list.length >= limit) {
+          wanted[slot] = false;
+          open--;
+        }
+      }
+    },
+    end() {
+      FIGURES.forEach((f, slot) => {
+        const list = found[slot];
+        if (list.length) bucket[f] = LARGEST_FIGURES.has(f) ? Math.max(...list) : list[0];
+      });
+      if (region) bucket.region = region;
+    },
+  };
+}
+
+/** Profile figures of one document into the bucket, each only where the bucket still misses it. */
+export function extractFromJson(doc: unknown, bucket: Bucket): Bucket {
+  const search = isObject(doc) ? figureSearch(bucket) : undefined;
+  if (!search) return bucket;
   walkKeys(doc, KEY_SEARCH_DEPTH, (key, child, level) => {
-    let slot = slots.get(key);
-    if (slot === undefined) slots.set(key, (slot = SLOT_OF_KEY.get(key.toLowerCase()) ?? -1));
-    if (slot < 0) return true;
-    if (slot === REGION_SLOT) {
-      if (region === '' && level <= WALK_DEPTH && typeof child === 'string' && REGION_CODE.test(child)) {
-        region = child;
-        open--;
-      }
-    } else if (wanted[slot]) {
-      const n = FIGURES[slot] === 'balance' ? amountOf(child) : countOf(child);
-      if (n === undefined) return true;
-      const list = found[slot];
-      list.push(n);
-      const limit = LARGEST_FIGURES.has(FIGURES[slot]) ? KEY_SEARCH_FINDINGS + 1 : 1;
-      if (list.length >= limit) {
-        wanted[slot] = false;
-        open--;
-      }
-    }
-    return open > 0;
+    search.see(key, child, level);
+    return search.open();
   });
-  FIGURES.forEach((f, slot) => {
-    const list = found[slot];
-    if (list.length) bucket[f] = LARGEST_FIGURES.has(f) ? Math.max(...list) : list[0];
-  });
-  if (region) bucket.region = region;
+  search.end();
   return bucket;
 }

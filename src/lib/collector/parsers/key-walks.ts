@@ -16,6 +16,20 @@ export const WALK_DEPTH = 8;
 export const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object';
 export const own = (o: Json, key: string): unknown => (Object.hasOwn(o, key) ? o[key] : undefined);
 
+/**
+ * The function's answer for each key name, worked out once: key names repeat from one object
+ * of a document to the next. The answers must not be undefined.
+ */
+export function perKey<T>(of: (key: string) => T): (key: string) => T {
+  // a plain table without a prototype: any name, "__proto__" too, is its own entry
+  const known: Record<string, T> = Object.create(null);
+  return (key) => {
+    let answer = known[key];
+    if (answer === undefined) known[key] = answer = of(key);
+    return answer;
+  };
+}
+
 /** The groups whose prefixes (lower case) begin a key name, any case. */
 export function groupsOfKey<G extends string>(key: string, groups: Record<G, readonly string[]>, names: readonly G[]): G[] {
   const name = key.toLowerCase();
@@ -76,23 +90,4 @@ export function findKeys(value: unknown, pattern: RegExp, read: (value: unknown)
     return findings.length <= KEY_SEARCH_FINDINGS;
   });
   return findings;
-}
-
-/** Every object of the value down to maxLevel, parents before children. */
-export function walkObjects(root: unknown, maxLevel: number, visit: (o: Json) => void): void {
-  // only containers are stepped into: most values of a large document are not
-  const walk = (v: Json, level: number): void => {
-    const arr = Array.isArray(v);
-    if (!arr) visit(v);
-    if (level >= maxLevel) return;
-    if (arr) {
-      for (const item of v) if (isObject(item)) walk(item, level + 1);
-    } else {
-      for (const key in v) {
-        const child = v[key];
-        if (isObject(child)) walk(child, level + 1);
-      }
-    }
-  };
-  if (isObject(root)) walk(root, 0);
 }

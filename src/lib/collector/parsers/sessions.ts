@@ -2,7 +2,8 @@
 // two of a session's counts, without repeats.
 import type { SessionCandidate } from '../../../common/answers.ts';
 import { amountOf, countOf, tsOf, usable } from './numbers.ts';
-import { WALK_DEPTH, groupsOfKey, own, pickNums, walkObjects, type Json } from './key-walks.ts';
+import { KEY_SEARCH_DEPTH, WALK_DEPTH, isObject, own, perKey, type Json } from './key-walks.ts';
+import type { FigureSearch } from './figures.ts';
 
 export const SESSION_LIMIT = 80;
 /** Diamonds per US dollar when a session brings no revenue of its own. */
@@ -39,67 +40,140 @@ function firstPresent(o: Json, keys: readonly string[]): unknown {
 }
 
 const SESSION_FIGURES = Object.keys(SESSION_FIGURE_PREFIXES) as SessionFigure[];
-const LOWER_SESSION_PREFIXES = {} as Record<SessionFigure, readonly string[]>;
-for (const f of SESSION_FIGURES) LOWER_SESSION_PREFIXES[f] = SESSION_FIGURE_PREFIXES[f].map((p) => p.toLowerCase());
+const LOWER_SESSION_PREFIXES = SESSION_FIGURES.map((f) => SESSION_FIGURE_PREFIXES[f].map((p) => p.toLowerCase()));
+const slot = (f: SessionFigure): number => SESSION_FIGURES.indexOf(f);
+const COUNTED_SLOTS = COUNTED_FIGURES.map(slot);
+const [PEAK, VIEWERS, UNIQUE, LIKES, COMMENTS, SHARES, NEW_FOLLOWERS, GIFTS, DIAMONDS] = COUNTED_SLOTS;
+const REVENUE = slot('revenue');
+const DURATION = slot('duration');
 
-/** Revenue is money; every other figure of a session, its duration in seconds too, a count. */
-const readSessionFigure = (value: unknown, figure: SessionFigure) => (figure === 'revenue' ? amountOf(value) : countOf(value));
+/** The slots of the figures whose prefixes begin the key name, any case. */
+function slotsOfKey(key: string): number[] {
+  const name = key.toLowerCase();
+  const slots: number[] = [];
+  LOWER_SESSION_PREFIXES.forEach((prefixes, s) => {
+    if (prefixes.some((p) => name.startsWith(p))) slots.push(s);
+  });
+  return slots;
+}
 
-function sessionOf(o: Json, start: number, figuresOf: (key: string) => readonly SessionFigure[]): SessionCandidate | undefined {
-  const fig = pickNums(o, figuresOf, readSessionFigure);
-  if (COUNTED_FIGURES.filter((f) => fig[f] !== undefined).length < 2) return undefined;
+/** A session as found: its times and figures; its record is written only if it is among the newest. */
+interface Found {
+  start: number;
+  end: number;
+  platformId: string;
+  fig: (number | undefined)[];
+}
+
+/**
+ * The session an object with a start time holds, when two of its counts read; each figure is
+ * the first own key of its kind that reads as one (revenue as money, the rest as counts).
+ */
+function sessionOf(o: Json, start: number, roomId: unknown, slotsOf: (key: string) => readonly number[]): Found | undefined {
+  const fig: (number | undefined)[] = new Array(SESSION_FIGURES.length);
+  for (const key of Object.keys(o)) {
+    const slots = slotsOf(key);
+    if (!slots.length) continue;
+    const value = o[key];
+    for (const s of slots) if (fig[s] === undefined) fig[s] = s === REVENUE ? amountOf(value) : countOf(value);
+  }
+  let counted = 0;
+  for (const s of COUNTED_SLOTS) if (fig[s] !== undefined) counted++;
+  if (counted < 2) return undefined;
   const endRaw = own(o, 'endTime');
-  const end = endRaw === undefined ? 0 : tsOf(endRaw);
-  const roomId = firstPresent(o, SESSION_ROOM_KEYS);
-  const counted = Object.fromEntries(COUNTED_FIGURES.map((f) => [f, fig[f] ?? 0])) as Record<(typeof COUNTED_FIGURES)[number], number>;
+  return { start, end: endRaw === undefined ? 0 : tsOf(endRaw), platformId: roomId === '' ? String(start) : String(roomId), fig };
+}
+
+function recordOf({ start, end, platformId, fig }: Found): SessionCandidate {
+  const diamonds = fig[DIAMONDS] ?? 0;
   return {
-    platformId: roomId === '' ? String(start) : String(roomId),
+    platformId,
     startAt: new Date(start).toISOString(),
     endAt: end ? new Date(end).toISOString() : '',
-    duration: fig.duration ? fig.duration : end > start ? Math.round((end - start) / 1000) : 0,
-    ...counted,
-    revenue: fig.revenue ?? counted.diamonds * DIAMOND_USD,
+    duration: fig[DURATION] ? fig[DURATION] : end > start ? Math.round((end - start) / 1000) : 0,
+    peak: fig[PEAK] ?? 0,
+    viewers: fig[VIEWERS] ?? 0,
+    uniqueViewers: fig[UNIQUE] ?? 0,
+    likes: fig[LIKES] ?? 0,
+    comments: fig[COMMENTS] ?? 0,
+    shares: fig[SHARES] ?? 0,
+    newFollowers: fig[NEW_FOLLOWERS] ?? 0,
+    gifts: fig[GIFTS] ?? 0,
+    diamonds,
+    revenue: fig[REVENUE] ?? diamonds * DIAMOND_USD,
     demographics: {},
   };
 }
 
-/** Live sessions found anywhere in the documents, without repeats, the 80 newest first. */
-export function extractSessionsFromDocs(docs: readonly unknown[]): SessionCandidate[] {
-  const sessions: SessionCandidate[] = [];
-  const seen = new Set<string>();
-  // key names repeat from one object to the next: each is looked at once
-  const wordKey = new Map<string, boolean>();
-  const figureKeys = new Map<string, readonly SessionFigure[]>();
-  const figuresOf = (key: string): readonly SessionFigure[] => {
-    let figures = figureKeys.get(key);
-    if (!figures) figureKeys.set(key, (figures = groupsOfKey(key, LOWER_SESSION_PREFIXES, SESSION_FIGURES)));
-    return figures;
+/** The last instant whose ISO text has a four-digit year: up to it, the texts sort as the times do. */
+const FOUR_DIGIT_YEARS_END = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** Newest first, in the order of the start texts; the texts are written only for starts beyond year 9999. */
+function newestFirst(a: Found, b: Found): number {
+  if (a.start <= FOUR_DIGIT_YEARS_END && b.start <= FOUR_DIGIT_YEARS_END) return b.start - a.start;
+  const x = new Date(a.start).toISOString();
+  const y = new Date(b.start).toISOString();
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/**
+ * Live sessions found anywhere in the documents, without repeats, the 80 newest first. A figure
+ * search that `figuresOf` hands for a document is fed in the same walk, each document then
+ * walked once for both, and ended when its walk is.
+ */
+export function extractSessionsFromDocs(docs: readonly unknown[], figuresOf?: (index: number) => FigureSearch | undefined): SessionCandidate[] {
+  const found: Found[] = [];
+  // the room ids already found at each start
+  const seen = new Map<number, Set<string>>();
+  const wordKey = perKey((key) => SESSION_KEY_WORD.test(key));
+  const slotsOf = perKey(slotsOfKey);
+  const take = (o: Json): void => {
+    const start = tsOf(firstPresent(o, SESSION_START_KEYS));
+    if (!start) return;
+    const roomId = firstPresent(o, SESSION_ROOM_KEYS);
+    const session = sessionOf(o, start, roomId, slotsOf);
+    if (!session) return;
+    const room = roomId === '' ? '' : String(roomId);
+    let rooms = seen.get(start);
+    if (!rooms) seen.set(start, (rooms = new Set()));
+    if (rooms.has(room)) return;
+    rooms.add(room);
+    found.push(session);
   };
-  const hasWordKey = (o: Json): boolean => {
-    for (const key in o) {
-      let hit = wordKey.get(key);
-      if (hit === undefined) wordKey.set(key, (hit = SESSION_KEY_WORD.test(key)));
-      if (hit) return true;
+  let search: FigureSearch | undefined;
+  const searching = (): boolean => search !== undefined && search.open();
+  // objects down to the sessions' depth, parents before children, and to the figures' while one is looked for
+  const walk = (v: Json, level: number): void => {
+    if (Array.isArray(v)) {
+      for (const item of v) {
+        if (level >= WALK_DEPTH && !(level < KEY_SEARCH_DEPTH && searching())) return;
+        if (isObject(item)) walk(item, level + 1);
+      }
+      return;
     }
-    return false;
+    if (level <= WALK_DEPTH) {
+      for (const key in v) {
+        if (wordKey(key)) {
+          take(v);
+          break;
+        }
+      }
+    }
+    if (level >= WALK_DEPTH && !searching()) return;
+    for (const key in v) {
+      const child = v[key];
+      if (searching()) search!.see(key, child, level);
+      if (isObject(child) && (level < WALK_DEPTH || (level < KEY_SEARCH_DEPTH && searching()))) walk(child, level + 1);
+    }
   };
-  for (const doc of docs) {
+  docs.forEach((doc, i) => {
+    search = figuresOf?.(i);
     try {
-      walkObjects(doc, WALK_DEPTH, (o) => {
-        if (!hasWordKey(o)) return;
-        const start = tsOf(firstPresent(o, SESSION_START_KEYS));
-        if (!start) return;
-        const session = sessionOf(o, start, figuresOf);
-        if (!session) return;
-        const roomId = firstPresent(o, SESSION_ROOM_KEYS);
-        const dup = `${roomId === '' ? '' : String(roomId)}|${start}`;
-        if (seen.has(dup)) return;
-        seen.add(dup);
-        sessions.push(session);
-      });
+      if (isObject(doc)) walk(doc, 0);
+      search?.end();
     } catch {
       // a document that cannot be walked is abandoned; the others still count
     }
-  }
-  return sessions.sort((a, b) => (a.startAt < b.startAt ? 1 : a.startAt > b.startAt ? -1 : 0)).slice(0, SESSION_LIMIT);
+  });
+  return found.sort(newestFirst).slice(0, SESSION_LIMIT).map(recordOf);
 }
