@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { amountOf, countOf, firstDefined, safeNum, tsOf } from '../src/lib/collector/parsers/numbers.ts';
-import { findKeys, pickNum } from '../src/lib/collector/parsers/key-walks.ts';
+import { findKeys } from '../src/lib/collector/parsers/key-walks.ts';
 import { FIGURE_KEYS, LARGEST_FIGURES, extractFromJson, figureSearch, type Bucket, type Figure } from '../src/lib/collector/parsers/figures.ts';
 import { extractSessionsFromDocs } from '../src/lib/collector/parsers/sessions.ts';
 import { AUDIENCE_TEXT_LIMIT } from '../src/lib/collector/parsers/sizes.ts';
@@ -42,19 +42,11 @@ describe('tsOf', () => {
   for (const [v, want] of cases) test(`${JSON.stringify(v)} → ${want}`, () => assert.equal(tsOf(v), want));
 });
 
-describe('firstDefined and pickNum', () => {
+describe('firstDefined', () => {
   const first: [unknown[], unknown][] = [
     [[undefined, null, '', 0, 5], 0], [[undefined, false], false], [['', 'x'], 'x'], [[undefined, null, ''], ''], [[], ''],
   ];
   for (const [values, want] of first) test(`firstDefined ${JSON.stringify(values)}`, () => assert.equal(firstDefined(...values), want));
-  const picks: [string, unknown, string[], number | undefined][] = [
-    ['own keys in order, any case of the prefix', { LikeCountTotal: '1K', likes: 3 }, ['likes', 'likeCount'], 1000],
-    ['a key without a number reading is passed over', { peak: 'n/a', peakViewers: 8 }, ['peak'], 8],
-    ['peakTime counts for the prefix peak', { peakTime: 1700000000, peakViewers: 9 }, ['peak'], 1700000000],
-    ['no matching key', { views: 1 }, ['likes'], undefined],
-    ['not an object', [1, 2], ['0'], undefined],
-  ];
-  for (const [name, obj, prefixes, want] of picks) test(`pickNum: ${name}`, () => assert.equal(pickNum(obj, prefixes), want));
 });
 
 describe('findKeys', () => {
@@ -139,6 +131,20 @@ describe('extractSessionsFromDocs', () => {
     ['nested candidates are both found', [room({ likeCount: 1, commentCount: 2, child: room({ roomId: 'r2', likes: 1, shares: 2 }) })], 2],
   ];
   for (const [name, docs, want] of cases) test(name, () => assert.equal(count(docs), want));
+
+  // a session's figure is the number of its first own key that begins with one of the figure's names
+  const figures: [string, Record<string, unknown>, 'likes' | 'peak', number][] = [
+    ['own keys in order, any case of the name', { LikeCountTotal: '1K', likes: 3 }, 'likes', 1000],
+    ['a key without a number reading is passed over', { peak: 'n/a', peakViewers: 8 }, 'peak', 8],
+    ['peakTime counts for the name peak', { peakTime: 1700000000, peakViewers: 9 }, 'peak', 1700000000],
+    ['no key of the figure', { views: 1, comments: 2 }, 'likes', 0],
+  ];
+  for (const [name, keys, figure, want] of figures) {
+    test(`a figure: ${name}`, () => {
+      const [s] = extractSessionsFromDocs([{ roomId: 'r1', startTime: 1714564800, shares: 1, diamonds: 2, ...keys }]);
+      assert.equal(s[figure], want);
+    });
+  }
 
   test('the candidate record', () => {
     const [s] = extractSessionsFromDocs([
@@ -297,7 +303,6 @@ describe('no parser throws or walks past its depth on any JSON', () => {
     for (const v of [doc, text]) {
       safeNum(v);
       tsOf(v);
-      pickNum(v, ['a']);
       firstDefined(v);
     }
   };

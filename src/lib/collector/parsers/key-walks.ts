@@ -30,33 +30,6 @@ export function perKey<T>(of: (key: string) => T): (key: string) => T {
   };
 }
 
-/** The groups whose prefixes (lower case) begin a key name, any case. */
-export function groupsOfKey<G extends string>(key: string, groups: Record<G, readonly string[]>, names: readonly G[]): G[] {
-  const name = key.toLowerCase();
-  return names.filter((g) => groups[g].some((p) => name.startsWith(p)));
-}
-
-/** For each group, the number of the object's first own key of that group that reads as a number of the group's kind. */
-export function pickNums<G extends string>(obj: Json, groupsOf: (key: string) => readonly G[], read: (value: unknown, group: G) => number | undefined = safeNum): Partial<Record<G, number>> {
-  const found: Partial<Record<G, number>> = {};
-  for (const key of Object.keys(obj)) {
-    const groups = groupsOf(key);
-    for (const g of groups) {
-      if (found[g] !== undefined) continue;
-      const n = read(obj[key], g);
-      if (n !== undefined) found[g] = n;
-    }
-  }
-  return found;
-}
-
-/** The number of the object's first own key that begins with one of the prefixes (any case) and reads as a number. */
-export function pickNum(obj: unknown, prefixes: readonly string[]): number | undefined {
-  if (!isObject(obj) || Array.isArray(obj)) return undefined;
-  const groups = { p: prefixes.map((p) => p.toLowerCase()) };
-  return pickNums(obj, (key) => groupsOfKey(key, groups, ['p'])).p;
-}
-
 /**
  * Walks a JSON value depth-first (the value itself at level 0) and hands every
  * key of every object down to maxLevel to visit, with the object's level;
