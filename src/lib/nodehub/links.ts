@@ -119,7 +119,11 @@ function linesOf(eng: Engine, clean: string): { lines: string[]; skipped: Map<st
 export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const eng = await engine(opts);
   const clean = cleanText(text);
-  if (!clean) return { ok: false, error: NO_CONTENT };
+  return clean ? nodesOf(eng, clean) : { ok: false, error: NO_CONTENT };
+}
+
+/** The Node records of a cleaned, non-empty node text. */
+function nodesOf(eng: Engine, clean: string): ParseResult {
   let read: ReturnType<typeof linesOf>;
   try {
     read = linesOf(eng, clean);
@@ -169,7 +173,7 @@ export async function fetchSubscription(url: string, opts: HubOptions): Promise<
 export async function parseInput(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const clean = cleanText(text);
   if (!clean) return { ok: false, error: NO_CONTENT };
-  if (!looksLikeSubscription(clean)) return parseText(clean, opts);
+  if (!looksLikeSubscription(clean)) return nodesOf(await engine(opts), clean);
   try {
     return await fetchSubscription(clean, opts);
   } catch (error) {
