@@ -135,18 +135,17 @@ function nodesOf(eng: Engine, clean: string): ParseResult {
   for (const raw of read.lines) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
-    // Every line the engine cannot run is counted, in input order: by the type its scheme names, or by the part no builder makes.
-    const foreign = eng.foreignLinkType(line);
-    if (foreign) {
-      countSkipped(read.skipped, foreign);
-      continue;
-    }
     // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
     // stand for it in the set (every id has the same prefix), so the joined id is never flattened to be hashed.
     const digits = idDigits(line);
-    if (seen.has(digits)) continue;
-    const parsed = usableParse(eng, line);
-    if (!parsed) continue;
+    const parsed = seen.has(digits) ? null : usableParse(eng, line);
+    if (!parsed) {
+      // Every line the engine cannot run is counted, in input order: by the type its scheme names, or by
+      // the part no builder makes. A line of another scheme never parses, so only these lines are asked.
+      const foreign = eng.foreignLinkType(line);
+      if (foreign) countSkipped(read.skipped, foreign);
+      continue;
+    }
     const part = eng.cannotBuild(parsed as NodeSettings);
     if (part) {
       countSkipped(read.skipped, part);
