@@ -7,7 +7,7 @@ export function nodeById(id: string | undefined | null): NodeRecord | undefined 
   const at = id ? (readDB.nodes ?? []).findIndex((n) => n.id === id) : -1;
   return at < 0 ? undefined : DB.nodes?.[at];
 }
-export const nodeBoundCount = (id: string): number => DB.accounts.filter((a) => a.nodeId === id).length;
+export const nodeBoundCount = (id: string): number => readDB.accounts.filter((a) => a.nodeId === id).length;
 
 /** "{host}:{port}", an IPv6 host in brackets. */
 export const nodeAddress = (n: ReadOnly<NodeRecord>): string => `${String(n.host).includes(':') ? `[${n.host}]` : n.host}:${n.port}`;
