@@ -55,7 +55,8 @@ export interface SplitLink {
   /** The link has a ":port" at all; TLS protocols default to 443 without one. */
   portGiven: boolean;
   path: string;
-  params: Map<string, string>;
+  /** The query as written, between "?" and "#". */
+  query: string;
   label: string;
   body: string;
 }

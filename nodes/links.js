@@ -76,11 +76,10 @@ function splitHostPort(text) {
 }
 
 /**
- * Query parameters with lower-cased names and percent-decoded values. One scan finds each "%",
- * so only a name or value holding one is decoded; a repeated name keeps its first value.
+ * Each query parameter, its name lower-cased and both percent-decoded, handed to `take` in link
+ * order, repeats too. One scan finds each "%", so only a name or value holding one is decoded.
  */
-function parseQuery(query) {
-  const params = new Map();
+function scanQuery(query, take, into) {
   let pct = query.indexOf('%');
   let start = 0;
   while (start < query.length) {
@@ -92,25 +91,94 @@ function parseQuery(query) {
       if (pct >= 0 && pct < start) pct = query.indexOf('%', start);
       let name = query.slice(start, eq);
       if (pct >= 0 && pct < eq) name = decodeEscapes(name);
-      name = name.toLowerCase();
-      if (!params.has(name)) {
-        let value = '';
-        if (eq < end) {
-          if (pct >= 0 && pct < eq) pct = query.indexOf('%', eq + 1);
-          value = query.slice(eq + 1, end);
-          if (pct >= 0 && pct < end) value = decodeEscapes(value);
-        }
-        params.set(name, value);
+      let value = '';
+      if (eq < end) {
+        if (pct >= 0 && pct < eq) pct = query.indexOf('%', eq + 1);
+        value = query.slice(eq + 1, end);
+        if (pct >= 0 && pct < end) value = decodeEscapes(value);
       }
+      take(into, name.toLowerCase(), value);
     }
     start = end + 1;
   }
+}
+
+/** Query parameters by name; a repeated name keeps its first value. */
+function parseQuery(query) {
+  const params = new Map();
+  scanQuery(query, (map, name, value) => map.has(name) || map.set(name, value), params);
   return params;
 }
 
-/** The first non-empty value among up to three named parameters, or "" (fixed arguments: no array per call). */
-function param(params, name, alias1, alias2) {
-  return params.get(name) || (alias1 && params.get(alias1)) || (alias2 && params.get(alias2)) || '';
+/**
+ * The query parameters the readers take, by the field each gives. Where several names give one
+ * field, the first of them that has a value wins, wherever it stands in the link; a repeated name
+ * keeps its first value.
+ */
+const QUERY_FIELDS = {
+  network: ['type', 'net', 'network'],
+  path: ['path'],
+  host: ['host'],
+  serviceName: ['servicename'],
+  headerType: ['headertype'],
+  mode: ['mode'],
+  security: ['security'],
+  alpn: ['alpn'],
+  sni: ['sni', 'peer', 'servername'],
+  fingerprint: ['fp', 'fingerprint'],
+  publicKey: ['pbk', 'publickey'],
+  shortId: ['sid', 'shortid'],
+  spiderX: ['spx', 'spiderx'],
+  allowInsecure: ['allowinsecure', 'insecure', 'skip-cert-verify'],
+  flow: ['flow'],
+  alterId: ['aid', 'alterid'],
+  cipher: ['encryption', 'scy'],
+  plugin: ['plugin'],
+};
+
+/**
+ * Each name's field, its bit among all the names (fewer than 32, so the bits fit one integer), and
+ * the bits of the names before it in its field. One pass over a link's parameters then fills every
+ * field, where asking for each name would cost a look-up per name and link, most of them for names
+ * the link does not have.
+ */
+const FIELD_NAMES = new Map();
+for (const [field, names] of Object.entries(QUERY_FIELDS)) {
+  let before = 0;
+  for (const name of names) {
+    const bit = 2 ** FIELD_NAMES.size;
+    FIELD_NAMES.set(name, { field, bit, before });
+    before |= bit;
+  }
+}
+
+/** Every field empty, and no name met yet (`met`) or met with a value (`valued`). */
+const noFields = () => ({
+  network: '', path: '', host: '', serviceName: '', headerType: '', mode: '', security: '', alpn: '', sni: '',
+  fingerprint: '', publicKey: '', shortId: '', spiderX: '', allowInsecure: '', flow: '', alterId: '', cipher: '', plugin: '',
+  met: 0, valued: 0,
+});
+
+/** One parameter into the fields: only a name's first value counts, and only ahead of the names after it in its field. */
+function takeField(fields, name, value) {
+  const f = FIELD_NAMES.get(name);
+  if (f === undefined || fields.met & f.bit) return;
+  fields.met |= f.bit;
+  if (!value) return;
+  fields.valued |= f.bit;
+  if (!(fields.valued & f.before)) fields[f.field] = value;
+}
+
+function queryFields(query) {
+  const fields = noFields();
+  if (query) scanQuery(query, takeField, fields);
+  return fields;
+}
+
+function fieldsOfParams(params) {
+  const fields = noFields();
+  for (const [name, value] of params) takeField(fields, name, value);
+  return fields;
 }
 
 /** The scheme in lower case, or null when the text is not one; a known scheme as written needs no pattern. */
@@ -145,7 +213,8 @@ function splitUri(link) {
     port,
     portGiven,
     path: link.slice(pathAt, queryAt),
-    params: parseQuery(queryAt < labelAt ? link.slice(queryAt + 1, labelAt) : ''),
+    // read by each protocol as it needs it: most take only the fields of QUERY_FIELDS
+    query: queryAt < labelAt ? link.slice(queryAt + 1, labelAt) : '',
     label: hash < 0 ? '' : decode(link.slice(hash + 1)),
     body: link.slice(from),
   };
@@ -154,32 +223,32 @@ function splitUri(link) {
 /** "none", as v2rayN writes it for no header, in any case, is no value. */
 const noneAsEmpty = (text) => (text.length === 4 && text.toLowerCase() === 'none' ? '' : text);
 
-function transportOf(params) {
-  let network = param(params, 'type', 'net', 'network').toLowerCase() || 'tcp';
+function transportOf(fields) {
+  let network = fields.network.toLowerCase() || 'tcp';
   if (network === 'http') network = 'h2';
   return {
     network,
-    path: param(params, 'path'),
-    host: param(params, 'host'),
-    serviceName: param(params, 'servicename'),
-    headerType: noneAsEmpty(param(params, 'headertype')),
-    mode: param(params, 'mode'),
+    path: fields.path,
+    host: fields.host,
+    serviceName: fields.serviceName,
+    headerType: noneAsEmpty(fields.headerType),
+    mode: fields.mode,
   };
 }
 
-function tlsOf(params, defaultMode) {
-  let mode = param(params, 'security').toLowerCase() || defaultMode;
+function tlsOf(fields, defaultMode) {
+  let mode = fields.security.toLowerCase() || defaultMode;
   if (mode === 'xtls') mode = 'tls';
-  const alpn = param(params, 'alpn');
+  const alpn = fields.alpn;
   return {
     mode,
-    sni: param(params, 'sni', 'peer', 'servername'),
+    sni: fields.sni,
     alpn: alpn ? alpn.split(',').map((a) => a.trim()).filter(Boolean) : [],
-    fingerprint: param(params, 'fp', 'fingerprint'),
-    publicKey: param(params, 'pbk', 'publickey'),
-    shortId: param(params, 'sid', 'shortid'),
-    spiderX: param(params, 'spx', 'spiderx'),
-    allowInsecure: TRUE_WORDS.has(param(params, 'allowinsecure', 'insecure', 'skip-cert-verify').toLowerCase()),
+    fingerprint: fields.fingerprint,
+    publicKey: fields.publicKey,
+    shortId: fields.shortId,
+    spiderX: fields.spiderX,
+    allowInsecure: TRUE_WORDS.has(fields.allowInsecure.toLowerCase()),
   };
 }
 
@@ -205,8 +274,8 @@ function vmessJson(body) {
   if (!JSON_OBJECT_START.test(json)) return null;
   const data = JSON.parse(json);
   const text = (key) => (data[key] == null ? '' : String(data[key]).trim());
-  const params = new Map();
-  const set = (name, key) => params.set(name, text(key));
+  const fields = noFields();
+  const set = (name, key) => takeField(fields, name, text(key));
   set('type', 'net');
   set('path', 'path');
   set('host', 'host');
@@ -218,14 +287,14 @@ function vmessJson(body) {
   set('pbk', 'pbk');
   set('sid', 'sid');
   set('allowinsecure', 'allowInsecure');
-  const transport = transportOf(params);
+  const transport = transportOf(fields);
   if (transport.network === 'grpc') {
     // v2rayN writes the gRPC service name into "path" and the mode into "type".
     transport.serviceName = transport.path;
     transport.mode = GRPC_MODES.has(transport.headerType) ? transport.headerType : '';
     transport.headerType = '';
   }
-  const tls = tlsOf(params, 'none');
+  const tls = tlsOf(fields, 'none');
   if (tls.mode !== 'tls' && tls.mode !== 'reality') tls.mode = 'none';
   return {
     type: 'vmess',
@@ -247,16 +316,17 @@ const portOr = (u, fallback) => (u.portGiven ? u.port : fallback);
 function uriNode(type, u, defaultTls) {
   const secret = decode(u.userinfo ?? '');
   const port = type === 'trojan' ? portOr(u, TLS_PORT) : u.port;
-  const node = { type, host: u.host, port, label: u.label, transport: transportOf(u.params), tls: tlsOf(u.params, defaultTls) };
+  const fields = queryFields(u.query);
+  const node = { type, host: u.host, port, label: u.label, transport: transportOf(fields), tls: tlsOf(fields, defaultTls) };
   if (type === 'trojan') {
     node.password = secret;
   } else if (type === 'vless') {
     node.uuid = secret;
-    node.flow = param(u.params, 'flow');
+    node.flow = fields.flow;
   } else {
     node.uuid = secret;
-    node.alterId = Number.parseInt(param(u.params, 'aid', 'alterid'), 10) || 0;
-    node.cipher = param(u.params, 'encryption', 'scy') || 'auto';
+    node.alterId = Number.parseInt(fields.alterId, 10) || 0;
+    node.cipher = fields.cipher || 'auto';
   }
   return node;
 }
@@ -265,11 +335,11 @@ function uriNode(type, u, defaultTls) {
 const FOREIGN_SS_PLUGINS = ['v2ray-plugin', 'gost', 'shadow-tls', 'obfs'];
 
 /** The SIP003 plugin an ss link asks for, by its "plugin=" or by another client's parameter; "" for none. */
-const ssPlugin = (params) => param(params, 'plugin') || FOREIGN_SS_PLUGINS.find((name) => params.has(name)) || '';
+const ssPlugin = (params, fields) => fields.plugin || FOREIGN_SS_PLUGINS.find((name) => params.has(name)) || '';
 
 /** ss: SIP002 (base64 or plain user info) and the legacy all-base64 form. */
 function ssNode(u) {
-  const params = new Map(u.params);
+  const params = parseQuery(u.query);
   let host = u.host;
   let port = u.port;
   let credentials;
@@ -292,6 +362,7 @@ function ssNode(u) {
   }
   const colon = credentials.indexOf(':');
   if (colon <= 0) return null;
+  const fields = fieldsOfParams(params);
   return {
     type: 'ss',
     host,
@@ -299,10 +370,10 @@ function ssNode(u) {
     label: u.label,
     method: credentials.slice(0, colon).trim().toLowerCase(),
     password: credentials.slice(colon + 1),
-    plugin: ssPlugin(params),
+    plugin: ssPlugin(params, fields),
     // Some clients put a v2ray transport on ss ("type=ws"); the node is read as written, whether or not it can run.
-    transport: transportOf(params),
-    tls: tlsOf(params, 'none'),
+    transport: transportOf(fields),
+    tls: tlsOf(fields, 'none'),
   };
 }
 
@@ -330,7 +401,7 @@ function httpNode(u) {
   if (u.path && u.path !== '/') return null;
   const { user, password } = userPass(u.userinfo, false);
   const https = u.scheme === 'https';
-  const tls = https ? { ...tlsOf(u.params, 'tls'), mode: 'tls' } : { ...NO_TLS };
+  const tls = https ? { ...tlsOf(queryFields(u.query), 'tls'), mode: 'tls' } : { ...NO_TLS };
   return { type: 'http', host: u.host, port: https ? portOr(u, TLS_PORT) : u.port, label: u.label, user, password, transport: { ...PLAIN_TCP }, tls };
 }
 

@@ -88,6 +88,11 @@ const CASES: [string, string, object][] = [
     `vless://${UUID}@q.example.com:443?&security&&type=ws&type=grpc&sni=a=b&`,
     { transport: { network: 'ws' }, tls: { mode: 'none', sni: 'a=b' } },
   ],
+  [
+    'of names for one field the one named first wins wherever it stands, and an empty first value leaves it to the next',
+    `vless://${UUID}@q.example.com:443?network=h2&sni=&type=&peer=p.example.com&servername=late.example.com&net=ws&sni=s.example.com`,
+    { transport: { network: 'ws' }, tls: { sni: 'p.example.com' } },
+  ],
   ['a host in another script', `vless://${UUID}@节点.example.com:443`, { host: '节点.example.com', port: 443 }],
   ['a port with leading zeros', `vless://${UUID}@h.example.com:00443`, { port: 443 }],
   ['white space around the port', `vless://${UUID}@h.example.com: 443 /`, { host: 'h.example.com', port: 443 }],

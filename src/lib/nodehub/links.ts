@@ -119,7 +119,11 @@ function linesOf(eng: Engine, clean: string): { lines: string[]; skipped: Map<st
 export async function parseText(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const eng = await engine(opts);
   const clean = cleanText(text);
-  if (!clean) return { ok: false, error: NO_CONTENT };
+  return clean ? nodesOf(eng, clean) : { ok: false, error: NO_CONTENT };
+}
+
+/** The Node records of a cleaned, non-empty node text. */
+function nodesOf(eng: Engine, clean: string): ParseResult {
   let read: ReturnType<typeof linesOf>;
   try {
     read = linesOf(eng, clean);
@@ -131,18 +135,17 @@ export async function parseText(text: unknown, opts: HubOptions): Promise<ParseR
   for (const raw of read.lines) {
     const line = raw.trim();
     if (!line.includes('://')) continue;
-    // Every line the engine cannot run is counted, in input order: by the type its scheme names, or by the part no builder makes.
-    const foreign = eng.foreignLinkType(line);
-    if (foreign) {
-      countSkipped(read.skipped, foreign);
-      continue;
-    }
     // The id comes first, so a line whose id an earlier node has is dropped unparsed. Its digits
     // stand for it in the set (every id has the same prefix), so the joined id is never flattened to be hashed.
     const digits = idDigits(line);
-    if (seen.has(digits)) continue;
-    const parsed = usableParse(eng, line);
-    if (!parsed) continue;
+    const parsed = seen.has(digits) ? null : usableParse(eng, line);
+    if (!parsed) {
+      // Every line the engine cannot run is counted, in input order: by the type its scheme names, or by
+      // the part no builder makes. A line of another scheme never parses, so only these lines are asked.
+      const foreign = eng.foreignLinkType(line);
+      if (foreign) countSkipped(read.skipped, foreign);
+      continue;
+    }
     const part = eng.cannotBuild(parsed as NodeSettings);
     if (part) {
       countSkipped(read.skipped, part);
@@ -169,7 +172,7 @@ export async function fetchSubscription(url: string, opts: HubOptions): Promise<
 export async function parseInput(text: unknown, opts: HubOptions): Promise<ParseResult> {
   const clean = cleanText(text);
   if (!clean) return { ok: false, error: NO_CONTENT };
-  if (!looksLikeSubscription(clean)) return parseText(clean, opts);
+  if (!looksLikeSubscription(clean)) return nodesOf(await engine(opts), clean);
   try {
     return await fetchSubscription(clean, opts);
   } catch (error) {

@@ -1,5 +1,5 @@
 // The node library screen: import nodes, test them, choose the default node, bind and delete.
-import { DB } from '../../db.ts';
+import { DB, readDB } from '../../db.ts';
 import type { NodeRecord } from '../../../common/records.ts';
 import type { ReplyOf } from '../../../common/contract.ts';
 import { html, setHtml, type Markup } from '../base/html.ts';
@@ -94,7 +94,7 @@ const ROW_PX = 52;
 interface NodeTable {
   defaultId: string;
   bound: Map<string, number>;
-  twins: (node: NodeRecord) => string;
+  twins: ReturnType<typeof nodeTwins>;
 }
 
 /** Redraws the node table and its count from the library. */
@@ -102,9 +102,11 @@ export function renderNodeList(): void {
   const box = $('#node-list');
   if (!box) return;
   const list = nodes();
+  // whole-list work reads the untracked library; only the rows drawn go through the tracked one
+  const all = readDB.nodes ?? [];
   // ticks of nodes that are gone go with them
   if (picked.size) {
-    const ids = new Set(list.map((n) => n.id));
+    const ids = new Set(all.map((n) => n.id));
     for (const id of picked) if (!ids.has(id)) picked.delete(id);
   }
   const count = $('#node-count');
@@ -116,8 +118,8 @@ export function renderNodeList(): void {
   }
   // counted once for all rows: asking per node would walk every account for every node
   const bound = new Map<string, number>();
-  for (const a of DB.accounts) if (a.nodeId) bound.set(a.nodeId, (bound.get(a.nodeId) ?? 0) + 1);
-  const table: NodeTable = { defaultId: DB.settings.defaultNodeId || '', bound, twins: nodeTwins(list) };
+  for (const a of readDB.accounts) if (a.nodeId) bound.set(a.nodeId, (bound.get(a.nodeId) ?? 0) + 1);
+  const table: NodeTable = { defaultId: DB.settings.defaultNodeId || '', bound, twins: nodeTwins(all) };
   setHtml(
     box,
     html`<table class="grid node-table">
@@ -394,7 +396,7 @@ export function bindNodes(): void {
   $('#node-list')?.addEventListener('change', (e) => {
     const box = e.target as HTMLInputElement;
     if (box.id === 'node-pick-all') {
-      for (const n of nodes()) {
+      for (const n of readDB.nodes ?? []) {
         if (box.checked) picked.add(n.id);
         else picked.delete(n.id);
       }

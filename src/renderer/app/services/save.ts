@@ -21,6 +21,8 @@ let lastSaveOk = true;
 // a tick that took the change and serialises the library
 let preparing = false;
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** Whether the library may differ from what the core holds. */
 const unsaved = () => takeLibraryChange() || preparing || inFlight !== null || failed !== null;
 
@@ -64,12 +66,17 @@ async function autosaveTick(): Promise<void> {
   const retry = failed !== null && Date.now() - failed.at >= RETRY_MS;
   if (!takeLibraryChange() && !retry) return;
   preparing = true;
+  let text: string;
   try {
     await prepareLibraryText();
+    // the whole text and its sending take a task each: with tens of thousands of records each takes
+    // tens of ms, and together with the last slice they would hold the page that much longer
+    await nextTask();
+    text = libraryText();
+    await nextTask();
   } finally {
     preparing = false;
   }
-  const text = libraryText();
   if (text === lastSaved || text === inFlight?.text) return;
   if (failed?.text === text && !retry) return;
   return saveText(text);
