@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
+import { sleep } from '../common/sleep.ts';
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let tmpCount = 0;
 
 /** What every temporary file's name holds after its target's: a crash may leave one behind. */

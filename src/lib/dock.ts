@@ -6,6 +6,7 @@ import { errorMessage } from './log.ts';
 import { parseLiveCsv } from '../common/live-csv.ts';
 import { TOKEN_REFUSED_STATUS, TOKEN_UNSENDABLE, tokenSendable } from '../common/dock-token.ts';
 import type { ConsoleAccount, DockSession, DockSessions, StatusRecord, SyncEntry, SyncResult } from '../common/answers.ts';
+import { sleep } from '../common/sleep.ts';
 
 export const DOCK_HOST = '127.0.0.1';
 export const DEFAULT_DOCK_PORT = 3000;
@@ -64,7 +65,6 @@ export interface SyncInput {
 export type Progress = (done: number, total: number) => void;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** User-name normal form: trimmed, leading "@" removed, lower-cased. */
 export function normName(u: unknown): string {

@@ -8,6 +8,7 @@ import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { onDomain, tiktokSite, type TiktokSite } from './sites.ts';
 import type { BehindCodeResult, LoginResult } from '../common/answers.ts';
+import { sleep } from '../common/sleep.ts';
 
 export const LOGIN_PATH = '/login';
 export const EMAIL_LOGIN_PATH = '/login/phone-or-email/email';
@@ -236,8 +237,6 @@ interface LoginSession {
 
 /** The one login window of the application, from the request until its result. */
 let current: LoginSession | null = null;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function accountAndNode(deps: LoginDeps, accountId: string): Promise<{ account?: Account; node?: NodeRecord }> {
   try {

@@ -8,6 +8,7 @@
 // of them and of what they lie in, up to the root. An object shared between records, or moved from
 // one to another, is thereby never left with an old text (one of the root's own lists put inside a
 // record aside: a list of the root is no record's part).
+import { sleep } from '../common/sleep.ts';
 
 export interface Tracked<T extends object> {
   /** The view to read and write through. */
@@ -39,8 +40,6 @@ function isPlain(v: object): boolean {
 
 /** Plain records and lists that can be written: what the view wraps and the text keeps. */
 const isTracked = (v: unknown): v is object => isObject(v) && isPlain(v) && Object.isExtensible(v);
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 export function trackChanges<T extends object>(root: T): Tracked<T> {
   const views = new WeakMap<object, object>();
@@ -226,7 +225,7 @@ export function trackChanges<T extends object>(root: T): Tracked<T> {
           if (!isTracked(r) || texts.has(r)) continue;
           recordText(r);
           if (performance.now() - start > SLICE_MS) {
-            await nextTask();
+            await sleep();
             start = performance.now();
           }
         }

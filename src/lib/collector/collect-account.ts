@@ -18,6 +18,7 @@ import { accountMissing, bannedLikely, liveLikely, loginLikely } from './signals
 import { within } from '../within.ts';
 import type { CollectAnswer, CollectedProfile, CollectResult, CollectedFigure, SessionCandidate } from '../../common/answers.ts';
 import { LOGIN_WALL, NOTHING_READ } from '../../common/collect-reasons.ts';
+import { sleep } from '../../common/sleep.ts';
 
 export const PROFILE_URL = (username: string) => `/@${encodeURIComponent(String(username ?? '').replace(/^@/, ''))}`;
 export const CREATOR_URL = '/creator-center/dashboard';
@@ -112,8 +113,6 @@ export interface CollectRequest {
   /** The folder of live-page screenshots; absent: no screenshot. */
   shotDir?: string;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const collectKey = (accountId: string) => `collect:${accountId}`;
 

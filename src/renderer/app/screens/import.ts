@@ -14,6 +14,7 @@ import { $, callTav, toast, withBusy, errorText } from '../base/ui.ts';
 import { saveNow } from '../services/save.ts';
 import { todayStr } from '../base/format.ts';
 import { clearField, fieldText, holdLongPastes } from '../base/long-paste.ts';
+import { sleep } from '../../../common/sleep.ts';
 
 interface SheetGroup {
   name: string;
@@ -43,7 +44,6 @@ export const SAMPLE = [
   '@lucy.demo01----重复示例（同一个号）----lucy.demo01@outlook.com----MailPwd#01',
 ].join('\n');
 
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** "解析预览" is busy this long first: a parse that ends at once would otherwise look as if the click did nothing. */
 const PARSE_BUSY_MS = 420;
 /** "确认导入" is busy this long before it imports: the second click of a double click lands on a busy button, and the user sees the import start. */
@@ -481,7 +481,7 @@ export function bindImport(): void {
   });
   const parseButton = $('#imp-parse')!;
   parseButton.addEventListener('click', async () => {
-    if (!(await withBusy(parseButton, () => wait(PARSE_BUSY_MS).then(() => true))) || !parseButton.isConnected) return;
+    if (!(await withBusy(parseButton, () => sleep(PARSE_BUSY_MS).then(() => true))) || !parseButton.isConnected) return;
     const pasted = fieldText(text);
     if (!pasted.trim()) {
       toast('先粘贴点内容', '支持 ---- 分隔的 4 段格式', 'err');
@@ -500,7 +500,7 @@ export function bindImport(): void {
   confirmButton.addEventListener('click', async () => {
     const rows = importParsed;
     const large = importable(rows).length >= LARGE_IMPORT;
-    if (!(await withBusy(confirmButton, () => Promise.all([wait(IMPORT_BUSY_MS), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
+    if (!(await withBusy(confirmButton, () => Promise.all([sleep(IMPORT_BUSY_MS), large && backupBeforeImport()]).then(() => true))) || !confirmButton.isConnected) return;
     doImport(rows);
   });
   if (importFileGroups.length || importExtraRows.length) {

@@ -5,6 +5,7 @@ import type { Account } from '../../../common/records.ts';
 import { callTav, hasTav, toast, withBusy, errorText } from '../base/ui.ts';
 import { parseHash, refreshView, render } from './nav.ts';
 import { dockCfg, updateSidebarDock } from './dock-status.ts';
+import { sleep } from '../../../common/sleep.ts';
 
 /** The pause between two accounts of a bulk push, so that a thousand accounts do not flood the console. */
 export const SYNC_PACE_MS = 150;
@@ -13,7 +14,6 @@ export const isReady = (a: Pick<Account, 'cookieOk' | 'cookie'>) => a.cookieOk =
 
 const dockIdOf = (v: unknown): string | number | null => (typeof v === 'string' && v !== '') || typeof v === 'number' ? v : null;
 const syncPayload = (a: Account) => ({ id: a.id, username: a.username, cookie: a.cookie || '', node: a.node || '' });
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One push of one account, answered as a sync result; a failed call is a failed push. */
 async function pushOne(account: Account): Promise<Record<string, any>> {

@@ -5,6 +5,7 @@ import { TOO_BIG } from '../../../common/library-size.ts';
 import { OVERTAKEN } from '../../../common/save-order.ts';
 import { hasTav, tav, toast } from '../base/ui.ts';
 import { showOverLimit } from './size-limit.ts';
+import { sleep } from '../../../common/sleep.ts';
 
 // Every tick compares the library's JSON text with the last saved text, but only serialises it when
 // something was written to it since, and then the records written to first, a slice per task. The
@@ -20,8 +21,6 @@ let failed: { text: string; at: number } | null = null;
 let lastSaveOk = true;
 // a tick that took the change and serialises the library
 let preparing = false;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** Whether the library may differ from what the core holds. */
 const unsaved = () => takeLibraryChange() || preparing || inFlight !== null || failed !== null;
@@ -71,9 +70,9 @@ async function autosaveTick(): Promise<void> {
     await prepareLibraryText();
     // the whole text and its sending take a task each: with tens of thousands of records each takes
     // tens of ms, and together with the last slice they would hold the page that much longer
-    await nextTask();
+    await sleep();
     text = libraryText();
-    await nextTask();
+    await sleep();
   } finally {
     preparing = false;
   }

@@ -4,6 +4,7 @@ import { appendedChars, MAX_DB_CHARS, megabytes } from '../../../common/library-
 import { DB, keepLists, savedLengths, type LibraryList } from '../../db.ts';
 import { html, setHtml } from '../base/html.ts';
 import { toast } from '../base/ui.ts';
+import { sleep } from '../../../common/sleep.ts';
 
 const LISTS: [LibraryList, string, string][] = [
   ['nodes', '节点', '个'],
@@ -32,7 +33,6 @@ export function changeWithinLimit(lists: LibraryList[], change: () => void, what
 
 /** Items measured or taken in per task: a slice costs the page a few ms. */
 const SLICE = 2000;
-const pause = () => new Promise((r) => setTimeout(r));
 
 /**
  * Appends many items to a list when the library then still fits the size limit, measuring them a
@@ -41,7 +41,7 @@ const pause = () => new Promise((r) => setTimeout(r));
 export async function appendWithinLimit(key: LibraryList, items: object[], what: string): Promise<boolean> {
   const slices: number[] = [];
   for (let i = 0; i < items.length; i += SLICE) {
-    if (i) await pause();
+    if (i) await sleep();
     slices.push(appendedChars(key, items.slice(i, i + SLICE)));
   }
   // taken after the last pause, so a change made meanwhile is counted; an empty list costs one more
@@ -53,7 +53,7 @@ export async function appendWithinLimit(key: LibraryList, items: object[], what:
   }
   // a slice per task too: taking in each record costs the change tracking a walk over its fields
   for (let i = 0; i < items.length; i += SLICE) {
-    if (i) await pause();
+    if (i) await sleep();
     (DB[key] ??= []).push(...(items.slice(i, i + SLICE) as never[]));
   }
   return true;
