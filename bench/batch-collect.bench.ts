@@ -1,6 +1,7 @@
 // "批量采资料" of 20 accounts on the stand-in creator pages with the waits at 0, through the
-// whole application, against the same 20 collections asked one after another in the same
-// run; with the core's and the browsers' peak memory for 1, 2 and 4 at once.
+// whole application, from selecting them to the summary on screen, against the same 20
+// collections asked one after another in the same run; with the core's and the browsers'
+// peak memory for 1, 2 and 4 at once.
 import fs from 'node:fs';
 import { startCreatorSite } from '../test/peers/tiktok-creator.ts';
 import { launchApp } from '../test/support/app.ts';
@@ -84,13 +85,16 @@ async function batch(parallel: number): Promise<void> {
   const outcome = await t.page.waitForFunction(
     () => (document.querySelector('.batch-summary') ? 'summary' : document.getElementById('batch-collect-title') ? null : 'neither the progress panel nor the summary'),
     null,
-    { timeout: 600000, polling: 100 },
+    // each frame: a coarser poll would add up to its period to the figure
+    { timeout: 600000, polling: 'raf' },
   );
   if ((await outcome.jsonValue()) !== 'summary') throw new Error(`batch: ${await outcome.jsonValue()}`);
   const counts = await t.page.innerText('.batch-summary .desc');
   if (counts !== `成功 ${COUNT} 个 · 失败 0 个`) throw new Error(`batch: ${counts}`);
-  await t.page.click('.batch-summary [data-close]');
 }
+
+/** Closes the summary, untimed: the click waits for the dialog's entrance to settle, no part of the batch. */
+const closeSummary = () => t.page.click('.batch-summary [data-close]');
 
 try {
   await t.page.waitForSelector('#acc-tbody');
@@ -103,8 +107,12 @@ try {
   for (let i = 0; i < RUNS; i++) {
     single = best(single, await measured(oneAfterAnother));
     runs.set(2, best(runs.get(2), await measured(() => batch(2))));
+    await closeSummary();
   }
-  for (const n of [1, 4]) runs.set(n, await measured(() => batch(n)));
+  for (const n of [1, 4]) {
+    runs.set(n, await measured(() => batch(n)));
+    await closeSummary();
+  }
   single = single!;
   report(`批量采资料 of ${COUNT} accounts, N = 2, waits 0, vs ${COUNT} single collections one after another`, runs.get(2)!.ms, single.ms, { ratio: 0.6 });
   console.log(`  main window alone: browsers ${idle.toFixed(0)} MB`);
