@@ -109,11 +109,8 @@ async function collectOne(b: Batch, a: Account): Promise<void> {
   b.active.push(a);
   b.applying++;
   drawPanel(b);
-  let answered = false;
   // the core takes the next account while this one's answer is applied and saved
   const free = () => {
-    if (answered) return;
-    answered = true;
     b.active = b.active.filter((x) => x !== a);
     pump(b);
   };
@@ -124,7 +121,6 @@ async function collectOne(b: Batch, a: Account): Promise<void> {
     // a fault in applying fails this account only; the queue goes on
     outcome = { ok: false, error: errorText(e) };
   }
-  free();
   b.applying--;
   if (!outcome.ok) {
     b.failed.push({ id: a.id, username: a.username, reason: outcome.error });
