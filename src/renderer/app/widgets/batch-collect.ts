@@ -31,7 +31,10 @@ interface Batch {
   /** Accounts to collect, skipped ones included once their turn came. */
   total: number;
   queue: Account[];
+  /** Being collected by the core. */
   active: Account[];
+  /** Started and not yet applied and saved. */
+  applying: number;
   done: number;
   ok: number;
   failed: (Line & { id: string })[];
@@ -104,15 +107,21 @@ function finishOne(b: Batch, a: Account, line: string): void {
 
 async function collectOne(b: Batch, a: Account): Promise<void> {
   b.active.push(a);
+  b.applying++;
   drawPanel(b);
+  // the core takes the next account while this one's answer is applied and saved
+  const free = () => {
+    b.active = b.active.filter((x) => x !== a);
+    pump(b);
+  };
   let outcome: CollectOutcome;
   try {
-    outcome = await runCollection(a);
+    outcome = await runCollection(a, false, free);
   } catch (e) {
     // a fault in applying fails this account only; the queue goes on
     outcome = { ok: false, error: errorText(e) };
   }
-  b.active = b.active.filter((x) => x !== a);
+  b.applying--;
   if (!outcome.ok) {
     b.failed.push({ id: a.id, username: a.username, reason: outcome.error });
     finishOne(b, a, '失败');
@@ -140,7 +149,7 @@ function pump(b: Batch): void {
     }
     void collectOne(b, a);
   }
-  if (b.active.length) {
+  if (b.applying) {
     drawPanel(b);
     return;
   }
@@ -170,7 +179,7 @@ function beginBatch(ids: string[], quiet: boolean): Batch | null {
   const wanted = new Set(ids);
   const chosen = DB.accounts.filter((a) => wanted.has(a.id));
   if (!chosen.length) return null;
-  const b: Batch = { total: 0, queue: [], active: [], done: 0, ok: 0, failed: [], skipped: [], last: '', stopped: false, quiet };
+  const b: Batch = { total: 0, queue: [], active: [], applying: 0, done: 0, ok: 0, failed: [], skipped: [], last: '', stopped: false, quiet };
   for (const a of chosen) {
     // the daily collection may also read accounts without a login: their public profile
     if (a.cookieOk !== true && !quiet) b.skipped.push({ username: a.username, reason: SKIP_NO_LOGIN });

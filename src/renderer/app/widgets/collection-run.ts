@@ -227,8 +227,9 @@ function markFailed(a: Account, message: string): void {
  * One "collect:account" for the account, its answer written into the account and the
  * library (or its failure marked); no dialog. The caller has checked the bridge and that
  * the account is not being collected already; `withDialog` says whether it shows the result.
+ * `answered` runs once the core has answered, before the answer is applied and saved.
  */
-export async function runCollection(a: Account, withDialog = false): Promise<CollectOutcome> {
+export async function runCollection(a: Account, withDialog = false, answered?: () => void): Promise<CollectOutcome> {
   running.set(a.id, { dialog: withDialog });
   let r: ReplyOf<'collect:account'>;
   try {
@@ -238,6 +239,7 @@ export async function runCollection(a: Account, withDialog = false): Promise<Col
     return { ok: false, error: errorText(e), thrown: true };
   } finally {
     running.delete(a.id);
+    answered?.();
   }
   // deleted, or replaced by a restore, while it ran: its figures belong to no account now
   if (!DB.accounts.includes(a)) return { ok: false, error: ACCOUNT_GONE };
