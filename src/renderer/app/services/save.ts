@@ -65,6 +65,7 @@ async function autosaveTick(): Promise<void> {
   const retry = failed !== null && Date.now() - failed.at >= RETRY_MS;
   if (!takeLibraryChange() && !retry) return;
   preparing = true;
+  const before = sent;
   let text: string;
   try {
     await prepareLibraryText();
@@ -76,6 +77,9 @@ async function autosaveTick(): Promise<void> {
   } finally {
     preparing = false;
   }
+  // a save sent meanwhile (the flush before a close, a save asked for at once) holds a newer text:
+  // this one, sent after it, would take its changes back
+  if (sent !== before) return;
   if (text === lastSaved || text === inFlight?.text) return;
   if (failed?.text === text && !retry) return;
   return saveText(text);
