@@ -10,6 +10,7 @@ import { APP_NAME } from './paths.ts';
 import { atomicCopy, atomicWrite } from './atomic-write.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 import type { BackupCopy } from '../common/answers.ts';
+import { isMissing } from './fs-errors.ts';
 
 export const DAILY_REASON = '每日';
 export const RESTORE_REASON = '恢复前';
@@ -137,7 +138,7 @@ export function createBackups(folder: string, dbFile: string, now: () => number)
     try {
       await atomicCopy(dbFile, target, PRIVATE_FILE_MODE);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !fallback) throw e;
+      if (!isMissing(e) || !fallback) throw e;
       await atomicWrite(target, await fallback(), PRIVATE_FILE_MODE);
     }
     await rotate();

@@ -33,6 +33,9 @@ export function fsErrorText(error: unknown, folder = false): string | null {
   return where ? `${said}：${where}` : said;
 }
 
+/** The file or folder is not there. */
+export const isMissing = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
 /** What the user is told of a failure. */
 export const userMessage = (error: unknown): string => fsErrorText(error) ?? errorMessage(error);
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { HISTORY_FIGURES, type Figure } from '../common/history.ts';
 import { dayNumber, type Track } from './history-series.ts';
+import { isMissing } from './fs-errors.ts';
 
 /** How much of a file's end is read first: more than the longest period of daily lines. */
 const TAIL_BYTES = 16384;
@@ -76,7 +77,7 @@ export function recentTrack(file: string, figure: Figure, since: number): Recent
   try {
     fd = fs.openSync(file, 'r');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isMissing(e)) return null;
     throw e;
   }
   const column = HISTORY_FIGURES.indexOf(figure) + 1;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { HISTORY_FIGURES, lastDays, localDay, SERIES_MAX_DAYS, startOfDay, type Figure, type Figures, type Snapshot } from '../common/history.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
-import { namesIn } from './fs-errors.ts';
+import { isMissing, namesIn } from './fs-errors.ts';
 import { atomicWrite } from './atomic-write.ts';
 import { thinSnapshots } from './history-thinning.ts';
 import { dayNumberOf, trackFrom, trackOf, type Track } from './history-series.ts';
@@ -97,8 +97,6 @@ export function parseSnapshots(text: string): Snapshot[] {
   // a clock set back writes out of order
   return out.sort((a, b) => a.at - b.at);
 }
-
-const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 /**
  * One figure of every account with snapshots, each track from its last snapshot before the day
@@ -221,8 +219,8 @@ export function createHistoryStore(dir: string, now: () => number = Date.now, op
 
   /** The account's snapshots (ordered, whole) as every index's entry; none removes it. */
   function indexSet(accountId: string, snaps: Snapshot[]): void {
+    const last = snaps.at(-1);
     for (const ix of indexes.values()) {
-      const last = snaps[snaps.length - 1];
       indexPut(ix, accountId, last ? { track: trackFrom(trackOf(snaps, ix.figure), dayNumberOf(ix.from)), lastAt: last.at } : null);
     }
   }

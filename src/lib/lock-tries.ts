@@ -3,6 +3,7 @@
 import fsp from 'node:fs/promises';
 import { atomicWrite } from './atomic-write.ts';
 import { PRIVATE_FILE_MODE } from './private-files.ts';
+import { isMissing } from './fs-errors.ts';
 
 /** In the library's folder, beside db.json. */
 export const LOCK_TRIES_FILE = 'lock-tries.json';
@@ -40,7 +41,7 @@ export function createTryLimit(file: string, now: () => number = Date.now): TryL
       text = await fsp.readFile(file, 'utf8');
     } catch (e) {
       // no file: no wrong try yet; one that cannot be read may hide many, so it waits the longest
-      known = (e as NodeJS.ErrnoException).code === 'ENOENT' ? { wrong: 0, at: 0 } : longest();
+      known = isMissing(e) ? { wrong: 0, at: 0 } : longest();
       return known;
     }
     try {

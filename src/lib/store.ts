@@ -10,6 +10,7 @@ import { atomicWrite, removeLeftovers, retrying } from './atomic-write.ts';
 import { createBackups, localStamp, RESTORE_REASON } from './backups.ts';
 import type { BackupCopy, SaveResult } from '../common/answers.ts';
 import { OVERTAKEN, UNKNOWN_PAGE } from '../common/save-order.ts';
+import { isMissing } from './fs-errors.ts';
 
 export const NOT_A_BACKUP = '不是有效的Tavrin账号管家备份文件';
 export const NOT_KEPT = '数据文件 db.json 无法读取，也无法另存一份，为免覆盖原有数据，暂不保存';
@@ -172,7 +173,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
       const stat = await fsp.stat(file);
       sig = `${stat.size}:${stat.mtimeMs}`;
     } catch (e) {
-      return (e as NodeJS.ErrnoException).code === 'ENOENT';
+      return isMissing(e);
     }
     if (sig === keptAside) return true;
     try {
@@ -226,7 +227,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     try {
       bytes = await retrying(() => fsp.readFile(file));
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') unkept = !(await keepBrokenAside());
+      if (!isMissing(e)) unkept = !(await keepBrokenAside());
       return fresh();
     }
     // Text saved in another encoding loads with its bad bytes replaced; the file as it was is kept aside.

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath, windowsSystemProgram } from '../lib/program-path.ts';
 import { bootLog, errorMessage } from '../lib/log.ts';
 import { endProfileProcesses, linuxProfileProcesses } from './profile-processes.ts';
+import { isMissing } from '../lib/fs-errors.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -277,7 +278,7 @@ function lockHeld(file: string): boolean {
     fs.closeSync(fs.openSync(file, 'r+'));
     return false;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code !== 'ENOENT';
+    return !isMissing(e);
   }
 }
 

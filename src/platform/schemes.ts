@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
+import { isMissing } from '../lib/fs-errors.ts';
 
 export const IMAGE_SCHEMES = { tavthumb: 'thumbs', tavshot: 'session-shots' } as const;
 const FILE_NAME = /^[0-9a-f]{16}\.jpg$/;
@@ -22,7 +23,7 @@ export async function answerImage(folder: string, url: string): Promise<SchemeAn
     try {
       body = await fsp.readFile(path.join(folder, name));
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return text(404, 'not found');
+      if (isMissing(e)) return text(404, 'not found');
       throw e;
     }
     return { status: 200, contentType: 'image/jpeg', body };
