@@ -1,10 +1,13 @@
-// Screenshots of every route, the drawers, the dialogs, a toast, a long paste and a batch collection, at the
+// Screenshots of every route, the drawers, the dialogs, a toast, a long paste and a batch collection, the
+// trends of 90 days of collections, at the
 // largest and the smallest window size, in both themes, with a library of a
 // working user's size. Usage: npm run shots -- [folder] (default: shots/).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createHistoryStore } from '../src/lib/history.ts';
 import { launchApp, paste, settle } from '../test/support/app.ts';
+import { tempDir } from '../test/support/context.ts';
 import { demoLibrary } from '../test/support/demo-library.ts';
 
 const out = path.resolve(process.argv[2] || 'shots');
@@ -17,8 +20,21 @@ const THEMES = ['dark', 'light'];
 const ROUTES = ['accounts', 'import', 'materials', 'sessions', 'dashboard', 'sync', 'nodes', 'settings'];
 
 const db = demoLibrary();
+// a daily collection of every account for 90 days: most grow, every fifth loses followers
+const dataDir = tempDir('tav-shots-');
+let at = 0;
+const history = createHistoryStore(path.join(dataDir, 'data', 'history'), () => at);
+for (let d = 89; d >= 0; d--) {
+  at = Date.now() - d * 86400000;
+  for (const [i, a] of db.accounts.entries()) {
+    // accounts never collected have no history
+    if (!a.followers) continue;
+    const growth = i % 5 === 0 ? -18 : (i % 7) * 6;
+    await history.append(a.id, { followers: Math.max(0, a.followers - d * growth), balance: Math.max(0, Number(a.balance) - d * 0.05) });
+  }
+}
 // collections answer fixed figures at once, so a batch runs without a site
-const t = await launchApp({ db, env: { TAV_FAKE_COLLECT: '1' } });
+const t = await launchApp({ dataDir, db, env: { TAV_FAKE_COLLECT: '1' } });
 const page = t.page;
 // a picture is taken once drawers, dialogs and toasts have eased in
 const shot = async (name: string) => {
@@ -57,6 +73,11 @@ try {
       await page.click('#acc-tbody tr[data-id] .acc-name');
       await page.waitForSelector('.acc-drawer');
       await shot(`${tag}-account-drawer`);
+      await page.evaluate(() => document.querySelector('.dt-trend')!.scrollIntoView());
+      await page.waitForSelector('.dt-trend .trend-plot');
+      await page.evaluate(() => (globalThis as any).TAVTest.toast('已复制', '密码已复制到剪贴板'));
+      await shot(`${tag}-account-drawer-trend-toast`);
+      await page.evaluate(() => document.getElementById('toast-root')!.replaceChildren());
       await closeLayers();
       await go(page, '#/materials');
       await page.click('.mat-card');
