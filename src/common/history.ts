@@ -157,7 +157,7 @@ export interface DailySettings {
   loggedOnly: boolean;
 }
 
-export const DAILY_DEFAULT_TIME = '09:00';
+const DAILY_DEFAULT_TIME = '09:00';
 
 /** The settings record's daily-collection fields, defaults filled in and the time checked. */
 export function dailySettings(settings: Record<string, unknown> | undefined): DailySettings {

@@ -5,12 +5,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts';
 import { sleep } from '../common/sleep.ts';
+import { namesIn } from './fs-errors.ts';
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 let tmpCount = 0;
 
 /** What every temporary file's name holds after its target's: a crash may leave one behind. */
-export const TMP_MARK = '.tmp-';
+const TMP_MARK = '.tmp-';
 
 /** Windows indexers and antivirus briefly hold files, so a refused step is tried again. */
 export async function retrying<T>(step: () => Promise<T>): Promise<T> {
@@ -66,7 +67,7 @@ export async function atomicCopy(source: string, file: string, mode = 0o666): Pr
 /** Removes the temporary files a killed run left directly in these folders. */
 export async function removeLeftovers(folders: string[]): Promise<void> {
   for (const folder of folders) {
-    const names = await fsp.readdir(folder).catch(() => [] as string[]);
+    const names = await namesIn(folder).catch(() => []);
     for (const name of names) if (name.includes(TMP_MARK)) await fsp.rm(path.join(folder, name), { force: true }).catch(() => {});
   }
 }

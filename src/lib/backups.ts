@@ -16,7 +16,7 @@ export const DAILY_REASON = '每日';
 export const RESTORE_REASON = '恢复前';
 export const DAILY_KEPT = 7;
 export const SIZE_CAP_TIMES = 10;
-export const SPARED_DAYS = 30;
+const SPARED_DAYS = 30;
 export const NOT_A_COPY = '没有这个自动备份';
 
 /** "Tavrin账号管家-{YYYYMMDD-HHMMSS}-{reason}.json", with "-{n}" before ".json" when that second was taken. */

@@ -12,7 +12,7 @@ import { atomicWrite } from './atomic-write.ts';
 export const DAILY_RUN_FILE = 'daily-collect.json';
 export const TICK_MS = 20000;
 /** A missed run waits this long after the start or the wake, so the network and the user settle first. */
-export const CATCH_UP_DELAY_MS = 120000;
+const CATCH_UP_DELAY_MS = 120000;
 /** A look this much later than the tick means the machine slept. */
 const WAKE_GAP_MS = 60000;
 
@@ -36,14 +36,13 @@ export interface DailyCollectDeps {
 }
 
 export interface DailyCollect {
-  last(): DailyRun | null;
   /** Looks whether a run is due and runs it; the ticks call it. */
   check(): Promise<void>;
   stop(): void;
 }
 
 /** The moment of the day of `now` at HH:MM local time. */
-export function timeOfDay(now: number, hhmm: string): number {
+function timeOfDay(now: number, hhmm: string): number {
   const [h, m] = hhmm.split(':').map(Number);
   const d = new Date(now);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m).getTime();
@@ -118,7 +117,6 @@ export function startDailyCollect(deps: DailyCollectDeps): DailyCollect {
   timer = setTimeout(tick, tickMs).unref();
 
   return {
-    last: () => last,
     check,
     stop() {
       stopped = true;

@@ -3,8 +3,8 @@
 import { localDay, type Snapshot } from '../common/history.ts';
 
 const DAY_MS = 86400000;
-export const DAILY_KEEP_DAYS = 90;
-export const WEEKLY_KEEP_DAYS = 730;
+const DAILY_KEEP_DAYS = 90;
+const WEEKLY_KEEP_DAYS = 730;
 
 /** The local day of the Monday of a moment's week. */
 function weekOf(ms: number): string {

@@ -84,7 +84,7 @@ export function snapshotLine(s: Snapshot): string {
 }
 
 /** The snapshots of a file's text, oldest first; a line that is torn or not a snapshot is skipped. */
-export function parseSnapshots(text: string): Snapshot[] {
+function parseSnapshots(text: string): Snapshot[] {
   const out: Snapshot[] = [];
   eachRow(text, (row, at) => {
     const figures: Figures = {};

@@ -21,7 +21,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 export const TOO_MANY_REDIRECTS = '重定向次数过多';
 export const DOWNGRADED = '从 https 重定向到了 http，已停止（内容会被人看到或改掉）';
-export const redirectedTo = (protocol: string) => `重定向到了不支持的地址：${protocol}`;
+const redirectedTo = (protocol: string) => `重定向到了不支持的地址：${protocol}`;
 export const tooLarge = (maxBytes: number) => `内容超过 ${maxBytes / 1024 / 1024}MB，已停止下载`;
 
 interface Hop extends GetAnswer {

@@ -105,7 +105,7 @@ export async function helperValue(account: CopySource | undefined, kind: HelperC
 
 /** The helper's request for the mailbox code. */
 export const MAIL_CODE_CALL = 'mail-code';
-export const MAIL_CODE_BUTTON = '取邮箱验证码';
+const MAIL_CODE_BUTTON = '取邮箱验证码';
 export const MAIL_CODE_BUSY = '正在打开邮箱取码…';
 
 /**

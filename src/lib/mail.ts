@@ -7,6 +7,8 @@ import { errorMessage } from './log.ts';
 import type { WindowDeps } from './window-deps.ts';
 import { mailOrigin, onDomain } from './sites.ts';
 import type { BehindCodeResult, MailCodeResult, MailOpenResult } from '../common/answers.ts';
+import { CODE_WAIT_MS } from '../common/mail-wait.ts';
+import { sleep } from '../common/sleep.ts';
 
 export const MAIL_SIZE = { width: 1200, height: 820 };
 export const GMAIL_INBOX = `${GMAIL_ORIGIN}/mail/u/0/#inbox`;
@@ -19,8 +21,6 @@ export const FAKE_CODE = '246810';
 export const PAGE_TEXT_LIMIT = 20000;
 export const SNIPPET_LENGTH = 160;
 
-/** How long a freshly loaded mailbox is given to show its mail before the code is read. */
-export const CODE_WAIT_MS = 1200;
 
 export const NO_ACCOUNT = '找不到账号';
 export const NO_MAIL_WINDOW = '邮箱窗口没开，先点「打开邮箱」';
@@ -202,7 +202,7 @@ export async function mailCodeBehind(deps: MailDeps, payload: unknown): Promise<
   const fresh = !('existing' in result) && !('fake' in result);
   if (fresh) {
     await loaded;
-    await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
+    await sleep(CODE_WAIT_MS);
   }
   const read = await readMailCode(deps);
   return read.ok ? { ...read, opened: fresh } : read;

@@ -47,14 +47,14 @@ function ownCopy(target: string, folders: DataFolders, platform: NodeJS.Platform
 }
 
 /** A file name as Windows reads it: trailing dots and spaces are dropped, so "x.exe. " is x.exe. */
-export const windowsName = (name: string) => name.replace(/[. ]+$/, '');
+const windowsName = (name: string) => name.replace(/[. ]+$/, '');
 
 /**
  * Whether Windows may open the file: only the kinds the library holds (media, pictures, JSON
  * backups), by the extension Windows itself reads; a name with a colon is a stream of another file.
  * Windows starts far more kinds than any list of programs names.
  */
-export function windowsMayOpen(file: string): boolean {
+function windowsMayOpen(file: string): boolean {
   const name = windowsName(path.win32.basename(file));
   if (name.includes(':')) return false;
   const ext = path.win32.extname(name).toLowerCase();

@@ -27,3 +27,6 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null 
 export function windowsSystemProgram(env: NodeJS.ProcessEnv, ...rel: string[]): string {
   return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', ...rel);
 }
+
+/** Windows PowerShell of the system. */
+export const windowsPowerShell = (env: NodeJS.ProcessEnv): string => windowsSystemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');

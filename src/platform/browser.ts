@@ -47,7 +47,7 @@ export function regDefaultValue(exported: string, env: NodeJS.ProcessEnv): strin
 let exports = 0;
 
 /** How long the App Paths reads may take together: reg.exe answers at once, and a stuck one must not hold the start. */
-export const REG_LIMIT_MS = 3000;
+const REG_LIMIT_MS = 3000;
 
 /** Runs reg.exe with these arguments, ending it when the signal fires. */
 export type RunReg = (args: string[], signal: AbortSignal) => Promise<unknown>;

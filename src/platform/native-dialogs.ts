@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { windowsSystemProgram } from '../lib/program-path.ts';
+import { windowsPowerShell } from '../lib/program-path.ts';
 import type { Dialogs, FileFilter } from './dialogs.ts';
 
 export const DIALOG_FAILED = '文件对话框打不开';
@@ -39,7 +39,7 @@ const psFilter = (filters: FileFilter[]) => filters.map((f) => `${f.name}|${f.ex
 export const powershellArgs = (script: string) => ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_PREFIX + script];
 
 /** The Windows dialogs; `program` stands in for powershell.exe in tests. */
-export function windowsDialogs(program = windowsSystemProgram(process.env, 'WindowsPowerShell', 'v1.0', 'powershell.exe')): Dialogs {
+export function windowsDialogs(program = windowsPowerShell(process.env)): Dialogs {
   const powershell = (script: string, env: NodeJS.ProcessEnv) => ask(program, powershellArgs(script), env, () => false);
   return {
     save: (o) =>

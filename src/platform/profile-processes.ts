@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { bootLog, errorMessage } from '../lib/log.ts';
-import { windowsSystemProgram } from '../lib/program-path.ts';
+import { windowsPowerShell } from '../lib/program-path.ts';
 
 const profileFlag = (profileDir: string) => `--user-data-dir=${profileDir}`;
 
@@ -128,7 +128,7 @@ export async function profileProcesses(profileDir: string, o: ProfileProcessOpti
   try {
     if (platform === 'linux') return linuxProfileProcesses(profileDir);
     if (platform !== 'win32') return [];
-    return await windowsProfileProcesses(profileDir, env, o.powershell ?? windowsSystemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    return await windowsProfileProcesses(profileDir, env, o.powershell ?? windowsPowerShell(env));
   } catch (e) {
     bootLog(`profile processes unknown: ${errorMessage(e)}`);
     return [];

@@ -11,14 +11,14 @@ import { quietStop, startProxy } from './proxies.ts';
 
 export const PROBE_TIME_LIMIT_MS = 12000;
 /** Characters of the geolocation answer, and of a failing core's output, a failed test keeps as its detail. */
-export const ANSWER_DETAIL_CHARS = 200;
-export const CORE_DETAIL_CHARS = 2000;
+const ANSWER_DETAIL_CHARS = 200;
+const CORE_DETAIL_CHARS = 2000;
 
 /**
  * A failed step of a test: the message names the step in a few words for the node's row, the
  * detail holds what was seen, in full, for its tooltip.
  */
-export class StepFailure extends Error {
+class StepFailure extends Error {
   constructor(
     message: string,
     readonly detail: string,

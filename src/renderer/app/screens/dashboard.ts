@@ -17,7 +17,7 @@ import { isReady } from '../services/account-sync.ts';
 import { sizeText } from '../services/material-facts.ts';
 import type { Screen } from '../base/screen.ts';
 import { awaitsLogin } from '../../../common/account-states.ts';
-import { linePoints } from '../widgets/trend-card.ts';
+import { polylinePoints } from '../widgets/trend-card.ts';
 
 export const CHART_DAYS = 7;
 export const TOP_MATERIALS = 5;
@@ -338,8 +338,7 @@ function weekDeltaCell(a: Account): number | string {
 const FALL_ALERT_PERCENT = 10;
 const MOVERS = 5;
 
-function moversCard(title: string, list: FigureChange[]): Markup {
-  const names = new Map(readDB.accounts.map((a) => [a.id, a.username]));
+function moversCard(title: string, list: FigureChange[], names: Map<string, string>): Markup {
   const name = (id: string) => names.get(id) ?? id;
   return html`<div class="card">
     <div class="card-title-row"><h2>${title}</h2></div>
@@ -358,7 +357,7 @@ function totalChart(): Markup {
   return html`<div class="dash-trend">
     <p class="muted">${total!.days[last.i]} 合计 <b>${num(last.v)}</b> · 近 30 天 ${signedNum(last.v - known[0].v)}</p>
     <svg viewBox="0 0 600 120" preserveAspectRatio="none" role="img" aria-label="近 30 天粉丝合计，${total!.days[known[0].i]} ${num(known[0].v)}，${total!.days[last.i]} ${num(last.v)}">
-      <polyline points="${linePoints(values, 600, 120, 4, 8).map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ')}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
+      <polyline points="${polylinePoints(values, 600, 120, 4, 8)}" fill="none" stroke="currentColor" stroke-width="2" vector-effect="non-scaling-stroke"/>
     </svg>
   </div>`;
 }
@@ -367,12 +366,14 @@ function viewTrendCards(): Markup {
   const all = weekChanges();
   const gain = all.filter((c) => c.to > c.from).sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, MOVERS);
   const loss = all.filter((c) => c.to < c.from).sort((a, b) => a.to - a.from - (b.to - b.from)).slice(0, MOVERS);
+  const shown = new Set([...gain, ...loss].map((c) => c.accountId));
+  const names = new Map(readDB.accounts.filter((a) => shown.has(a.id)).map((a) => [a.id, a.username]));
   return html`<div class="card dash-wide">
       <div class="card-title-row"><h2>近 30 天粉丝</h2><span class="muted">全部账号合计，每天一个点</span></div>
       <div id="dash-total">${totalChart()}</div>
     </div>
-    ${moversCard('7 天涨粉 Top 5', gain)}
-    ${moversCard('7 天掉粉 Top 5', loss)}`;
+    ${moversCard('7 天涨粉 Top 5', gain, names)}
+    ${moversCard('7 天掉粉 Top 5', loss, names)}`;
 }
 
 /** The total has a card of its own: nothing else on the dashboard depends on it. */

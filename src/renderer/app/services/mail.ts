@@ -1,8 +1,9 @@
 // The account's mailbox window and the code read from it, from the list's buttons.
 import type { Account } from '../../../common/records.ts';
 import { callTav, copyToClipboard, errorText, hasTav, tav, toast } from '../base/ui.ts';
+import { CODE_WAIT_MS } from '../../../common/mail-wait.ts';
+import { sleep } from '../../../common/sleep.ts';
 
-const CODE_WAIT_MS = 1200;
 const hasMail = () => hasTav('mailOpen') && hasTav('mailCode');
 
 /** The code on the clipboard with one toast: copied (titled `copied`), or shown to be typed by hand. */
@@ -39,7 +40,7 @@ export async function rowMailCode(a: Account): Promise<void> {
       toast('取验证码失败', opened?.error || '邮箱打开失败', 'err');
       return;
     }
-    await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
+    await sleep(CODE_WAIT_MS);
     const r = await tav()!.mailCode!();
     if (r?.ok && r.code) await copyCode(r.code);
     else {

@@ -136,10 +136,6 @@ export async function applyCollectResult(a: Account, r: CollectResult): Promise<
   await saveNow();
 }
 
-/**
- * The site asked a logged-in account to log in: the cookie it holds no longer logs in. No longer a
- * logged-in account, whose mark the start would clear, until it logs in again.
- */
 // ---- dialogs ----
 
 function progressDialog(): HTMLElement {

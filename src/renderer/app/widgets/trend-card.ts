@@ -33,6 +33,10 @@ function changeLine(days: number, followers: Values, balance: Values): string {
   return parts.length ? `近 ${days} 天 ${parts.join(' · ')}` : `近 ${days} 天 数据不足，采集两次以上才有变化`;
 }
 
+/** The points of linePoints as an SVG polyline's list. */
+export const polylinePoints = (values: Values, w: number, h: number, padX: number, padY = padX): string =>
+  linePoints(values, w, h, padX, padY).map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
+
 /** Points of the known values across a chart of w × h inside its padding; the days between are bridged. */
 export function linePoints(values: Values, w: number, h: number, padX: number, padY = padX): { x: number; y: number; i: number }[] {
   const known = values.flatMap((v, i) => (v === null ? [] : [{ v, i }]));
@@ -46,7 +50,7 @@ export function linePoints(values: Values, w: number, h: number, padX: number, p
 function chart(label: string, kind: string, values: Values, days: string[], show: (n: number) => string): Markup {
   const pts = linePoints(values, W, H, PAD);
   if (!pts.length) return html`<div class="trend-chart"><div class="trend-label">${label}</div><p class="muted">还没有记录</p></div>`;
-  const line = pts.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
+  const line = polylinePoints(values, W, H, PAD);
   const last = pts[pts.length - 1];
   const now = `${days[last.i]} · ${show(values[last.i]!)}`;
   return html`<div class="trend-chart" data-kind="${kind}">
@@ -85,10 +89,8 @@ function cardBody(days: number, s: SeriesAnswer): Markup {
     ${table(s.days, followers, balance)}`;
 }
 
-/** Moves the chart's cursor to day `i` and names its value. */
-function pointAt(plot: HTMLElement, i: number): void {
-  const values = JSON.parse(plot.dataset.values ?? '[]') as Values;
-  const days = (plot.dataset.days ?? '').split(',');
+/** Moves the chart's cursor to day `i` of its values and names the value. */
+function pointAt(plot: HTMLElement, values: Values, days: string[], i: number): void {
   let at = Math.max(0, Math.min(values.length - 1, i));
   // the nearest day with a value
   for (let d = 0; d < values.length && values[at] === null; d++) {
@@ -108,21 +110,22 @@ function pointAt(plot: HTMLElement, i: number): void {
 
 function bindCharts(el: HTMLElement): void {
   for (const plot of el.querySelectorAll<HTMLElement>('.trend-plot')) {
-    const count = (JSON.parse(plot.dataset.values!) as Values).length;
+    const values = JSON.parse(plot.dataset.values!) as Values;
+    const days = plot.dataset.days!.split(',');
+    const count = values.length;
     plot.addEventListener('pointermove', (e) => {
       const r = plot.getBoundingClientRect();
       const x = ((e.clientX - r.left) / r.width) * W;
-      pointAt(plot, Math.round(((x - PAD) / (W - PAD * 2)) * (count - 1)));
+      pointAt(plot, values, days, Math.round(((x - PAD) / (W - PAD * 2)) * (count - 1)));
     });
     plot.addEventListener('keydown', (e) => {
       const now = Number(plot.dataset.at ?? count - 1);
       if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
         e.preventDefault();
         const dir = e.key === 'ArrowLeft' ? -1 : 1;
-        const values = JSON.parse(plot.dataset.values!) as Values;
         let next = now + dir;
         while (next >= 0 && next < count && values[next] === null) next += dir;
-        if (next >= 0 && next < count) pointAt(plot, next);
+        if (next >= 0 && next < count) pointAt(plot, values, days, next);
       }
     });
   }
