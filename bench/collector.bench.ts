@@ -7,9 +7,8 @@ import { collectAccount, CREATOR_REWARDS_URL, CREATOR_URL, CREATOR_ANALYTICS_URL
 import { findBrowser, launchProfile } from '../src/platform/browser.ts';
 import { openCollectWindow } from '../src/platform/collect-window.ts';
 import { startCreatorSite } from '../test/peers/tiktok-creator.ts';
-import { report } from './report.ts';
+import { report, RUNS } from './report.ts';
 
-const RUNS = 3;
 const browserPath = await findBrowser(process.env);
 const site = await startCreatorSite();
 const sessions = Array.from({ length: 40 }, (_, i) => ({ roomId: `r${i}`, startTime: 1714564800 + i * 86400, viewerCount: 900 + i, likeCount: 50 + i }));

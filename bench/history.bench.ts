@@ -10,7 +10,8 @@ import { thinSnapshots } from '../src/lib/history-thinning.ts';
 import type { Snapshot } from '../src/common/history.ts';
 import { launchApp } from '../test/support/app.ts';
 import { tempDir } from '../test/support/context.ts';
-import { report } from './report.ts';
+import { readLongest, watchLongest } from './page-watch.ts';
+import { report, RUNS } from './report.ts';
 
 const N = 10000;
 const DAY = 86400000;
@@ -58,13 +59,9 @@ report('append one snapshot (median of 500) against the fastest', median, costs[
 // ---- the page ----
 
 /** Navigation to the dashboard until its last card is drawn; the longest page task meanwhile. */
-const openDashboard = (p: Page, trends: boolean) =>
-  p.evaluate(async (trends) => {
-    let longest = 0;
-    const tasks = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
-    tasks.observe({ type: 'longtask' });
+async function openDashboard(p: Page, trends: boolean): Promise<{ ms: number; longest: number }> {
+  await watchLongest(p);
+  const ms = await p.evaluate(async (trends) => {
     const t0 = performance.now();
     location.hash = '#/dashboard';
     for (;;) {
@@ -72,11 +69,12 @@ const openDashboard = (p: Page, trends: boolean) =>
       if (trends ? document.querySelector('.dash-trend svg') && document.querySelector('.dash-movers') : document.getElementById('dash-body')) break;
     }
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-    tasks.disconnect();
-    return { ms: performance.now() - t0, longest };
+    return performance.now() - t0;
   }, trends);
+  return { ms, longest: await readLongest(p) };
+}
 
-async function dashboardRuns(dataDir: string, trends: boolean): Promise<{ ms: number; longest: number }> {
+async function dashboardRuns(dataDir: string, trends: boolean, drawer: boolean): Promise<{ ms: number; longest: number }> {
   fs.mkdirSync(path.join(dataDir, 'data'), { recursive: true });
   const t = await launchApp({ dataDir, keep: true, db: { accounts }, checkSaves: false });
   try {
@@ -89,7 +87,7 @@ async function dashboardRuns(dataDir: string, trends: boolean): Promise<{ ms: nu
       runs.push(await openDashboard(t.page, trends));
     }
     console.log(`dashboard ${trends ? 'with trends' : 'without history'}: first ${runs[0].ms.toFixed(0)} ms, then ${runs.slice(1).map((r) => r.ms.toFixed(0)).join(', ')} ms`);
-    if (trends) await drawerFrame(t.page);
+    if (drawer) await drawerFrame(t.page);
     return { ms: runs[0].ms, longest: Math.max(...runs.map((r) => r.longest)) };
   } finally {
     await t.close();
@@ -104,37 +102,37 @@ async function drawerFrame(p: Page): Promise<void> {
   await p.evaluate(() => (location.hash = '#/accounts'));
   await p.click('#acc-tbody tr[data-id="a1"] .acc-name');
   await p.waitForSelector('.dt-trend .trend-plot');
-  const r = await p.evaluate(
+  await watchLongest(p);
+  const layout = await p.evaluate(
     () =>
-      new Promise<{ layout: number; longest: number }>((resolve) => {
+      new Promise<number>((resolve) => {
         const card = document.querySelector('.dt-trend') as HTMLElement;
-        let longest = 0;
-        const tasks = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-        });
-        tasks.observe({ type: 'longtask' });
         const watch = new MutationObserver(() => {
           if (!card.querySelector('[data-trend-days="90"][aria-pressed="true"]')) return;
           watch.disconnect();
           const start = performance.now();
           void card.getBoundingClientRect().height;
           const layout = performance.now() - start;
-          requestAnimationFrame(() => setTimeout(() => {
-            tasks.disconnect();
-            resolve({ layout, longest });
-          }));
+          requestAnimationFrame(() => setTimeout(() => resolve(layout)));
         });
         watch.observe(card, { childList: true, subtree: true });
         (card.querySelector('[data-trend-days="90"]') as HTMLElement).click();
       }),
   );
-  report('drawer 90-day chart: layout against one frame', r.layout, FRAME_MS, { ratio: 1 });
+  report('drawer 90-day chart: layout against one frame', layout, FRAME_MS, { ratio: 1 });
   // the observer sees only tasks over 50 ms: 0 is none
-  report('drawer 90-day chart: longest task over 50 ms', r.longest, 0, { ratio: 1 });
+  report('drawer 90-day chart: longest task over 50 ms', await readLongest(p), 0, { ratio: 1 });
 }
 
-const bare = await dashboardRuns(tempDir('tav-bench-nohistory-'), false);
-const full = await dashboardRuns(withHistory, true);
+/** The first opening is one per start: each side is the best of as many starts. */
+async function bestOfStarts(dataDir: string, trends: boolean): Promise<{ ms: number; longest: number }> {
+  const starts = [];
+  for (let i = 0; i < RUNS; i++) starts.push(await dashboardRuns(dataDir, trends, trends && i === 0));
+  return { ms: Math.min(...starts.map((s) => s.ms)), longest: Math.max(...starts.map((s) => s.longest)) };
+}
+
+const bare = await bestOfStarts(tempDir('tav-bench-nohistory-'), false);
+const full = await bestOfStarts(withHistory, true);
 report('dashboard first open, with trends vs without history', full.ms, bare.ms, { ratio: OPEN_GOAL });
 report('longest page task while the dashboard opens with trends, against the limit', full.longest, TASK_GOAL_MS, { ratio: 1 });
 fs.rmSync(withHistory, { recursive: true, force: true });

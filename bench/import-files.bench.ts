@@ -6,6 +6,7 @@ import path from 'node:path';
 import { launchApp, removeDir } from '../test/support/app.ts';
 import { tempDir } from '../test/support/context.ts';
 import { repetitiveWorkbook } from '../test/support/workbooks.ts';
+import { readLongest, settle, watchLongest } from './page-watch.ts';
 import { report } from './report.ts';
 
 const dir = tempDir('tav-bench-import-');
@@ -31,17 +32,12 @@ try {
   for (const [name, content] of files) {
     const file = path.join(dir, name);
     fs.writeFileSync(file, content);
-    await t.page.evaluate(() => {
-      const g = globalThis as any;
-      g.longest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) g.longest = Math.max(g.longest, e.duration);
-      }).observe({ type: 'longtask' });
-    });
+    await watchLongest(t.page);
     await t.page.setInputFiles('#imp-file', file);
     await t.page.waitForSelector('#imp-pick:not(.loading)', { timeout: 600000 });
     // the frame after the preview went in
-    const ours = await t.page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r((globalThis as any).longest)))));
+    await settle(t.page, 1);
+    const ours = await readLongest(t.page);
     await t.page.setInputFiles('#bench-file', file);
     // what reading the file on the page's own thread did: decoding or opening it and finding its accounts
     const baseline = await t.page.evaluate(async (kind) => {

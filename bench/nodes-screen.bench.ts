@@ -2,6 +2,7 @@
 // nodes come in through "识别并导入", and while the screen opens on them and is scrolled through,
 // against the goal of 100 ms.
 import { launchApp } from '../test/support/app.ts';
+import { readLongest, scrollMain, settle, watchLongest } from './page-watch.ts';
 import { report } from './report.ts';
 
 const N = Number(process.env.BENCH_NODES) || 80000;
@@ -9,27 +10,12 @@ const UUID = '3b2f3c1e-8d4a-4f5b-9c6d-0e1f2a3b4c5d';
 const links = Array.from({ length: N }, (_, i) => `vless://${UUID}@n${i}.example.com:443?type=ws&security=tls#%E8%8A%82%E7%82%B9%20${i}`).join('\n');
 
 const t = await launchApp({ db: { accounts: [] }, checkSaves: false });
-const watch = () =>
-  t.page.evaluate(() => {
-    const g = globalThis as any;
-    g.longest = 0;
-    g.watcher?.disconnect();
-    g.watcher = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) g.longest = Math.max(g.longest, e.duration);
-    });
-    g.watcher.observe({ type: 'longtask' });
-  });
 /** The longest stretch so far, once the rows are in, the page has been scrolled to the end and back, and a frame has passed. */
 const longestWhenDrawn = async () => {
   await t.page.waitForFunction((n) => document.getElementById('node-count')?.textContent === String(n) && document.querySelector('#node-list tbody tr[data-id]'), N, { timeout: 900000, polling: 200 });
-  for (const to of [0.5, 1, 0]) {
-    await t.page.evaluate((f) => {
-      const main = document.getElementById('main')!;
-      main.scrollTop = f * (main.scrollHeight - main.clientHeight);
-    }, to);
-    await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
-  }
-  return t.page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r((globalThis as any).longest)))));
+  await scrollMain(t.page, [0.5, 1, 0], 1);
+  await settle(t.page, 1);
+  return readLongest(t.page);
 };
 
 try {
@@ -42,7 +28,7 @@ try {
     clipboardData.setData('text/plain', text);
     (globalThis as any).pasted = clipboardData;
   }, links);
-  await watch();
+  await watchLongest(t.page);
   await t.page.evaluate(() => {
     const clipboardData = (globalThis as any).pasted as DataTransfer;
     document.getElementById('node-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
@@ -53,7 +39,7 @@ try {
 
   await t.page.evaluate(() => (location.hash = '#/accounts'));
   await t.page.waitForSelector('#acc-tbody');
-  await watch();
+  await watchLongest(t.page);
   await t.page.evaluate(() => (location.hash = '#/nodes'));
   report(`opening 节点库 on ${N.toLocaleString('en-US')} nodes: the page's longest busy stretch`, await longestWhenDrawn(), 100, { ratio: 1 });
 } finally {

@@ -3,9 +3,9 @@
 // search, seen by the engine's own long-task and long-animation-frame observers in the running
 // application, against the goal of 100 ms. Each figure is the best of three runs; 0 means no task
 // or frame over 50 ms, the least the observers report.
-import type { Page } from 'playwright-core';
 import { launchApp } from '../test/support/app.ts';
 import { benchAccounts, benchMaterials, benchSessions } from './library.ts';
+import { readLongest, resetLongest, scrollMain, settle, watchLongest } from './page-watch.ts';
 import { report, RUNS } from './report.ts';
 
 const ACCOUNTS = 10_000;
@@ -17,35 +17,7 @@ const PROBE_MS = 150;
 const t = await launchApp({ db: { accounts: benchAccounts(ACCOUNTS), materials: benchMaterials(), sessions: benchSessions(SESSIONS, ACCOUNTS) }, checkSaves: false });
 const page = t.page;
 
-// page source as text: the test runner's transform would add helpers the page does not have
-await page.evaluate(`(() => {
-  globalThis.benchLongest = 0;
-  const seen = (entries) => {
-    for (const e of entries) globalThis.benchLongest = Math.max(globalThis.benchLongest, e.duration);
-  };
-  const observers = ['longtask', 'long-animation-frame'].map((type) => {
-    const o = new PerformanceObserver((list) => seen(list.getEntries()));
-    o.observe({ type });
-    return o;
-  });
-  // entries whose callback has not run yet count too
-  globalThis.benchTake = () => observers.forEach((o) => seen(o.takeRecords()));
-})()`);
-
-/** Until the next frame has been drawn and the task after it has run. */
-const settle = (p: Page) => p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))));
-const resetLongest = (p: Page) =>
-  p.evaluate(() => {
-    const g = globalThis as any;
-    g.benchTake();
-    g.benchLongest = 0;
-  });
-const readLongest = (p: Page) =>
-  p.evaluate(() => {
-    const g = globalThis as any;
-    g.benchTake();
-    return g.benchLongest as number;
-  });
+await watchLongest(page, true);
 
 async function show(hash: string, ready: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
@@ -53,16 +25,7 @@ async function show(hash: string, ready: string): Promise<void> {
   await settle(page);
 }
 
-/** Scrolls the main area to each fraction of its height in turn, a frame apart. */
-async function scrollThrough(fractions: number[]): Promise<void> {
-  for (const f of fractions) {
-    await page.evaluate((to) => {
-      const main = document.getElementById('main')!;
-      main.scrollTop = to * (main.scrollHeight - main.clientHeight);
-    }, f);
-    await settle(page);
-  }
-}
+const scrollThrough = (fractions: number[]) => scrollMain(page, fractions);
 
 const accountsFoot = (n: number) => `共 ${n.toLocaleString('en-US')} 个账号 · 直接往下滚，不用翻页`;
 const footIs = (text: string) => page.waitForFunction((x) => document.getElementById('acc-foot')?.textContent === x, text);
