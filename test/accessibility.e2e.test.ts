@@ -43,7 +43,14 @@ const inLayer = (control: string, box: string) => async (page: Page) => {
 
 /** The layers, each with what opens it. */
 const LAYERS: { name: string; open: (page: Page) => Promise<void> }[] = [
-  { name: 'account drawer', open: opener('accounts', `${firstRow} .acc-name`, '.acc-drawer') },
+  {
+    name: 'account drawer',
+    open: async (page) => {
+      await opener('accounts', `${firstRow} .acc-name`, '.acc-drawer')(page);
+      // the trend card fills in once its figures are read: its period buttons are part of the round
+      await page.waitForFunction((layer) => !document.querySelector(`${layer} .dt-trend`)?.textContent?.includes('正在读取'), topLayer);
+    },
+  },
   { name: 'material drawer', open: opener('materials', '.mat-card', '.mat-drawer') },
   { name: 'confirmation', open: opener('accounts', '.page-head [data-clear-accounts]', '.dialog.confirm') },
   { name: '2FA dialog', open: opener('accounts', `${rowOf(true)} .acc-acts > :nth-child(4)`, '.twofa-dialog') },
